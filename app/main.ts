@@ -1,0 +1,103 @@
+// Entry module of the main process: brings the process up in a fixed order, first while the
+// host is still starting, then once it reports ready.
+import path from 'node:path';
+import { app, BrowserWindow, hostProcess } from '#host';
+import { createWindow, reloadMainWindow } from './mainWindow.ts';
+import { getCrashGuardian } from './services/CrashGuardian.ts';
+import { services } from './services/lateBound.ts';
+import { registerGlobalIpcHandlers } from './startup/channelWiring.ts';
+import { createFailureGuards } from './startup/failureGuards.ts';
+import { setupPowerMonitorHandlers } from './startup/powerEvents.ts';
+import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel } from './startup/processChannels.ts';
+import { createQuitHandlers } from './startup/quitSequence.ts';
+import { loadEnvironmentFile } from './utils/envFile.ts';
+import { initErrorReporting, sentryReporter } from './utils/errorReporting.ts';
+import { getMainWindow, setMainWindow } from './utils/getMainWindow.ts';
+import { createLogger } from './utils/logger.ts';
+import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
+
+export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
+export const APP_STARTED_EVENT = 'corvantis_app_started';
+export const APP_QUIT_EVENT = 'corvantis_app_quit';
+
+const log = createLogger();
+
+// Before ready, in this order.
+const IS_DEVELOPMENT = !app.isPackaged;
+app.setAppUserModelId(APP_USER_MODEL_ID);
+loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
+initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion() });
+initPostHog(app.getVersion(), IS_DEVELOPMENT);
+startConsoleCapture();
+setupSessionIdChannel();
+
+const crashGuardian = getCrashGuardian();
+const updaterSafeToRun = crashGuardian.checkStartupHealth();
+if (!updaterSafeToRun) log.warn('[main] CrashGuardian: too many recent restarts, auto-updater will be disabled this session');
+
+const TRANSCRIPTION_MODE = process.env.TRANSCRIPTION_MODE || 'chunked';
+setupAppInfoChannels();
+setMainWindow(null);
+
+const holdsInstanceLock = app.requestSingleInstanceLock();
+if (!holdsInstanceLock) app.quit();
+
+setupOpenExternalChannel();
+app.on('ready', () => runReadySequence());
+
+const guards = createFailureGuards({
+  reporter: sentryReporter,
+  markDangerousState: (reason) => crashGuardian.markDangerousState(reason),
+  destroyAutoUpdates: () => services.updater?.destroyAutoUpdates(),
+});
+hostProcess.onUncaughtException((error) => guards.onUncaughtException(error));
+hostProcess.onUnhandledRejection((reason, promise) => guards.onUnhandledRejection(reason, promise));
+app.on('render-process-gone', (_event, _contents, details) => guards.onRenderProcessGone(details));
+app.on('child-process-gone', (_event, details) => guards.onChildProcessGone(details));
+
+const quit = createQuitHandlers({
+  services,
+  markQuitting: () => (app.isQuiting = true),
+  trackQuit: () => trackEvent(APP_QUIT_EVENT),
+  destroyPermissionService: () => {},
+  shutdownInputHook: () => {},
+  shutdownAnalytics: () => shutdownPostHog(),
+  exitApplication: (code) => app.exit(code),
+  exitProcess: (code) => hostProcess.exit(code),
+});
+app.on('before-quit', (event) => quit.onBeforeQuit(event));
+app.on('will-quit', () => quit.onWillQuit());
+
+async function runReadySequence(): Promise<void> {
+  trackEvent(APP_STARTED_EVENT, { is_packaged: app.isPackaged, transcription_mode: TRANSCRIPTION_MODE });
+  registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE });
+  createWindow({ isDevelopment: IS_DEVELOPMENT });
+
+  if (app.platform === 'darwin' && app.dock && !app.dock.isVisible()) {
+    await app.dock.show().catch((error: Error) => log.warn('[main] Could not restore macOS Dock icon:', error.message));
+  }
+
+  const permissionsReady = Promise.resolve();
+  await permissionsReady.catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
+
+  const mainWindow = getMainWindow();
+  if (services.tray && mainWindow) services.tray.createTray(mainWindow);
+  setupPowerMonitorHandlers({ reloadMainWindow });
+  services.deviceWatcher?.start(() => {});
+  if (updaterSafeToRun) services.updater?.setupAutoUpdates();
+  else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
+
+  app.on('activate', handleActivate);
+}
+
+/** A click on the Dock icon: re-create the main window when no window is left, else bring it up. */
+function handleActivate(): void {
+  if (BrowserWindow.getAllWindows().length === 0) {
+    createWindow({ isDevelopment: IS_DEVELOPMENT });
+    return;
+  }
+  const mainWindow = getMainWindow();
+  if (!mainWindow) return;
+  mainWindow.show();
+  mainWindow.focus();
+}

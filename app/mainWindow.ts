@@ -1,0 +1,167 @@
+// The main window: created on the display under the cursor, hidden to the tray on close.
+import path from 'node:path';
+import { app, BrowserWindow, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
+import { services } from './services/lateBound.ts';
+import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/getMainWindow.ts';
+import { createLogger } from './utils/logger.ts';
+import { initialWindowBounds, mainWindowBounds } from './mainWindowGeometry.ts';
+import { decideNavigation, mainWindowStartUrl, type PageLocation } from './mainWindowUrls.ts';
+
+const log = createLogger();
+
+export interface MainWindowOptions {
+  isDevelopment: boolean;
+  /** Shows the developer testing console; called after the main window is first shown. */
+  showTestingConsole?: () => void;
+}
+
+let windowOptions: MainWindowOptions = { isDevelopment: true };
+
+function pageLocation(): PageLocation {
+  return { isDevelopment: windowOptions.isDevelopment, resourcesPath: app.resourcesPath };
+}
+
+/** The page bridge that runs in the main window's page before its own scripts. */
+export function bridgeModulePath(): string {
+  return path.join(app.getAppPath(), 'preload', 'index.ts');
+}
+
+function iconPath(): string {
+  const base = windowOptions.isDevelopment ? app.getAppPath() : app.resourcesPath;
+  return path.join(base, 'assets', 'icon.png');
+}
+
+/** Whether the developer testing console opens with the main window. */
+export function testingConsoleEnabled(isDevelopment: boolean, setting = process.env.SHOW_TESTING_CONSOLE): boolean {
+  if (setting === undefined || setting === '') return isDevelopment;
+  return setting === 'true';
+}
+
+function handleNavigation(event: PreventableEvent, url: string): void {
+  const decision = decideNavigation(url, pageLocation());
+  if (decision === 'allow') return;
+  event.preventDefault();
+  openOrRefuse(url, decision);
+}
+
+function openOrRefuse(url: string, decision: 'open-in-browser' | 'refuse'): void {
+  if (decision === 'open-in-browser') {
+    log.info('Redirecting external navigation to browser:', url);
+    shell.openExternal(url).catch((error) => log.warn('Could not open external URL:', url, error));
+  } else {
+    log.warn('Blocked navigation to unsupported URL:', url);
+  }
+}
+
+/** Close to tray while not quitting, as the tray does when it has been created. */
+function handleClose(window: HostBrowserWindow, event: PreventableEvent): void {
+  if (services.tray) {
+    services.tray.handleWindowClose(event);
+    return;
+  }
+  if (!app.isQuiting) {
+    event.preventDefault();
+    window.hide();
+  }
+}
+
+function startServicesOfFirstMoment(): void {
+  try {
+    services.keyboard?.startKeyboardDetection();
+  } catch (error) {
+    log.error('Keyboard detection failed to start:', error);
+  }
+  try {
+    services.hoverPopup?.startHoverTracking();
+  } catch (error) {
+    log.error('Hover tracking failed to start:', error);
+  }
+  services.callDetection?.startCallDetection().catch((error) => log.error('Call detection failed to start:', error));
+}
+
+export function createWindow(options: MainWindowOptions = windowOptions): void {
+  windowOptions = options;
+  const cursorDisplay = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+  const window = new BrowserWindow({
+    ...initialWindowBounds(cursorDisplay.workArea),
+    show: false,
+    frame: false,
+    icon: iconPath(),
+    webPreferences: { preload: bridgeModulePath(), contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true },
+  });
+
+  // Sized once it stands on its display, so a per-display scale applies to the real size.
+  const placed = window.getBounds();
+  const display = screen.getDisplayNearestPoint({ x: placed.x, y: placed.y });
+  window.setBounds(mainWindowBounds(display.workArea));
+  setMainWindow(window);
+
+  const contents = window.webContents;
+  contents.on('context-menu', (event, params) => {
+    event.preventDefault();
+    if (!params.misspelledWord) return;
+    contents.send('spellcheck:context-menu', {
+      misspelledWord: params.misspelledWord,
+      dictionarySuggestions: params.dictionarySuggestions ?? [],
+      x: params.x,
+      y: params.y,
+    });
+  });
+  contents.session.setSpellCheckerEnabled(true);
+  contents.on('will-navigate', handleNavigation);
+  contents.setWindowOpenHandler(({ url }) => {
+    const decision = decideNavigation(url, pageLocation());
+    openOrRefuse(url, decision === 'allow' ? 'refuse' : decision);
+    return { action: 'deny' };
+  });
+
+  window.on('app-command', (event, command) => {
+    if (command !== 'browser-backward' && command !== 'browser-forward') return;
+    event.preventDefault();
+    contents.send('mouse-navigate', command === 'browser-backward' ? 'back' : 'forward');
+  });
+  if (app.platform === 'darwin') {
+    window.on('swipe', (_event, direction) => {
+      if (direction === 'left') contents.send('mouse-navigate', 'back');
+      else if (direction === 'right') contents.send('mouse-navigate', 'forward');
+    });
+  }
+
+  contents.on('did-fail-load', (_event, errorCode, errorDescription) => log.error('Failed to load:', errorCode, errorDescription));
+  contents.loadURL(mainWindowStartUrl(pageLocation())).catch(() => {});
+
+  window.once('ready-to-show', () => {
+    window.show();
+    window.focus();
+    if (testingConsoleEnabled(windowOptions.isDevelopment)) windowOptions.showTestingConsole?.();
+  });
+
+  startServicesOfFirstMoment();
+  if (windowOptions.isDevelopment) contents.openDevTools({ mode: 'detach' });
+
+  window.on('close', (event) => handleClose(window, event));
+  window.on('closed', () => {
+    log.info('Window closed.');
+    if (getMainWindowReference() === window) setMainWindow(null);
+  });
+  window.on('focus', () => services.activity?.recordActivity('window:focus'));
+  window.on('show', () => services.activity?.recordActivity('window:show'));
+  window.on('maximize', () => contents.send('window-maximize-change', true));
+  window.on('unmaximize', () => contents.send('window-maximize-change', false));
+}
+
+export function reloadMainWindow(): void {
+  const window = getMainWindow();
+  if (!window) return;
+  log.info('Reloading main window...');
+  try {
+    window.webContents.reload();
+  } catch (error) {
+    log.error('Error reloading main window:', error);
+    try {
+      window.webContents.loadURL(mainWindowStartUrl(pageLocation())).catch(() => {});
+    } catch (loadError) {
+      log.error('Error loading URL in main window:', loadError);
+    }
+  }
+}

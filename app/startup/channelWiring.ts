@@ -1,0 +1,83 @@
+// Registers every subsystem's channels, once per process and in a fixed order. The order is
+// also the order in which listeners of one bus event run.
+import { bus } from '../utils/bus.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { services } from '../services/lateBound.ts';
+import { onMessage } from '../ipc/register.ts';
+import { setupSpellcheckHandlers } from './processChannels.ts';
+import { createLogger } from '../utils/logger.ts';
+
+const log = createLogger();
+
+/** Page messages that count as the user's action for the update idle gate. */
+export const USER_ACTIVITY_CHANNELS = [
+  'capture-toggle',
+  'accept-call',
+  'voxilane-start',
+  'voxilane-stop',
+  'store:transcripts:select',
+  'quicktask-set-active',
+  'task-prefill-to-popup',
+] as const;
+
+export interface ChannelWiringContext {
+  isDevelopment: boolean;
+  transcriptionMode: string;
+}
+
+let registered = false;
+
+export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
+  if (registered) throw new Error('Channels are already registered');
+  registered = true;
+
+  // 1. spellcheck
+  setupSpellcheckHandlers();
+  // 2. window controls
+  // 3. call detection
+  // 4. meeting recording
+  // 5. dictation microphone
+  // 6. dictation history
+  // 7. meeting transcription, by mode
+  if (context.transcriptionMode === 'realtime') log.info('Using REALTIME transcription mode (WebSocket)');
+  else log.info('Using CHUNKED transcription mode (HTTP fallback)');
+  // 8. Dynamic Island
+  // 9. keyboard and dictation control
+  // 10. testing console and devices
+  // 11. tray
+  // 12. authentication
+  // 13. store
+  // 14. tasks
+  // 15. sound
+  // 16. support chat
+  // 17. dictionary
+  // 18. calendar
+  // 19. workspaces
+  // 20. referral
+  // 21. sign-in flow
+  // 22. permissions
+  // 23. macOS system audio
+  // 24. development store bridge (development builds only)
+  // 25. user activity
+  for (const channel of USER_ACTIVITY_CHANNELS) {
+    onMessage(channel, () => services.activity?.recordActivity(channel));
+  }
+  // 26. sync engine start
+  // 27. task reminder scheduler
+  // 28. speech relays
+  relayToAllWindows('speech-started');
+  relayToAllWindows('speech-ended');
+  // 29. live waveform
+  // 30. recording relays
+  relayToAllWindows('recording-started');
+  relayToAllWindows('recording-stopped');
+}
+
+function relayToAllWindows(event: string): void {
+  bus.on(event, (payload) => void sendToAllWindows(event, payload));
+}
+
+/** Lets a test boot the process again in the same module graph. */
+export function resetChannelWiringForTests(): void {
+  registered = false;
+}

@@ -1,0 +1,146 @@
+// The orderly quit: every step bounded by its deadline, each failure logged and passed over.
+import type { PreventableEvent } from '#host';
+import type { LateBoundServices } from '../services/lateBound.ts';
+import { waitAtMost } from '../utils/deadline.ts';
+import { createLogger } from '../utils/logger.ts';
+
+const log = createLogger();
+
+export const QUIT_DEADLINES_MS = {
+  stopRecording: 2000,
+  endPresence: 1200,
+  flushSync: 3000,
+  stopCallDetection: 4000,
+  flushAnalytics: 2000,
+} as const;
+
+export interface QuitSequenceDeps {
+  services: LateBoundServices;
+  /** Sets the application's quitting flag. */
+  markQuitting(): void;
+  trackQuit(): void;
+  destroyPermissionService(): void;
+  shutdownInputHook(): void;
+  shutdownAnalytics(): Promise<void>;
+  /** Ends the application at once, then the process. */
+  exitApplication(code: number): void;
+  exitProcess(code: number): void;
+}
+
+function guarded(label: string, step: () => unknown): void {
+  try {
+    step();
+  } catch (error) {
+    log.error(label, error);
+  }
+}
+
+export function createQuitHandlers(deps: QuitSequenceDeps) {
+  let isCleaningUp = false;
+  const { services } = deps;
+
+  const updateInstallPending = (): boolean => {
+    const updater = services.updater;
+    if (!updater) return false;
+    try {
+      return updater.isUpdateInstallInProgress() || updater.handleQuitWithPendingUpdate();
+    } catch (error) {
+      log.error('[before-quit] Update check failed:', error);
+      return false;
+    }
+  };
+
+  async function stopActiveRecording(): Promise<void> {
+    const recording = services.recording;
+    if (!recording) return;
+    try {
+      const status = await recording.getAudioCaptureStatus();
+      if (!status?.isRecording) return;
+      log.info('[before-quit] Stopping active recording to prevent data loss...');
+      await waitAtMost(() => recording.stopRecording(), QUIT_DEADLINES_MS.stopRecording, (error) =>
+        log.error('[before-quit] stopRecording error:', error),
+      );
+    } catch (error) {
+      log.error('[before-quit] Recording cleanup error:', error);
+    }
+  }
+
+  function exitAfterAnalyticsFlush(): void {
+    let exited = false;
+    const exit = () => {
+      if (exited) return;
+      exited = true;
+      clearTimeout(timer);
+      log.info('Shutdown complete — exiting');
+      deps.exitApplication(0);
+      deps.exitProcess(0);
+    };
+    const timer = setTimeout(exit, QUIT_DEADLINES_MS.flushAnalytics);
+    deps
+      .shutdownAnalytics()
+      .catch((error) => log.error('PostHog shutdown error:', error))
+      .finally(exit);
+  }
+
+  async function runSequence(): Promise<void> {
+    await stopActiveRecording();
+    guarded('Analytics quit event error:', () => deps.trackQuit());
+
+    guarded('AutoUpdater cleanup error:', () => services.updater?.destroyAutoUpdates());
+    guarded('DeviceWatcher cleanup error:', () => services.deviceWatcher?.stop());
+    guarded('Tray cleanup error:', () => services.tray?.destroy());
+    guarded('BrowserStoreBridge cleanup error:', () => void services.devStoreBridge?.stopBrowserStoreBridge());
+
+    const presence = services.presence;
+    if (presence) {
+      await waitAtMost(() => presence.endSession('app_quit'), QUIT_DEADLINES_MS.endPresence, (error) =>
+        log.error('Desktop telemetry shutdown error:', error),
+      );
+    }
+    const sync = services.sync;
+    if (sync) {
+      await waitAtMost(() => sync.flushSync(), QUIT_DEADLINES_MS.flushSync, (error) => log.error('SyncEngine flush error:', error));
+      guarded('SyncEngine cleanup error:', () => {
+        const result = sync.destroySyncEngine();
+        if (result instanceof Promise) result.catch((error) => log.error('SyncEngine cleanup error:', error));
+      });
+    }
+    guarded('PermissionService cleanup error:', () => deps.destroyPermissionService());
+    guarded('UiohookManager shutdown error:', () => deps.shutdownInputHook());
+
+    const callDetection = services.callDetection;
+    if (callDetection) {
+      await waitAtMost(() => callDetection.stopCallDetection(), QUIT_DEADLINES_MS.stopCallDetection, (error) =>
+        log.error('[before-quit] Call detection cleanup error:', error),
+      );
+    }
+    exitAfterAnalyticsFlush();
+  }
+
+  return {
+    /** The host's quit request. */
+    onBeforeQuit(event: PreventableEvent): void {
+      deps.markQuitting();
+      if (updateInstallPending()) {
+        log.info('[before-quit] Update installation pending — allowing native updater quit');
+        return;
+      }
+      if (isCleaningUp) return;
+      isCleaningUp = true;
+      event.preventDefault();
+      void runSequence();
+    },
+
+    /** The host's final notice before the application ends. */
+    onWillQuit(): void {
+      const updater = services.updater;
+      if (!updater) return;
+      try {
+        if (updater.isUpdateInstallInProgress()) return;
+        updater.destroyAutoUpdates();
+      } catch {}
+    },
+
+    isCleaningUp: () => isCleaningUp,
+  };
+}

@@ -1,0 +1,49 @@
+// Error reporting through Sentry. Without an address nothing is reported.
+import * as Sentry from '@sentry/node';
+import { beforeSend, type ReportEvent } from '../startup/reportFilter.ts';
+
+export interface ErrorReportingConfig {
+  dsn: string | undefined;
+  isDevelopment: boolean;
+  version: string;
+}
+
+export type ReportLevel = 'fatal' | 'error' | 'warning' | 'info';
+
+export interface ErrorReporter {
+  captureException(error: unknown, tags: Record<string, string>): void;
+  captureMessage(message: string, level: ReportLevel, tags: Record<string, string>, extra: Record<string, unknown>): void;
+  addBreadcrumb(message: string): void;
+}
+
+export function errorReportingOptions(config: ErrorReportingConfig) {
+  return {
+    dsn: config.dsn,
+    environment: config.isDevelopment ? 'development' : 'production',
+    release: `corvantis-desktop@${config.version}`,
+    tracesSampleRate: config.isDevelopment ? 1.0 : 0.1,
+    beforeSend: (event: Sentry.ErrorEvent) => beforeSend(event as ReportEvent & Sentry.ErrorEvent),
+  };
+}
+
+export function initErrorReporting(config: ErrorReportingConfig): boolean {
+  if (!config.dsn) return false;
+  // The process installs its own guards for uncaught failures; Sentry must not exit the process.
+  Sentry.init({
+    ...errorReportingOptions(config),
+    integrations: (defaults) => defaults.filter((i) => i.name !== 'OnUncaughtException' && i.name !== 'OnUnhandledRejection'),
+  });
+  return true;
+}
+
+export const sentryReporter: ErrorReporter = {
+  captureException(error, tags) {
+    Sentry.captureException(error, { tags });
+  },
+  captureMessage(message, level, tags, extra) {
+    Sentry.captureMessage(message, { level, tags, extra });
+  },
+  addBreadcrumb(message) {
+    Sentry.addBreadcrumb({ category: 'crash-prevention', level: 'warning', message });
+  },
+};

@@ -1,0 +1,65 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { format } from 'node:util';
+import { app } from '#host';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+export type LogSink = (level: LogLevel, line: string) => void;
+
+const sinks = new Set<LogSink>();
+const readyDirs = new Set<string>();
+
+/** The application log in the host's logs folder; null when it cannot be made. */
+function resolveLogFile(): string | null {
+  try {
+    const dir = app.getPath('logs');
+    if (!readyDirs.has(dir)) {
+      fs.mkdirSync(dir, { recursive: true });
+      readyDirs.add(dir);
+    }
+    return path.join(dir, 'main.log');
+  } catch {
+    return null;
+  }
+}
+
+/** Hears every line the logger writes; answers the function that stops listening. */
+export function onLogLine(sink: LogSink): () => void {
+  sinks.add(sink);
+  return () => sinks.delete(sink);
+}
+
+function write(level: LogLevel, args: unknown[]): void {
+  const line = format(...args);
+  if (level === 'error') console.error(...args);
+  else if (level === 'warn') console.warn(...args);
+  else console.log(...args);
+  const file = resolveLogFile();
+  if (file) {
+    try {
+      fs.appendFileSync(file, `[${new Date().toISOString()}] [${level}] ${line}\n`);
+    } catch {}
+  }
+  for (const sink of sinks) sink(level, line);
+}
+
+export interface Logger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+/**
+ * The console logger that also writes the application's log file. A prefix such as
+ * "[Recording]" or "CentralStore:" is put before each line.
+ */
+export function createLogger(prefix?: string): Logger {
+  const withPrefix = (args: unknown[]) => (prefix ? [prefix, ...args] : args);
+  return {
+    info: (...args) => write('info', withPrefix(args)),
+    warn: (...args) => write('warn', withPrefix(args)),
+    error: (...args) => write('error', withPrefix(args)),
+  };
+}
+
+export const log = createLogger();

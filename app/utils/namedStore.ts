@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { app } from '#host';
+import { createLogger } from './logger.ts';
+
+const log = createLogger('[NamedStore]');
+
+export interface NamedStoreOptions<T extends Record<string, unknown>> {
+  defaults?: T;
+  /** Folder of the store's file; the host's user-data folder by default. */
+  cwd?: string;
+}
+
+/**
+ * A small named JSON store: one file per name, written whole and atomically (temp file, then
+ * rename). A file that cannot be parsed is kept aside and the store starts from its defaults,
+ * so a bad file never crashes the process and is never silently overwritten.
+ */
+export class NamedStore<T extends Record<string, unknown> = Record<string, unknown>> {
+  readonly path: string;
+  private data: T;
+  private readonly defaults: T;
+
+  constructor(readonly name: string, options: NamedStoreOptions<T> = {}) {
+    if (!/^[a-z0-9][a-z0-9._-]*$/i.test(name)) throw new Error(`Invalid store name: ${name}`);
+    const dir = options.cwd ?? app.getPath('userData');
+    this.path = path.join(dir, `${name}.json`);
+    this.defaults = structuredClone(options.defaults ?? ({} as T));
+    this.data = this.load();
+  }
+
+  private load(): T {
+    let text: string;
+    try {
+      text = fs.readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`Could not read ${this.name}:`, (error as Error).message);
+      return structuredClone(this.defaults);
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      return { ...structuredClone(this.defaults), ...(parsed as T) };
+    } catch (error) {
+      const aside = `${this.path}.corrupt-${Date.now()}`;
+      try {
+        fs.renameSync(this.path, aside);
+      } catch {}
+      log.warn(`${this.name} could not be parsed (${(error as Error).message}); kept aside as ${path.basename(aside)}, starting from defaults`);
+      return structuredClone(this.defaults);
+    }
+  }
+
+  get store(): T {
+    return structuredClone(this.data);
+  }
+
+  set store(value: T) {
+    this.data = structuredClone(value);
+    this.save();
+  }
+
+  get<K extends keyof T & string>(key: K): T[K] | undefined;
+  get<K extends keyof T & string>(key: K, fallback: T[K]): T[K];
+  get<K extends keyof T & string>(key: K, fallback?: T[K]): T[K] | undefined {
+    return key in this.data ? structuredClone(this.data[key]) : fallback;
+  }
+
+  has(key: keyof T & string): boolean {
+    return key in this.data;
+  }
+
+  set<K extends keyof T & string>(key: K, value: T[K]): void {
+    this.data[key] = structuredClone(value);
+    this.save();
+  }
+
+  delete(key: keyof T & string): void {
+    if (!(key in this.data)) return;
+    delete this.data[key];
+    this.save();
+  }
+
+  clear(): void {
+    this.data = structuredClone(this.defaults);
+    this.save();
+  }
+
+  private save(): void {
+    writeFileAtomic(this.path, JSON.stringify(this.data));
+  }
+}
+
+/** Writes the whole file through a temporary sibling and a rename, so readers never see half a file. */
+export function writeFileAtomic(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
+}

@@ -1,0 +1,52 @@
+// The desktop host as the system sees it. Every facade forwards to the current host, so a
+// test can start a fresh host without reloading the system's modules.
+import { currentHost } from './current.ts';
+import type {
+  BrowserWindowOptions,
+  BrowserWindowStatic,
+  HostApp,
+  HostBrowserWindow,
+  HostMachineId,
+  HostNet,
+  HostPowerMonitor,
+  HostProcess,
+  HostScreen,
+  HostShell,
+  HostWebContentsLike,
+  IpcMain,
+} from './types.ts';
+
+export type * from './types.ts';
+
+function forward<T extends object>(pick: () => T): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      const target = pick();
+      const value = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+    set(_target, property, value) {
+      return Reflect.set(pick(), property, value);
+    },
+  });
+}
+
+export const app: HostApp = forward(() => currentHost().app);
+export const ipcMain: IpcMain = forward(() => currentHost().ipc);
+export const screen: HostScreen = forward(() => currentHost().screen);
+export const powerMonitor: HostPowerMonitor = forward(() => currentHost().powerMonitor);
+export const shell: HostShell = forward(() => currentHost().shell);
+export const net: HostNet = forward(() => currentHost().net);
+export const machineId: HostMachineId = forward(() => currentHost().machineId);
+export const hostProcess: HostProcess = forward(() => currentHost().process);
+
+export const BrowserWindow = function BrowserWindow(options?: BrowserWindowOptions): HostBrowserWindow {
+  const Impl = currentHost().BrowserWindow;
+  return new Impl(options);
+} as unknown as BrowserWindowStatic;
+
+Object.assign(BrowserWindow, {
+  getAllWindows: () => currentHost().BrowserWindow.getAllWindows(),
+  fromWebContents: (wc: HostWebContentsLike) => currentHost().BrowserWindow.fromWebContents(wc),
+  getFocusedWindow: () => currentHost().BrowserWindow.getFocusedWindow(),
+});

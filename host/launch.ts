@@ -1,0 +1,21 @@
+// The host as the process's real launcher: `tsx host/launch.ts <entry module>`.
+// Signals become the application's quit request, so the system's quit sequence runs.
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { configFromEnvironment } from './config.ts';
+import { replaceHost } from './current.ts';
+
+const entry = process.argv[2];
+if (!entry) {
+  console.error('usage: launch <entry module>');
+  process.exit(2);
+}
+
+const runtime = replaceHost({ ...configFromEnvironment(), argv: process.argv.slice(1), realProcess: true });
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => runtime.app.quit());
+// The host itself keeps running until the application ends, as a desktop host would.
+const keepAlive = setInterval(() => {}, 1 << 30);
+runtime.app.on('will-quit', () => clearInterval(keepAlive));
+
+await import(pathToFileURL(path.resolve(entry)).href);
+setImmediate(() => void runtime.app.markReady());

@@ -1,0 +1,130 @@
+// Test controls of the headless host: start a fresh host, drive its events, read what it did.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { configFromEnvironment, type HostConfig } from './config.ts';
+import { currentHost, replaceHost } from './current.ts';
+import type { HostRuntime } from './runtime.ts';
+import type { Display, HostBrowserWindow, PageListener, Point, PowerEvent } from './types.ts';
+import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } from './windows.ts';
+
+export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
+
+/** Starts a fresh host in its own temporary user-data folder (unless one is given). */
+export function resetHost(options: TestHostOptions = {}): HostRuntime {
+  const base = configFromEnvironment({});
+  const userDataPath = options.userDataPath ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-host-'));
+  return replaceHost({ ...base, argv: ['corvantis'], ...options, userDataPath, realProcess: false });
+}
+
+export function host(): HostRuntime {
+  return currentHost();
+}
+
+function impl(window: HostBrowserWindow): BrowserWindowImpl {
+  return window as BrowserWindowImpl;
+}
+
+// Application events.
+export const fireReady = (): Promise<void> => currentHost().app.markReady();
+export const requestQuit = (): void => currentHost().app.quit();
+export const fireActivate = (): void => void currentHost().app.emit('activate', {}, currentHost().windows.some((w) => w.isVisible()));
+export const fireSecondInstance = (argv: string[], cwd = '/'): void => void currentHost().app.emit('second-instance', {}, argv, cwd);
+export const fireOpenUrl = (url: string): void => {
+  currentHost().app.emit('open-url', { preventDefault() {}, defaultPrevented: false }, url);
+};
+export const fireChildProcessGone = (details: { type: string; reason: string; exitCode: number }): void =>
+  void currentHost().app.emit('child-process-gone', {}, details);
+export const firePower = (event: PowerEvent): void => void currentHost().powerMonitor.emit(event);
+export const exitCode = (): number | null => currentHost().process.exitCode;
+export const appEnded = (): boolean => currentHost().app.hasEnded();
+
+// Process-wide notices, delivered to the handlers the system installed through the host.
+export function raiseUncaughtException(error: unknown): void {
+  for (const listener of currentHost().process.uncaughtListeners) listener(error);
+}
+export function raiseUnhandledRejection(reason: unknown): void {
+  const promise = Promise.resolve();
+  for (const listener of currentHost().process.rejectionListeners) listener(reason, promise);
+}
+
+// Screen.
+export function setDisplays(displays: Display[]): void {
+  currentHost().screen.displays = structuredClone(displays);
+}
+export function moveCursor(point: Point): void {
+  currentHost().screen.cursor = { ...point };
+}
+export function setOnline(online: boolean): void {
+  currentHost().config.online = online;
+}
+
+// Windows and pages.
+export const allWindows = (): BrowserWindowImpl[] => [...currentHost().windows];
+export const openedExternalUrls = (): string[] => [...currentHost().shell.openedUrls];
+
+export function failLoads(urlPrefix: string, errorCode = -102, errorDescription = 'ERR_CONNECTION_REFUSED'): void {
+  currentHost().loadFailures.set(urlPrefix, { ok: false, errorCode, errorDescription });
+}
+
+/** What the main side sent to a window's page, optionally on one channel. */
+export function sentTo(window: HostBrowserWindow, channel?: string): Array<{ channel: string; args: unknown[] }> {
+  const all = impl(window).webContents.sentMessages;
+  return channel ? all.filter((m) => m.channel === channel) : [...all];
+}
+
+export function crashPage(window: HostBrowserWindow, reason = 'crashed', code = 1): void {
+  impl(window).webContents.crash(reason, code);
+}
+
+/** A page as a test drives it: call the bridge it published, or the hub directly. */
+export interface TestPage {
+  readonly webContents: WebContentsImpl;
+  readonly world: Record<string, unknown>;
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: PageListener): void;
+  exposed<T = unknown>(key: string): T;
+}
+
+export function pageOf(window: HostBrowserWindow): TestPage {
+  const webContents = impl(window).webContents;
+  const ipc = currentHost().ipc.pageIpcFor(webContents);
+  const state = (): PageState => {
+    if (!webContents.page) throw new Error('The window has no loaded page');
+    return webContents.page;
+  };
+  return {
+    webContents,
+    get world() {
+      return state().world;
+    },
+    invoke: ipc.invoke,
+    send: ipc.send,
+    on: ipc.on,
+    exposed: <T>(key: string) => state().world[key] as T,
+  };
+}
+
+/** A page outside this application's windows, to show the hub refuses it. */
+export function foreignPage(): Pick<TestPage, 'invoke' | 'send'> {
+  const stranger = { id: -1, isDestroyed: () => false, page: null } as unknown as WebContentsImpl;
+  const ipc = currentHost().ipc.pageIpcFor(stranger);
+  return { invoke: ipc.invoke, send: ipc.send };
+}
+
+/**
+ * Connects a page that runs elsewhere (a real browser page) to a window: the main side's sends
+ * go to `deliver`, and the returned functions carry the page's calls in as that window's page.
+ */
+export function attachRemotePage(window: HostBrowserWindow, transport: PageTransport) {
+  const webContents = impl(window).webContents;
+  webContents.remoteTransport = transport;
+  const ipc = currentHost().ipc.pageIpcFor(webContents);
+  return { invoke: ipc.invoke, send: ipc.send };
+}
+
+/** Lets microtask-delivered messages arrive. */
+export async function flushMessages(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,316 @@
+// Typed facades of the headless desktop host. The system imports these through '#host'.
+
+export type Platform = 'darwin' | 'win32' | 'linux';
+
+export interface Point { x: number; y: number }
+export interface Rectangle { x: number; y: number; width: number; height: number }
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+/** An event whose default action the listener may refuse. */
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type HostPathName = 'userData' | 'temp' | 'logs' | 'home' | 'appData' | 'exe';
+
+export interface LoginItemSettings { openAtLogin: boolean; openAsHidden?: boolean; args?: string[] }
+
+export interface RenderProcessGoneDetails { reason: string; exitCode: number }
+export interface ChildProcessGoneDetails { type: string; reason: string; exitCode: number; name?: string }
+
+export interface CommandLine {
+  appendSwitch(name: string, value?: string): void;
+  hasSwitch(name: string): boolean;
+  getSwitchValue(name: string): string;
+}
+
+export interface Dock {
+  isVisible(): boolean;
+  show(): Promise<void>;
+  hide(): void;
+}
+
+export interface HostAppEvents {
+  ready: [];
+  /** The quit request: preventing it holds the quit. */
+  'before-quit': [event: PreventableEvent];
+  /** The final notice before the application ends. */
+  'will-quit': [event: PreventableEvent];
+  activate: [event: unknown, hasVisibleWindows: boolean];
+  'second-instance': [event: unknown, argv: string[], workingDirectory: string];
+  'open-url': [event: PreventableEvent, url: string];
+  'render-process-gone': [event: unknown, webContents: HostWebContentsLike, details: RenderProcessGoneDetails];
+  'child-process-gone': [event: unknown, details: ChildProcessGoneDetails];
+  'window-all-closed': [];
+}
+
+export type Listener<A extends unknown[]> = (...args: A) => unknown;
+
+export interface HostApp {
+  readonly isPackaged: boolean;
+  readonly platform: Platform;
+  readonly resourcesPath: string;
+  readonly commandLine: CommandLine;
+  readonly argv: readonly string[];
+  /** Present on macOS only. */
+  readonly dock: Dock | undefined;
+  /** Set by the system when a quit begins; spelled as the tray and the window code expect. */
+  isQuiting: boolean;
+  getVersion(): string;
+  getName(): string;
+  getAppPath(): string;
+  getPath(name: HostPathName): string;
+  getOsVersion(): string;
+  setAppUserModelId(id: string): void;
+  getAppUserModelId(): string | undefined;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  hasSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
+  isDefaultProtocolClient(scheme: string): boolean;
+  setLoginItemSettings(settings: LoginItemSettings): void;
+  getLoginItemSettings(): LoginItemSettings;
+  quit(): void;
+  exit(code?: number): void;
+  focus(): void;
+  on<E extends keyof HostAppEvents>(event: E, listener: Listener<HostAppEvents[E]>): this;
+  once<E extends keyof HostAppEvents>(event: E, listener: Listener<HostAppEvents[E]>): this;
+  off<E extends keyof HostAppEvents>(event: E, listener: Listener<HostAppEvents[E]>): this;
+}
+
+export interface HostWebContentsLike {
+  readonly id: number;
+  isDestroyed(): boolean;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+}
+
+export interface WebContentsEvents {
+  'did-finish-load': [];
+  'did-fail-load': [event: unknown, errorCode: number, errorDescription: string, validatedURL: string];
+  'will-navigate': [event: PreventableEvent, url: string];
+  'context-menu': [event: PreventableEvent, params: ContextMenuParams];
+  'render-process-gone': [event: unknown, details: RenderProcessGoneDetails];
+  'console-message': [event: unknown, level: number, message: string, line: number, sourceId: string];
+  destroyed: [];
+}
+
+export type WindowOpenAction = { action: 'deny' } | { action: 'allow' };
+
+export interface HostSession {
+  setSpellCheckerEnabled(enabled: boolean): void;
+  isSpellCheckerEnabled(): boolean;
+  setSpellCheckerLanguages(languages: string[]): void;
+  getSpellCheckerLanguages(): string[];
+  addWordToSpellCheckerDictionary(word: string): boolean;
+  listWordsInSpellCheckerDictionary(): Promise<string[]>;
+}
+
+export interface HostWebContents extends HostWebContentsLike {
+  readonly session: HostSession;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  isCrashed(): boolean;
+  isLoading(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  openDevTools(options?: { mode?: string }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  replaceMisspelling(word: string): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenAction): void;
+  on<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): this;
+  once<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): this;
+  off<E extends keyof WebContentsEvents>(event: E, listener: Listener<WebContentsEvents[E]>): this;
+}
+
+export interface WebPreferences {
+  /** Path of the bridge module that runs before the page's own scripts. */
+  preload?: string;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  sandbox?: boolean;
+  spellcheck?: boolean;
+}
+
+export interface BrowserWindowOptions {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  focusable?: boolean;
+  resizable?: boolean;
+  skipTaskbar?: boolean;
+  title?: string;
+  icon?: string;
+  backgroundColor?: string;
+  webPreferences?: WebPreferences;
+}
+
+export interface BrowserWindowEvents {
+  close: [event: PreventableEvent];
+  closed: [];
+  'ready-to-show': [];
+  show: [];
+  hide: [];
+  focus: [];
+  blur: [];
+  maximize: [];
+  unmaximize: [];
+  minimize: [];
+  restore: [];
+  move: [];
+  resize: [];
+  'app-command': [event: PreventableEvent, command: string];
+  swipe: [event: unknown, direction: 'up' | 'down' | 'left' | 'right'];
+}
+
+export interface HostBrowserWindow {
+  readonly id: number;
+  readonly webContents: HostWebContents;
+  readonly options: Readonly<BrowserWindowOptions>;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  getPosition(): [number, number];
+  setPosition(x: number, y: number): void;
+  getSize(): [number, number];
+  setSize(width: number, height: number): void;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  maximize(): void;
+  unmaximize(): void;
+  minimize(): void;
+  restore(): void;
+  isMaximized(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isDestroyed(): boolean;
+  isAlwaysOnTop(): boolean;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  isIgnoringMouseEvents(): boolean;
+  setVisibleOnAllWorkspaces(visible: boolean): void;
+  setFocusable(focusable: boolean): void;
+  close(): void;
+  destroy(): void;
+  loadURL(url: string): Promise<void>;
+  on<E extends keyof BrowserWindowEvents>(event: E, listener: Listener<BrowserWindowEvents[E]>): this;
+  once<E extends keyof BrowserWindowEvents>(event: E, listener: Listener<BrowserWindowEvents[E]>): this;
+  off<E extends keyof BrowserWindowEvents>(event: E, listener: Listener<BrowserWindowEvents[E]>): this;
+}
+
+export interface BrowserWindowStatic {
+  new (options?: BrowserWindowOptions): HostBrowserWindow;
+  getAllWindows(): HostBrowserWindow[];
+  fromWebContents(webContents: HostWebContentsLike): HostBrowserWindow | null;
+  getFocusedWindow(): HostBrowserWindow | null;
+}
+
+/** What a main-side listener learns about the page that sent a message. */
+export interface IpcMainEvent {
+  readonly sender: HostWebContents;
+  readonly senderWindow: HostBrowserWindow;
+}
+
+export type IpcHandler = (event: IpcMainEvent, ...args: any[]) => unknown;
+export type IpcListener = (event: IpcMainEvent, ...args: any[]) => void;
+
+export interface IpcMain {
+  handle(channel: string, handler: IpcHandler): void;
+  handleOnce(channel: string, handler: IpcHandler): void;
+  removeHandler(channel: string): void;
+  hasHandler(channel: string): boolean;
+  on(channel: string, listener: IpcListener): this;
+  once(channel: string, listener: IpcListener): this;
+  removeListener(channel: string, listener: IpcListener): this;
+  removeAllListeners(channel?: string): this;
+  listenerCount(channel: string): number;
+}
+
+/** The page side of the hub, as the bridge sees it. */
+export type PageListener = (event: { sender: unknown }, ...args: any[]) => void;
+
+export interface PageIpc {
+  invoke(channel: string, ...args: unknown[]): Promise<any>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: PageListener): void;
+  removeListener(channel: string, listener: PageListener): void;
+  removeAllListeners(channel: string): void;
+}
+
+export interface ContextBridge {
+  exposeInMainWorld(key: string, api: unknown): void;
+}
+
+/** Handed to the bridge module of a page when the page loads. */
+export interface PreloadEnvironment {
+  ipcRenderer: PageIpc;
+  contextBridge: ContextBridge;
+  /** The page's global object (its window); where the bridge may read page-side state. */
+  pageWorld: Record<string, unknown>;
+}
+
+export interface HostScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getCursorScreenPoint(): Point;
+  getDisplayNearestPoint(point: Point): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+  on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (...args: unknown[]) => void): this;
+  off(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: (...args: unknown[]) => void): this;
+}
+
+export type PowerEvent = 'suspend' | 'resume' | 'lock-screen' | 'unlock-screen';
+
+export interface HostPowerMonitor {
+  on(event: PowerEvent, listener: () => void): this;
+  off(event: PowerEvent, listener: () => void): this;
+  removeAllListeners(event?: PowerEvent): this;
+}
+
+export interface HostShell {
+  openExternal(url: string): Promise<void>;
+  openPath(path: string): Promise<string>;
+}
+
+export interface HostNet {
+  isOnline(): boolean;
+}
+
+export interface HostMachineId {
+  /** The raw machine identifier. Never hand this to pages or analytics. */
+  getRaw(): Promise<string>;
+  /** A SHA-256 of the raw identifier, stable per machine. */
+  getHashed(): Promise<string>;
+}
+
+/** Process-wide effects, so that tests never change the runner's own process. */
+export interface HostProcess {
+  onUncaughtException(listener: (error: unknown) => void): void;
+  onUnhandledRejection(listener: (reason: unknown, promise: Promise<unknown>) => void): void;
+  exit(code: number): void;
+}

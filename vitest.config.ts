@@ -1,0 +1,13 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'packages/**/*.test.ts', 'devstack/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
+    pool: 'forks',
+    silent: 'passed-only',
+    reporters: ['default', './test/support/summaryReporter.ts'],
+  },
+});
