@@ -88,6 +88,7 @@ async function runReadySequence(): Promise<void> {
   else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
 
   app.on('activate', handleActivate);
+  log.info(`[main] Started ${app.getName()} ${app.getVersion()} (${IS_DEVELOPMENT ? 'development' : 'packaged'} build)`);
 }
 
 /** A click on the Dock icon: re-create the main window when no window is left, else bring it up. */

@@ -18,4 +18,11 @@ const keepAlive = setInterval(() => {}, 1 << 30);
 runtime.app.on('will-quit', () => clearInterval(keepAlive));
 
 await import(pathToFileURL(path.resolve(entry)).href);
-setImmediate(() => void runtime.app.markReady());
+setImmediate(async () => {
+  await runtime.app.markReady();
+  if (process.env.HOST_REPORT_STARTUP) {
+    // Read by bench/startup: time since the process began, then memory once idle.
+    console.log(`[host] ready-sequence-ms=${performance.now().toFixed(1)}`);
+    setTimeout(() => console.log(`[host] idle-rss-mb=${(process.memoryUsage().rss / 1048576).toFixed(1)}`), 2000).unref();
+  }
+});

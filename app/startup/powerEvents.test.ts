@@ -6,13 +6,13 @@ import { setMainWindow } from '../utils/getMainWindow.ts';
 import { setupPowerMonitorHandlers } from './powerEvents.ts';
 
 let calls: string[];
-let reloadMainWindow: ReturnType<typeof vi.fn>;
+let reloadMainWindow: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   vi.useFakeTimers();
   resetHost();
   calls = [];
-  reloadMainWindow = vi.fn();
+  reloadMainWindow = vi.fn<() => void>();
   bindServices({
     presence: { endSession: async () => true, notifySuspend: (state) => void calls.push(`presence.suspend:${state}`), notifyResume: () => void calls.push('presence.resume') },
     sync: { flushSync: async () => {}, destroySyncEngine: () => {}, notifySuspend: () => void calls.push('sync.suspend'), notifyResume: () => void calls.push('sync.resume') },

@@ -1,6 +1,10 @@
-// Error reporting through Sentry. Without an address nothing is reported.
-import * as Sentry from '@sentry/node';
+// Error reporting through Sentry. Without an address nothing is reported, and the client
+// (large, with its tracing stack) is not even loaded.
+import { createRequire } from 'node:module';
+import type * as SentryModule from '@sentry/node';
 import { beforeSend, type ReportEvent } from '../startup/reportFilter.ts';
+
+let Sentry: typeof SentryModule | null = null;
 
 export interface ErrorReportingConfig {
   dsn: string | undefined;
@@ -22,12 +26,13 @@ export function errorReportingOptions(config: ErrorReportingConfig) {
     environment: config.isDevelopment ? 'development' : 'production',
     release: `corvantis-desktop@${config.version}`,
     tracesSampleRate: config.isDevelopment ? 1.0 : 0.1,
-    beforeSend: (event: Sentry.ErrorEvent) => beforeSend(event as ReportEvent & Sentry.ErrorEvent),
+    beforeSend: (event: SentryModule.ErrorEvent) => beforeSend(event as ReportEvent & SentryModule.ErrorEvent),
   };
 }
 
 export function initErrorReporting(config: ErrorReportingConfig): boolean {
   if (!config.dsn) return false;
+  Sentry = createRequire(import.meta.url)('@sentry/node') as typeof SentryModule;
   // The process installs its own guards for uncaught failures; Sentry must not exit the process.
   Sentry.init({
     ...errorReportingOptions(config),
@@ -38,12 +43,12 @@ export function initErrorReporting(config: ErrorReportingConfig): boolean {
 
 export const sentryReporter: ErrorReporter = {
   captureException(error, tags) {
-    Sentry.captureException(error, { tags });
+    Sentry?.captureException(error, { tags });
   },
   captureMessage(message, level, tags, extra) {
-    Sentry.captureMessage(message, { level, tags, extra });
+    Sentry?.captureMessage(message, { level, tags, extra });
   },
   addBreadcrumb(message) {
-    Sentry.addBreadcrumb({ category: 'crash-prevention', level: 'warning', message });
+    Sentry?.addBreadcrumb({ category: 'crash-prevention', level: 'warning', message });
   },
 };

@@ -1,0 +1,60 @@
+// Boots the whole main process on a fresh headless host, in a fresh module graph.
+import { vi } from 'vitest';
+import type { Display } from '#host';
+import type { TestHostOptions } from '#host/testing';
+import type { LateBoundServices } from '../../app/services/lateBound.ts';
+
+export interface BootOptions extends TestHostOptions {
+  services?: (calls: string[]) => Partial<LateBoundServices>;
+  env?: Record<string, string | undefined>;
+}
+
+export async function bootMainProcess(options: BootOptions = {}) {
+  vi.resetModules();
+  const testing = await import('#host/testing');
+  const { services: makeServices, env = {}, ...hostOptions } = options;
+  const runtime = testing.resetHost(hostOptions);
+  const calls: string[] = [];
+  const lateBound = await import('../../app/services/lateBound.ts');
+  if (makeServices) lateBound.bindServices(makeServices(calls));
+  const restoreEnv = setEnv(env);
+  try {
+    await import('../../app/main.ts');
+  } finally {
+    restoreEnv();
+  }
+  const windowModule = await import('../../app/utils/getMainWindow.ts');
+  return { testing, runtime, calls, getMainWindow: windowModule.getMainWindow, services: lateBound.services };
+}
+
+function setEnv(values: Record<string, string | undefined>): () => void {
+  const previous = Object.fromEntries(Object.keys(values).map((key) => [key, process.env[key]]));
+  for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  }
+  return () => setEnv(previous);
+}
+
+/** Doubles for the later subsystems the shell calls, noting each call in order. */
+export function recordingDoubles(calls: string[]): Partial<LateBoundServices> {
+  const note = (name: string) => () => void calls.push(name);
+  return {
+    keyboard: { startKeyboardDetection: () => (calls.push('startKeyboardDetection'), true), setFlowInputPermission: note('setFlowInputPermission'), quiesceFlowInput: async () => {} },
+    hoverPopup: { startHoverTracking: note('startHoverTracking') },
+    callDetection: { startCallDetection: async () => (calls.push('startCallDetection'), true), stopCallDetection: async () => true },
+    tray: { createTray: note('createTray'), handleWindowClose: () => true, destroy: note('tray.destroy') },
+    deviceWatcher: { start: note('deviceWatcher.start'), stop: note('deviceWatcher.stop') },
+    updater: {
+      setupAutoUpdates: note('setupAutoUpdates'),
+      destroyAutoUpdates: note('destroyAutoUpdates'),
+      isUpdateInstallInProgress: () => false,
+      handleQuitWithPendingUpdate: () => false,
+    },
+    activity: { recordActivity: (source) => void calls.push(`activity:${source}`) },
+  };
+}
+
+export function display(id: number, x: number, y: number, width: number, height: number, taskbar = 40): Display {
+  return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height: height - taskbar }, scaleFactor: 1 };
+}
