@@ -52,3 +52,8 @@ export const sentryReporter: ErrorReporter = {
     Sentry?.addBreadcrumb({ category: 'crash-prevention', level: 'warning', message });
   },
 };
+
+/** Sends what is queued; resolves false when nothing is configured or the time ran out. */
+export async function flushErrorReporting(timeoutMs: number): Promise<boolean> {
+  return Sentry ? Sentry.flush(timeoutMs) : false;
+}

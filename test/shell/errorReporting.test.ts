@@ -1,0 +1,39 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flushErrorReporting, initErrorReporting, sentryReporter } from '../../app/utils/errorReporting.ts';
+
+// A loopback capture server that reads Sentry envelopes (newline-delimited JSON).
+const events: Array<Record<string, any>> = [];
+let server: http.Server;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      const lines = body.split('\n').filter(Boolean).map((line) => JSON.parse(line));
+      for (let i = 1; i < lines.length; i += 2) if (lines[i].type === 'event') events.push(lines[i + 1]);
+      response.writeHead(200).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  initErrorReporting({ dsn: `http://publickey@127.0.0.1:${port}/7`, isDevelopment: false, version: '1.2.3' });
+});
+
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+describe('error reporting', () => {
+  it('sends reports through the filter, tagged and with the release of this build', async () => {
+    sentryReporter.captureException(new Error('net::ERR_CONNECTION_RESET'), { type: 'unhandledRejection' });
+    sentryReporter.captureException(new Error('Real failure'), { type: 'uncaughtException' });
+    sentryReporter.captureMessage('Renderer process crashed', 'fatal', { type: 'render-process-gone' }, { reason: 'oom', exitCode: 9 });
+    expect(await flushErrorReporting(5000)).toBe(true);
+
+    const byText = new Map(events.map((e) => [e.exception?.values?.[0]?.value ?? e.message, e]));
+    expect([...byText.keys()].sort()).toEqual(['Real failure', 'Renderer process crashed']);
+    expect(byText.get('Real failure')).toMatchObject({ release: 'corvantis-desktop@1.2.3', environment: 'production', tags: { type: 'uncaughtException' } });
+    expect(byText.get('Renderer process crashed')).toMatchObject({ level: 'fatal', extra: { reason: 'oom', exitCode: 9 } });
+  });
+});
