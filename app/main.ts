@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, hostProcess } from '#host';
 import { createWindow, reloadMainWindow } from './mainWindow.ts';
+import { stopBrowserStoreBridge } from './services/BrowserStoreBridge.ts';
 import { getCrashGuardian } from './services/CrashGuardian.ts';
 import { services } from './services/lateBound.ts';
 import { registerGlobalIpcHandlers } from './startup/channelWiring.ts';
@@ -62,6 +63,7 @@ const quit = createQuitHandlers({
   destroyPermissionService: () => {},
   shutdownInputHook: () => {},
   shutdownAnalytics: () => shutdownPostHog(),
+  stopBrowserStoreBridge,
   exitApplication: (code) => app.exit(code),
   exitProcess: (code) => hostProcess.exit(code),
 });

@@ -38,6 +38,10 @@ export class HostEmitter {
     return this;
   }
 
+  listenersOf(event: string): AnyListener[] {
+    return [...(this.listeners.get(event) ?? [])];
+  }
+
   listenerCount(event: string): number {
     return this.listeners.get(event)?.length ?? 0;
   }

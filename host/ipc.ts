@@ -64,6 +64,14 @@ export class IpcHub implements IpcMain {
     return this.listeners.listenerCount(channel);
   }
 
+  handlerFor(channel: string): IpcHandler | undefined {
+    return this.handlers.get(channel);
+  }
+
+  listenersFor(channel: string): IpcListener[] {
+    return this.listeners.listenersOf(channel) as IpcListener[];
+  }
+
   async invokeFrom(sender: WebContentsImpl, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.isOwnPage(sender)) {
       this.refused.push({ channel, kind: 'invoke' });

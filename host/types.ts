@@ -49,6 +49,8 @@ export interface HostAppEvents {
   'render-process-gone': [event: unknown, webContents: HostWebContentsLike, details: RenderProcessGoneDetails];
   'child-process-gone': [event: unknown, details: ChildProcessGoneDetails];
   'window-all-closed': [];
+  /** Any window of the application gained the focus. */
+  'browser-window-focus': [event: unknown, window: HostBrowserWindow];
 }
 
 export type Listener<A extends unknown[]> = (...args: A) => unknown;
@@ -161,6 +163,11 @@ export interface BrowserWindowOptions {
   focusable?: boolean;
   resizable?: boolean;
   skipTaskbar?: boolean;
+  autoHideMenuBar?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
   title?: string;
   icon?: string;
   backgroundColor?: string;
@@ -249,6 +256,10 @@ export interface IpcMain {
   removeListener(channel: string, listener: IpcListener): this;
   removeAllListeners(channel?: string): this;
   listenerCount(channel: string): number;
+  /** The request dispatcher's registry: the handler registered for a channel, if any. */
+  handlerFor(channel: string): IpcHandler | undefined;
+  /** The listeners of a fire-and-forget channel, in registration order. */
+  listenersFor(channel: string): IpcListener[];
 }
 
 /** The page side of the hub, as the bridge sees it. */
@@ -272,6 +283,18 @@ export interface PreloadEnvironment {
   contextBridge: ContextBridge;
   /** The page's global object (its window); where the bridge may read page-side state. */
   pageWorld: Record<string, unknown>;
+  /** Makes the page's media element for a sound URL; absent where the page has real ones. */
+  createMediaElement?: (url: string) => PageMediaElement;
+}
+
+/** The part of a page's media element (an audio player) that a bridge may use. */
+export interface PageMediaElement {
+  preload: string;
+  volume: number;
+  currentTime: number;
+  readonly paused: boolean;
+  readonly ended: boolean;
+  play(): Promise<void> | void;
 }
 
 export interface HostScreen {
@@ -297,8 +320,58 @@ export interface HostShell {
   openPath(path: string): Promise<string>;
 }
 
+/** Request options of the host's network stack: the standard ones and the host's own. */
+export interface HostFetchInit extends RequestInit {
+  /** Sends the request to the network even where the application registered its own protocol handler. */
+  bypassCustomProtocolHandlers?: boolean;
+}
+
 export interface HostNet {
   isOnline(): boolean;
+  /**
+   * An HTTP request on the host's own network stack, with the operating system's proxy settings
+   * and certificate trust. Available once the application is ready.
+   */
+  fetch(input: string | URL | Request, init?: HostFetchInit): Promise<Response>;
+}
+
+export type MediaAccessType = 'microphone' | 'camera' | 'screen';
+
+/** The operating system's privacy settings for media (macOS and Windows). */
+export interface HostSystemPreferences {
+  /** `not-determined`, `granted`, `denied`, `restricted` or `unknown`; throws where the system has no such setting. */
+  getMediaAccessStatus(mediaType: MediaAccessType): string;
+  /** Shows the operating system's access prompt (macOS); answers whether access was granted. */
+  askForMediaAccess(mediaType: 'microphone' | 'camera'): Promise<boolean>;
+  /** Whether macOS lets the process use Accessibility; `prompt` lists it and asks the user. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+}
+
+export interface SourcesOptions {
+  types: Array<'screen' | 'window'>;
+  thumbnailSize?: { width: number; height: number };
+}
+
+/** The screens and windows a page could capture. */
+export interface HostDesktopCapturer {
+  getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]>;
+}
+
+export interface CommandOutput {
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs a system command with its arguments, never through a shell. */
+export interface HostCommands {
+  /** Resolves when the command ends with status 0; rejects when it is missing or fails. */
+  execFile(file: string, args: readonly string[]): Promise<CommandOutput>;
 }
 
 export interface HostMachineId {
@@ -313,4 +386,8 @@ export interface HostProcess {
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown, promise: Promise<unknown>) => void): void;
   exit(code: number): void;
+  /** Whether a display server runs that native input hooks can attach to. */
+  hasDisplayServer(): boolean;
+  /** Hears every console warning and error after the console wrote it; answers the function that stops. */
+  onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void;
 }

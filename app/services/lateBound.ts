@@ -61,11 +61,72 @@ export interface SyncServices {
   notifyResume(): void;
 }
 
-export interface DevStoreBridgeServices {
-  stopBrowserStoreBridge(): void | Promise<void>;
+/** The task sync engine of the tasks subsystem, as the sync engine builds and wraps it. */
+export interface TaskSyncEngineLike {
+  syncRecord(recordId: string, record: unknown, userId: string): Promise<void>;
+  fetchTaskBoard(userId: string, boardId: string | null, options: Record<string, unknown>): Promise<unknown>;
+  listBoards(userId: string): Promise<unknown[]>;
+  getBoardsOverview(userId: string): Promise<unknown[]>;
+  getBoardAssignees(boardId?: string | null): Promise<unknown[]>;
+  getBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<unknown>;
+  createBoard(boardData: unknown, userId: string): Promise<unknown>;
+  updateBoard(boardId: string, updates: unknown, userId?: string): Promise<unknown>;
+  reorderBoards(boardIds: string[], userId: string): Promise<unknown>;
+  archiveBoard(boardId: string, userId: string): Promise<unknown>;
+  deleteBoard(boardId: string, userId: string): Promise<unknown>;
+  startRealtime(userId: string): void;
+  stopRealtime(): void;
+}
+
+export interface TaskSyncServices {
+  /** Builds the task sync engine over the shared backend client and the central store. */
+  createTaskSyncEngine(supabase: unknown, store: unknown): TaskSyncEngineLike;
+}
+
+/** The durable store of recordings whose finalization failed (`finalize-pending`). */
+export interface FinalizePendingStoreLike {
+  getPendingIds(): string[];
+  getAttempts(transcriptId: string): number;
+  incrementAttempt(transcriptId: string): number;
+  clear(transcriptId: string): void;
+}
+
+export interface FinalizationServices {
+  runCrashRecovery(client: unknown): Promise<void>;
+  finalizeRecordingSession(transcriptId: string): Promise<unknown>;
+  getFinalizePendingStore(): FinalizePendingStoreLike;
+}
+
+export interface NotesLayoutOptions {
+  widthPercentage?: number;
+  animate?: boolean;
+  preferCursorDisplay?: boolean;
+  referenceWindow?: import('#host').HostBrowserWindow;
+}
+
+/** The Dynamic Island subsystem's note-taking placement of the main window. */
+export interface NotesLayoutServices {
+  positionMainWindowForNotes(window: import('#host').HostBrowserWindow, options?: NotesLayoutOptions): unknown;
+}
+
+/** Read access to the central store's settings. */
+export interface SettingsServices {
+  getSettings(): Record<string, unknown>;
+}
+
+export interface ScreenCaptureAccessLike {
+  registered: boolean;
+  sourceCount: number;
+  error?: string;
+}
+
+export interface SystemAudioServices {
+  registerScreenCaptureAccess(): Promise<ScreenCaptureAccessLike>;
+  requestPermissionTest(window: unknown): Promise<unknown>;
 }
 
 export interface LateBoundServices {
+  systemAudio: SystemAudioServices | null;
   recording: RecordingServices | null;
   callDetection: CallDetectionServices | null;
   deviceWatcher: DeviceWatcherServices | null;
@@ -76,11 +137,15 @@ export interface LateBoundServices {
   hoverPopup: HoverPopupServices | null;
   presence: PresenceServices | null;
   sync: SyncServices | null;
-  devStoreBridge: DevStoreBridgeServices | null;
+  notesLayout: NotesLayoutServices | null;
+  settings: SettingsServices | null;
+  taskSync: TaskSyncServices | null;
+  finalization: FinalizationServices | null;
 }
 
 function emptyServices(): LateBoundServices {
   return {
+    systemAudio: null,
     recording: null,
     callDetection: null,
     deviceWatcher: null,
@@ -91,7 +156,10 @@ function emptyServices(): LateBoundServices {
     hoverPopup: null,
     presence: null,
     sync: null,
-    devStoreBridge: null,
+    notesLayout: null,
+    settings: null,
+    taskSync: null,
+    finalization: null,
   };
 }
 

@@ -4,6 +4,9 @@ import { bus } from '../utils/bus.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
+import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
+import { setupTestingConsoleHandlers } from '../ipc/testingConsoleHandlers.ts';
+import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
 import { createLogger } from '../utils/logger.ts';
 
@@ -34,6 +37,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 1. spellcheck
   setupSpellcheckHandlers();
   // 2. window controls
+  setupWindowControlHandlers();
   // 3. call detection
   // 4. meeting recording
   // 5. dictation microphone
@@ -44,6 +48,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 8. Dynamic Island
   // 9. keyboard and dictation control
   // 10. testing console and devices
+  setupTestingConsoleHandlers();
   // 11. tray
   // 12. authentication
   // 13. store
@@ -58,6 +63,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 22. permissions
   // 23. macOS system audio
   // 24. development store bridge (development builds only)
+  if (context.isDevelopment) startBrowserStoreBridge();
   // 25. user activity
   for (const channel of USER_ACTIVITY_CHANNELS) {
     onMessage(channel, () => services.activity?.recordActivity(channel));

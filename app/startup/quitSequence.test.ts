@@ -18,7 +18,6 @@ function setup(options: { updateReady?: boolean; recording?: boolean } = {}) {
     },
     deviceWatcher: { start: note('deviceWatcher.start'), stop: note('deviceWatcher.stop') },
     tray: { createTray: note('createTray'), handleWindowClose: () => true, destroy: () => { steps.push('tray.destroy'); throw new Error('tray gone'); } },
-    devStoreBridge: { stopBrowserStoreBridge: note('stopBrowserStoreBridge') },
     presence: { endSession: (reason) => (steps.push(`endSession:${reason}`), never()), notifySuspend: vi.fn(), notifyResume: vi.fn() },
     sync: { flushSync: () => (steps.push('flushSync'), never()), destroySyncEngine: note('destroySyncEngine'), notifySuspend: vi.fn(), notifyResume: vi.fn() },
     callDetection: { startCallDetection: async () => true, stopCallDetection: () => (steps.push('stopCallDetection'), never()) },
@@ -31,6 +30,7 @@ function setup(options: { updateReady?: boolean; recording?: boolean } = {}) {
     destroyPermissionService: note('destroyPermissionService'),
     shutdownInputHook: note('shutdownInputHook'),
     shutdownAnalytics: () => (steps.push('shutdownAnalytics'), never()),
+    stopBrowserStoreBridge: note('stopBrowserStoreBridge'),
     exitApplication: (code) => void steps.push(`exitApplication:${code}`),
     exitProcess: (code) => void exits.push(code),
   });
@@ -88,6 +88,7 @@ describe('quit sequence', () => {
       destroyPermissionService: () => {},
       shutdownInputHook: () => {},
       shutdownAnalytics: async () => {},
+      stopBrowserStoreBridge: () => {},
       exitApplication: () => {},
       exitProcess: (code) => void exits.push(code),
     });

@@ -22,6 +22,7 @@ export interface QuitSequenceDeps {
   destroyPermissionService(): void;
   shutdownInputHook(): void;
   shutdownAnalytics(): Promise<void>;
+  stopBrowserStoreBridge(): void;
   /** Ends the application at once, then the process. */
   exitApplication(code: number): void;
   exitProcess(code: number): void;
@@ -89,7 +90,7 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
     guarded('AutoUpdater cleanup error:', () => services.updater?.destroyAutoUpdates());
     guarded('DeviceWatcher cleanup error:', () => services.deviceWatcher?.stop());
     guarded('Tray cleanup error:', () => services.tray?.destroy());
-    guarded('BrowserStoreBridge cleanup error:', () => void services.devStoreBridge?.stopBrowserStoreBridge());
+    guarded('BrowserStoreBridge cleanup error:', () => deps.stopBrowserStoreBridge());
 
     const presence = services.presence;
     if (presence) {

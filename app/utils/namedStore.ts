@@ -9,6 +9,10 @@ export interface NamedStoreOptions<T extends Record<string, unknown>> {
   defaults?: T;
   /** Folder of the store's file; the host's user-data folder by default. */
   cwd?: string;
+  /** Checks the parsed content; content it refuses is kept aside like a file that does not parse. */
+  validate?: (data: Record<string, unknown>) => boolean;
+  /** Flushes each write to the disk before it replaces the file (for data that must survive a power loss). */
+  fsync?: boolean;
 }
 
 /**
@@ -20,12 +24,16 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
   readonly path: string;
   private data: T;
   private readonly defaults: T;
+  private readonly validate: ((data: Record<string, unknown>) => boolean) | undefined;
+  private readonly fsync: boolean;
 
   constructor(readonly name: string, options: NamedStoreOptions<T> = {}) {
     if (!/^[a-z0-9][a-z0-9._-]*$/i.test(name)) throw new Error(`Invalid store name: ${name}`);
     const dir = options.cwd ?? app.getPath('userData');
     this.path = path.join(dir, `${name}.json`);
     this.defaults = structuredClone(options.defaults ?? ({} as T));
+    this.validate = options.validate;
+    this.fsync = options.fsync ?? false;
     this.data = this.load();
   }
 
@@ -40,6 +48,7 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
     try {
       const parsed: unknown = JSON.parse(text);
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      if (this.validate && !this.validate(parsed as Record<string, unknown>)) throw new Error('unexpected content');
       return { ...structuredClone(this.defaults), ...(parsed as T) };
     } catch (error) {
       const aside = `${this.path}.corrupt-${Date.now()}`;
@@ -87,14 +96,42 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
   }
 
   private save(): void {
-    writeFileAtomic(this.path, JSON.stringify(this.data));
+    writeFileAtomic(this.path, JSON.stringify(this.data), { fsync: this.fsync });
   }
 }
 
-/** Writes the whole file through a temporary sibling and a rename, so readers never see half a file. */
-export function writeFileAtomic(file: string, text: string): void {
+/**
+ * Writes the whole file through a temporary sibling and a rename, so readers never see half a file.
+ * With `fsync` the new content is on the disk before the rename, and the rename itself is flushed
+ * where the platform allows syncing a folder.
+ */
+export function writeFileAtomic(file: string, text: string, options: { fsync?: boolean } = {}): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, text);
+  if (!options.fsync) {
+    fs.writeFileSync(temp, text);
+    fs.renameSync(temp, file);
+    return;
+  }
+  const fd = fs.openSync(temp, 'w');
+  try {
+    fs.writeFileSync(fd, text);
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
   fs.renameSync(temp, file);
+  syncFolder(path.dirname(file));
+}
+
+function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Some systems cannot open or sync a folder; the file's own content is already flushed.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
 }

@@ -1,0 +1,943 @@
+// The one holder of shared state in the main process. Pages never own data: every change made
+// here is sent whole to every window on `store:state-update` and emitted in-process as
+// `state-update`; records that must reach the backend wait in the dirty map for the sync engine.
+import type { HostBrowserWindow } from '#host';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { createLogger } from '../utils/logger.ts';
+import { NamedStore } from '../utils/namedStore.ts';
+import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
+import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
+import { resolveDirtyType } from './dirtyRules.ts';
+import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
+import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
+import { deepEqual, isPlainRecord } from './plainData.ts';
+import { lazySingleton } from './singleton.ts';
+import { StoreEvents } from './storeEvents.ts';
+import { insertSentence, mergePulledTranscripts, touchesPersistableField } from './transcriptMerge.ts';
+import type {
+  AuthSession,
+  AuthStatus,
+  AuthUser,
+  CalendarState,
+  DirtyRecord,
+  DirtyType,
+  LocalSentence,
+  PlainRecord,
+  PublicAuthState,
+  RealTimeSegments,
+  SentenceInsert,
+  SentenceRow,
+  SmartNote,
+  StateUpdateMessage,
+  SyncState,
+  TaskEntity,
+  TasksDomainState,
+  TranscriptRecord,
+} from './types.ts';
+
+const log = createLogger('CentralStore:');
+
+export const STATE_UPDATE_CHANNEL = 'store:state-update';
+export const SMART_NOTES_PERSIST_DELAY_MS = 1500;
+
+/** What the store calls on the sync engine; the engine attaches itself with `setSyncEngine`. */
+export interface SyncEngineLike {
+  /** Restarts the push debounce after a marking. */
+  scheduleSyncDebounced(): void;
+  /** Pushes one record now; rejects with the push's failure. */
+  flushRecord(transcriptId: string): Promise<void>;
+  /** Pushes every dirty record now and completes when done. */
+  syncNow(): Promise<void>;
+  saveSentence(transcriptId: string, sentence: SentenceInsert): Promise<SentenceRow | null>;
+  saveWords(sentenceId: string, words: unknown[]): Promise<void>;
+}
+
+export interface TaskBoardLoad {
+  tasks: unknown[];
+  taskLabels: unknown[];
+  taskSections: unknown[];
+  boardId: string | null;
+  boards?: unknown[];
+}
+
+/** The task store of the tasks subsystem, as the central store owns and delegates to it. */
+export interface TaskStoreLike {
+  loadFullState(record: TaskBoardLoad): void;
+  clearUserState(): void;
+  getTasks(): unknown[];
+  getTaskById(id: string): unknown;
+  getTaskLabels(): unknown[];
+  getTaskSections(): unknown[];
+  getBoards(): unknown[];
+  getActiveBoardId(): string | null;
+  getActiveBoard(): unknown;
+  getOrderStructure(): Record<string, string[]>;
+  getPersistedState(): unknown;
+  setTasks(tasks: unknown[]): void;
+  addTask(task: unknown): unknown;
+  updateTask(id: string, updates: unknown): unknown;
+  deleteTask(id: string): unknown;
+  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown;
+  reorderTasks(orders: unknown[]): void;
+  addTaskLabel(label: unknown): unknown;
+  updateTaskLabel(id: string, updates: unknown): unknown;
+  deleteTaskLabel(id: string): unknown;
+  reorderTaskLabels(labelOrders: unknown[]): void;
+  addTaskSection(section: unknown): unknown;
+  updateTaskSection(id: string, updates: unknown): unknown;
+  deleteTaskSection(id: string): unknown;
+  reorderTaskSections(orders: unknown[]): void;
+  setBoards(boards: unknown): void;
+  setActiveBoardId(boardId: string | null): void;
+}
+
+export interface TaskStoreOptions {
+  broadcast: (domain: string, data: unknown) => void;
+}
+
+export type TaskStoreFactory = (options: TaskStoreOptions) => TaskStoreLike;
+
+/** The meeting transcription's trace log; it does nothing while no trace file is open. */
+export interface DebugLogLike {
+  log(component: string, event: string, details: string): void;
+}
+
+/** The part of a named store that keeps the settings record. */
+export interface SettingsFile {
+  get(key: 'settings'): SettingsRecord | undefined;
+  set(key: 'settings', value: SettingsRecord): void;
+}
+
+export interface CentralStoreState {
+  user: AuthUser | null;
+  session: AuthSession | null;
+  isAuthenticated: boolean;
+  authStatus: AuthStatus | string;
+  authError: string | null;
+  transcripts: TranscriptRecord[];
+  selectedTranscriptId: string | null;
+  activeTranscriptId: string | null;
+  settings: SettingsRecord;
+  syncState: SyncState;
+  realTimeSegments: RealTimeSegments;
+  smartNotes: SmartNote[];
+  lastVoxilaneUsedAt: number | null;
+  calendar: CalendarState;
+}
+
+export type FullState = CentralStoreState & TasksDomainState;
+export type PublicState = Omit<FullState, 'session'>;
+
+export interface CentralStoreOptions {
+  /** The notes log; the process's one log by default. */
+  notesWAL?: NotesWAL;
+  /** The settings file; the `settings` named store by default. */
+  settingsFile?: SettingsFile;
+  trackEvent?: (name: string, properties: Record<string, unknown>) => void;
+}
+
+interface PendingSmartNotesPersist {
+  transcriptId: string | null;
+  text: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+export const EMPTY_INITIAL_LOAD = Object.freeze({ userId: null, transcripts: 'idle', tasks: 'idle' } as const);
+
+export function emptyRealTimeSegments(): RealTimeSegments {
+  return { segments: [], inProgressArray: [], isMicMuted: false, isRecording: false };
+}
+
+export function emptyTasksDomainState(): TasksDomainState {
+  return { tasks: [], taskLabels: [], taskSections: [], taskOrderStructure: {}, boards: [], activeBoardId: null, activeBoard: null };
+}
+
+function initialCalendar(): CalendarState {
+  return { upcomingEvents: [], matchingEvents: [], status: null, lastUpdatedAt: null };
+}
+
+function initialState(): CentralStoreState {
+  return {
+    user: null,
+    session: null,
+    isAuthenticated: false,
+    authStatus: 'initializing',
+    authError: null,
+    transcripts: [],
+    selectedTranscriptId: null,
+    activeTranscriptId: null,
+    settings: defaultSettings(),
+    syncState: { status: 'idle', lastSyncedAt: null, pendingChanges: 0, errors: [], initialLoad: { ...EMPTY_INITIAL_LOAD } },
+    realTimeSegments: emptyRealTimeSegments(),
+    smartNotes: [],
+    lastVoxilaneUsedAt: null,
+    calendar: initialCalendar(),
+  };
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+function openSettingsFile(): SettingsFile | null {
+  try {
+    return new NamedStore<{ settings: SettingsRecord }>('settings', {
+      defaults: { settings: defaultSettings() },
+      validate: (data) => !('settings' in data) || isPlainRecord(data.settings),
+    });
+  } catch (error) {
+    log.error('Error loading settings', messageOf(error));
+    return null;
+  }
+}
+
+/** The JSON form of a settings change: what the file will hold is what memory holds. */
+function toSettingsData(updates: Record<string, unknown>): Record<string, unknown> {
+  try {
+    return JSON.parse(JSON.stringify(updates)) as Record<string, unknown>;
+  } catch (error) {
+    throw new TypeError(`Settings must be plain JSON data: ${messageOf(error)}`);
+  }
+}
+
+export class CentralStore extends StoreEvents {
+  state: CentralStoreState;
+  readonly settingsStore: SettingsFile | null;
+  taskStore: TaskStoreLike | null = null;
+  readonly dirtyRecords: Map<string, DirtyRecord>;
+  readonly notesWAL: NotesWAL;
+  syncEngine: SyncEngineLike | null = null;
+  debugLog: DebugLogLike | null = null;
+  _smartNotesTimer: PendingSmartNotesPersist | null = null;
+  private readonly track: (name: string, properties: Record<string, unknown>) => void;
+
+  constructor(options: CentralStoreOptions = {}) {
+    super('CentralStore:');
+    this.track = options.trackEvent ?? defaultTrackEvent;
+    this.settingsStore = options.settingsFile ?? openSettingsFile();
+    this.state = initialState();
+    this.notesWAL = options.notesWAL ?? getNotesWAL();
+    // Unsynced edits of earlier runs; `pendingChanges` is left alone until the map next changes.
+    this.dirtyRecords = this.notesWAL.hydrateDirtyRecords();
+    this._initSettings();
+    log.info('Initialized');
+  }
+
+  // ---- late-bound neighbours ----
+
+  setSyncEngine(engine: SyncEngineLike | null): void {
+    this.syncEngine = engine;
+  }
+
+  /** Builds the task store with the broadcast callback through which its changes reach the pages. */
+  setTaskStore(create: TaskStoreFactory): TaskStoreLike {
+    this.taskStore = create({ broadcast: (domain, data) => this._broadcastStateUpdate(domain, data) });
+    return this.taskStore;
+  }
+
+  setDebugLog(debugLog: DebugLogLike | null): void {
+    this.debugLog = debugLog;
+  }
+
+  // ---- queries ----
+
+  getState(): FullState {
+    return { ...this.state, ...this.tasksDomainState() };
+  }
+
+  getPublicState(): PublicState {
+    const { session: _session, ...publicState } = this.getState();
+    return publicState;
+  }
+
+  getUser(): AuthUser | null {
+    return this.state.user;
+  }
+
+  getSession(): AuthSession | null {
+    return this.state.session;
+  }
+
+  isAuthenticated(): boolean {
+    return this.state.isAuthenticated;
+  }
+
+  getPublicAuthState(): PublicAuthState {
+    const { user, isAuthenticated, authStatus, authError } = this.state;
+    return { user, isAuthenticated, status: authStatus as AuthStatus, error: authError };
+  }
+
+  getCalendarState(): CalendarState {
+    return { ...this.state.calendar };
+  }
+
+  getSyncState(): SyncState {
+    return { ...this.state.syncState };
+  }
+
+  getDirtyRecords(): Map<string, DirtyRecord> {
+    return new Map(this.dirtyRecords);
+  }
+
+  getLastVoxilaneUsedAt(): number | null {
+    return this.state.lastVoxilaneUsedAt;
+  }
+
+  // ---- authentication ----
+
+  setUser(user: AuthUser | null): void {
+    this.state.user = user ?? null;
+    this.state.isAuthenticated = Boolean(user);
+    this.state.authStatus = user ? 'signedIn' : 'signedOut';
+    this.state.authError = null;
+    this.broadcastAuth();
+  }
+
+  setSession(session: AuthSession | null | undefined, options: { status?: AuthStatus } = {}): void {
+    this.state.session = session ?? null;
+    if (!session) {
+      Object.assign(this.state, { user: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
+      this.broadcastAuth();
+    } else if (session.user) {
+      Object.assign(this.state, { user: session.user, isAuthenticated: true, authStatus: options.status ?? 'signedIn', authError: null });
+      this.broadcastAuth();
+    }
+  }
+
+  setAuthStatus(status: AuthStatus, error: string | null = null): void {
+    this.state.authStatus = status;
+    this.state.authError = error;
+    this.broadcastAuth();
+  }
+
+  clearAuth(): void {
+    const previousEmail = this.state.user?.email ?? null;
+    const wasAuthenticated = this.state.isAuthenticated;
+    Object.assign(this.state, { user: null, session: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
+    this.clearUserScopedData();
+    this.broadcastAuth();
+    this.track('auth_cleared', { source: 'central_store', previous_user_email: previousEmail, was_authenticated: wasAuthenticated });
+  }
+
+  /** Empties everything that belongs to the signed-in user; settings and smart notes stay. */
+  clearUserScopedData(): void {
+    this.state.transcripts = [];
+    this.state.selectedTranscriptId = null;
+    this.state.activeTranscriptId = null;
+    this.clearRealTimeSegments();
+    this.state.calendar = initialCalendar();
+    this.dirtyRecords.clear();
+    if (this.taskStore) this.taskStore.clearUserState();
+    else this._broadcastStateUpdate('tasks', emptyTasksDomainState());
+    this._broadcastStateUpdate('transcripts', { transcripts: this.state.transcripts });
+    this._broadcastStateUpdate('selection', { selectedTranscriptId: null });
+    this._broadcastStateUpdate('recording', { activeTranscriptId: null });
+    this._broadcastStateUpdate('calendar', { ...this.state.calendar });
+    this.updateSyncState({ pendingChanges: 0 });
+  }
+
+  private broadcastAuth(): void {
+    this._broadcastStateUpdate('auth', this.getPublicAuthState());
+  }
+
+  // ---- calendar and sync state ----
+
+  setCalendarState(update: Partial<CalendarState> = {}): void {
+    const current = this.state.calendar;
+    const upcomingEvents = update.upcomingEvents ?? current.upcomingEvents;
+    const matchingEvents = update.matchingEvents ?? current.matchingEvents;
+    const status = update.status ?? current.status;
+    const unchanged =
+      deepEqual(upcomingEvents, current.upcomingEvents) && deepEqual(matchingEvents, current.matchingEvents) && deepEqual(status, current.status);
+    if (unchanged) return;
+    this.state.calendar = { upcomingEvents, matchingEvents, status, lastUpdatedAt: update.lastUpdatedAt ?? Date.now() };
+    this._broadcastStateUpdate('calendar', { ...this.state.calendar });
+  }
+
+  /** Shallow merge; broadcasts on every call, changed or not. */
+  updateSyncState(updates: Partial<SyncState>): void {
+    this.state.syncState = { ...this.state.syncState, ...updates };
+    this._broadcastStateUpdate('sync', { syncState: this.state.syncState });
+  }
+
+  // ---- dirty records ----
+
+  _markDirty(id: string, type: DirtyType, data: PlainRecord): void {
+    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), data, timestamp: nextEditTimestamp() });
+    this.afterMarking();
+  }
+
+  markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord): void {
+    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), entity, data, timestamp: nextEditTimestamp() });
+    this.afterMarking();
+  }
+
+  clearDirtyRecords(ids: Iterable<string>): void {
+    for (const id of ids) this.dirtyRecords.delete(id);
+    this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+  }
+
+  clearDirtyRecord(id: string): void {
+    this.clearDirtyRecords([id]);
+  }
+
+  private afterMarking(): void {
+    this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+    this.syncEngine?.scheduleSyncDebounced();
+  }
+
+  // ---- broadcasts ----
+
+  _broadcastStateUpdate(domain: string, data: unknown, meta: Record<string, unknown> = {}): StateUpdateMessage {
+    const message: StateUpdateMessage = { domain, data, timestamp: Date.now(), ...meta };
+    sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting to window' });
+    this.emit('state-update', message);
+    return message;
+  }
+
+  /** The whole public state to one window (when it is still alive), else to every window; never in-process. */
+  broadcastFullState(targetWindow: HostBrowserWindow | null = null): void {
+    const message: StateUpdateMessage = { domain: 'full', data: this.getPublicState(), timestamp: Date.now() };
+    if (targetWindow && !targetWindow.isDestroyed()) {
+      if (targetWindow.webContents.isDestroyed()) return;
+      try {
+        targetWindow.webContents.send(STATE_UPDATE_CHANNEL, message);
+      } catch (error) {
+        log.error('Error broadcasting full state', error);
+      }
+      return;
+    }
+    sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting full state' });
+  }
+
+  markVoxilaneUsed(): void {
+    this.state.lastVoxilaneUsedAt = Date.now();
+  }
+
+  // ---- transcripts ----
+
+  getTranscripts(): TranscriptRecord[] {
+    return [...this.state.transcripts];
+  }
+
+  getTranscriptById(id: string): TranscriptRecord | null {
+    return this.state.transcripts.find((record) => record.transcript_id === id) ?? null;
+  }
+
+  getSelectedTranscript(): TranscriptRecord | null {
+    const id = this.state.selectedTranscriptId;
+    return id === null ? null : this.getTranscriptById(id);
+  }
+
+  getActiveTranscript(): TranscriptRecord | null {
+    const id = this.state.activeTranscriptId;
+    return id === null ? null : this.getTranscriptById(id);
+  }
+
+  /** Takes a pulled list; fields with a pending local change keep the local value. */
+  setTranscripts(list: TranscriptRecord[]): void {
+    this.state.transcripts = mergePulledTranscripts(list, this.state.transcripts, this.dirtyRecords);
+    log.info('Setting', this.state.transcripts.length, 'transcripts');
+    this.broadcastTranscripts();
+  }
+
+  addTranscript(record: TranscriptRecord): TranscriptRecord {
+    this.state.transcripts = [record, ...this.state.transcripts];
+    this._markDirty(record.transcript_id, 'create', record);
+    this.broadcastTranscripts();
+    return record;
+  }
+
+  updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
+    const index = this.indexOfTranscript(id);
+    if (index < 0) {
+      log.warn('Transcript not found for update', id);
+      return null;
+    }
+    const merged: TranscriptRecord = { ...this.state.transcripts[index], ...updates };
+    this.state.transcripts = this.state.transcripts.with(index, merged);
+    if (touchesPersistableField(updates)) this._markDirty(id, 'update', merged);
+    this.broadcastTranscripts();
+    return merged;
+  }
+
+  /** A change made elsewhere; echoes of our own pushes cost nothing, and nothing is pushed back. */
+  patchTranscriptFromRealtime(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
+    const index = this.indexOfTranscript(id);
+    if (index < 0) return null;
+    const record = this.state.transcripts[index];
+    if (Object.entries(updates).every(([key, value]) => record[key] === value)) return record;
+    const patched: TranscriptRecord = { ...record, ...updates };
+    this.state.transcripts = this.state.transcripts.with(index, patched);
+    this.broadcastTranscripts();
+    return patched;
+  }
+
+  deleteTranscript(id: string): TranscriptRecord | null {
+    const index = this.indexOfTranscript(id);
+    if (index < 0) {
+      log.warn('Transcript not found for deletion', id);
+      return null;
+    }
+    const removed = this.state.transcripts[index];
+    this.state.transcripts = this.state.transcripts.toSpliced(index, 1);
+    if (this.state.selectedTranscriptId === id) this.state.selectedTranscriptId = null;
+    if (this.state.activeTranscriptId === id) this.state.activeTranscriptId = null;
+    this._markDirty(id, 'delete', removed);
+    this.broadcastTranscripts();
+    return removed;
+  }
+
+  selectTranscript(id: string | null): void {
+    this.state.selectedTranscriptId = id ?? null;
+    this._broadcastStateUpdate('selection', { selectedTranscriptId: this.state.selectedTranscriptId });
+  }
+
+  setActiveTranscript(id: string | null): void {
+    const previous = this.state.activeTranscriptId;
+    this.state.activeTranscriptId = id ?? null;
+    this._broadcastStateUpdate('recording', { activeTranscriptId: this.state.activeTranscriptId });
+    const engine = this.syncEngine;
+    if (id != null || !previous || !engine || !this.dirtyRecords.has(previous)) return;
+    // The note must reach the backend before the refetch that follows the end of a recording.
+    log.info('Recording stopped — flushing dirty record for', previous);
+    try {
+      void engine.flushRecord(previous).catch(() => {});
+    } catch {}
+  }
+
+  /** The note is in the log before the store takes it. */
+  updateNote(id: string, text: string): TranscriptRecord | null {
+    if (this.indexOfTranscript(id) < 0) {
+      log.warn('Transcript not found for note update', id);
+      return null;
+    }
+    this.notesWAL.write(id, { note: text, userId: this.state.user?.id });
+    return this.updateTranscript(id, { note: text });
+  }
+
+  /** Shows a live sentence at once; the backend write goes separately through `persistSentence`. */
+  addLocalSentence(id: string, sentence: LocalSentence): void {
+    const index = this.indexOfTranscript(id);
+    if (index < 0) return;
+    const record = this.state.transcripts[index];
+    const sentences = record.sentences ?? [];
+    if (sentences.some((existing) => existing.id === sentence.id)) return;
+    this.state.transcripts = this.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
+    this.trace('LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
+    this.broadcastTranscripts();
+  }
+
+  async persistSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
+    const engine = this.syncEngine;
+    if (!engine) {
+      log.warn('No sync engine available');
+      return null;
+    }
+    this.trace('PERSIST_SENTENCE_CALL', `transcriptId=${id}`);
+    try {
+      const row = await engine.saveSentence(id, sentence);
+      if (!row) return null;
+      log.info('Sentence persisted', row.sentence_id);
+      this.trace('PERSIST_SENTENCE_RESULT', `sentenceId=${row.sentence_id}`);
+      return row;
+    } catch (error) {
+      log.error('Persist failed', messageOf(error));
+      this.trace('PERSIST_SENTENCE_FAIL', `error=${messageOf(error)}`);
+      return null;
+    }
+  }
+
+  async persistWords(sentenceId: string, words: unknown[]): Promise<void> {
+    const engine = this.syncEngine;
+    if (!engine) return;
+    this.trace('PERSIST_WORDS_CALL', `sentenceId=${sentenceId} wordCount=${Array.isArray(words) ? words.length : 0}`);
+    try {
+      await engine.saveWords(sentenceId, words);
+      this.trace('PERSIST_WORDS_RESULT', `sentenceId=${sentenceId} ok`);
+    } catch (error) {
+      log.error('Word persist failed', messageOf(error));
+      this.trace('PERSIST_WORDS_FAIL', `sentenceId=${sentenceId} error=${messageOf(error)}`);
+    }
+  }
+
+  /** The older path: written first, then shown under the backend's sentence id. */
+  async saveSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
+    log.info('Saving sentence to transcript', id);
+    const engine = this.syncEngine;
+    if (!engine) {
+      log.warn('No sync engine available');
+      return null;
+    }
+    try {
+      const row = await engine.saveSentence(id, sentence);
+      if (!row) return null;
+      this.addLocalSentence(id, {
+        id: row.sentence_id,
+        content: row.content ?? '',
+        source: row.source ?? null,
+        start_time: row.time_start ?? '',
+        speaker_id: row.speaker_id ?? null,
+      });
+      return row;
+    } catch (error) {
+      const detail = error as { message?: unknown; stack?: unknown; hint?: unknown; code?: unknown } | null;
+      log.error('Unexpected error saving sentence', { message: detail?.message, stack: detail?.stack, hint: detail?.hint, code: detail?.code });
+      return null;
+    }
+  }
+
+  setRealTimeSegments(record: RealTimeSegments): void {
+    this.state.realTimeSegments = record;
+    this._broadcastStateUpdate('realTimeSegments', { realTimeSegments: record });
+  }
+
+  clearRealTimeSegments(): void {
+    this.setRealTimeSegments(emptyRealTimeSegments());
+  }
+
+  private indexOfTranscript(id: string): number {
+    return this.state.transcripts.findIndex((record) => record.transcript_id === id);
+  }
+
+  private broadcastTranscripts(): void {
+    this._broadcastStateUpdate('transcripts', { transcripts: this.state.transcripts });
+  }
+
+  private trace(event: string, details: string): void {
+    try {
+      this.debugLog?.log('Store', event, details);
+    } catch {}
+  }
+
+  // ---- smart notes ----
+
+  getSmartNotes(): SmartNote[] {
+    return [...this.state.smartNotes];
+  }
+
+  addSmartNotes(notes: SmartNote[]): void {
+    if (!Array.isArray(notes)) return;
+    const known = new Set(this.state.smartNotes.map((note) => note.id));
+    const fresh = notes.filter((note) => !known.has(note?.id));
+    if (fresh.length === 0) return;
+    this.state.smartNotes = [...this.state.smartNotes, ...fresh];
+    this.broadcastSmartNotes();
+    this.scheduleSmartNotesPersist();
+    for (const note of fresh) this.broadcastSmartNoteDetected(note);
+  }
+
+  updateSmartNote(id: string, updates: Partial<SmartNote>): SmartNote | null {
+    const index = this.state.smartNotes.findIndex((note) => note.id === id);
+    if (index < 0) return null;
+    const note: SmartNote = { ...this.state.smartNotes[index], ...updates, updatedAt: Date.now() };
+    this.state.smartNotes = this.state.smartNotes.with(index, note);
+    this.broadcastSmartNotes();
+    this.scheduleSmartNotesPersist();
+    return note;
+  }
+
+  dismissSmartNote(id: string): SmartNote | null {
+    return this.updateSmartNote(id, { dismissed: true });
+  }
+
+  undoDismissSmartNote(id: string): SmartNote | null {
+    return this.updateSmartNote(id, { dismissed: false });
+  }
+
+  toggleSmartNoteComplete(id: string): SmartNote | null {
+    const note = this.state.smartNotes.find((candidate) => candidate.id === id);
+    if (!note) return null;
+    return this.updateSmartNote(id, { completed: !note.completed });
+  }
+
+  /** Loads another meeting's notes; a pending persist still writes what it remembered. */
+  setSmartNotes(notes: SmartNote[]): void {
+    this.state.smartNotes = Array.isArray(notes) ? [...notes] : [];
+    this.broadcastSmartNotes();
+  }
+
+  clearSmartNotes(): void {
+    this.state.smartNotes = [];
+    this.broadcastSmartNotes();
+  }
+
+  broadcastSmartNoteDetected(detection: SmartNote): void {
+    this._broadcastStateUpdate('smartNoteDetected', { detection });
+  }
+
+  persistSmartNotesForTranscript(transcriptId: string | null): void {
+    this.cancelSmartNotesPersist();
+    this._persistSmartNotes(transcriptId);
+  }
+
+  flushSmartNotesPersist(): void {
+    const pending = this._smartNotesTimer;
+    if (!pending) return;
+    this.cancelSmartNotesPersist();
+    this.carryOutSmartNotesPersist(pending);
+  }
+
+  async persistSmartNotesNow(_transcriptId?: string | null): Promise<void> {
+    this.flushSmartNotesPersist();
+    if (this.syncEngine) await this.syncEngine.syncNow();
+  }
+
+  _persistSmartNotes(transcriptId?: string | null): void {
+    const target = transcriptId || this.smartNotesTarget();
+    if (!target) return;
+    const text = this.smartNotesText();
+    if (text !== null) this.updateTranscript(target, { smart_notes: text });
+  }
+
+  /** The notes in memory belong to the transcript being recorded, else the one open in the pages. */
+  private smartNotesTarget(): string | null {
+    return this.state.activeTranscriptId ?? this.state.selectedTranscriptId ?? null;
+  }
+
+  private smartNotesText(): string | null {
+    try {
+      return JSON.stringify(this.state.smartNotes);
+    } catch (error) {
+      log.error('Smart notes could not be serialized', messageOf(error));
+      return null;
+    }
+  }
+
+  /** The log is written now; the transcript 1.5 s after the last change. */
+  private scheduleSmartNotesPersist(): void {
+    const transcriptId = this.smartNotesTarget();
+    const text = this.smartNotesText();
+    if (text === null) return;
+    if (transcriptId) this.notesWAL.write(transcriptId, { smartNotes: text, userId: this.state.user?.id });
+    this.cancelSmartNotesPersist();
+    const pending: PendingSmartNotesPersist = {
+      transcriptId,
+      text,
+      timer: setTimeout(() => {
+        if (this._smartNotesTimer === pending) this._smartNotesTimer = null;
+        this.carryOutSmartNotesPersist(pending);
+      }, SMART_NOTES_PERSIST_DELAY_MS),
+    };
+    this._smartNotesTimer = pending;
+  }
+
+  private carryOutSmartNotesPersist(pending: PendingSmartNotesPersist): void {
+    const target = pending.transcriptId ?? this.smartNotesTarget();
+    if (target) this.updateTranscript(target, { smart_notes: pending.text });
+  }
+
+  private cancelSmartNotesPersist(): void {
+    if (!this._smartNotesTimer) return;
+    clearTimeout(this._smartNotesTimer.timer);
+    this._smartNotesTimer = null;
+  }
+
+  private broadcastSmartNotes(): void {
+    this._broadcastStateUpdate('smartNotes', { smartNotes: this.state.smartNotes });
+  }
+
+  // ---- settings ----
+
+  getSettings(): SettingsRecord {
+    return { ...this.state.settings };
+  }
+
+  /**
+   * Replaces the given top-level keys (`dynamicIsland` is merged one level deep), broadcasts and
+   * saves. Keys and values are not judged, but they are taken in their JSON form, so memory holds
+   * exactly what the file will; a value JSON cannot hold is refused and nothing changes.
+   */
+  updateSettings(updates: Record<string, unknown>): SettingsRecord {
+    if (!isPlainRecord(updates)) throw new TypeError('Settings update must be a record');
+    log.info('Updating settings', Object.keys(updates));
+    const changes = toSettingsData(updates);
+    if (isPlainRecord(changes.dynamicIsland)) {
+      const current = this.state.settings.dynamicIsland;
+      changes.dynamicIsland = { ...(isPlainRecord(current) ? current : {}), ...changes.dynamicIsland };
+    }
+    this.state.settings = { ...this.state.settings, ...changes };
+    this._broadcastStateUpdate('settings', { settings: this.state.settings });
+    this._saveSettings();
+    return { ...this.state.settings };
+  }
+
+  _initSettings(): void {
+    try {
+      const stored = this.settingsStore?.get('settings') ?? defaultSettings();
+      if (!isPlainRecord(stored)) throw new Error('stored settings are not a record');
+      const { settings, callDetectionMigrated } = mergeStoredSettings(stored);
+      this.state.settings = settings;
+      this._migrateShortcuts(settings);
+      if (callDetectionMigrated) {
+        this._saveSettings();
+        log.info('Migrated call detection preferences to Ask/Always/Never');
+      }
+    } catch (error) {
+      log.error('Error loading settings', messageOf(error));
+      this.state.settings = defaultSettings();
+    }
+  }
+
+  _migrateShortcuts(record: SettingsRecord): void {
+    const applied = migrateShortcuts(record);
+    for (const message of applied) log.info(message);
+    if (applied.length > 0) this.saveSettingsRecord(record);
+  }
+
+  _saveSettings(): void {
+    this.saveSettingsRecord(this.state.settings);
+  }
+
+  private saveSettingsRecord(record: SettingsRecord): void {
+    try {
+      if (!this.settingsStore) throw new Error('the settings store could not be opened');
+      this.settingsStore.set('settings', record);
+    } catch (error) {
+      log.error('Error saving settings', messageOf(error));
+    }
+  }
+
+  // ---- task store delegation ----
+
+  private tasksDomainState(): TasksDomainState {
+    const tasks = this.taskStore;
+    if (!tasks) return emptyTasksDomainState();
+    return {
+      tasks: tasks.getTasks(),
+      taskLabels: tasks.getTaskLabels(),
+      taskSections: tasks.getTaskSections(),
+      taskOrderStructure: tasks.getOrderStructure(),
+      boards: tasks.getBoards(),
+      activeBoardId: tasks.getActiveBoardId(),
+      activeBoard: tasks.getActiveBoard(),
+    };
+  }
+
+  /** Runs a change on the task store; without one it is refused with a warning. */
+  private onTaskStore<R>(operation: string, run: (tasks: TaskStoreLike) => R): R | null {
+    if (!this.taskStore) {
+      log.warn('Task store not attached; ignoring', operation);
+      return null;
+    }
+    return run(this.taskStore);
+  }
+
+  loadTaskBoard(record: TaskBoardLoad): void {
+    this.onTaskStore('loadTaskBoard', (tasks) => tasks.loadFullState(record));
+  }
+
+  getTasks(): unknown[] {
+    return this.taskStore?.getTasks() ?? [];
+  }
+
+  getTaskById(id: string): unknown {
+    return this.taskStore ? this.taskStore.getTaskById(id) : null;
+  }
+
+  getTaskLabels(): unknown[] {
+    return this.taskStore?.getTaskLabels() ?? [];
+  }
+
+  getTaskSections(): unknown[] {
+    return this.taskStore?.getTaskSections() ?? [];
+  }
+
+  getBoards(): unknown[] {
+    return this.taskStore?.getBoards() ?? [];
+  }
+
+  getActiveBoardId(): string | null {
+    return this.taskStore ? this.taskStore.getActiveBoardId() : null;
+  }
+
+  getActiveBoard(): unknown {
+    return this.taskStore ? this.taskStore.getActiveBoard() : null;
+  }
+
+  getPersistedTaskState(): unknown {
+    return this.taskStore ? this.taskStore.getPersistedState() : { tasks: [], taskLabels: [], taskSections: [] };
+  }
+
+  setTasks(tasks: unknown[]): void {
+    this.onTaskStore('setTasks', (store) => store.setTasks(tasks));
+  }
+
+  addTask(task: unknown): unknown {
+    return this.onTaskStore('addTask', (store) => store.addTask(task));
+  }
+
+  updateTask(id: string, updates: unknown): unknown {
+    return this.onTaskStore('updateTask', (store) => store.updateTask(id, updates));
+  }
+
+  deleteTask(id: string): unknown {
+    return this.onTaskStore('deleteTask', (store) => store.deleteTask(id));
+  }
+
+  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown {
+    return this.onTaskStore('moveTask', (store) => store.moveTask(id, sectionId, previousTaskId));
+  }
+
+  reorderTasks(orders: unknown[]): void {
+    this.onTaskStore('reorderTasks', (store) => store.reorderTasks(orders));
+  }
+
+  addTaskLabel(label: unknown): unknown {
+    return this.onTaskStore('addTaskLabel', (store) => store.addTaskLabel(label));
+  }
+
+  updateTaskLabel(id: string, updates: unknown): unknown {
+    return this.onTaskStore('updateTaskLabel', (store) => store.updateTaskLabel(id, updates));
+  }
+
+  deleteTaskLabel(id: string): unknown {
+    return this.onTaskStore('deleteTaskLabel', (store) => store.deleteTaskLabel(id));
+  }
+
+  reorderTaskLabels(labelOrders: unknown[]): void {
+    this.onTaskStore('reorderTaskLabels', (store) => store.reorderTaskLabels(labelOrders));
+  }
+
+  addTaskSection(section: unknown): unknown {
+    return this.onTaskStore('addTaskSection', (store) => store.addTaskSection(section));
+  }
+
+  updateTaskSection(id: string, updates: unknown): unknown {
+    return this.onTaskStore('updateTaskSection', (store) => store.updateTaskSection(id, updates));
+  }
+
+  deleteTaskSection(id: string): unknown {
+    return this.onTaskStore('deleteTaskSection', (store) => store.deleteTaskSection(id));
+  }
+
+  reorderTaskSections(orders: unknown[]): void {
+    this.onTaskStore('reorderTaskSections', (store) => store.reorderTaskSections(orders));
+  }
+
+  setBoards(boards: unknown): void {
+    this.onTaskStore('setBoards', (store) => store.setBoards(boards));
+  }
+
+  setActiveBoardId(boardId: string | null): void {
+    this.onTaskStore('setActiveBoardId', (store) => store.setActiveBoardId(boardId));
+  }
+
+  /** Ends the pending smart-notes persist and drops the listeners (test resets). */
+  dispose(): void {
+    this.cancelSmartNotesPersist();
+    this.removeAllListeners();
+  }
+}
+
+const instance = lazySingleton(() => new CentralStore());
+
+export const getCentralStore = instance.get;
+
+/** The one store of the process, built on first use; the store module index shares it as `store`. */
+export const centralStore: CentralStore = instance.view;
+
+/** Drops the store and the notes log; the next use builds both again (in the current host's folder). */
+export function resetCentralStoreForTests(): void {
+  instance.reset((store) => store.dispose());
+  resetNotesWALForTests();
+  resetEditClockForTests();
+}

@@ -1,0 +1,176 @@
+// The notes write-ahead log: every note and smart-note edit is on disk before the store takes it,
+// one entry per transcript, until a push of that transcript succeeds.
+import { NamedStore } from '../utils/namedStore.ts';
+import { createLogger } from '../utils/logger.ts';
+import { nextEditTimestamp } from './editClock.ts';
+import { isPlainRecord } from './plainData.ts';
+import { lazySingleton } from './singleton.ts';
+import type { DirtyRecord } from './types.ts';
+
+const log = createLogger('NotesWAL:');
+
+export interface NotesWalEntry {
+  note?: string;
+  /** JSON text of the transcript's whole smart-note list. */
+  smartNotes?: string;
+  updatedAt: number;
+  syncedAt: null;
+  /** The user signed in at the latest write; absent in entries written by earlier versions. */
+  userId?: string;
+}
+
+export interface UnsyncedWalEntry extends NotesWalEntry {
+  transcriptId: string;
+}
+
+export interface NotesWalWrite {
+  note?: string;
+  smartNotes?: string;
+  userId?: string | null;
+}
+
+type EntryMap = Map<string, NotesWalEntry>;
+
+/** Where the entries live: the `notes-wal` file, or memory when that cannot be opened. */
+export interface WalStorage {
+  read(): Record<string, unknown>;
+  write(entries: Record<string, unknown>): void;
+}
+
+export function openWalFile(cwd?: string): WalStorage {
+  const store = new NamedStore<{ entries: Record<string, unknown> }>('notes-wal', {
+    defaults: { entries: {} },
+    cwd,
+    validate: (data) => !('entries' in data) || isPlainRecord(data.entries),
+    fsync: true,
+  });
+  return {
+    read: () => store.get('entries', {}),
+    write: (entries) => store.set('entries', entries),
+  };
+}
+
+export function memoryWalStorage(): WalStorage {
+  let entries: Record<string, unknown> = {};
+  return {
+    read: () => structuredClone(entries),
+    write: (next) => void (entries = structuredClone(next)),
+  };
+}
+
+function openStorage(): WalStorage {
+  try {
+    return openWalFile();
+  } catch (error) {
+    log.error('Could not open the notes-wal store, falling back to memory:', (error as Error).message);
+    return memoryWalStorage();
+  }
+}
+
+const isUnsynced = (entry: NotesWalEntry): boolean => entry.syncedAt === null || entry.syncedAt === undefined;
+
+function parseSmartNotes(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export class NotesWAL {
+  constructor(private readonly storage: WalStorage = openStorage()) {}
+
+  /** Entries that are not records are skipped; they stay in the file untouched. */
+  private readEntries(): EntryMap {
+    const map: EntryMap = new Map();
+    for (const [id, entry] of Object.entries(this.storage.read())) {
+      if (isPlainRecord(entry)) map.set(id, entry as unknown as NotesWalEntry);
+    }
+    return map;
+  }
+
+  write(transcriptId: string | null | undefined, fields: NotesWalWrite): void {
+    if (!transcriptId) return;
+    try {
+      const raw = this.storage.read();
+      const stored = Object.hasOwn(raw, transcriptId) ? raw[transcriptId] : null;
+      const previous = isPlainRecord(stored) ? (stored as unknown as NotesWalEntry) : null;
+      const entry: NotesWalEntry = { ...previous, updatedAt: nextEditTimestamp(), syncedAt: null };
+      if (fields.note !== undefined) entry.note = fields.note;
+      if (fields.smartNotes !== undefined) entry.smartNotes = fields.smartNotes;
+      if (fields.userId) entry.userId = fields.userId;
+      // Defined, not assigned: an id such as "__proto__" must stay an ordinary key.
+      Object.defineProperty(raw, transcriptId, { value: entry, enumerable: true, writable: true, configurable: true });
+      this.storage.write(raw);
+    } catch (error) {
+      log.error('Write failed, continuing without local persistence', (error as Error).message);
+    }
+  }
+
+  markSynced(transcriptId: string | null | undefined): void {
+    if (!transcriptId) return;
+    try {
+      const raw = this.storage.read();
+      if (!Object.hasOwn(raw, transcriptId)) return;
+      delete raw[transcriptId];
+      this.storage.write(raw);
+    } catch (error) {
+      log.error('markSynced failed', (error as Error).message);
+    }
+  }
+
+  /** Unsynced entries in the order the present entries were created. */
+  getUnsynced(): UnsyncedWalEntry[] {
+    try {
+      return [...this.readEntries()].filter(([, entry]) => isUnsynced(entry)).map(([transcriptId, entry]) => ({ ...entry, transcriptId }));
+    } catch (error) {
+      log.error('getUnsynced failed', (error as Error).message);
+      return [];
+    }
+  }
+
+  getEntry(transcriptId: string | null | undefined): NotesWalEntry | null {
+    if (!transcriptId) return null;
+    try {
+      return this.readEntries().get(transcriptId) ?? null;
+    } catch (error) {
+      log.error('getEntry failed', (error as Error).message);
+      return null;
+    }
+  }
+
+  hasUnsynced(): boolean {
+    return this.getUnsynced().length > 0;
+  }
+
+  /** Dirty records for the unsynced entries, flagged so that no push sends them before the replay. */
+  hydrateDirtyRecords(): Map<string, DirtyRecord> {
+    const records = new Map<string, DirtyRecord>();
+    try {
+      for (const [transcriptId, entry] of this.readEntries()) {
+        if (!isUnsynced(entry)) continue;
+        const data: Record<string, unknown> = { transcript_id: transcriptId };
+        if (typeof entry.note === 'string') data.note = entry.note;
+        if (typeof entry.smartNotes === 'string') data.smart_notes = parseSmartNotes(entry.smartNotes);
+        const timestamp = Number.isInteger(entry.updatedAt) ? entry.updatedAt : Date.now();
+        records.set(transcriptId, { type: 'update', data, timestamp, walHydrated: true });
+      }
+    } catch (error) {
+      log.error('hydrateDirtyRecords failed', (error as Error).message);
+      return new Map();
+    }
+    if (records.size > 0) log.info('Hydrated', records.size, 'dirty records from WAL');
+    return records;
+  }
+}
+
+const instance = lazySingleton(() => new NotesWAL());
+
+export const getNotesWAL = instance.get;
+
+/** The one log of the process, made on first use. */
+export const notesWAL: NotesWAL = instance.view;
+
+export function resetNotesWALForTests(): void {
+  instance.reset();
+}
