@@ -11,11 +11,15 @@ import { createFailureGuards } from './startup/failureGuards.ts';
 import { setupPowerMonitorHandlers } from './startup/powerEvents.ts';
 import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel } from './startup/processChannels.ts';
 import { createQuitHandlers } from './startup/quitSequence.ts';
+import { setupPermissionHandlers } from './ipc/permissionHandlers.ts';
+import { createPermissionService, getPermissionService } from './permissions/index.ts';
+import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
 import { loadEnvironmentFile } from './utils/envFile.ts';
 import { initErrorReporting, sentryReporter } from './utils/errorReporting.ts';
 import { getMainWindow, setMainWindow } from './utils/getMainWindow.ts';
 import { createLogger } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
+import { uiohookManager } from './utils/uiohookManager.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
 export const APP_STARTED_EVENT = 'corvantis_app_started';
@@ -24,11 +28,12 @@ export const APP_QUIT_EVENT = 'corvantis_app_quit';
 const log = createLogger();
 
 // Before ready, in this order.
+configureWindowsCertificateTrust();
 const IS_DEVELOPMENT = !app.isPackaged;
 app.setAppUserModelId(APP_USER_MODEL_ID);
 loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
 initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion() });
-initPostHog(app.getVersion(), IS_DEVELOPMENT);
+void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 setupSessionIdChannel();
 
@@ -39,6 +44,15 @@ if (!updaterSafeToRun) log.warn('[main] CrashGuardian: too many recent restarts,
 const TRANSCRIPTION_MODE = process.env.TRANSCRIPTION_MODE || 'chunked';
 setupAppInfoChannels();
 setMainWindow(null);
+
+createPermissionService({
+  onFlowGranted: () => {
+    services.keyboard?.setFlowInputPermission(true);
+    return services.keyboard?.startKeyboardDetection();
+  },
+  onFlowRevoked: () => services.keyboard?.quiesceFlowInput(),
+  onRecordingRevoked: () => services.recording?.stopRecording(),
+});
 
 const holdsInstanceLock = app.requestSingleInstanceLock();
 if (!holdsInstanceLock) app.quit();
@@ -60,8 +74,8 @@ const quit = createQuitHandlers({
   services,
   markQuitting: () => (app.isQuiting = true),
   trackQuit: () => trackEvent(APP_QUIT_EVENT),
-  destroyPermissionService: () => {},
-  shutdownInputHook: () => {},
+  destroyPermissionService: () => getPermissionService().destroy(),
+  shutdownInputHook: () => uiohookManager.shutdown(),
   shutdownAnalytics: () => shutdownPostHog(),
   stopBrowserStoreBridge,
   exitApplication: (code) => app.exit(code),
@@ -79,8 +93,10 @@ async function runReadySequence(): Promise<void> {
     await app.dock.show().catch((error: Error) => log.warn('[main] Could not restore macOS Dock icon:', error.message));
   }
 
-  const permissionsReady = Promise.resolve();
-  await permissionsReady.catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
+  const permissionsReady = getPermissionService()
+    .initialize()
+    .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
+  await permissionsReady;
 
   const mainWindow = getMainWindow();
   if (services.tray && mainWindow) services.tray.createTray(mainWindow);

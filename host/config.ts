@@ -26,6 +26,8 @@ export interface HostConfig {
   rawMachineId: string | (() => Promise<string>);
   /** The process id the single-instance lock records. */
   pid: number;
+  /** Whether a display server for native input hooks runs; read from the machine when absent. */
+  displayServer?: boolean;
 }
 
 function readPackageVersion(): string {

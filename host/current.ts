@@ -10,6 +10,7 @@ export function currentHost(): HostRuntime {
 /** Replaces the host with a fresh one; the facades follow at once. */
 export function replaceHost(config: HostConfig): HostRuntime {
   current.app.releaseSingleInstanceLock();
+  current.process.consoleTaps.dispose();
   current = new HostRuntime(config);
   return current;
 }

@@ -5,6 +5,9 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   HostApp,
+  HostCommands,
+  HostDesktopCapturer,
+  HostSystemPreferences,
   HostBrowserWindow,
   HostMachineId,
   HostNet,
@@ -39,6 +42,9 @@ export const shell: HostShell = forward(() => currentHost().shell);
 export const net: HostNet = forward(() => currentHost().net);
 export const machineId: HostMachineId = forward(() => currentHost().machineId);
 export const hostProcess: HostProcess = forward(() => currentHost().process);
+export const systemPreferences: HostSystemPreferences = forward(() => currentHost().systemPreferences);
+export const desktopCapturer: HostDesktopCapturer = forward(() => currentHost().desktopCapturer);
+export const systemCommands: HostCommands = forward(() => currentHost().commands);
 
 export const BrowserWindow = function BrowserWindow(options?: BrowserWindowOptions): HostBrowserWindow {
   const Impl = currentHost().BrowserWindow;

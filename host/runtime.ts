@@ -6,6 +6,9 @@ import type { HostConfig } from './config.ts';
 import { HostEmitter, createPreventableEvent, settleAll } from './emitter.ts';
 import { matchingDisplay, nearestDisplay } from './geometry.ts';
 import { IpcHub } from './ipc.ts';
+import { ConsoleTaps } from './console.ts';
+import { NetImpl } from './net.ts';
+import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
@@ -14,7 +17,6 @@ import type {
   Dock,
   HostApp,
   HostMachineId,
-  HostNet,
   HostPathName,
   HostPowerMonitor,
   HostProcess,
@@ -38,7 +40,10 @@ export class HostRuntime {
   readonly screen: ScreenImpl;
   readonly powerMonitor: PowerMonitorImpl;
   readonly shell: ShellImpl;
-  readonly net: HostNet;
+  readonly net: NetImpl;
+  readonly systemPreferences: SystemPreferencesImpl;
+  readonly desktopCapturer: DesktopCapturerImpl;
+  readonly commands: CommandsImpl;
   readonly machineId: HostMachineId;
   readonly process: ProcessImpl;
   readonly session: SessionImpl;
@@ -47,16 +52,21 @@ export class HostRuntime {
   /** Scripted page-load failures by URL prefix. */
   readonly loadFailures = new Map<string, PageLoadOutcome>();
   private readonly preloadCache = new Map<string, Promise<(env: PreloadEnvironment) => unknown>>();
+  /** Media elements for in-process pages; without one, their bridges have no playback. */
+  pageMediaFactory: PreloadEnvironment['createMediaElement'] | null = null;
 
   constructor(readonly config: HostConfig) {
     this.ipc = new IpcHub((wc) => !wc.isDestroyed() && this.windows.some((w) => w.webContents === wc));
-    this.process = new ProcessImpl(config.realProcess, config.pid);
+    this.process = new ProcessImpl(config.realProcess, config.pid, () => config.displayServer ?? machineHasDisplayServer());
     this.app = new AppImpl(this);
     this.screen = new ScreenImpl(config.displays);
     this.powerMonitor = new PowerMonitorImpl();
     this.shell = new ShellImpl();
     this.session = new SessionImpl(path.join(config.userDataPath, 'Dictionaries', 'custom-words.json'));
-    this.net = { isOnline: () => this.config.online };
+    this.net = new NetImpl(() => this.config.online, () => this.app.isReady());
+    this.systemPreferences = new SystemPreferencesImpl(config.platform);
+    this.desktopCapturer = new DesktopCapturerImpl();
+    this.commands = new CommandsImpl(config.platform);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());
   }
@@ -72,6 +82,7 @@ export class HostRuntime {
       },
       focusChanged: (focused) => {
         for (const w of this.windows) if (w !== focused) w.blur();
+        this.app.emit('browser-window-focus', {}, focused);
       },
       session: this.session,
       loadOutcome: (url) => {
@@ -80,6 +91,10 @@ export class HostRuntime {
       },
       runPreload: (preloadPath, env) => this.runPreload(preloadPath, env),
       pageIpcFor: (wc) => this.ipc.pageIpcFor(wc),
+      createMediaElement: (url) => {
+        if (!this.pageMediaFactory) throw new Error('This headless page has no media playback');
+        return this.pageMediaFactory(url);
+      },
       pageGone: (wc, reason, exitCode) => this.app.emit('render-process-gone', {}, wc, { reason, exitCode }),
     };
   }
@@ -416,7 +431,10 @@ class PowerMonitorImpl extends HostEmitter implements HostPowerMonitor {
 class ShellImpl implements HostShell {
   readonly openedUrls: string[] = [];
   readonly openedPaths: string[] = [];
+  /** When set, the operating system's handler refuses every address. */
+  openExternalFailure: Error | null = null;
   async openExternal(url: string): Promise<void> {
+    if (this.openExternalFailure) throw this.openExternalFailure;
     this.openedUrls.push(url);
   }
   async openPath(target: string): Promise<string> {
@@ -467,8 +485,19 @@ export class ProcessImpl implements HostProcess {
   readonly uncaughtListeners: Array<(error: unknown) => void> = [];
   readonly rejectionListeners: Array<(reason: unknown, promise: Promise<unknown>) => void> = [];
 
-  constructor(private readonly real: boolean, pid = process.pid) {
+  constructor(
+    private readonly real: boolean,
+    pid = process.pid,
+    private readonly displayServer: () => boolean = machineHasDisplayServer,
+  ) {
     this.pid = pid;
+  }
+  hasDisplayServer(): boolean {
+    return this.displayServer();
+  }
+  readonly consoleTaps = new ConsoleTaps();
+  onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void {
+    return this.consoleTaps.add(listener);
   }
   onUncaughtException(listener: (error: unknown) => void): void {
     this.uncaughtListeners.push(listener);
@@ -482,6 +511,12 @@ export class ProcessImpl implements HostProcess {
     if (this.exitCode === null) this.exitCode = code;
     if (this.real) process.exit(code);
   }
+}
+
+/** Desktops on macOS and Windows always have one; on Linux an X server must be named. */
+function machineHasDisplayServer(): boolean {
+  if (process.platform !== 'linux') return true;
+  return Boolean(process.env.DISPLAY);
 }
 
 function createMachineId(config: HostConfig): HostMachineId {

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { configFromEnvironment, type HostConfig } from './config.ts';
 import { currentHost, replaceHost } from './current.ts';
 import type { HostRuntime } from './runtime.ts';
-import type { Display, HostBrowserWindow, PageListener, Point, PowerEvent } from './types.ts';
+import type { NetRequestRecord } from './net.ts';
+import type { CommandOutcome } from './systemServices.ts';
+import type { DesktopCapturerSource, Display, HostBrowserWindow, MediaAccessType, PageListener, Point, PowerEvent, PreloadEnvironment } from './types.ts';
 import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } from './windows.ts';
 
 export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
@@ -58,6 +60,41 @@ export function moveCursor(point: Point): void {
 export function setOnline(online: boolean): void {
   currentHost().config.online = online;
 }
+
+// Operating-system services.
+/** What the operating system reports for a media type (`granted`, `denied`, ..., or any other text). */
+export function setMediaAccess(mediaType: MediaAccessType, status: string): void {
+  currentHost().systemPreferences.status.set(mediaType, status);
+}
+/** How the next media access prompt ends: the user's answer, or a failure of the prompt. */
+export function setMediaPromptAnswer(answer: boolean | Error): void {
+  currentHost().systemPreferences.promptAnswer = answer;
+}
+export const mediaPrompts = (): MediaAccessType[] => [...currentHost().systemPreferences.prompts];
+/** Whether macOS lets the process use Accessibility, and what the user does when asked for it. */
+export function setAccessibilityTrust(trusted: boolean, promptGrants = false): void {
+  currentHost().systemPreferences.accessibilityTrusted = trusted;
+  currentHost().systemPreferences.accessibilityPromptGrants = promptGrants;
+}
+export const accessibilityPrompts = (): number => currentHost().systemPreferences.accessibilityPrompts;
+/** The screen sources the capturer lists, or the failure it meets. */
+export function setScreenSources(sources: DesktopCapturerSource[] | Error): void {
+  currentHost().desktopCapturer.sources = sources instanceof Error ? sources : structuredClone(sources);
+}
+export const screenSourceRequests = (): number => currentHost().desktopCapturer.requests.length;
+/** How a system command ends from now on. */
+export function setCommandOutcome(file: string, outcome: CommandOutcome): void {
+  currentHost().commands.outcomes.set(file, outcome);
+}
+export const executedCommands = (): Array<{ file: string; args: string[] }> => currentHost().commands.executed.map((c) => ({ ...c, args: [...c.args] }));
+export function failOpenExternal(error: Error | null): void {
+  currentHost().shell.openExternalFailure = error;
+}
+/** Installs a root certificate (PEM) in the operating system's trust store. */
+export function installSystemRootCertificate(pem: string): void {
+  currentHost().net.installedRoots.push(pem);
+}
+export const netRequests = (): NetRequestRecord[] => currentHost().net.requests.map((r) => ({ ...r }));
 
 // Windows and pages.
 export const allWindows = (): BrowserWindowImpl[] => [...currentHost().windows];
@@ -122,6 +159,11 @@ export function attachRemotePage(window: HostBrowserWindow, transport: PageTrans
   webContents.remoteTransport = transport;
   const ipc = currentHost().ipc.pageIpcFor(webContents);
   return { invoke: ipc.invoke, send: ipc.send };
+}
+
+/** Gives the in-process pages loaded from now on media elements made by this factory. */
+export function setPageMediaFactory(factory: PreloadEnvironment['createMediaElement'] | null): void {
+  currentHost().pageMediaFactory = factory;
 }
 
 /** Lets microtask-delivered messages arrive. */

@@ -30,6 +30,8 @@ export interface WindowHost {
   loadOutcome(url: string): PageLoadOutcome;
   runPreload(preloadPath: string, env: PreloadEnvironment): Promise<void>;
   pageIpcFor(webContents: WebContentsImpl): PageIpc;
+  /** The media elements of in-process pages, when a test gives them. */
+  createMediaElement?: PreloadEnvironment['createMediaElement'];
   pageGone(webContents: WebContentsImpl, reason: string, exitCode: number): void;
 }
 
@@ -120,6 +122,7 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
           ipcRenderer: this.host.pageIpcFor(this),
           contextBridge: { exposeInMainWorld: (key, api) => void (page.world[key] = api) },
           pageWorld: page.world,
+          ...(this.host.createMediaElement ? { createMediaElement: this.host.createMediaElement } : {}),
         })
         .catch((error) => console.error(`[host] bridge of ${url} failed:`, error));
     }

@@ -5,6 +5,8 @@ import { sendToAllWindows } from '../utils/broadcast.ts';
 import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
+import { setupPermissionHandlers } from '../ipc/permissionHandlers.ts';
+import { getPermissionService } from '../permissions/index.ts';
 import { setupTestingConsoleHandlers } from '../ipc/testingConsoleHandlers.ts';
 import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
@@ -61,6 +63,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 20. referral
   // 21. sign-in flow
   // 22. permissions
+  setupPermissionHandlers(getPermissionService());
   // 23. macOS system audio
   // 24. development store bridge (development builds only)
   if (context.isDevelopment) startBrowserStoreBridge();

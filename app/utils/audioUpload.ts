@@ -1,0 +1,98 @@
+// Uploads one piece of audio with its metadata as a multipart form, over desktopFetch.
+import { desktopFetch, desktopRequestUrl } from './desktopNetwork.ts';
+
+export interface AudioUploadOptions {
+  pcmBuffer: Uint8Array;
+  metadata?: Record<string, unknown>;
+  /** Milliseconds allowed for the whole request, answer included. */
+  timeout?: number;
+  filename?: string;
+  contentType?: string;
+}
+
+export interface AudioUploadResponse<T = unknown> {
+  data: T;
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+}
+
+/** A failed upload: `response` when the server answered outside 200-299, `request` when no answer came. */
+export class AudioUploadError extends Error {
+  override readonly name = 'AudioUploadError';
+  readonly response?: AudioUploadResponse;
+  readonly request?: true;
+  readonly code?: string;
+
+  constructor(message: string, details: { response?: AudioUploadResponse; request?: true; code?: string; cause?: unknown } = {}) {
+    super(message, details.cause === undefined ? undefined : { cause: details.cause });
+    if (details.response) this.response = details.response;
+    if (details.request) this.request = true;
+    if (details.code) this.code = details.code;
+  }
+}
+
+const DEFAULT_TIMEOUT_MS = 30_000;
+
+/** A metadata value as its form text; null and absent values add no field. */
+function fieldText(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function buildAudioForm(options: AudioUploadOptions): FormData {
+  const form = new FormData();
+  const audio = new Blob([new Uint8Array(options.pcmBuffer)], { type: options.contentType ?? 'audio/pcm' });
+  form.append('audio', audio, options.filename ?? 'audio.pcm');
+  for (const [name, value] of Object.entries(options.metadata ?? {})) {
+    const text = fieldText(value);
+    if (text !== null) form.append(name, text);
+  }
+  return form;
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function readResponse(response: Response): Promise<AudioUploadResponse> {
+  const text = await response.text();
+  return {
+    data: parseBody(text),
+    status: response.status,
+    statusText: response.statusText,
+    headers: Object.fromEntries(response.headers.entries()),
+  };
+}
+
+/** Posts the audio; completes with the parsed answer of a 2xx response, fails otherwise. */
+export async function sendAudioRequest<T = unknown>(url: string, options: AudioUploadOptions): Promise<AudioUploadResponse<T>> {
+  desktopRequestUrl(url);
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  const form = buildAudioForm(options);
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  try {
+    const response = await readResponse(await desktopFetch(url, { method: 'POST', body: form, signal: controller.signal }));
+    if (response.status < 200 || response.status > 299) {
+      throw new AudioUploadError(`Request failed with status code ${response.status}`, { response });
+    }
+    return response as AudioUploadResponse<T>;
+  } catch (error) {
+    if (error instanceof AudioUploadError) throw error;
+    if (timedOut) throw new AudioUploadError(`timeout of ${timeout}ms exceeded`, { request: true, code: 'ETIMEDOUT', cause: error });
+    const message = error instanceof Error ? error.message : String(error);
+    throw new AudioUploadError(message, { request: true, cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}

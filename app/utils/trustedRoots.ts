@@ -1,0 +1,51 @@
+// The trust list of the process's own TLS clients (the WebSocket clients and anything else that
+// does not go through the host's network stack). The runtime has no process-wide root setter,
+// so every such client takes its roots from here. Roots are only ever added; verification stays on.
+import tls from 'node:tls';
+import WebSocket, { type ClientOptions } from 'ws';
+import type { ClientRequestArgs } from 'node:http';
+
+const addedRoots: string[] = [];
+const known = new Set<string>(tls.rootCertificates.map((pem) => pem.trim()));
+
+/** The runtime's built-in roots followed by every root added since. */
+export function trustedRootCertificates(): string[] {
+  return [...tls.rootCertificates, ...addedRoots];
+}
+
+/** Adds PEM certificates after the built-in ones, skipping any already trusted; answers how many were new. */
+export function addTrustedRootCertificates(certificates: readonly string[]): number {
+  let added = 0;
+  for (const pem of certificates) {
+    const normalized = pem.trim();
+    if (!normalized || known.has(normalized)) continue;
+    known.add(normalized);
+    addedRoots.push(normalized);
+    added += 1;
+  }
+  return added;
+}
+
+/** TLS options for `tls.connect`, `https.request` and WebSocket clients. */
+export function tlsTrustOptions(): { ca: string[] } {
+  return { ca: trustedRootCertificates() };
+}
+
+/**
+ * A WebSocket client that trusts the list above. Also usable where a library takes a WebSocket
+ * class as its transport.
+ */
+export class TrustedWebSocket extends WebSocket {
+  constructor(address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs, options?: ClientOptions | ClientRequestArgs) {
+    if (protocols !== undefined && typeof protocols === 'object' && !Array.isArray(protocols)) {
+      super(address, { ...protocols, ...tlsTrustOptions() });
+    } else {
+      super(address, protocols, { ...options, ...tlsTrustOptions() });
+    }
+  }
+}
+
+export function resetTrustedRootsForTests(): void {
+  for (const pem of addedRoots) known.delete(pem);
+  addedRoots.length = 0;
+}

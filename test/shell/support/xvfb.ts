@@ -1,0 +1,41 @@
+// A display for tests of the real input hook: the machine's own when DISPLAY is set, otherwise
+// an Xvfb server started on a free display number (none when Xvfb is not installed).
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+
+export const XVFB = '/usr/bin/Xvfb';
+
+export interface TestDisplay {
+  name: string;
+}
+
+function displayInUse(n: number): boolean {
+  return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
+}
+
+async function waitForSocket(n: number, server: ChildProcess): Promise<boolean> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    if (server.exitCode !== null) return false;
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return false;
+}
+
+export async function acquireDisplay(): Promise<TestDisplay | null> {
+  if (process.env.DISPLAY) return { name: process.env.DISPLAY };
+  if (!fs.existsSync(XVFB)) return null;
+  for (let n = 90; n < 130; n += 1) {
+    if (displayInUse(n)) continue;
+    const server = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '+extension', 'RECORD', '-terminate'], { stdio: 'ignore' });
+    if (await waitForSocket(n, server)) {
+      // The native hook keeps a connection to the display until the process ends, and a lost
+      // connection ends the process: the server is never stopped from here. With -terminate it
+      // ends by itself once its last client (this process) has gone.
+      server.unref();
+      return { name: `:${n}` };
+    }
+    server.kill('SIGKILL');
+  }
+  return null;
+}
