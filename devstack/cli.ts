@@ -1,0 +1,31 @@
+// `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
+// seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
+import { startDevstack } from './index.ts';
+
+const API_PORT = 54321;
+const POSTGRES_PORT = 54322;
+const TEST_USER_EMAIL = 'dev@corvantis.test';
+
+const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL });
+const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
+
+console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${POSTGRES_PORT}, database ${stack.database}).
+
+Put these lines in .env.dev:
+
+SUPABASE_URL=${stack.url}
+SUPABASE_PUBLIC_KEY=${stack.anonKey}
+
+Test user: ${user.email}  password: ${user.password}
+(The OAuth sign-in signs this user in directly. Key and password change on every start.)
+Press Ctrl+C to stop.`);
+
+let stopping = false;
+const stop = async (): Promise<void> => {
+  if (stopping) return;
+  stopping = true;
+  await stack.stop();
+  process.exit(0);
+};
+process.on('SIGINT', () => void stop());
+process.on('SIGTERM', () => void stop());

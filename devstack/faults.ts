@@ -1,0 +1,90 @@
+// Fault controls for tests: services taken down (their requests end without an answer, so the client sees a
+// network failure), answers delayed, realtime sockets dropped, and injected failures for the next N requests to
+// a path.
+
+export type Service = 'rest' | 'auth' | 'realtime';
+
+export interface FailureRule {
+  path: string; // "/rest/v1/notes" matches that path and anything below it
+  method?: string;
+  count?: number; // default 1
+  status?: number; // default: the status PostgREST gives `code`, else 500
+  code?: string; // a Postgres SQLSTATE (REST) or an auth error code
+  message?: string;
+}
+
+export interface InjectedFailure {
+  status: number | null;
+  code: string | null;
+  message: string;
+}
+
+interface ActiveRule {
+  path: string;
+  method: string | null;
+  remaining: number;
+  failure: InjectedFailure;
+}
+
+export class Faults {
+  private readonly downServices = new Set<Service>();
+  private readonly delays = new Map<Service, number>();
+  private rules: ActiveRule[] = [];
+  private dropSockets: () => void = () => {};
+
+  /** @internal the realtime server registers how its sockets are dropped */
+  attachRealtime(dropSockets: () => void): void {
+    this.dropSockets = dropSockets;
+  }
+
+  down(service: Service): void {
+    this.downServices.add(service);
+    if (service === 'realtime') this.dropSockets();
+  }
+
+  up(service: Service): void {
+    this.downServices.delete(service);
+  }
+
+  isDown(service: Service): boolean {
+    return this.downServices.has(service);
+  }
+
+  /** Delays every answer of the service by `ms`; 0 removes the delay. */
+  delay(service: Service, ms: number): void {
+    if (ms > 0) this.delays.set(service, ms);
+    else this.delays.delete(service);
+  }
+
+  delayOf(service: Service): number {
+    return this.delays.get(service) ?? 0;
+  }
+
+  dropRealtimeSockets(): void {
+    this.dropSockets();
+  }
+
+  failNext(rule: FailureRule): void {
+    this.rules.push({
+      path: rule.path.replace(/\/+$/, ''),
+      method: rule.method?.toUpperCase() ?? null,
+      remaining: rule.count ?? 1,
+      failure: { status: rule.status ?? null, code: rule.code ?? null, message: rule.message ?? 'Injected failure' },
+    });
+  }
+
+  /** The injected failure for this request, if any; consumes one of the rule's remaining requests. */
+  take(method: string, pathname: string): InjectedFailure | null {
+    const rule = this.rules.find((r) => (r.method === null || r.method === method) && (pathname === r.path || pathname.startsWith(`${r.path}/`)));
+    if (!rule) return null;
+    rule.remaining -= 1;
+    if (rule.remaining <= 0) this.rules = this.rules.filter((r) => r !== rule);
+    return rule.failure;
+  }
+
+  reset(): void {
+    this.downServices.clear();
+    this.delays.clear();
+    this.rules = [];
+  }
+}

@@ -1,0 +1,132 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { AuthError, sendAuthError, type AuthServer } from './auth/server.ts';
+import type { Faults, InjectedFailure, Service } from './faults.ts';
+import { sendJson } from './http.ts';
+import type { RealtimeServer } from './realtime/server.ts';
+import { statusForSqlState } from './rest/errors.ts';
+import type { RestServer } from './rest/server.ts';
+
+// One loopback address for all services, laid out as the hosted project is (/rest/v1, /auth/v1, /realtime/v1),
+// so the client derives every address from the one project URL. Checks the API key first, as the hosted
+// gateway does, and applies the fault controls.
+
+export interface GatewayOptions {
+  anonKey: string;
+  faults: Faults;
+  rest: RestServer;
+  auth: AuthServer;
+  realtime: RealtimeServer;
+}
+
+const PREFIXES: [string, Service][] = [
+  ['/rest/v1', 'rest'],
+  ['/auth/v1', 'auth'],
+  ['/realtime/v1', 'realtime'],
+];
+
+function serviceOf(pathname: string): { service: Service; subpath: string } | null {
+  for (const [prefix, service] of PREFIXES) {
+    if (pathname === prefix || pathname.startsWith(`${prefix}/`)) return { service, subpath: pathname.slice(prefix.length) || '/' };
+  }
+  return null;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class Gateway {
+  readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+
+  constructor(private readonly options: GatewayOptions) {
+    this.server = createServer((req, res) => {
+      this.request(req, res).catch((error) => {
+        console.error('devstack gateway: unexpected failure', error);
+        if (!res.headersSent) sendJson(res, 500, { message: 'Unexpected failure' });
+        else res.destroy();
+      });
+    });
+    // Idle connections stay open long: a client whose timers are faked in a test cannot notice the server
+    // closing an idle socket, and would send its next request into the closed one.
+    this.server.keepAliveTimeout = 10 * 60 * 1000;
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.once('close', () => this.sockets.delete(socket));
+    });
+  }
+
+  listen(port: number, host = '127.0.0.1'): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.server.once('error', reject);
+      this.server.listen(port, host, () => {
+        this.server.off('error', reject);
+        const address = this.server.address();
+        resolve(typeof address === 'object' && address ? address.port : port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private apiKeyProblem(req: IncomingMessage, url: URL): { message: string; hint: string } | null {
+    const given = req.headers.apikey ?? url.searchParams.get('apikey');
+    if (!given) return { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' };
+    if (given !== this.options.anonKey) return { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' };
+    return null;
+  }
+
+  private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    const route = serviceOf(url.pathname);
+    if (!route) return sendJson(res, 404, { message: 'no Route matched with those values' });
+    const { faults } = this.options;
+    // A service that is down answers nothing: the connection just ends, which the client sees as a network failure.
+    if (faults.isDown(route.service)) return void req.socket.destroy();
+    const delay = faults.delayOf(route.service);
+    if (delay > 0) await sleep(delay);
+    if (faults.isDown(route.service)) return void req.socket.destroy();
+
+    // The authorize step is opened by a browser, which sends no API key.
+    const browserStep = route.service === 'auth' && route.subpath === '/authorize';
+    const keyProblem = browserStep ? null : this.apiKeyProblem(req, url);
+    if (keyProblem) return sendJson(res, 401, keyProblem);
+
+    const injected = faults.take(req.method ?? 'GET', url.pathname);
+    if (injected) return this.injected(req, res, route.service, injected);
+
+    switch (route.service) {
+      case 'rest':
+        return this.options.rest.handle(req, res, url, route.subpath);
+      case 'auth':
+        return this.options.auth.handle(req, res, url, route.subpath);
+      case 'realtime':
+        return sendJson(res, 404, { message: 'Not found' });
+    }
+  }
+
+  private injected(req: IncomingMessage, res: ServerResponse, service: Service, failure: InjectedFailure): void {
+    if (service === 'auth') {
+      return sendAuthError(req, res, new AuthError(failure.status ?? 500, failure.code ?? 'unexpected_failure', failure.message));
+    }
+    const status = failure.status ?? (failure.code ? statusForSqlState(failure.code, true) : 500);
+    sendJson(res, status, { code: failure.code, message: failure.message, details: null, hint: null });
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://gateway');
+    if (url.pathname !== '/realtime/v1/websocket' || this.options.faults.isDown('realtime')) return void socket.destroy();
+    const problem = this.apiKeyProblem(req, url);
+    if (problem) {
+      socket.end(`HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n${JSON.stringify(problem)}`);
+      return;
+    }
+    this.options.realtime.upgrade(req, socket, head, url);
+  }
+}

@@ -1,0 +1,376 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type pg from 'pg';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { qualified, quoteIdent, type Catalog, type TableInfo } from '../catalog.ts';
+import type { Faults } from '../faults.ts';
+import { asRequester, requesterFromToken, type Requester, type RequesterResult } from '../requester.ts';
+import type { Change } from './changes.ts';
+import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.ts';
+import { decodeFrame, encodeFrame, vsnOf, type PhxMessage, type Vsn } from './protocol.ts';
+
+// The realtime service: Phoenix channels with `postgres_changes` (from the change feed, filtered and checked
+// against what the subscriber's token may read), `broadcast` and `presence`.
+
+export interface RealtimeServerOptions {
+  pool: pg.Pool; // logged in as `authenticator`
+  catalog: Catalog;
+  jwtSecret: string;
+  anonKey: string;
+  faults: Faults;
+}
+
+interface Binding {
+  id: number;
+  event: string;
+  schema: string;
+  table: string | null;
+  filterRaw: string | null;
+  filter: ChangeFilter | null;
+  active: boolean;
+}
+
+type Meta = Record<string, unknown> & { phx_ref: string };
+
+interface Channel {
+  connection: Connection;
+  topic: string;
+  joinRef: string | null;
+  requester: Requester;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+  broadcastAck: boolean;
+  presenceKey: string;
+  presenceMeta: Meta | null;
+}
+
+interface JoinConfig {
+  broadcast?: { self?: boolean; ack?: boolean };
+  presence?: { key?: string; enabled?: boolean };
+  postgres_changes?: { event?: unknown; schema?: unknown; table?: unknown; filter?: unknown }[];
+  private?: boolean;
+}
+
+const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+
+class Connection {
+  readonly channels = new Map<string, Channel>();
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+  ) {}
+
+  send(message: PhxMessage): void {
+    if (this.ws.readyState === this.ws.OPEN) this.ws.send(encodeFrame(message, this.vsn));
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function tokenProblem(result: Exclude<RequesterResult, { ok: true }>): string {
+  if (result.reason === 'expired') return 'InvalidJWTToken: Token has expired';
+  if (result.reason === 'role') return 'InvalidJWTToken: role not allowed';
+  return 'InvalidJWTToken: Invalid token';
+}
+
+export class RealtimeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
+  private readonly connections = new Set<Connection>();
+  private nextBindingId = 1;
+
+  constructor(private readonly options: RealtimeServerOptions) {
+    options.faults.attachRealtime(() => this.dropAll());
+  }
+
+  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
+    const vsn = vsnOf(url.searchParams.get('vsn'));
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, vsn));
+  }
+
+  dropAll(): void {
+    for (const connection of this.connections) connection.ws.terminate();
+  }
+
+  async close(): Promise<void> {
+    this.dropAll();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket, vsn: Vsn): void {
+    const connection = new Connection(ws, vsn);
+    this.connections.add(connection);
+    ws.on('message', (data, isBinary) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      const message = decodeFrame(buffer, isBinary, vsn);
+      if (!message) return;
+      // Messages of one socket are handled in arrival order, also when answers are delayed.
+      connection.queue = connection.queue.then(() => this.handle(connection, message)).catch((error) => console.error('devstack realtime: message failed', error));
+    });
+    ws.on('close', () => {
+      this.connections.delete(connection);
+      for (const channel of [...connection.channels.values()]) this.remove(channel);
+    });
+    ws.on('error', () => {});
+  }
+
+  private async handle(connection: Connection, message: PhxMessage): Promise<void> {
+    const delay = this.options.faults.delayOf('realtime');
+    if (delay > 0) await sleep(delay);
+    if (message.topic === 'phoenix') {
+      if (message.event === 'heartbeat') this.reply(connection, message, 'ok', {});
+      return;
+    }
+    if (message.event === 'phx_join') return this.join(connection, message);
+    const channel = connection.channels.get(message.topic);
+    if (!channel) return this.reply(connection, message, 'error', { reason: 'unmatched topic' });
+    switch (message.event) {
+      case 'phx_leave':
+        this.remove(channel);
+        return this.reply(connection, message, 'ok', {});
+      case 'access_token':
+        return this.refreshToken(channel, message.payload);
+      case 'broadcast':
+        return this.broadcast(channel, message);
+      case 'presence':
+        return this.presence(channel, message);
+      default:
+        return this.reply(connection, message, 'error', { reason: `unknown event ${message.event}` });
+    }
+  }
+
+  private reply(connection: Connection, to: PhxMessage, status: 'ok' | 'error', response: unknown): void {
+    connection.send({ join_ref: to.join_ref, ref: to.ref, topic: to.topic, event: 'phx_reply', payload: { status, response } });
+  }
+
+  private system(channel: Channel, extension: string, status: 'ok' | 'error', text: string): void {
+    channel.connection.send({
+      join_ref: channel.joinRef,
+      ref: null,
+      topic: channel.topic,
+      event: 'system',
+      payload: { channel: channel.topic.replace(/^realtime:/, ''), extension, message: text, status },
+    });
+  }
+
+  private async join(connection: Connection, message: PhxMessage): Promise<void> {
+    const payload = (message.payload ?? {}) as { config?: JoinConfig; access_token?: unknown };
+    const config = payload.config ?? {};
+    if (config.private) return this.reply(connection, message, 'error', { reason: 'private channels are not supported by this server' });
+    const token = typeof payload.access_token === 'string' ? payload.access_token : this.options.anonKey;
+    const auth = requesterFromToken(token, this.options.jwtSecret);
+    if (!auth.ok) return this.reply(connection, message, 'error', { reason: tokenProblem(auth) });
+
+    const previous = connection.channels.get(message.topic);
+    if (previous) this.remove(previous);
+    const bindings = (config.postgres_changes ?? []).map((spec): Binding => {
+      const filterRaw = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : null;
+      return {
+        id: this.nextBindingId++,
+        event: typeof spec.event === 'string' ? spec.event : '',
+        schema: typeof spec.schema === 'string' ? spec.schema : '',
+        table: typeof spec.table === 'string' ? spec.table : null,
+        filterRaw,
+        filter: filterRaw ? parseChangeFilter(filterRaw) : null,
+        active: false,
+      };
+    });
+    const channel: Channel = {
+      connection,
+      topic: message.topic,
+      joinRef: message.join_ref ?? message.ref,
+      requester: auth.requester,
+      bindings,
+      broadcastSelf: config.broadcast?.self === true,
+      broadcastAck: config.broadcast?.ack === true,
+      presenceKey: typeof config.presence?.key === 'string' && config.presence.key !== '' ? config.presence.key : randomUUID(),
+      presenceMeta: null,
+    };
+    // Subscriptions are live before the reply goes out, so a change made right after SUBSCRIBED is delivered.
+    const problems: string[] = [];
+    for (const binding of bindings) {
+      const problem = await this.checkBinding(binding);
+      if (problem) problems.push(problem);
+      else binding.active = true;
+    }
+    connection.channels.set(message.topic, channel);
+    this.reply(connection, message, 'ok', {
+      postgres_changes: bindings.map((b) => ({
+        id: b.id,
+        event: b.event,
+        schema: b.schema,
+        ...(b.table !== null ? { table: b.table } : {}),
+        ...(b.filterRaw !== null ? { filter: b.filterRaw } : {}),
+      })),
+    });
+    if (problems.length > 0) this.system(channel, 'postgres_changes', 'error', problems.join('; '));
+    else if (bindings.length > 0) this.system(channel, 'postgres_changes', 'ok', 'Subscribed to PostgreSQL');
+    if (config.presence?.enabled) {
+      connection.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'presence_state', payload: this.presenceState(channel.topic) });
+    }
+  }
+
+  private async checkBinding(binding: Binding): Promise<string | null> {
+    const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${binding.event}, schema: ${binding.schema}, table: ${binding.table ?? '*'}, filters: [${binding.filterRaw ?? ''}]]`;
+    if (!CHANGE_EVENTS.includes(binding.event) || binding.schema === '') return unable;
+    if (binding.filterRaw !== null && !binding.filter) return `Error parsing \`filter\` params: ${binding.filterRaw}`;
+    if (binding.table === null || binding.table === '*') return binding.filter ? unable : null;
+    const table = await this.options.catalog.table(binding.schema, binding.table);
+    if (!table || !table.published) return unable;
+    if (binding.filter && !table.columns.some((c) => c.name === binding.filter?.column)) return unable;
+    return null;
+  }
+
+  private refreshToken(channel: Channel, payload: unknown): void {
+    const token = (payload as { access_token?: unknown } | null)?.access_token;
+    if (typeof token !== 'string') return;
+    const auth = requesterFromToken(token, this.options.jwtSecret);
+    if (auth.ok) channel.requester = auth.requester;
+    else this.shut(channel, tokenProblem(auth));
+  }
+
+  // Ends a channel whose token is no longer good, as the hosted service does.
+  private shut(channel: Channel, reason: string): void {
+    this.system(channel, 'system', 'error', reason);
+    channel.connection.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'phx_close', payload: {} });
+    this.remove(channel);
+  }
+
+  private remove(channel: Channel): void {
+    if (channel.connection.channels.get(channel.topic) === channel) channel.connection.channels.delete(channel.topic);
+    if (channel.presenceMeta) {
+      const left = channel.presenceMeta;
+      channel.presenceMeta = null;
+      this.presenceDiff(channel.topic, {}, { [channel.presenceKey]: { metas: [left] } });
+    }
+  }
+
+  private *channelsOn(topic: string): Generator<Channel> {
+    for (const connection of this.connections) {
+      const channel = connection.channels.get(topic);
+      if (channel) yield channel;
+    }
+  }
+
+  private broadcast(sender: Channel, message: PhxMessage): void {
+    for (const channel of this.channelsOn(sender.topic)) {
+      if (channel === sender && !sender.broadcastSelf) continue;
+      channel.connection.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'broadcast', payload: message.payload });
+    }
+    if (sender.broadcastAck) this.reply(sender.connection, message, 'ok', {});
+  }
+
+  private presence(channel: Channel, message: PhxMessage): void {
+    const payload = (message.payload ?? {}) as { event?: unknown; payload?: unknown };
+    const previous = channel.presenceMeta;
+    const leaves = previous ? { [channel.presenceKey]: { metas: [previous] } } : {};
+    if (payload.event === 'track') {
+      const state = typeof payload.payload === 'object' && payload.payload !== null ? (payload.payload as Record<string, unknown>) : {};
+      const meta: Meta = { ...state, phx_ref: randomBytes(8).toString('base64url') };
+      channel.presenceMeta = meta;
+      this.presenceDiff(channel.topic, { [channel.presenceKey]: { metas: [meta] } }, leaves);
+    } else if (payload.event === 'untrack') {
+      channel.presenceMeta = null;
+      if (previous) this.presenceDiff(channel.topic, {}, leaves);
+    } else {
+      return this.reply(channel.connection, message, 'error', { reason: 'unknown presence event' });
+    }
+    this.reply(channel.connection, message, 'ok', {});
+  }
+
+  private presenceState(topic: string): Record<string, { metas: Meta[] }> {
+    const state: Record<string, { metas: Meta[] }> = {};
+    for (const channel of this.channelsOn(topic)) {
+      if (!channel.presenceMeta) continue;
+      (state[channel.presenceKey] ??= { metas: [] }).metas.push(channel.presenceMeta);
+    }
+    return state;
+  }
+
+  private presenceDiff(topic: string, joins: Record<string, { metas: Meta[] }>, leaves: Record<string, { metas: Meta[] }>): void {
+    for (const channel of this.channelsOn(topic)) {
+      channel.connection.send({ join_ref: channel.joinRef, ref: null, topic, event: 'presence_diff', payload: { joins, leaves } });
+    }
+  }
+
+  async deliver(change: Change): Promise<void> {
+    if (this.options.faults.isDown('realtime')) return;
+    const table = await this.options.catalog.table(change.schema, change.table);
+    if (!table) return;
+    const types = new Map(table.columns.map((c) => [c.name, c.type]));
+    const oldRecord = change.oldRecord ? visibleOldRecord(change.oldRecord, table) : null;
+    const subject = (change.type === 'DELETE' ? oldRecord : change.record) ?? {};
+    const targets: { channel: Channel; ids: number[] }[] = [];
+    for (const connection of this.connections) {
+      for (const channel of connection.channels.values()) {
+        const ids = channel.bindings
+          .filter(
+            (b) =>
+              b.active &&
+              (b.event === '*' || b.event === change.type) &&
+              b.schema === change.schema &&
+              (b.table === null || b.table === '*' || b.table === change.table) &&
+              (!b.filter || matchesFilter(b.filter, subject, types.get(b.filter.column))),
+          )
+          .map((b) => b.id);
+        if (ids.length > 0) targets.push({ channel, ids });
+      }
+    }
+    if (targets.length === 0) return;
+    const data = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      columns: table.columns,
+      errors: null,
+      ...(change.type !== 'DELETE' ? { record: change.record } : {}),
+      ...(change.type !== 'INSERT' ? { old_record: oldRecord ?? {} } : {}),
+    };
+    await Promise.all(
+      targets.map(async ({ channel, ids }) => {
+        const exp = channel.requester.claims.exp;
+        if (typeof exp === 'number' && exp <= Date.now() / 1000) return this.shut(channel, 'Token has expired');
+        if (!(await this.visible(channel.requester, change, table))) return;
+        if (channel.connection.channels.get(channel.topic) !== channel) return;
+        channel.connection.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+      }),
+    );
+  }
+
+  // A new or changed row goes only to subscribers who could select it now. A deleted row cannot be looked up;
+  // like the hosted service, its event carries only the key and needs only the right to read the table.
+  private async visible(requester: Requester, change: Change, table: TableInfo): Promise<boolean> {
+    const relation = qualified(change.schema, change.table);
+    try {
+      return await asRequester(this.options.pool, requester, { readOnly: true }, async (client) => {
+        if (change.type === 'DELETE') {
+          const result = await client.query<{ ok: boolean }>(`select has_table_privilege($1, 'select') as ok`, [relation]);
+          return result.rows[0]?.ok === true;
+        }
+        if (table.primaryKey.length === 0 || !change.record) return false;
+        const record = change.record;
+        const conditions = table.primaryKey.map((key, i) => `${quoteIdent(key)} = $${i + 1}`).join(' and ');
+        const values = table.primaryKey.map((key) => {
+          const value = record[key];
+          return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
+        });
+        const result = await client.query(`select 1 from ${relation} where ${conditions}`, values);
+        return (result.rowCount ?? 0) > 0;
+      });
+    } catch {
+      return false;
+    }
+  }
+}
+
+// Old values reach subscribers in full only for tables with REPLICA IDENTITY FULL and no row-level security;
+// otherwise only the primary key, as with logical replication.
+function visibleOldRecord(old: Record<string, unknown>, table: TableInfo): Record<string, unknown> {
+  if (table.replicaIdentityFull && !table.rowSecurity) return old;
+  return Object.fromEntries(table.primaryKey.filter((k) => Object.hasOwn(old, k)).map((k) => [k, old[k]]));
+}

@@ -1,0 +1,272 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type pg from 'pg';
+import { qualified, type Catalog, type FunctionInfo } from '../catalog.ts';
+import { BodyTooLargeError, headerValues, readBody, send } from '../http.ts';
+import { asRequester, bearerToken, requesterFromToken, type Requester } from '../requester.ts';
+import { fromPgError, isPgError, restError, RestError } from './errors.ts';
+import { parsePrefer, parseQuery, QueryParseError, type ParsedQuery, type Prefer } from './query.ts';
+import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatements, updateStatement, type InsertPlan, type Shape, type Statement } from './sql.ts';
+
+export interface RestServerOptions {
+  pool: pg.Pool; // logged in as `authenticator`
+  catalog: Catalog;
+  jwtSecret: string;
+  anonKey: string;
+  exposedSchemas: string[];
+}
+
+interface RequestContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  schema: string;
+  singular: boolean; // the client asked for one object instead of a list
+  prefer: Prefer;
+  requester: Requester;
+  method: string;
+}
+
+interface Outcome {
+  n: number;
+  body: string | null;
+  total: number | null;
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const OBJECT_TYPE = 'application/vnd.pgrst.object+json; charset=utf-8';
+
+// The PostgREST subset the database client speaks, run against the real database as `anon` or `authenticated`.
+export class RestServer {
+  constructor(private readonly options: RestServerOptions) {}
+
+  async handle(req: IncomingMessage, res: ServerResponse, url: URL, subpath: string): Promise<void> {
+    let requester: Requester | null = null;
+    try {
+      requester = this.requester(req);
+      await this.route(req, res, url, subpath, requester);
+    } catch (error) {
+      this.fail(res, error, requester?.role === 'authenticated');
+    }
+  }
+
+  private requester(req: IncomingMessage): Requester {
+    const token = bearerToken(req.headers.authorization) ?? this.options.anonKey;
+    const result = requesterFromToken(token, this.options.jwtSecret);
+    if (result.ok) return result.requester;
+    const [code, message] =
+      result.reason === 'expired'
+        ? ['PGRST303', 'JWT expired']
+        : result.reason === 'role'
+          ? ['PGRST303', 'JWT role is not one of anon, authenticated']
+          : result.reason === 'signature'
+            ? ['PGRST301', 'JWSError JWSInvalidSignature']
+            : ['PGRST301', 'JWSError (CompactDecodeError Invalid number of parts)'];
+    throw new RestError(401, { code, message, details: null, hint: null }, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` });
+  }
+
+  private schema(req: IncomingMessage): string {
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    const named = req.headers[read ? 'accept-profile' : 'content-profile'];
+    const schema = typeof named === 'string' && named !== '' ? named : this.options.exposedSchemas[0];
+    if (!this.options.exposedSchemas.includes(schema)) {
+      throw restError(406, 'PGRST106', `Invalid schema: ${schema}`, null, `Only the following schemas are exposed: ${this.options.exposedSchemas.join(', ')}`);
+    }
+    return schema;
+  }
+
+  private singular(req: IncomingMessage): boolean {
+    const accept = req.headers.accept ?? '*/*';
+    const singular = accept.includes('application/vnd.pgrst.object+json');
+    const plain = /application\/json|\*\/\*|application\/vnd\.pgrst\.array\+json/.test(accept);
+    if ((!singular && !plain) || accept.includes('nulls=stripped')) {
+      throw restError(406, 'PGRST107', `None of these media types are available: ${accept}`);
+    }
+    return singular;
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse, url: URL, subpath: string, requester: Requester): Promise<void> {
+    const segments = subpath.split('/').filter(Boolean).map(decodeURIComponent);
+    const request: RequestContext = {
+      req,
+      res,
+      url,
+      schema: this.schema(req),
+      singular: this.singular(req),
+      prefer: parsePrefer(headerValues(req, 'prefer')),
+      requester,
+      method: req.method ?? 'GET',
+    };
+    if (segments.length === 2 && segments[0] === 'rpc') return this.rpc(request, segments[1]);
+    if (segments.length === 1) return this.table(request, segments[0]);
+    throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+
+  private async table(request: RequestContext, name: string): Promise<void> {
+    const { req, res, url, schema, singular, prefer, method } = request;
+    const relation = qualified(schema, name);
+    const query = parseQuery(url.searchParams);
+    const counting = prefer.count !== null;
+    const representation = prefer.return === 'representation';
+    const shape: Shape = { singular, representation };
+    switch (method) {
+      case 'GET':
+      case 'HEAD': {
+        const head = method === 'HEAD';
+        const statement = readStatement(relation, query, { singular, representation: !head });
+        const outcome = await this.run(request, true, statement, counting ? countStatement(relation, query) : null, singular);
+        return this.answerRead(res, outcome, query, singular, head);
+      }
+      case 'POST': {
+        const rows = await jsonRows(req);
+        const columns = query.columns ?? columnsOf(rows);
+        let conflict: InsertPlan['conflict'] = null;
+        if (prefer.resolution) {
+          const target = query.onConflict ?? (await this.primaryKey(schema, name));
+          conflict = { target, action: prefer.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
+        }
+        const outcome = await this.run(request, false, insertStatement({ table: relation, rows, columns, conflict }, query, shape), null, singular);
+        return this.answerWrite(res, 201, outcome, representation, singular, counting);
+      }
+      case 'PATCH': {
+        const patch = await jsonObject(req);
+        const status = representation ? 200 : 204;
+        if (Object.keys(patch).length === 0) {
+          if (singular) throw singularError(0);
+          return this.answerWrite(res, status, { n: 0, body: '[]', total: null }, representation, singular, counting);
+        }
+        const outcome = await this.run(request, false, updateStatement(relation, patch, query, shape), null, singular);
+        return this.answerWrite(res, status, outcome, representation, singular, counting);
+      }
+      case 'DELETE': {
+        const outcome = await this.run(request, false, deleteStatement(relation, query, shape), null, singular);
+        return this.answerWrite(res, representation ? 200 : 204, outcome, representation, singular, counting);
+      }
+      default:
+        throw restError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+  }
+
+  private async rpc(request: RequestContext, name: string): Promise<void> {
+    const { req, res, url, schema, singular, prefer, method } = request;
+    const candidates = await this.options.catalog.functionsNamed(schema, name);
+    const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
+    const query = parseQuery(url.searchParams, (key) => argNames.has(key));
+    const read = method === 'GET' || method === 'HEAD';
+    let args: Record<string, unknown>;
+    if (read) args = Object.fromEntries(query.args);
+    else if (method === 'POST') args = await jsonObject(req, true);
+    else throw restError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
+    const fn = pickFunction(candidates, Object.keys(args));
+    if (!fn) {
+      throw restError(404, 'PGRST202', `Could not find the function ${schema}.${name}(${Object.keys(args).sort().join(', ')}) in the schema cache`);
+    }
+    const head = method === 'HEAD';
+    const { main, count } = rpcStatements(fn, args, query, { singular, representation: !head }, prefer.count !== null);
+    const outcome = await this.run(request, read, main, count, singular && fn.returnsSet);
+    if (fn.returnsVoid) return send(res, 204, null);
+    if (!fn.returnsSet) return send(res, 200, head ? null : outcome.body, { 'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE });
+    return this.answerRead(res, outcome, query, singular, head);
+  }
+
+  private async primaryKey(schema: string, name: string): Promise<string[]> {
+    const table = await this.options.catalog.table(schema, name);
+    if (!table) throw restError(404, '42P01', `relation "${schema}.${name}" does not exist`);
+    if (table.primaryKey.length === 0) throw restError(400, 'PGRST103', `The table ${schema}.${name} has no primary key to resolve conflicts on`);
+    return table.primaryKey;
+  }
+
+  private async run(request: RequestContext, readOnly: boolean, main: Statement, count: Statement | null, singular: boolean): Promise<Outcome> {
+    const context = { readOnly, method: request.method, path: request.url.pathname };
+    return asRequester(this.options.pool, request.requester, context, async (client) => {
+      const result = await client.query<{ n: number; body: string | null }>(main.text, main.values);
+      const { n, body } = result.rows[0] ?? { n: 0, body: null };
+      // Throwing here rolls the transaction back, so a singular write that matched the wrong number of rows changes nothing.
+      if (singular && n !== 1) throw singularError(n);
+      const total = count ? (await client.query<{ n: number }>(count.text, count.values)).rows[0].n : null;
+      return { n, body, total };
+    });
+  }
+
+  private answerRead(res: ServerResponse, outcome: Outcome, query: ParsedQuery, singular: boolean, head: boolean): void {
+    const first = query.offset ?? 0;
+    const range = outcome.n === 0 ? '*' : `${first}-${first + outcome.n - 1}`;
+    send(res, 200, head ? null : (outcome.body ?? '[]'), {
+      'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE,
+      'Content-Range': `${range}/${outcome.total ?? '*'}`,
+    });
+  }
+
+  private answerWrite(res: ServerResponse, status: number, outcome: Outcome, representation: boolean, singular: boolean, counting: boolean): void {
+    const headers: Record<string, string> = { 'Content-Range': `*/${counting ? outcome.n : '*'}` };
+    if (!representation) return send(res, status === 201 ? 201 : 204, null, headers);
+    send(res, status, outcome.body ?? '[]', { ...headers, 'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE });
+  }
+
+  private fail(res: ServerResponse, error: unknown, authenticated: boolean): void {
+    let failure: RestError;
+    if (error instanceof RestError) failure = error;
+    else if (error instanceof QueryParseError) failure = restError(400, 'PGRST100', error.message, error.details);
+    else if (error instanceof BodyTooLargeError) failure = restError(413, 'PGRST413', error.message);
+    else if (isPgError(error)) failure = fromPgError(error, authenticated);
+    else {
+      console.error('devstack rest: unexpected failure', error);
+      failure = restError(500, 'PGRST000', error instanceof Error ? error.message : String(error));
+    }
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    send(res, failure.status, JSON.stringify(failure.body), failure.headers);
+  }
+}
+
+function singularError(n: number): RestError {
+  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+}
+
+async function jsonValue(req: IncomingMessage, emptyAs: unknown): Promise<unknown> {
+  const raw = (await readBody(req)).toString('utf8');
+  if (raw.trim() === '') {
+    if (emptyAs !== undefined) return emptyAs;
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw restError(400, 'PGRST102', 'Empty or invalid json');
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function jsonRows(req: IncomingMessage): Promise<Record<string, unknown>[]> {
+  const value = await jsonValue(req, undefined);
+  const rows = Array.isArray(value) ? value : [value];
+  if (!rows.every(isObject)) throw restError(400, 'PGRST102', 'All object keys must match');
+  return rows;
+}
+
+async function jsonObject(req: IncomingMessage, emptyIsObject = false): Promise<Record<string, unknown>> {
+  const value = await jsonValue(req, emptyIsObject ? {} : undefined);
+  if (!isObject(value)) throw restError(400, 'PGRST102', 'Empty or invalid json');
+  return value;
+}
+
+function columnsOf(rows: Record<string, unknown>[]): string[] {
+  const seen = new Set<string>();
+  for (const row of rows) for (const key of Object.keys(row)) seen.add(key);
+  return [...seen];
+}
+
+// Overloads are told apart by argument names, as PostgREST does: every given name must be an input, and every
+// input without a default must be given.
+function pickFunction(candidates: FunctionInfo[], given: string[]): FunctionInfo | null {
+  const fits = candidates.filter((fn) => {
+    const names = new Set(fn.args.map((a) => a.name));
+    return given.every((g) => names.has(g)) && fn.args.every((a) => a.hasDefault || given.includes(a.name));
+  });
+  if (fits.length > 1) throw restError(300, 'PGRST203', `Could not choose the best candidate function between: ${fits.map((f) => `${f.schema}.${f.name}`).join(', ')}`);
+  return fits[0] ?? null;
+}
