@@ -11,7 +11,7 @@ const RUNS = Number(process.argv[2] ?? 5);
 function runOnce(): Promise<{ readyMs: number; rssMb: number }> {
   return new Promise((resolve, reject) => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-bench-'));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'host/launch.ts', 'app/main.ts'], {
+    const child = spawn(process.execPath, ['--import', 'tsx/esm', 'host/launch.ts', 'app/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, HOST_USER_DATA: userData, HOST_REPORT_STARTUP: '1' },
       stdio: ['ignore', 'pipe', 'ignore'],

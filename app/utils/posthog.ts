@@ -1,7 +1,7 @@
 // Product analytics of the main process, and the capture of its console warnings and errors.
 // Configured by POSTHOG_KEY and POSTHOG_HOST alone; without them analytics stays off and every
 // call is a no-op. No call lets a failure reach its caller.
-import { PostHog } from 'posthog-node';
+import type { PostHog } from 'posthog-node';
 import { app, hostProcess, machineId } from '#host';
 import { createLogger } from './logger.ts';
 
@@ -127,6 +127,8 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
       log.warn('Could not read the machine id for analytics:', messageOf(error));
       state.machineId = 'unknown';
     }
+    // Loaded only when analytics is configured: the client is large and slows start-up.
+    const { PostHog } = await import('posthog-node');
     state.client = new PostHog(key, { host, flushAt: CLIENT_FLUSH_AT, flushInterval: CLIENT_FLUSH_INTERVAL });
     state.initialized = true;
     log.info('Analytics initialized', { environment: state.environment });

@@ -11,10 +11,9 @@ describe('npm start', () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-start-'));
     // The start script itself, as `npm start` runs it (npm re-raises the signal it forwarded).
     const script = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
-    const [command, ...args] = script.split(' ');
-    const child = spawn(path.join(ROOT, 'node_modules', '.bin', command!), args, {
+    const child = spawn('/bin/sh', ['-c', `exec ${script}`], {
       cwd: ROOT,
-      env: { ...process.env, HOST_USER_DATA: userData, NODE_OPTIONS: '' },
+      env: { ...process.env, HOST_USER_DATA: userData, NODE_OPTIONS: '', PATH: `${path.join(ROOT, 'node_modules', '.bin')}:${process.env.PATH}` },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
