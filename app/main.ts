@@ -11,7 +11,7 @@ import { createFailureGuards } from './startup/failureGuards.ts';
 import { setupPowerMonitorHandlers } from './startup/powerEvents.ts';
 import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel } from './startup/processChannels.ts';
 import { createQuitHandlers } from './startup/quitSequence.ts';
-import { setupPermissionHandlers } from './ipc/permissionHandlers.ts';
+import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
 import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
 import { loadEnvironmentFile } from './utils/envFile.ts';
@@ -87,7 +87,7 @@ app.on('will-quit', () => quit.onWillQuit());
 async function runReadySequence(): Promise<void> {
   trackEvent(APP_STARTED_EVENT, { is_packaged: app.isPackaged, transcription_mode: TRANSCRIPTION_MODE });
   registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE });
-  createWindow({ isDevelopment: IS_DEVELOPMENT });
+  createWindow({ isDevelopment: IS_DEVELOPMENT, showTestingConsole });
 
   if (app.platform === 'darwin' && app.dock && !app.dock.isVisible()) {
     await app.dock.show().catch((error: Error) => log.warn('[main] Could not restore macOS Dock icon:', error.message));
@@ -101,7 +101,7 @@ async function runReadySequence(): Promise<void> {
   const mainWindow = getMainWindow();
   if (services.tray && mainWindow) services.tray.createTray(mainWindow);
   setupPowerMonitorHandlers({ reloadMainWindow });
-  services.deviceWatcher?.start(() => {});
+  services.deviceWatcher?.start(sendToTestingConsole);
   if (updaterSafeToRun) services.updater?.setupAutoUpdates();
   else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
 
@@ -112,7 +112,7 @@ async function runReadySequence(): Promise<void> {
 /** A click on the Dock icon: re-create the main window when no window is left, else bring it up. */
 function handleActivate(): void {
   if (BrowserWindow.getAllWindows().length === 0) {
-    createWindow({ isDevelopment: IS_DEVELOPMENT });
+    createWindow({ isDevelopment: IS_DEVELOPMENT, showTestingConsole });
     return;
   }
   const mainWindow = getMainWindow();

@@ -85,6 +85,32 @@ describe('start-up', () => {
   });
 });
 
+describe('testing console with the main window', () => {
+  it.each([
+    [false, undefined, true],
+    [false, 'false', false],
+    [true, undefined, false],
+    [true, 'true', true],
+    [true, 'yes', false],
+  ])('packaged %s, SHOW_TESTING_CONSOLE %s: shown %s', async (isPackaged, setting, shown) => {
+    const boot = await bootMainProcess({ isPackaged, env: { SHOW_TESTING_CONSOLE: setting } });
+    const restore = process.env.SHOW_TESTING_CONSOLE;
+    if (setting === undefined) delete process.env.SHOW_TESTING_CONSOLE;
+    else process.env.SHOW_TESTING_CONSOLE = setting;
+    try {
+      await boot.testing.fireReady();
+      const main = boot.getMainWindow()!;
+      await waitFor(() => main.isVisible());
+      const consoleWindows = () => boot.runtime.windows.filter((w) => w.webContents.getURL().startsWith('http://localhost:5301'));
+      if (shown) await waitFor(() => consoleWindows().length === 1);
+      else expect(consoleWindows()).toHaveLength(0);
+    } finally {
+      if (restore === undefined) delete process.env.SHOW_TESTING_CONSOLE;
+      else process.env.SHOW_TESTING_CONSOLE = restore;
+    }
+  });
+});
+
 describe('main window lifecycle', () => {
   it('hides on close while not quitting, and is gone after a quit closes it', async () => {
     const boot = await bootMainProcess();
@@ -114,11 +140,16 @@ describe('main window lifecycle', () => {
     expect(boot.getMainWindow()).toBeNull();
   });
 
-  it('re-creates the main window on activation when no window is left', async () => {
+  it('re-creates the main window on activation only when no window at all is left', async () => {
     const boot = await bootMainProcess();
     await boot.testing.fireReady();
-    boot.getMainWindow()!.destroy();
+    const main = boot.getMainWindow()!;
+    await waitFor(() => boot.runtime.windows.length === 2);
+    main.destroy();
+    boot.testing.fireActivate();
     expect(boot.getMainWindow()).toBeNull();
+
+    for (const window of boot.runtime.windows) window.destroy();
     boot.testing.fireActivate();
     expect(boot.getMainWindow()).not.toBeNull();
     expect(boot.runtime.windows).toHaveLength(1);

@@ -1,0 +1,52 @@
+import { BrowserWindow } from '#host';
+import { flushMessages, host, pageOf, resetHost } from '#host/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { handleRequest, onMessage, sendToPage } from './register.ts';
+
+beforeEach(() => resetHost());
+
+describe('channel registration', () => {
+  it('answers requests and hands messages to listeners until they are removed', async () => {
+    const page = pageOf(new BrowserWindow());
+    handleRequest('get-window-state', () => ({ isMaximized: true }));
+    handleRequest('a-channel-not-in-the-map', (_event, a: number, b: number) => a + b);
+    const heard: unknown[] = [];
+    const stop = onMessage('testing-console-log', (_event, text) => void heard.push(text));
+    expect(await page.invoke('get-window-state')).toEqual({ isMaximized: true });
+    expect(await page.invoke('a-channel-not-in-the-map', 2, 3)).toBe(5);
+    page.send('testing-console-log', 'one');
+    await flushMessages();
+    stop();
+    page.send('testing-console-log', 'two');
+    await flushMessages();
+    expect(heard).toEqual(['one']);
+    expect(host().ipc.listenerCount('testing-console-log')).toBe(0);
+  });
+
+  it('sends an event to one page', async () => {
+    const window = new BrowserWindow();
+    sendToPage(window.webContents, 'set-notes-panel-visible', true);
+    expect((window.webContents as unknown as { sentMessages: unknown[] }).sentMessages).toEqual([{ channel: 'set-notes-panel-visible', args: [true] }]);
+  });
+});
+
+// Compiled, never run: the channel map rules out handlers of the wrong shape.
+export function registrationShapes(): void {
+  // @ts-expect-error the URL travels as text
+  handleRequest('shell-open-external', (_event, url: number) => url);
+  // @ts-expect-error the version is text
+  handleRequest('get-app-version', () => 42);
+  // @ts-expect-error the window state carries no values
+  handleRequest('get-window-state', (_event, required: string) => ({ isMaximized: required === '' }));
+  // @ts-expect-error the answer needs isMaximized
+  handleRequest('get-window-state', () => ({ maximized: true }));
+  // @ts-expect-error the options are a record
+  onMessage('open-main-app', (_event, options: string) => void options);
+  // @ts-expect-error the event carries a flag
+  sendToPage(null as never, 'set-notes-panel-visible', 'yes');
+  // Handlers may take page input as unknown and check it.
+  handleRequest('shell-open-external', async (_event, url: unknown) => void url);
+  // Channels of subsystems still being built take any shape.
+  handleRequest('recording:start', async (_event, options: { transcriptId?: string }, extra: number) => ({ options, extra }));
+  onMessage('sound:play', (_event, tag: string) => void tag);
+}

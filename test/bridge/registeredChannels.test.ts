@@ -1,0 +1,201 @@
+// Every request channel a named bridge method uses is answered once start-up has run, or is a
+// known dead end, or belongs to a subsystem not built yet. Shrink NOT_YET_BUILT as they land.
+import { host, resetHost } from '#host/testing';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { listMethods } from '../../app/preload/methodSpec.ts';
+import { BRIDGE_METHODS } from '../../app/preload/methodTable.ts';
+import { TESTING_CONSOLE_METHODS } from '../../app/preload/testingConsoleTable.ts';
+import { registerStartupChannels, releaseStartupChannels } from './startupChannels.ts';
+
+/** Requests that nothing answers by design. */
+const DEAD_ENDS = ['spellcheck:check-word'];
+
+const NOT_YET_BUILT: Record<string, string[]> = {
+  'meeting recording': [
+    'recording:start',
+    'recording:stop',
+    'recording:finalize',
+    'get-audio-capture-status',
+    'system-audio:enable-loopback',
+    'system-audio:disable-loopback',
+    'calendar:get-status',
+    'calendar:has-connection',
+    'calendar:fetch-upcoming',
+    'calendar:find-proactive',
+    'calendar:find-linkable',
+  ],
+  'meeting transcription': ['transcription:get-state', 'transcription:set-mic-muted', 'transcription:toggle-mic-mute', 'transcription:get-mic-muted'],
+  'dictation capture and control': [
+    'get-hotkey',
+    'set-hotkey',
+    'reset-hotkey',
+    'init-mic-capture',
+    'start-mic-capture',
+    'stop-mic-capture',
+    'start-test-mic-capture',
+    'stop-test-mic-capture',
+    'get-mic-capture-status',
+    'evaluate-default-microphone',
+    'set-preferred-microphone-device',
+    'get-output-devices',
+    'voxilane-get-state',
+    'voxilane:save',
+    'voxilane:fetch-history',
+    'voxilane:get-stats',
+    'voxilane:get-daily-stats',
+    'voxilane:delete',
+  ],
+  'personal dictionary': [
+    'dictionary:get-words',
+    'dictionary:add-word',
+    'dictionary:edit-word',
+    'dictionary:remove-word',
+    'dictionary:get-context',
+    'dictionary:undo-auto-learn',
+    'dictionary:submit-edited-text',
+    'dictionary:test-pipeline',
+    'dictionary:test-toast',
+  ],
+  'accounts and sign-in': [
+    'auth:get-state',
+    'auth:start-oauth',
+    'auth:sign-out',
+    'auth:cancel-oauth',
+    'auth:force-refresh',
+    'auth:start-calendar-connect',
+    'referral:send-invite',
+    'signin-flow:fetch-suggested-colleagues',
+    'signin-flow:record-selection',
+    'signin-flow:record-custom-role',
+    'signin-flow:complete-common-onboarding',
+    'signin-flow:track-events',
+    'support-chat:get-chats',
+    'support-chat:create-chat-with-message',
+    'support-chat:get-messages',
+    'support-chat:send-message',
+    'workspaces:list',
+    'workspaces:list-joinable',
+    'workspaces:create',
+    'workspaces:join',
+    'workspaces:list-pending-invitations',
+    'workspaces:accept-invitation',
+    'workspaces:create-invitation',
+    'workspaces:get-meeting-default',
+    'workspaces:get-my-join-pref',
+    'workspaces:set-my-join-pref',
+  ],
+  tray: ['tray-show-notification'],
+  store: [
+    'store:get-state',
+    'store:get-domain',
+    'store:notes:update',
+    'store:smart-notes:get-all',
+    'store:smart-notes:add',
+    'store:smart-notes:update',
+    'store:smart-notes:dismiss',
+    'store:smart-notes:undo-dismiss',
+    'store:smart-notes:toggle-complete',
+    'store:smart-notes:set',
+    'store:smart-notes:clear',
+    'store:smart-notes:pause',
+    'store:smart-notes:resume',
+    'store:smart-notes:is-paused',
+    'store:transcripts:get-all',
+    'store:transcripts:get-by-id',
+    'store:transcripts:create',
+    'store:transcripts:update',
+    'store:transcripts:delete',
+    'store:transcripts:fetch-sentences',
+    'store:transcripts:get-selected',
+    'store:transcripts:get-active',
+    'store:sentences:save',
+    'store:settings:get',
+    'store:settings:update',
+    'store:sync:get-state',
+    'store:sync:now',
+    'store:sync:is-online',
+    'store:sync:pending-count',
+    'store:onboarding:check-status',
+    'store:onboarding:complete',
+    'store:onboarding:debug-reset',
+    'store:onboarding:debug-info',
+    'store:onboarding:force-restart',
+  ],
+  tasks: [
+    'store:voxilane:last-used',
+    'store:tasks:get-all',
+    'store:tasks:get-persisted-state',
+    'store:tasks:get-by-id',
+    'store:tasks:create',
+    'store:tasks:update',
+    'store:tasks:delete',
+    'store:tasks:delete-many',
+    'store:tasks:move',
+    'store:tasks:move-many',
+    'store:tasks:reorder',
+    'store:task-labels:create',
+    'store:task-labels:update',
+    'store:task-labels:delete',
+    'store:task-labels:reorder',
+    'store:task-sections:create',
+    'store:task-sections:update',
+    'store:task-sections:delete',
+    'store:task-sections:reorder',
+    'store:boards:list',
+    'store:boards:overview',
+    'store:boards:assignees',
+    'store:boards:activity',
+    'store:boards:ensure-personal',
+    'store:boards:create',
+    'store:boards:select',
+    'store:boards:update',
+    'store:boards:reorder',
+    'store:boards:archive',
+    'store:boards:delete',
+  ],
+};
+
+function requestChannels(table: Parameters<typeof listMethods>[0]): string[] {
+  return [...new Set(listMethods(table).flatMap(({ spec }) => (spec.kind === 'request' ? [spec.channel] : [])))];
+}
+
+let handled: Set<string>;
+
+beforeEach(() => {
+  resetHost();
+  registerStartupChannels();
+  handled = new Set(host().ipc.handledChannels());
+});
+
+afterEach(() => releaseStartupChannels());
+
+describe.each([
+  ['page bridge', BRIDGE_METHODS],
+  ['testing console bridge', TESTING_CONSOLE_METHODS],
+])('request channels of the %s after start-up', (_name, table) => {
+  it('each has a handler, is a dead end, or waits for its subsystem', () => {
+    const waiting = new Set(Object.values(NOT_YET_BUILT).flat());
+    const unanswered = requestChannels(table).filter((channel) => !handled.has(channel) && !DEAD_ENDS.includes(channel) && !waiting.has(channel));
+    expect(unanswered).toEqual([]);
+  });
+});
+
+describe('the lists of this test', () => {
+  it('name no channel that is now handled, so they shrink as subsystems land', () => {
+    const landed = Object.entries(NOT_YET_BUILT).flatMap(([subsystem, channels]) =>
+      channels.filter((channel) => handled.has(channel)).map((channel) => `${subsystem}: ${channel}`),
+    );
+    expect(landed).toEqual([]);
+    expect(DEAD_ENDS.filter((channel) => handled.has(channel))).toEqual([]);
+  });
+
+  it('name only request channels some bridge method uses', () => {
+    const used = new Set([...requestChannels(BRIDGE_METHODS), ...requestChannels(TESTING_CONSOLE_METHODS)]);
+    expect([...DEAD_ENDS, ...Object.values(NOT_YET_BUILT).flat()].filter((channel) => !used.has(channel))).toEqual([]);
+  });
+
+  it('leave the resume pong without a handler, so no page ever hears back', () => {
+    expect(host().ipc.listenerCount('system-resume-pong')).toBe(0);
+    expect(handled.has('system-resume-pong')).toBe(false);
+  });
+});
