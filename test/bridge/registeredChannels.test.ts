@@ -1,11 +1,10 @@
 // Every request channel a named bridge method uses is answered once start-up has run, or is a
 // known dead end, or belongs to a subsystem not built yet. Shrink NOT_YET_BUILT as they land.
-import { host, resetHost } from '#host/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listMethods } from '../../app/preload/methodSpec.ts';
 import { BRIDGE_METHODS } from '../../app/preload/methodTable.ts';
 import { TESTING_CONSOLE_METHODS } from '../../app/preload/testingConsoleTable.ts';
-import { registerStartupChannels, releaseStartupChannels } from './startupChannels.ts';
+import { bootMainProcess } from '../shell/bootHarness.ts';
 
 /** Requests that nothing answers by design. */
 const DEAD_ENDS = ['spellcheck:check-word'];
@@ -160,14 +159,19 @@ function requestChannels(table: Parameters<typeof listMethods>[0]): string[] {
 }
 
 let handled: Set<string>;
+let boot: Awaited<ReturnType<typeof bootMainProcess>>;
 
-beforeEach(() => {
-  resetHost();
-  registerStartupChannels();
-  handled = new Set(host().ipc.handledChannels());
+// The whole main process, started as it starts for real, in a development build.
+beforeAll(async () => {
+  boot = await bootMainProcess();
+  await boot.testing.fireReady();
+  handled = new Set(boot.runtime.ipc.handledChannels());
 });
 
-afterEach(() => releaseStartupChannels());
+afterAll(async () => {
+  boot.testing.requestQuit();
+  boot.testing.requestQuit();
+});
 
 describe.each([
   ['page bridge', BRIDGE_METHODS],
@@ -195,7 +199,7 @@ describe('the lists of this test', () => {
   });
 
   it('leave the resume pong without a handler, so no page ever hears back', () => {
-    expect(host().ipc.listenerCount('system-resume-pong')).toBe(0);
+    expect(boot.runtime.ipc.listenerCount('system-resume-pong')).toBe(0);
     expect(handled.has('system-resume-pong')).toBe(false);
   });
 });
