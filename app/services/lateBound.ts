@@ -26,6 +26,8 @@ export interface UpdaterServices {
   destroyAutoUpdates(): void;
   isUpdateInstallInProgress(): boolean;
   handleQuitWithPendingUpdate(): boolean;
+  /** Records an update installed since the last run; never rejects. */
+  checkPostUpdateInstalled?(): Promise<void>;
 }
 
 export interface TrayServices {
@@ -125,6 +127,56 @@ export interface SystemAudioServices {
   requestPermissionTest(window: unknown): Promise<unknown>;
 }
 
+/** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
+export interface DesktopTelemetryLike {
+  startSession(session: unknown): Promise<boolean>;
+  endSession(reason: string): Promise<boolean>;
+  bindSigninEvent(signinEventId: string, userId: string): boolean;
+  flushPendingAttribution(userId: string): Promise<boolean>;
+  notifySuspend(state: 'suspended' | 'locked'): void;
+  notifyResume(): void;
+}
+
+export interface DesktopTelemetryDependencies {
+  syncEngine: unknown;
+  store: unknown;
+  app: unknown;
+  getMainWindow: () => import('#host').HostBrowserWindow | null;
+}
+
+export interface TelemetryServices {
+  /** Builds the one presence service; the store singletons call it once. */
+  createDesktopTelemetry(dependencies: DesktopTelemetryDependencies): DesktopTelemetryLike;
+}
+
+export interface SupportChatServices {
+  startRealtimeSubscription(): void;
+  stopRealtimeSubscription(): void;
+}
+
+/** The calendar queries of the meeting recording subsystem. */
+export interface CalendarLibraryServices {
+  resolveCalendarProvider(userOrProvider: unknown): string;
+  getCalendarStatus(client: unknown, userId: string, provider: string): Promise<unknown>;
+  fetchUpcomingEvents(client: unknown, userId: string): Promise<unknown[]>;
+  fetchEventsForMatching(client: unknown, userId: string): Promise<unknown[]>;
+}
+
+export interface SmartNoteEngineLike {
+  pause(): void;
+  resume(): void;
+  isPaused(): boolean | undefined;
+}
+
+export interface SmartNotesServices {
+  getSmartNoteEngine(): SmartNoteEngineLike;
+}
+
+/** The task store class of the tasks subsystem, which the store module index exports as `TaskStore`. */
+export interface TaskStoreServices {
+  TaskStore: new (options: { broadcast: (domain: string, data: unknown) => void }) => import('../store/CentralStore.ts').TaskStoreLike;
+}
+
 export interface LateBoundServices {
   systemAudio: SystemAudioServices | null;
   recording: RecordingServices | null;
@@ -141,6 +193,11 @@ export interface LateBoundServices {
   settings: SettingsServices | null;
   taskSync: TaskSyncServices | null;
   finalization: FinalizationServices | null;
+  telemetry: TelemetryServices | null;
+  supportChat: SupportChatServices | null;
+  calendar: CalendarLibraryServices | null;
+  smartNotes: SmartNotesServices | null;
+  taskStore: TaskStoreServices | null;
 }
 
 function emptyServices(): LateBoundServices {
@@ -160,6 +217,11 @@ function emptyServices(): LateBoundServices {
     settings: null,
     taskSync: null,
     finalization: null,
+    telemetry: null,
+    supportChat: null,
+    calendar: null,
+    smartNotes: null,
+    taskStore: null,
   };
 }
 

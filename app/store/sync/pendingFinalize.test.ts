@@ -1,0 +1,95 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FinalizePendingStoreLike } from '../../services/lateBound.ts';
+import { PendingFinalizeRetry } from './pendingFinalize.ts';
+
+/** The pending store of the recording side, in memory: id to attempts, in insertion order. */
+function pendingStore(initial: Record<string, number>): FinalizePendingStoreLike & { entries: Map<string, number> } {
+  const entries = new Map(Object.entries(initial));
+  return {
+    entries,
+    getPendingIds: () => [...entries.keys()],
+    getAttempts: (id) => entries.get(id) ?? 0,
+    incrementAttempt: (id) => {
+      if (!entries.has(id)) return 0;
+      const next = (entries.get(id) ?? 0) + 1;
+      entries.set(id, next);
+      return next;
+    },
+    clear: (id) => void entries.delete(id),
+  };
+}
+
+describe('PendingFinalizeRetry', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  function setup(initial: Record<string, number>, finalize: (id: string) => Promise<unknown> = async () => ({ success: true })) {
+    const store = pendingStore(initial);
+    const calls: string[] = [];
+    let online = true;
+    const retry = new PendingFinalizeRetry({
+      pendingStore: () => store,
+      finalizeRecordingSession: () => async (id) => {
+        calls.push(id);
+        return finalize(id);
+      },
+      canRun: () => online,
+    });
+    return { store, calls, retry, setOnline: (value: boolean) => (online = value) };
+  }
+
+  it('runs on the next turn, not inside the caller, then every 60 s; two calls in one turn share one timer and one run', async () => {
+    const slowFinalize = () => new Promise((resolve) => setTimeout(resolve, 100));
+    const { store, calls, retry } = setup({ a: 0, b: 0, c: 0 }, slowFinalize);
+    retry.schedule();
+    retry.schedule();
+    expect(calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toEqual(['a', 'b', 'c']);
+    expect([...store.entries.values()]).toEqual([1, 1, 1]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(6);
+    expect(vi.getTimerCount()).toBe(1);
+  });
+
+  it('gives a recording up after its tenth retry, on the run after, without a finalize call', async () => {
+    const { store, calls, retry } = setup({ stuck: 0 });
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let run = 1; run < 10; run += 1) await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(10);
+    expect(store.entries.get('stuck')).toBe(10);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toHaveLength(10);
+    expect(store.entries.has('stuck')).toBe(false);
+    expect(retry.timer).toBeNull();
+  });
+
+  it('skips runs while offline but keeps its timer; a run in flight turns others away', async () => {
+    let release!: () => void;
+    const { calls, retry, setOnline } = setup({ a: 0 }, () => new Promise((resolve) => (release = () => resolve(null))));
+    setOnline(false);
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual([]);
+    expect(retry.timer).not.toBeNull();
+    setOnline(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(['a']);
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['a']);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(retry.inFlight).toBe(false);
+  });
+
+  it('stops its timer when nothing is pending', async () => {
+    const { store, retry } = setup({ a: 0 });
+    retry.schedule();
+    store.entries.clear();
+    retry.schedule();
+    expect(retry.timer).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+});

@@ -1,0 +1,102 @@
+// The backend writes of one transcript record: create, update (capture or events path), delete.
+// Each failure is thrown; the push classes it.
+import { createLogger } from '../../utils/logger.ts';
+import type { PlainRecord } from '../types.ts';
+import type { BackendClient } from './backendClient.ts';
+import { isForeignKeyViolation, messageOf, RetryableSyncError, unwrap } from './failures.ts';
+import {
+  captureUpdateColumns,
+  createNotesRow,
+  createTranscriptRow,
+  eventIdOf,
+  takesEventsPath,
+  updateNotesRow,
+} from './transcriptRows.ts';
+
+const log = createLogger('SyncEngine:');
+const isoNow = (): string => new Date().toISOString();
+
+export async function createTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<void> {
+  const id = data.transcript_id;
+  log.info('Creating transcript in Supabase', id);
+  unwrap(await client.from('transcripts').upsert(createTranscriptRow(data, userId, isoNow), { onConflict: 'transcript_id' }));
+  const notes = createNotesRow(data);
+  if (notes) unwrap(await client.from('notes').upsert(notes, { onConflict: 'transcript_id' }));
+  log.info('Transcript created successfully', id);
+}
+
+export async function updateTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<void> {
+  const id = data.transcript_id;
+  log.info('Updating transcript in Supabase', id);
+  if (takesEventsPath(data)) await updateEventsTranscript(client, data);
+  else {
+    const created = await updateCaptureTranscript(client, data, userId);
+    if (created) return;
+  }
+  log.info('Transcript updated successfully', id);
+}
+
+/** Answers true when the update fell back to a create (which logs its own outcome). */
+async function updateCaptureTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<boolean> {
+  const id = data.transcript_id as string;
+  const columns = captureUpdateColumns(data);
+  // A record with nothing to change in the transcript row proves nothing by matching no row, so it
+  // never creates one: a note-only change must not invent a capture row for a finalized recording.
+  if (Object.keys(columns).length > 0) {
+    const changed = unwrap(await client.from('transcripts').update(columns).eq('transcript_id', id).eq('user_id', userId).select('transcript_id'));
+    if (!Array.isArray(changed) || changed.length === 0) {
+      log.warn('Update matched no row, falling back to upsert', id);
+      await createTranscript(client, data, userId);
+      return true;
+    }
+  }
+  const notes = updateNotesRow(data, 'transcript_id');
+  if (notes) await upsertNotes(client.from('notes'), notes, 'transcript_id', 'Transcript row not yet available for notes, will retry', id);
+  return false;
+}
+
+async function updateEventsTranscript(client: BackendClient, data: PlainRecord): Promise<void> {
+  const id = data.transcript_id as string;
+  const eventId = eventIdOf(id);
+  if (Object.hasOwn(data, 'title')) {
+    unwrap(await client.schema('public').from('events').update({ title: data.title }).eq('event_id', eventId));
+    unwrap(await client.schema('events').from('events_analysed').update({ title: data.title }).eq('event_id', eventId));
+  }
+  const notes = updateNotesRow(data, 'record_id');
+  if (notes) {
+    await upsertNotes(client.schema('events').from('record_notes'), notes, 'record_id', 'Parent record not yet available for notes, will retry', id);
+  }
+}
+
+type TableBuilder = ReturnType<BackendClient['from']>;
+
+async function upsertNotes(table: TableBuilder, row: PlainRecord, key: string, waitingMessage: string, id: string): Promise<void> {
+  try {
+    unwrap(await table.upsert(row, { onConflict: key }).select());
+  } catch (error) {
+    if (!isForeignKeyViolation(error)) throw error;
+    log.warn(waitingMessage, id);
+    throw new RetryableSyncError(messageOf(error), error);
+  }
+}
+
+export async function deleteTranscript(client: BackendClient, id: string, userId: string): Promise<void> {
+  log.info('Deleting transcript from Supabase', id);
+  let found: unknown;
+  // The client's own retries of reads would hold the writer lock through their waits; the push
+  // has its own retry rules.
+  try {
+    found = unwrap(await client.from('transcripts').select('transcript_id').eq('transcript_id', id).eq('user_id', userId).limit(1).retry(false).maybeSingle());
+  } catch (error) {
+    // Taken as "no row", a failed look-up would remove the user's role while the capture row
+    // survives and returns with the next pull; the next push looks again instead.
+    throw new RetryableSyncError(`Could not look up transcript before delete: ${messageOf(error)}`, error);
+  }
+  if (found) {
+    unwrap(await client.from('transcripts').delete().eq('transcript_id', id).eq('user_id', userId));
+    log.info('Capture transcript deleted successfully', id);
+    return;
+  }
+  unwrap(await client.schema('events').from('record_roles').delete().eq('record_id', id).eq('user_id', userId));
+  log.info('Record role removed for finalized transcript', id);
+}

@@ -1,0 +1,158 @@
+// A signed-in sync engine over a real central store, talking to the backend stand-in through the
+// host's network stack, with what it reported recorded for the test.
+import { randomUUID } from 'node:crypto';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { vi } from 'vitest';
+import { fireReady, netRequests, resetHost } from '#host/testing';
+import { CentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
+import { NotesWAL, openWalFile } from '../../app/store/NotesWAL.ts';
+import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts';
+import type { AuthSession, TranscriptRecord } from '../../app/store/types.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
+
+export interface Recorded {
+  events: Array<[string, Record<string, unknown>]>;
+  reports: Array<{ message: string; level: string; extra: Record<string, unknown> }>;
+  deadLetters: DeadLetterEvent[];
+}
+
+export interface SyncWorld extends Recorded {
+  store: CentralStore;
+  engine: SyncEngine;
+  user: DevUser;
+  /** Ends of pushes of the dirty set: how many so far, and the end of the next one from now. */
+  pushes: { readonly count: number; next(): Promise<void> };
+  /** Ends of online checks started by the engine's own timer, the next one from now. */
+  onlineChecks: { next(): Promise<void> };
+  /** Requests the engine sent, as "METHOD /path". */
+  requests(filter?: RegExp): string[];
+  /** Builds a new store and engine over the same user-data folder and signs in again (an engine restart). */
+  restart(): Promise<SyncWorld>;
+}
+
+/** Fake timers for the engine's own waits; real I/O keeps running underneath. */
+export function useEngineClock(): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+}
+
+/** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error('condition not met in time');
+    await realDelay(2);
+  }
+}
+
+/** Counts the completed calls of an object's method (the original still runs). */
+export function countCalls<T extends object, K extends keyof T>(target: T, method: K): { readonly count: number } {
+  let count = 0;
+  const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+  (target as Record<K, unknown>)[method] = async (...args: unknown[]) => {
+    try {
+      return await original(...args);
+    } finally {
+      count += 1;
+    }
+  };
+  return {
+    get count() {
+      return count;
+    },
+  };
+}
+
+function watchPushes(store: CentralStore): SyncWorld['pushes'] {
+  let count = 0;
+  let waiting: Array<() => void> = [];
+  const update = store.updateSyncState.bind(store);
+  // The last write of a push of the dirty set is the only one that stamps `lastSyncedAt`.
+  store.updateSyncState = (updates) => {
+    update(updates);
+    if (!('lastSyncedAt' in updates)) return;
+    count += 1;
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+  };
+  return {
+    get count() {
+      return count;
+    },
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+  };
+}
+
+function watchOnlineChecks(engine: SyncEngine): SyncWorld['onlineChecks'] {
+  let waiting: Array<() => void> = [];
+  const check = engine._checkOnlineStatus.bind(engine);
+  engine._checkOnlineStatus = async () => {
+    try {
+      await check();
+    } finally {
+      const woken = waiting;
+      waiting = [];
+      for (const wake of woken) wake();
+    }
+  };
+  return { next: () => new Promise((resolve) => waiting.push(resolve)) };
+}
+
+export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
+  const client = await stack.signIn(user);
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('sign-in gave no session');
+  return data.session as unknown as AuthSession;
+}
+
+async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promise<SyncWorld> {
+  const store = new CentralStore({ notesWAL: new NotesWAL(openWalFile()), trackEvent: () => {} });
+  const engine = new SyncEngine(store, {
+    trackEvent: (name, properties) => recorded.events.push([name, properties]),
+    reporter: { captureMessage: (message, level, _tags, extra) => recorded.reports.push({ message, level, extra }) },
+  });
+  engine.on('dead-letter', (event: DeadLetterEvent) => recorded.deadLetters.push(event));
+  const pushes = watchPushes(store);
+  const onlineChecks = watchOnlineChecks(engine);
+  engine.initialize(stack.url, stack.anonKey);
+  const validated = await engine.setSession(await sessionOf(stack, user));
+  store.setSession(validated);
+  const world: SyncWorld = {
+    ...recorded,
+    store,
+    engine,
+    user,
+    pushes,
+    onlineChecks,
+    requests(filter) {
+      return netRequests()
+        .map((request) => `${request.method} ${new URL(request.url).pathname}`)
+        .filter((line) => !filter || filter.test(line));
+    },
+    async restart() {
+      engine.destroy();
+      store.dispose();
+      return build(stack, user, recorded);
+    },
+  };
+  return world;
+}
+
+/** A fresh host and store for a new user of the stand-in. */
+export async function signedInEngine(stack: Devstack): Promise<SyncWorld> {
+  resetHost();
+  await fireReady();
+  resetCentralStoreForTests();
+  const user = await stack.createUser();
+  return build(stack, user, { events: [], reports: [], deadLetters: [] });
+}
+
+export function newTranscript(fields: Partial<TranscriptRecord> = {}): TranscriptRecord {
+  return { transcript_id: randomUUID(), title: 'Weekly sync', created_at: new Date().toISOString(), ...fields };
+}
+
+export async function backendRow(stack: Devstack, table: string, id: string): Promise<Record<string, unknown> | undefined> {
+  const key = table === 'events.record_notes' || table === 'events.record_roles' ? 'record_id' : 'transcript_id';
+  const { rows } = await stack.pool.query(`select * from ${table} where ${key} = $1`, [id]);
+  return rows[0];
+}
