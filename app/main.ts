@@ -5,12 +5,15 @@ import { app, BrowserWindow, hostProcess } from '#host';
 import { createWindow, reloadMainWindow } from './mainWindow.ts';
 import { stopBrowserStoreBridge } from './services/BrowserStoreBridge.ts';
 import { getCrashGuardian } from './services/CrashGuardian.ts';
-import { services } from './services/lateBound.ts';
+import { bindServices, services } from './services/lateBound.ts';
 import { registerGlobalIpcHandlers } from './startup/channelWiring.ts';
 import { createFailureGuards } from './startup/failureGuards.ts';
 import { setupPowerMonitorHandlers } from './startup/powerEvents.ts';
 import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel } from './startup/processChannels.ts';
 import { createQuitHandlers } from './startup/quitSequence.ts';
+import { createStoreSingletons } from './store/index.ts';
+import { syncShellServices } from './store/sync/shellServices.ts';
+import { applyAutoLaunchSetting, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
 import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
@@ -35,6 +38,8 @@ loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.
 initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion() });
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
+const { store, syncEngine } = createStoreSingletons();
+bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 setupSessionIdChannel();
 
 const crashGuardian = getCrashGuardian();
@@ -98,6 +103,7 @@ async function runReadySequence(): Promise<void> {
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
   await permissionsReady;
 
+  if (store.getSettings().launchOnStartup === true) applyAutoLaunchSetting(true);
   const mainWindow = getMainWindow();
   if (services.tray && mainWindow) services.tray.createTray(mainWindow);
   setupPowerMonitorHandlers({ reloadMainWindow });

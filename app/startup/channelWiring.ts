@@ -6,6 +6,7 @@ import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
 import { setupPermissionHandlers } from '../ipc/permissionHandlers.ts';
+import { initializeSyncEngineFromEnvironment, setupStoreHandlers } from '../ipc/storeHandlers.ts';
 import { getPermissionService } from '../permissions/index.ts';
 import { setupTestingConsoleHandlers } from '../ipc/testingConsoleHandlers.ts';
 import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
@@ -54,6 +55,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 11. tray
   // 12. authentication
   // 13. store
+  setupStoreHandlers();
   // 14. tasks
   // 15. sound
   // 16. support chat
@@ -72,6 +74,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
     onMessage(channel, () => services.activity?.recordActivity(channel));
   }
   // 26. sync engine start
+  initializeSyncEngineFromEnvironment(process.env);
   // 27. task reminder scheduler
   // 28. speech relays
   relayToAllWindows('speech-started');

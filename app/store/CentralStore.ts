@@ -12,6 +12,7 @@ import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
 import { deepEqual, isPlainRecord } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
+import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { StoreEvents } from './storeEvents.ts';
 import { insertSentence, mergePulledTranscripts, touchesPersistableField } from './transcriptMerge.ts';
 import type {
@@ -758,6 +759,17 @@ export class CentralStore extends StoreEvents {
     this._broadcastStateUpdate('settings', { settings: this.state.settings });
     this._saveSettings();
     return { ...this.state.settings };
+  }
+
+  /** Moves the machine-wide onboarding flag of earlier versions to the account (once, at start-up). */
+  finalizeLegacyOnboardingMigration(userId: string | null = null): LegacyOnboardingMigration {
+    const result = migrateLegacyOnboardingSettings(this.state.settings, userId);
+    if (!result.changed) return result;
+    this.state.settings = result.settings;
+    this._saveSettings();
+    this._broadcastStateUpdate('settings', { settings: this.state.settings });
+    log.info(result.migrated ? 'Moved legacy onboarding completion to the signed-in account' : 'Removed legacy machine-wide onboarding flag');
+    return result;
   }
 
   _initSettings(): void {

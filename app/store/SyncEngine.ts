@@ -10,6 +10,11 @@ import type { SentenceInsert, SentenceRow, SyncErrorEntry, DirtyRecord, AuthSess
 import type { SyncEngineLike } from './CentralStore.ts';
 import { StoreEvents } from './storeEvents.ts';
 import { pollUntilReady } from './sync/backoff.ts';
+import { CalendarRefresher } from './sync/calendarRefresh.ts';
+import { fetchInitialData, fetchTranscriptSentences, type PullOptions } from './sync/initialPull.ts';
+import { checkOnboardingStatus, completeOnboarding, resetOnboarding } from './sync/onboardingProfile.ts';
+import { CalendarRealtime, RecordingsRealtime } from './sync/realtimeChannels.ts';
+import { replayWAL, type ReplayOptions } from './sync/walReplay.ts';
 import { createBackendClient, type AuthItemStorage, type BackendClient } from './sync/backendClient.ts';
 import * as capture from './sync/captureWrites.ts';
 import { dirtyEntryCovered, walEntryCovered } from './sync/clearing.ts';
@@ -114,6 +119,9 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
   private authSubscription: { unsubscribe(): void } | null = null;
   private readonly track: TrackEvent;
   private readonly reporter: MessageReporter;
+  private readonly recordingsRealtime: RecordingsRealtime;
+  private readonly calendarRealtime: CalendarRealtime;
+  private readonly calendarRefresher: CalendarRefresher;
 
   constructor(store: SyncStore, options: SyncEngineOptions = {}) {
     super('SyncEngine:');
@@ -129,6 +137,14 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       },
       canRun: () => this.supabase !== null && this.isOnline,
     });
+    const getClient = () => this.supabase;
+    this.recordingsRealtime = new RecordingsRealtime({
+      getClient,
+      store,
+      refetch: (userId, shouldApply) => this.fetchInitialData(userId, { shouldApply }),
+    });
+    this.calendarRefresher = new CalendarRefresher({ getClient, store, calendar: () => services.calendar });
+    this.calendarRealtime = new CalendarRealtime({ getClient, refresh: (userId, options) => this.refreshCalendarData(userId, options) });
     log.info('Created');
   }
 
@@ -189,6 +205,8 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     this.pendingFinalize.stop();
     this.clearTimers();
     this.stopTaskRealtime();
+    this.stopRecordingRealtime();
+    this.stopCalendarRealtime();
     this.authSubscription?.unsubscribe();
     this.authSubscription = null;
     this.supabase = null;
@@ -757,6 +775,64 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
   private requireTaskSync(): TaskSyncEngineLike {
     if (!this.taskSync) throw new Error('SyncEngine: TaskSyncEngine not initialized');
     return this.taskSync;
+  }
+
+  // ---- pull, realtime feeds, onboarding and replay ----
+
+  fetchInitialData(userId: string, options: PullOptions = {}) {
+    return fetchInitialData(this.supabase, this.store, userId, options);
+  }
+
+  fetchTranscriptSentences(recordId: string, createdAt: unknown) {
+    return fetchTranscriptSentences(this.supabase, this.store, recordId, createdAt);
+  }
+
+  startRecordingRealtime(userId: string): void {
+    this.recordingsRealtime.start(userId);
+  }
+
+  stopRecordingRealtime(): void {
+    this.recordingsRealtime.stop();
+  }
+
+  startCalendarRealtime(userId: string): void {
+    this.calendarRealtime.start(userId);
+  }
+
+  stopCalendarRealtime(): void {
+    this.calendarRealtime.stop();
+  }
+
+  refreshCalendarData(userId: string | null | undefined, options: { force?: boolean } = {}): Promise<void> {
+    return this.calendarRefresher.refresh(userId, options);
+  }
+
+  checkOnboardingStatus(userId: string, options: { signal?: AbortSignal } = {}) {
+    return checkOnboardingStatus(this.supabase, userId, options);
+  }
+
+  completeOnboarding(userId: string) {
+    return completeOnboarding(this.supabase, userId);
+  }
+
+  resetOnboarding(userId: string) {
+    return resetOnboarding(this.supabase, userId);
+  }
+
+  /** Rebuilds logged note edits over the pulled transcripts and pushes them, under the writer lock. */
+  replayWAL(options: ReplayOptions = {}): Promise<void> {
+    return replayWAL(
+      {
+        store: this.store,
+        pushRecord: (id, record, userId) =>
+          this.writerLock.run(async () => {
+            await this._syncRecord(id, record, userId);
+            this.afterPushed(id, record.timestamp);
+          }),
+        trackEvent: (name, properties) => this.track(name, properties),
+      },
+      options,
+    );
   }
 
   async fetchTaskBoard(userId: string, boardId: string | null = null, options: Record<string, unknown> = {}): Promise<unknown> {

@@ -74,6 +74,18 @@ describe('start-up', () => {
     expect(boot.getMainWindow()!.getBounds()).toEqual({ x: -1440, y: -128, width: 1280, height: 816 });
   });
 
+  it.each([
+    [true, true, true],
+    [true, false, false],
+    [false, true, false],
+  ])('packaged %s with launchOnStartup %s opens at login: %s', async (isPackaged, launchOnStartup, expected) => {
+    const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-login-'));
+    fs.writeFileSync(path.join(userDataPath, 'settings.json'), JSON.stringify({ settings: { launchOnStartup } }));
+    const boot = await bootMainProcess({ userDataPath, isPackaged });
+    await boot.testing.fireReady();
+    expect(boot.runtime.app.getLoginItemSettings().openAtLogin).toBe(expected);
+  });
+
   it('skips the auto-updater in safe mode and starts everything else', async () => {
     const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-safe-'));
     const now = Date.now();

@@ -19,6 +19,10 @@ export type SyncStore = Pick<
   | 'flushSmartNotesPersist'
   | 'persistSmartNotesNow'
   | 'notesWAL'
+  | 'setTranscripts'
+  | 'updateTranscript'
+  | 'patchTranscriptFromRealtime'
+  | 'setCalendarState'
 >;
 
 export type TrackEvent = (name: string, properties: Record<string, unknown>) => void;

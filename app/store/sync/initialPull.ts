@@ -1,0 +1,111 @@
+// The backend's view of a user's meetings, brought into the store: the transcript list, and the
+// sentences of one finalized recording when a page opens it.
+import { createLogger } from '../../utils/logger.ts';
+import type { CentralStore } from '../CentralStore.ts';
+import type { LocalSentence, TranscriptRecord } from '../types.ts';
+import type { BackendClient } from './backendClient.ts';
+import { codeOf, messageOf, unwrap } from './failures.ts';
+
+const log = createLogger('SyncEngine:');
+
+export type PullStore = Pick<CentralStore, 'setTranscripts' | 'updateTranscript' | 'getTranscriptById' | 'getSyncState' | 'updateSyncState'>;
+
+export interface PullOptions {
+  /** Whether the answer may still be applied; a stale answer is returned but changes nothing. */
+  shouldApply?: () => boolean;
+}
+
+const always = (): boolean => true;
+
+/** The user's transcript list as the backend lists it, merged into the store when still wanted. */
+export async function fetchInitialData(
+  client: BackendClient | null,
+  store: PullStore,
+  userId: string | null | undefined,
+  options: PullOptions = {},
+): Promise<TranscriptRecord[] | null> {
+  if (!client || !userId) {
+    log.warn('Cannot fetch initial data without a client and a user');
+    return null;
+  }
+  const shouldApply = options.shouldApply ?? always;
+  if (shouldApply()) store.updateSyncState({ status: 'syncing' });
+  try {
+    const data = unwrap(await client.schema('capture').rpc('get_desktop_transcripts', { p_user_id: userId }));
+    const rows = Array.isArray(data) ? (data as TranscriptRecord[]) : [];
+    if (shouldApply()) {
+      store.setTranscripts(rows);
+      store.updateSyncState({ status: 'idle', lastSyncedAt: new Date().toISOString() });
+    }
+    return rows;
+  } catch (error) {
+    const detail = error as { stack?: unknown; hint?: unknown } | null;
+    log.error('Error fetching initial data', { message: messageOf(error), stack: detail?.stack, hint: detail?.hint, code: codeOf(error) });
+    if (shouldApply()) {
+      const errors = store.getSyncState().errors ?? [];
+      store.updateSyncState({ status: 'error', errors: [...errors, messageOf(error)] });
+    }
+    throw error;
+  }
+}
+
+export interface MeetingSentenceRow {
+  relative_id: unknown;
+  sentence: unknown;
+  start_time: unknown;
+  speaker_id: unknown;
+  audio_source: unknown;
+}
+
+/** Epoch milliseconds of a creation time; 0 when it is missing or not a valid date. */
+export function creationTimeMs(createdAt: unknown): number {
+  const time = typeof createdAt === 'number' ? createdAt : typeof createdAt === 'string' ? Date.parse(createdAt) : Number.NaN;
+  return Number.isFinite(time) ? time : 0;
+}
+
+const isEmpty = (value: unknown): boolean => value === null || value === undefined || value === '';
+
+/**
+ * One stored sentence as the pages show it. Offsets are seconds from the recording's creation;
+ * speakers are numbered from 0 as in the capture tables, so 0 names a speaker and stays.
+ */
+export function toLocalSentence(row: MeetingSentenceRow, createdAtMs: number): LocalSentence {
+  const offset = Number(row.start_time);
+  const start = createdAtMs > 0 && Number.isFinite(offset) ? new Date(createdAtMs + offset * 1000).toISOString() : (row.start_time as number);
+  return {
+    id: String(row.relative_id),
+    content: String(row.sentence ?? ''),
+    source: isEmpty(row.audio_source) ? null : String(row.audio_source),
+    start_time: start,
+    speaker_id: isEmpty(row.speaker_id) ? null : String(row.speaker_id),
+  };
+}
+
+/** The sentences of a finalized recording, put into its record when the store holds it. */
+export async function fetchTranscriptSentences(
+  client: BackendClient | null,
+  store: PullStore,
+  recordId: string | null | undefined,
+  createdAt: unknown,
+): Promise<LocalSentence[]> {
+  if (!client || !recordId) return [];
+  let rows: MeetingSentenceRow[];
+  try {
+    const data = unwrap(
+      await client
+        .schema('analysis')
+        .from('meeting_sentences')
+        .select('relative_id, sentence, start_time, speaker_id, audio_source')
+        .eq('record_id', recordId)
+        .order('start_time', { ascending: true }),
+    );
+    rows = Array.isArray(data) ? (data as MeetingSentenceRow[]) : [];
+  } catch (error) {
+    log.error('Error fetching sentences for', recordId, messageOf(error));
+    return [];
+  }
+  const base = creationTimeMs(createdAt);
+  const sentences = rows.map((row) => toLocalSentence(row, base));
+  if (store.getTranscriptById(recordId)) store.updateTranscript(recordId, { sentences });
+  return sentences;
+}

@@ -1,0 +1,23 @@
+// Lets a test wait until the engine's realtime feeds have really left the backend.
+import type { SyncEngine } from '../../app/store/SyncEngine.ts';
+import type { CentralStore } from '../../app/store/CentralStore.ts';
+
+export interface EngineFeeds {
+  /** Settles once every realtime channel the engine stopped has left. */
+  whenClosed(): Promise<void>;
+}
+
+const realSetTimeout = globalThis.setTimeout;
+const FEED_TOPICS = ['realtime:recordings-realtime-desktop', 'realtime:calendar-realtime-desktop'];
+
+export async function attachEngineMethods(engine: SyncEngine, _store?: CentralStore): Promise<EngineFeeds> {
+  let client = engine.supabase;
+  return {
+    async whenClosed() {
+      client = engine.supabase ?? client;
+      for (let attempt = 0; attempt < 500 && client?.getChannels().some((channel) => FEED_TOPICS.includes(channel.topic)); attempt += 1) {
+        await new Promise((resolve) => realSetTimeout(resolve, 10));
+      }
+    },
+  };
+}
