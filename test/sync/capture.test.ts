@@ -1,33 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncEngine } from '../../app/store/SyncEngine.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
-import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { newTranscript, signedInEngine, until, useEngineClock, type SyncWorld } from './harness.ts';
+import type { Devstack } from '../../devstack/index.ts';
+import { newTranscript, until, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 describe('capture persistence against the backend stand-in', () => {
   let stack: Devstack;
   let world: SyncWorld;
   let transcriptId: string;
 
-  beforeAll(async () => {
-    stack = await startDevstack();
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const sync = useSignedInEngine();
   beforeEach(async () => {
-    stack.faults.reset();
-    useEngineClock();
-    world = await signedInEngine(stack);
+    ({ stack, world } = sync);
     const transcript = newTranscript();
     transcriptId = transcript.transcript_id;
     world.store.addTranscript(transcript);
     await world.engine.syncNow();
-  });
-  afterEach(() => {
-    world?.engine.destroy();
-    world?.store.dispose();
-    vi.useRealTimers();
   });
 
   const sentences = async () =>

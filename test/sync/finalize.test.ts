@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaptureNotReadyError } from '../../app/store/SyncEngine.ts';
 import type { LocalSentence } from '../../app/store/types.ts';
-import { bindServices, resetServices, type FinalizePendingStoreLike } from '../../app/services/lateBound.ts';
+import { bindServices, type FinalizePendingStoreLike } from '../../app/services/lateBound.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
-import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { backendRow, countCalls, newTranscript, signedInEngine, until, useEngineClock, type SyncWorld } from './harness.ts';
+import type { Devstack } from '../../devstack/index.ts';
+import { backendRow, countCalls, newTranscript, until, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 const localSentences = (count: number): LocalSentence[] =>
   Array.from({ length: count }, (_, index) => ({ id: `s${index}`, content: `Line ${index}`, source: 'microphone', start_time: new Date(Date.UTC(2026, 2, 1, 10, 0, index)).toISOString(), speaker_id: null }));
@@ -13,22 +13,9 @@ describe('finalize readiness gate against the backend stand-in', () => {
   let stack: Devstack;
   let world: SyncWorld;
 
-  beforeAll(async () => {
-    stack = await startDevstack();
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const sync = useSignedInEngine();
   beforeEach(async () => {
-    stack.faults.reset();
-    useEngineClock();
-    world = await signedInEngine(stack);
-  });
-  afterEach(() => {
-    world?.engine.destroy();
-    world?.store.dispose();
-    resetServices();
-    vi.useRealTimers();
+    ({ stack, world } = sync);
   });
 
   const insertSentences = async (transcriptId: string, count: number) => {

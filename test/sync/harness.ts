@@ -2,13 +2,14 @@
 // host's network stack, with what it reported recorded for the test.
 import { randomUUID } from 'node:crypto';
 import { setTimeout as realDelay } from 'node:timers/promises';
-import { vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { fireReady, netRequests, resetHost } from '#host/testing';
 import { CentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
 import { NotesWAL, openWalFile } from '../../app/store/NotesWAL.ts';
 import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../../app/store/types.ts';
-import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { resetServices } from '../../app/services/lateBound.ts';
+import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 
 export interface Recorded {
   events: Array<[string, Record<string, unknown>]>;
@@ -155,4 +156,27 @@ export async function backendRow(stack: Devstack, table: string, id: string): Pr
   const key = table === 'events.record_notes' || table === 'events.record_roles' ? 'record_id' : 'transcript_id';
   const { rows } = await stack.pool.query(`select * from ${table} where ${key} = $1`, [id]);
   return rows[0];
+}
+
+/** One backend stand-in for the file, and a freshly signed-in engine on the engine clock for each test. */
+export function useSignedInEngine(): { readonly stack: Devstack; readonly world: SyncWorld } {
+  const context = {} as { stack: Devstack; world: SyncWorld };
+  beforeAll(async () => {
+    context.stack = await startDevstack();
+  });
+  afterAll(async () => {
+    await context.stack?.stop();
+  });
+  beforeEach(async () => {
+    context.stack.faults.reset();
+    useEngineClock();
+    context.world = await signedInEngine(context.stack);
+  });
+  afterEach(() => {
+    context.world?.engine.destroy();
+    context.world?.store.dispose();
+    resetServices();
+    vi.useRealTimers();
+  });
+  return context;
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '#host';
 import { setOnline } from '#host/testing';
-import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { backendRow, newTranscript, signedInEngine, useEngineClock, type SyncWorld } from './harness.ts';
+import type { Devstack } from '../../devstack/index.ts';
+import { backendRow, newTranscript, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 const queueFile = () => path.join(app.getPath('userData'), 'offline-queue.json');
 const queued = () => JSON.parse(fs.readFileSync(queueFile(), 'utf8')).queue as Array<{ id: string; userId: string }>;
@@ -25,21 +25,9 @@ describe('offline spells against the backend stand-in', () => {
   let stack: Devstack;
   let world: SyncWorld;
 
-  beforeAll(async () => {
-    stack = await startDevstack();
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const sync = useSignedInEngine();
   beforeEach(async () => {
-    stack.faults.reset();
-    useEngineClock();
-    world = await signedInEngine(stack);
-  });
-  afterEach(() => {
-    world?.engine.destroy();
-    world?.store.dispose();
-    vi.useRealTimers();
+    ({ stack, world } = sync);
   });
 
   it('queues edits made offline, keeps them across a restart, and drains them in order on the first successful check', async () => {

@@ -1,26 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { backendRow, newTranscript, signedInEngine, until, useEngineClock, type SyncWorld } from './harness.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Devstack } from '../../devstack/index.ts';
+import { backendRow, newTranscript, until, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 describe('push of dirty records against the backend stand-in', () => {
   let stack: Devstack;
   let world: SyncWorld;
 
-  beforeAll(async () => {
-    stack = await startDevstack();
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const sync = useSignedInEngine();
   beforeEach(async () => {
-    stack.faults.reset();
-    useEngineClock();
-    world = await signedInEngine(stack);
-  });
-  afterEach(() => {
-    world?.engine.destroy();
-    world?.store.dispose();
-    vi.useRealTimers();
+    ({ stack, world } = sync);
   });
 
   it('pushes a burst of note edits once, 2 s after the last keystroke, with the newest text', async () => {

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { onLogLine } from '../../app/utils/logger.ts';
 import { bindServices, resetServices, type TaskSyncEngineLike } from '../../app/services/lateBound.ts';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { sessionOf, signedInEngine, useEngineClock, type SyncWorld } from './harness.ts';
+import { sessionOf, signedInEngine, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 describe('session and connectivity against the backend stand-in', () => {
   let stack: Devstack;
@@ -10,25 +10,14 @@ describe('session and connectivity against the backend stand-in', () => {
   let lines: string[];
   let stopLog: () => void;
 
-  beforeAll(async () => {
-    stack = await startDevstack();
-  });
-  afterAll(async () => {
-    await stack?.stop();
-  });
+  const sync = useSignedInEngine();
   beforeEach(async () => {
-    stack.faults.reset();
-    useEngineClock();
-    world = await signedInEngine(stack);
+    ({ stack, world } = sync);
     lines = [];
     stopLog = onLogLine((_level, line) => lines.push(line));
   });
   afterEach(() => {
     stopLog();
-    world?.engine.destroy();
-    world?.store.dispose();
-    resetServices();
-    vi.useRealTimers();
   });
 
   const restored = () => {
