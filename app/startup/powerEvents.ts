@@ -12,8 +12,6 @@ export const RESUME_SETTLE_MS = 1000;
 
 export interface PowerEventDeps {
   reloadMainWindow(): void;
-  /** Other shell services that follow power events (permissions, for one). */
-  onResume?: () => void;
 }
 
 export async function handleSystemResume(deps: PowerEventDeps): Promise<void> {
@@ -52,7 +50,6 @@ export function setupPowerMonitorHandlers(deps: PowerEventDeps): void {
   const onWake = () => {
     guarded('SyncEngine resume error:', () => services.sync?.notifyResume());
     guarded('Desktop telemetry resume error:', () => services.presence?.notifyResume());
-    guarded('Permission resume error:', () => deps.onResume?.());
     handleSystemResume(deps).catch((error) => log.error('Error in handleSystemResume:', error));
   };
   const onSleep = (state: 'suspended' | 'locked') => () => {
