@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
 import { services } from './services/lateBound.ts';
+import { guarded } from './utils/errors.ts';
 import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/getMainWindow.ts';
 import { createLogger } from './utils/logger.ts';
 import { initialWindowBounds, mainWindowBounds } from './mainWindowGeometry.ts';
@@ -66,16 +67,8 @@ function handleClose(window: HostBrowserWindow, event: PreventableEvent): void {
 }
 
 function startServicesOfFirstMoment(): void {
-  try {
-    services.keyboard?.startKeyboardDetection();
-  } catch (error) {
-    log.error('Keyboard detection failed to start:', error);
-  }
-  try {
-    services.hoverPopup?.startHoverTracking();
-  } catch (error) {
-    log.error('Hover tracking failed to start:', error);
-  }
+  guarded('Keyboard detection failed to start:', () => services.keyboard?.startKeyboardDetection());
+  guarded('Hover tracking failed to start:', () => services.hoverPopup?.startHoverTracking());
   services.callDetection?.startCallDetection().catch((error) => log.error('Call detection failed to start:', error));
 }
 

@@ -6,6 +6,7 @@ import { app, BrowserWindow, type IpcMainEvent } from '#host';
 import { services } from '../services/lateBound.ts';
 import { EMPTY_INITIAL_LOAD } from '../store/CentralStore.ts';
 import { getDesktopTelemetry, store, syncEngine } from '../store/index.ts';
+import { withoutProviderTokens } from '../store/SyncEngine.ts';
 import { isPlainRecord } from '../store/plainData.ts';
 import type { AuthItemStorage } from '../store/sync/backendClient.ts';
 import { codeOf, messageOf } from '../store/sync/failures.ts';
@@ -267,8 +268,7 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
   }
 
   const validated = setSupabaseSession ? ((await engine().setSession(session)) ?? session) : session;
-  // The store keeps the session without the calendar provider's tokens.
-  const { provider_token: _token, provider_refresh_token: _refresh, ...active } = validated;
+  const active = withoutProviderTokens(validated);
   store.setSession(active, { status: 'signedIn' });
 
   const presence = getDesktopTelemetry();

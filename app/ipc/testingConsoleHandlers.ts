@@ -11,6 +11,7 @@ import type {
 } from '../preload/records.ts';
 import { services } from '../services/lateBound.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
+import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import { handleRequest, onMessage } from './register.ts';
@@ -152,10 +153,6 @@ function broadcastNotification(payload: unknown): void {
   });
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function audioCapturePackage(): Promise<AudioCapturePackage | null> {
   const loaded = await loadNativePackage<AudioCapturePackage>('audio-capture', { retryFailed: true });
   if (loaded.ok) return loaded.module;
@@ -177,7 +174,7 @@ function timedList(list: () => unknown[]): DeviceListAnswer {
     // The list goes out as the package returns it.
     return { success: true, devices: devices as AudioDeviceRecord[], elapsed: Date.now() - started };
   } catch (error) {
-    return { success: false, error: messageOf(error), devices: [] };
+    return { success: false, error: errorMessage(error), devices: [] };
   }
 }
 
@@ -204,7 +201,7 @@ async function resolveDevice(identifier: unknown, kind: 'input' | 'loopback'): P
     const deviceId = module.resolveDeviceFromIdentifier(identifier, kind);
     return { success: true, deviceId, elapsed: Date.now() - started };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 
@@ -218,7 +215,7 @@ function deviceSettings(): DeviceSettingsAnswer {
       preferredOutputDevice: settings.preferredOutputDevice ?? null,
     };
   } catch (error) {
-    return { success: false, error: messageOf(error) };
+    return { success: false, error: errorMessage(error) };
   }
 }
 

@@ -69,8 +69,12 @@ function centredLayout(workArea: Rectangle): Rectangle {
   };
 }
 
+function cursorDisplay() {
+  return screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+}
+
 function cursorWorkArea(): Rectangle {
-  return screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea;
+  return cursorDisplay().workArea;
 }
 
 function applyNotesLayout(window: HostBrowserWindow): void {
@@ -107,10 +111,9 @@ function openNotes(window: HostBrowserWindow, transcriptId: string | null): void
 
 /** True when the window sits, focused, on the display under the cursor. */
 function focusedOnCursorDisplay(window: HostBrowserWindow): boolean {
-  const cursorDisplay = screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
   const bounds = window.getBounds();
   const windowDisplay = screen.getDisplayNearestPoint({ x: bounds.x + bounds.width / 2, y: bounds.y + bounds.height / 2 });
-  return cursorDisplay.id === windowDisplay.id && window.isFocused();
+  return cursorDisplay().id === windowDisplay.id && window.isFocused();
 }
 
 function sendNavigation(window: HostBrowserWindow, request: MainAppRequest): void {

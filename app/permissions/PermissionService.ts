@@ -5,6 +5,7 @@
 import { app, powerMonitor, systemPreferences, type HostBrowserWindow, type Platform } from '#host';
 import { services } from '../services/lateBound.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
+import { errorMessage } from '../utils/errors.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
@@ -186,10 +187,6 @@ function assertCapability(capability: unknown): asserts capability is Capability
   if (capability !== 'recording' && capability !== 'flow') throw new Error('Unknown Desktop capability.');
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export class PermissionService {
   private readonly platform: Platform;
   private readonly provider: FlowPermissionProvider;
@@ -218,8 +215,8 @@ export class PermissionService {
   async initialize(): Promise<PermissionState> {
     if (this.initializeCalled) return this.checkAll({ reason: 'initialize' });
     this.initializeCalled = true;
-    const focus = () => void this.checkAll({ reason: 'window-focus' }).catch((error) => log.warn('Focus recheck failed:', messageOf(error)));
-    const resume = () => void this.checkAll({ reason: 'system-resume' }).catch((error) => log.warn('Resume recheck failed:', messageOf(error)));
+    const focus = () => void this.checkAll({ reason: 'window-focus' }).catch((error) => log.warn('Focus recheck failed:', errorMessage(error)));
+    const resume = () => void this.checkAll({ reason: 'system-resume' }).catch((error) => log.warn('Resume recheck failed:', errorMessage(error)));
     app.on('browser-window-focus', focus);
     powerMonitor.on('resume', resume);
     this.triggers = { focus, resume };
@@ -262,7 +259,7 @@ export class PermissionService {
           try {
             await this.screenCapture.requestPermissionTest(window);
           } catch (error) {
-            log.warn('System audio permission probe failed:', messageOf(error));
+            log.warn('System audio permission probe failed:', errorMessage(error));
           }
         }
       } else {
@@ -376,7 +373,7 @@ export class PermissionService {
       try {
         await callback();
       } catch (error) {
-        log.error(`${key} action failed:`, messageOf(error));
+        log.error(`${key} action failed:`, errorMessage(error));
       } finally {
         this.actions.delete(key);
       }

@@ -1,6 +1,7 @@
 // The only loader of the native text-monitor package: whether it stands ready and whether macOS
 // has granted the process Accessibility. Loading happens once; a failure is never retried.
 import { app, type Platform } from '#host';
+import { asError } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
 
@@ -31,10 +32,6 @@ export interface TextMonitorProviderOptions {
 }
 
 const SUPPORTED_PLATFORMS: readonly Platform[] = ['win32', 'darwin'];
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
-}
 
 export class TextMonitorPermissionProvider implements FlowPermissionProvider {
   private settled: Promise<TextMonitorModule | null> | null = null;

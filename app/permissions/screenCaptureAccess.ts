@@ -3,6 +3,7 @@
 // this one serves the permission service.
 import { app, desktopCapturer } from '#host';
 import type { ScreenCaptureAccessLike } from '../services/lateBound.ts';
+import { errorMessage } from '../utils/errors.ts';
 
 /** Never rejects; on systems other than macOS nothing is listed. */
 export async function registerScreenCaptureAccess(): Promise<ScreenCaptureAccessLike> {
@@ -11,6 +12,6 @@ export async function registerScreenCaptureAccess(): Promise<ScreenCaptureAccess
     const sources = await desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 0, height: 0 } });
     return { registered: true, sourceCount: sources.length };
   } catch (error) {
-    return { registered: false, sourceCount: 0, error: error instanceof Error ? error.message : String(error) };
+    return { registered: false, sourceCount: 0, error: errorMessage(error) };
   }
 }

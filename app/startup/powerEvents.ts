@@ -3,6 +3,7 @@
 import { powerMonitor } from '#host';
 import { services } from '../services/lateBound.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
+import { guarded } from '../utils/errors.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 
@@ -35,14 +36,6 @@ export async function handleSystemSuspend(): Promise<void> {
     sendToAllWindows('recording-stopped-suspend', undefined, { errorLabel: 'Error sending recording-stopped-suspend to window:' });
   } catch (error) {
     log.error('Error stopping recording on suspend:', error);
-  }
-}
-
-function guarded(label: string, step: () => void): void {
-  try {
-    step();
-  } catch (error) {
-    log.error(label, error);
   }
 }
 

@@ -2,6 +2,7 @@
 import type { PreventableEvent } from '#host';
 import type { LateBoundServices } from '../services/lateBound.ts';
 import { waitAtMost } from '../utils/deadline.ts';
+import { guarded } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger();
@@ -26,14 +27,6 @@ export interface QuitSequenceDeps {
   /** Ends the application at once, then the process. */
   exitApplication(code: number): void;
   exitProcess(code: number): void;
-}
-
-function guarded(label: string, step: () => unknown): void {
-  try {
-    step();
-  } catch (error) {
-    log.error(label, error);
-  }
 }
 
 export function createQuitHandlers(deps: QuitSequenceDeps) {
@@ -66,21 +59,11 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
     }
   }
 
-  function exitAfterAnalyticsFlush(): void {
-    let exited = false;
-    const exit = () => {
-      if (exited) return;
-      exited = true;
-      clearTimeout(timer);
-      log.info('Shutdown complete — exiting');
-      deps.exitApplication(0);
-      deps.exitProcess(0);
-    };
-    const timer = setTimeout(exit, QUIT_DEADLINES_MS.flushAnalytics);
-    deps
-      .shutdownAnalytics()
-      .catch((error) => log.error('PostHog shutdown error:', error))
-      .finally(exit);
+  async function exitAfterAnalyticsFlush(): Promise<void> {
+    await waitAtMost(() => deps.shutdownAnalytics(), QUIT_DEADLINES_MS.flushAnalytics, (error) => log.error('PostHog shutdown error:', error));
+    log.info('Shutdown complete — exiting');
+    deps.exitApplication(0);
+    deps.exitProcess(0);
   }
 
   async function runSequence(): Promise<void> {
@@ -115,7 +98,7 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
         log.error('[before-quit] Call detection cleanup error:', error),
       );
     }
-    exitAfterAnalyticsFlush();
+    await exitAfterAnalyticsFlush();
   }
 
   return {

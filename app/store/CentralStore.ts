@@ -362,13 +362,11 @@ export class CentralStore extends StoreEvents {
   // ---- dirty records ----
 
   _markDirty(id: string, type: DirtyType, data: PlainRecord): void {
-    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), data, timestamp: nextEditTimestamp() });
-    this.afterMarking();
+    this.mark(id, type, { data });
   }
 
   markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord): void {
-    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), entity, data, timestamp: nextEditTimestamp() });
-    this.afterMarking();
+    this.mark(id, type, { entity, data });
   }
 
   clearDirtyRecords(ids: Iterable<string>): void {
@@ -380,7 +378,8 @@ export class CentralStore extends StoreEvents {
     this.clearDirtyRecords([id]);
   }
 
-  private afterMarking(): void {
+  private mark(id: string, type: DirtyType, fields: Pick<DirtyRecord, 'entity' | 'data'>): void {
+    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), ...fields, timestamp: nextEditTimestamp() });
     this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
     this.syncEngine?.scheduleSyncDebounced();
   }

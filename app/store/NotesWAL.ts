@@ -3,7 +3,7 @@
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { nextEditTimestamp } from './editClock.ts';
-import { isPlainRecord } from './plainData.ts';
+import { isPlainRecord, setOwn } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
 import type { DirtyRecord } from './types.ts';
 
@@ -99,8 +99,7 @@ export class NotesWAL {
       if (fields.note !== undefined) entry.note = fields.note;
       if (fields.smartNotes !== undefined) entry.smartNotes = fields.smartNotes;
       if (fields.userId) entry.userId = fields.userId;
-      // Defined, not assigned: an id such as "__proto__" must stay an ordinary key.
-      Object.defineProperty(raw, transcriptId, { value: entry, enumerable: true, writable: true, configurable: true });
+      setOwn(raw, transcriptId, entry);
       this.storage.write(raw);
     } catch (error) {
       log.error('Write failed, continuing without local persistence', (error as Error).message);

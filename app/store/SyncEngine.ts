@@ -19,12 +19,12 @@ import { createBackendClient, type AuthItemStorage, type BackendClient } from '.
 import * as capture from './sync/captureWrites.ts';
 import { dirtyEntryCovered, walEntryCovered } from './sync/clearing.ts';
 import { FINALIZE_READY_CONFIG, SYNC_CONFIG } from './sync/config.ts';
-import { classifyFailure, codeOf, EngineStoppedError, messageOf, RetryableSyncError, unwrap, wasNotDelivered } from './sync/failures.ts';
+import { classifyFailure, codeOf, EngineStoppedError, errorDetail, messageOf, RetryableSyncError, unwrap, wasNotDelivered } from './sync/failures.ts';
 import { OfflineQueue, openQueueFile, type OfflineQueueEntry, type QueueStorage } from './sync/offlineQueue.ts';
 import { PendingFinalizeRetry } from './sync/pendingFinalize.ts';
 import { RetryBook } from './sync/retryBook.ts';
 import { CoalescedRunner, SerialLock, SingleFlight } from './sync/serial.ts';
-import { toTimestamptz } from './sync/timestamps.ts';
+import { isoNow, toTimestamptz } from './sync/timestamps.ts';
 import { createTranscript, deleteTranscript, updateTranscript } from './sync/transcriptWriter.ts';
 import { createNotesRow, finalizeTranscriptRow, routeOf } from './sync/transcriptRows.ts';
 import type { MessageReporter, SyncStore, TrackEvent } from './sync/types.ts';
@@ -73,16 +73,11 @@ export interface InitializeOptions {
 type AuthEventHandler = (event: string, session: AuthSession | null) => unknown;
 
 const SOURCE = 'sync_engine';
-const isoNow = (): string => new Date().toISOString();
 
-function withoutProviderTokens(session: AuthSession): AuthSession {
+/** The session as the store keeps it: without the calendar provider's tokens. */
+export function withoutProviderTokens(session: AuthSession): AuthSession {
   const { provider_token: _token, provider_refresh_token: _refresh, ...rest } = session;
   return rest;
-}
-
-function errorDetail(error: unknown): Record<string, unknown> {
-  const detail = (error ?? {}) as { stack?: unknown; hint?: unknown };
-  return { message: messageOf(error), stack: detail.stack, hint: detail.hint, code: codeOf(error) };
 }
 
 /** Shares one run of `work` among every caller until it settles. */
@@ -476,10 +471,10 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
   }
 
   flushSync(): Promise<void> {
-    this.cancelDebounce();
     try {
       this.store.flushSmartNotesPersist();
     } catch {}
+    // After the flush: its marking has just restarted the debounce, and this push covers it.
     this.cancelDebounce();
     return this._flushDirtyRecords();
   }

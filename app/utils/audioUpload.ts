@@ -1,5 +1,6 @@
 // Uploads one piece of audio with its metadata as a multipart form, over desktopFetch.
 import { desktopFetch, desktopRequestUrl } from './desktopNetwork.ts';
+import { errorMessage } from './errors.ts';
 
 export interface AudioUploadOptions {
   pcmBuffer: Uint8Array;
@@ -90,7 +91,7 @@ export async function sendAudioRequest<T = unknown>(url: string, options: AudioU
   } catch (error) {
     if (error instanceof AudioUploadError) throw error;
     if (timedOut) throw new AudioUploadError(`timeout of ${timeout}ms exceeded`, { request: true, code: 'ETIMEDOUT', cause: error });
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     throw new AudioUploadError(message, { request: true, cause: error });
   } finally {
     clearTimeout(timer);

@@ -1,7 +1,8 @@
 // Every backend HTTP request goes through the host's network stack, so the operating system's
 // proxy settings and certificate trust apply without any setting of ours.
+import { createRequire } from 'node:module';
 import { app, net } from '#host';
-import { systemCertsSync } from 'system-ca';
+import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { addTrustedRootCertificates } from './trustedRoots.ts';
 
@@ -24,6 +25,12 @@ export const NETWORK_ERROR_MESSAGES: Readonly<Record<NetworkErrorCode, string>> 
   setup_unavailable: 'Desktop setup could not be checked. Check your connection and try again, or open settings and support below.',
 };
 
+// Loaded only on Windows, the one platform that reads the store at start-up.
+function readSystemCertificates(): string[] {
+  const { systemCertsSync } = createRequire(import.meta.url)('system-ca') as typeof import('system-ca');
+  return systemCertsSync();
+}
+
 export interface CertificateTrustOptions {
   /** Reads the PEM certificates of the operating system's trust store. */
   readSystemCertificates?: () => string[];
@@ -36,13 +43,13 @@ export interface CertificateTrustOptions {
 export function configureWindowsCertificateTrust(options: CertificateTrustOptions = {}): void {
   if (app.platform !== 'win32') return;
   try {
-    const read = options.readSystemCertificates ?? (() => systemCertsSync());
+    const read = options.readSystemCertificates ?? readSystemCertificates;
     const certificates = read();
     if (!Array.isArray(certificates)) throw new Error('The system certificate store answered no list');
     addTrustedRootCertificates(certificates);
     log.info('Windows certificate trust initialized', { systemCertificateCount: certificates.length });
   } catch (error) {
-    log.warn('Could not load Windows certificate trust:', error instanceof Error ? error.message : String(error));
+    log.warn('Could not load Windows certificate trust:', errorMessage(error));
   }
 }
 

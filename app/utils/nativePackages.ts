@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app } from '#host';
+import { asError } from './errors.ts';
 
 export type NativePackageName = 'audio-capture' | 'call-detection' | 'text-monitor';
 
@@ -35,10 +36,6 @@ function resolveEntry(modulePath: string): string | null {
     if (fs.statSync(candidate, { throwIfNoEntry: false })?.isFile()) return candidate;
   }
   return null;
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 async function importModule(modulePath: string): Promise<NativeLoadOutcome<unknown>> {

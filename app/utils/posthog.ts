@@ -3,6 +3,7 @@
 // call is a no-op. No call lets a failure reach its caller.
 import type { PostHog } from 'posthog-node';
 import { app, hostProcess, machineId } from '#host';
+import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
 const log = createLogger('[Analytics]');
@@ -68,10 +69,6 @@ function freshState(): AnalyticsState {
 
 let state = freshState();
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Runs now when analytics is on, after set-up while it is under way, and never when it is off. */
 function whenInitialized(action: () => void): void {
   if (state.initialized) action();
@@ -124,7 +121,7 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
     try {
       state.machineId = await machineId.getHashed();
     } catch (error) {
-      log.warn('Could not read the machine id for analytics:', messageOf(error));
+      log.warn('Could not read the machine id for analytics:', errorMessage(error));
       state.machineId = 'unknown';
     }
     // Loaded only when analytics is configured: the client is large and slows start-up.
@@ -135,7 +132,7 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
   } catch (error) {
     state.client = null;
     state.initialized = false;
-    log.error('Analytics initialization failed:', messageOf(error));
+    log.error('Analytics initialization failed:', errorMessage(error));
   } finally {
     state.settingUp = null;
   }
@@ -152,7 +149,7 @@ export function identifyUser(userId: string, properties: Properties = {}): void 
       });
       log.info('Identified user', userId);
     } catch (error) {
-      log.error('Analytics identify failed:', messageOf(error));
+      log.error('Analytics identify failed:', errorMessage(error));
     }
   });
 }
@@ -184,7 +181,7 @@ export function trackEvent(eventName: string, properties: Properties = {}): void
     try {
       state.client?.capture({ distinctId: distinctId(), event: eventName, properties: withSession({ ...properties, ...getCommonProperties() }) });
     } catch (error) {
-      log.error('Analytics event failed:', messageOf(error));
+      log.error('Analytics event failed:', errorMessage(error));
     }
   });
 }
@@ -247,7 +244,7 @@ export async function shutdownPostHog(): Promise<void> {
     log.info('Shutting down analytics');
     await state.client.shutdown();
   } catch (error) {
-    process.stderr.write(`[Analytics] shutdown failed: ${messageOf(error)}\n`);
+    process.stderr.write(`[Analytics] shutdown failed: ${errorMessage(error)}\n`);
   }
 }
 

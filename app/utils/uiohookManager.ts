@@ -3,6 +3,7 @@
 // hook's thread; the quit sequence shuts it down.
 import { createRequire } from 'node:module';
 import { hostProcess } from '#host';
+import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
 const log = createLogger('[UiohookManager]');
@@ -71,7 +72,7 @@ export class UiohookManager {
     try {
       this.hook = (this.options.loadHook ?? loadUiohookNapi)();
     } catch (error) {
-      log.warn('Global input hook could not be loaded:', error instanceof Error ? error.message : String(error));
+      log.warn('Global input hook could not be loaded:', errorMessage(error));
       this.hook = null;
     }
     return this.hook;

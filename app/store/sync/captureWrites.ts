@@ -5,8 +5,8 @@ import type { PlainRecord, SentenceInsert, SentenceRow } from '../types.ts';
 import { sleep } from './backoff.ts';
 import type { BackendClient } from './backendClient.ts';
 import { SENTENCE_INSERT_ATTEMPTS, SENTENCE_RETRY_STEP_MS, SPEAKER_UPDATE_BATCH } from './config.ts';
-import { codeOf, isForeignKeyViolation, messageOf, unwrap } from './failures.ts';
-import { toTimestamptz } from './timestamps.ts';
+import { codeOf, errorDetail, isForeignKeyViolation, messageOf, unwrap } from './failures.ts';
+import { isoNow, toTimestamptz } from './timestamps.ts';
 
 const log = createLogger('SyncEngine:');
 
@@ -64,8 +64,6 @@ export function inBatches<T>(items: readonly T[], size: number): T[][] {
   return batches;
 }
 
-const isoNow = (): string => new Date().toISOString();
-
 export async function saveSentence(client: BackendClient | null, transcriptId: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
   if (!client) {
     log.warn('Cannot save sentence, not initialized');
@@ -87,8 +85,7 @@ export async function saveSentence(client: BackendClient | null, transcriptId: s
         await sleep(SENTENCE_RETRY_STEP_MS * attempt);
         continue;
       }
-      const detail = error as { stack?: unknown; hint?: unknown };
-      log.error('Error saving sentence', { message: messageOf(error), stack: detail?.stack, hint: detail?.hint, code: codeOf(error) });
+      log.error('Error saving sentence', errorDetail(error));
       return null;
     }
   }

@@ -79,6 +79,12 @@ export function messageOf(error: unknown): string {
   return fieldOf(error, 'message') ?? String(error);
 }
 
+/** What a log line keeps of a failed backend call. */
+export function errorDetail(error: unknown): Record<string, unknown> {
+  const detail = (error ?? {}) as { stack?: unknown; hint?: unknown };
+  return { message: messageOf(error), stack: detail.stack, hint: detail.hint, code: codeOf(error) };
+}
+
 export type FailureClass = 'auth' | 'retryable' | 'counted';
 
 /**

@@ -4,7 +4,7 @@ import { createLogger } from '../../utils/logger.ts';
 import type { CentralStore } from '../CentralStore.ts';
 import type { LocalSentence, TranscriptRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
-import { codeOf, messageOf, unwrap } from './failures.ts';
+import { errorDetail, messageOf, unwrap } from './failures.ts';
 
 const log = createLogger('SyncEngine:');
 
@@ -39,8 +39,7 @@ export async function fetchInitialData(
     }
     return rows;
   } catch (error) {
-    const detail = error as { stack?: unknown; hint?: unknown } | null;
-    log.error('Error fetching initial data', { message: messageOf(error), stack: detail?.stack, hint: detail?.hint, code: codeOf(error) });
+    log.error('Error fetching initial data', errorDetail(error));
     if (shouldApply()) {
       const errors = store.getSyncState().errors ?? [];
       store.updateSyncState({ status: 'error', errors: [...errors, messageOf(error)] });

@@ -4,8 +4,9 @@ import type { HostBrowserWindow } from '#host';
 import { describeNetworkError } from '../../utils/desktopNetwork.ts';
 import { createLogger } from '../../utils/logger.ts';
 import type { CentralStore } from '../CentralStore.ts';
+import { isPlainRecord, setOwn } from '../plainData.ts';
 import { messageOf } from './failures.ts';
-import { ONBOARDING_CACHE_VERSION, type OnboardingCacheEntry } from './onboardingMigration.ts';
+import { completionTimeOf, onboardingCacheEntry } from './onboardingMigration.ts';
 import type { OnboardingCompletion, OnboardingReset, OnboardingStatus } from './onboardingProfile.ts';
 
 const log = createLogger('Store IPC:');
@@ -40,27 +41,21 @@ export interface OnboardingDependencies {
   getMainWindow: () => HostBrowserWindow | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function cacheOf(settings: Record<string, unknown>): Record<string, unknown> {
-  return isRecord(settings.onboardingByUser) ? settings.onboardingByUser : {};
+  return isPlainRecord(settings.onboardingByUser) ? settings.onboardingByUser : {};
 }
 
 /** The completion time the server last confirmed for the user, or null. */
 export function cachedOnboardedAt(settings: Record<string, unknown>, userId: string): string | null {
   const cache = cacheOf(settings);
-  const entry = Object.hasOwn(cache, userId) ? cache[userId] : null;
-  return isRecord(entry) && typeof entry.onboardedAt === 'string' && entry.onboardedAt !== '' ? entry.onboardedAt : null;
+  return completionTimeOf(Object.hasOwn(cache, userId) ? cache[userId] : null);
 }
 
 /** Writes (or, without a time, removes) the user's entry; every call saves and broadcasts. */
 export function setCachedOnboarding(store: OnboardingDependencies['store'], userId: string, onboardedAt: string | null): void {
   const cache: Record<string, unknown> = { ...cacheOf(store.getSettings()) };
   if (onboardedAt) {
-    const entry: OnboardingCacheEntry = { onboardedAt, version: ONBOARDING_CACHE_VERSION };
-    Object.defineProperty(cache, userId, { value: entry, enumerable: true, writable: true, configurable: true });
+    setOwn(cache, userId, onboardingCacheEntry(onboardedAt));
   } else {
     delete cache[userId];
   }

@@ -1,4 +1,7 @@
-// Times of speaker assignments, normalised to the text the backend's timestamp column compares with.
+// Times as the backend's timestamp columns take them: the present moment, and speaker-assignment
+// times normalised to the text the column compares with.
+
+export const isoNow = (): string => new Date().toISOString();
 
 /** The largest distance from the epoch a JavaScript date can represent. */
 const MAX_EPOCH_MS = 8.64e15;

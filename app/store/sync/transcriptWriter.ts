@@ -4,6 +4,7 @@ import { createLogger } from '../../utils/logger.ts';
 import type { PlainRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { isForeignKeyViolation, messageOf, RetryableSyncError, unwrap } from './failures.ts';
+import { isoNow } from './timestamps.ts';
 import {
   captureUpdateColumns,
   createNotesRow,
@@ -14,7 +15,6 @@ import {
 } from './transcriptRows.ts';
 
 const log = createLogger('SyncEngine:');
-const isoNow = (): string => new Date().toISOString();
 
 export async function createTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<void> {
   const id = data.transcript_id;
