@@ -1,8 +1,7 @@
 // The host's network stack: Node's fetch over an agent that trusts what the operating system
 // trusts (the runtime's roots plus the system store). Certificate checks always stay on.
 import tls from 'node:tls';
-import { systemCertsAsync } from 'system-ca';
-import { Agent } from 'undici';
+import type { Agent } from 'undici';
 import type { HostFetchInit, HostNet } from './types.ts';
 
 export interface NetRequestRecord {
@@ -16,7 +15,7 @@ let systemStore: Promise<string[]> | null = null;
 
 /** The system store, read once per process; an unreadable store counts as empty. */
 function systemRoots(): Promise<string[]> {
-  systemStore ??= systemCertsAsync().catch(() => []);
+  systemStore ??= import('system-ca').then(({ systemCertsAsync }) => systemCertsAsync()).catch(() => []);
   return systemStore;
 }
 
@@ -57,7 +56,10 @@ export class NetImpl implements HostNet {
   private dispatcher(): Promise<Agent> {
     if (this.agent?.roots !== this.installedRoots.length) {
       const installed = [...this.installedRoots];
-      const dispatcher = systemRoots().then((system) => new Agent({ connect: { ca: [...tls.rootCertificates, ...system, ...installed] } }));
+      // The agent library loads with the first request, not with the host.
+      const dispatcher = Promise.all([systemRoots(), import('undici')]).then(
+        ([system, { Agent }]) => new Agent({ connect: { ca: [...tls.rootCertificates, ...system, ...installed] } }),
+      );
       this.agent = { roots: installed.length, dispatcher };
     }
     return this.agent.dispatcher;

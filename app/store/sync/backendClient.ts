@@ -1,8 +1,9 @@
 // The one backend database client of the process: our transport, the `capture` schema by default,
 // PKCE sign-in, and no token refresh or session persistence of the client's own.
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { createRequire } from 'node:module';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { desktopFetch } from '../../utils/desktopNetwork.ts';
+import { TrustedWebSocket } from '../../utils/trustedRoots.ts';
 
 export type BackendClient = SupabaseClient<any, any, any>;
 
@@ -40,6 +41,14 @@ export function signInItemStorage(secure: AuthItemStorage): AuthItemStorage {
   };
 }
 
+// Loaded when the engine is first initialized: without a backend it is never needed, and it is
+// large enough to slow start-up.
+let supabaseModule: typeof import('@supabase/supabase-js') | null = null;
+function loadSupabase(): typeof import('@supabase/supabase-js') {
+  supabaseModule ??= createRequire(import.meta.url)('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
+  return supabaseModule;
+}
+
 export function createBackendClient(url: string, key: string, options: BackendClientOptions = {}): BackendClient {
   const auth = {
     flowType: 'pkce' as const,
@@ -49,10 +58,11 @@ export function createBackendClient(url: string, key: string, options: BackendCl
     // memory gives it the secure storage for its sign-in items without any session on disk.
     ...(options.authStorage ? { persistSession: true, storage: signInItemStorage(options.authStorage) } : { persistSession: false }),
   };
-  return createClient(url, key, {
+  return loadSupabase().createClient(url, key, {
     db: { schema: 'capture' },
     auth,
     global: { fetch: (options.fetch ?? desktopFetch) as typeof fetch },
-    realtime: { transport: WebSocket as never },
+    // Realtime over a WebSocket that trusts the process's own root list.
+    realtime: { transport: TrustedWebSocket as never },
   });
 }
