@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
 import { services } from './services/lateBound.ts';
+import { bridgeModulePath } from './utils/bridgeModules.ts';
 import { guarded } from './utils/errors.ts';
 import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/getMainWindow.ts';
 import { createLogger } from './utils/logger.ts';
@@ -20,11 +21,6 @@ let windowOptions: MainWindowOptions = { isDevelopment: true };
 
 function pageLocation(): PageLocation {
   return { isDevelopment: windowOptions.isDevelopment, resourcesPath: app.resourcesPath };
-}
-
-/** The page bridge that runs in the main window's page before its own scripts. */
-export function bridgeModulePath(): string {
-  return path.join(app.getAppPath(), 'preload', 'index.ts');
 }
 
 function iconPath(): string {
@@ -80,7 +76,7 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
     show: false,
     frame: false,
     icon: iconPath(),
-    webPreferences: { preload: bridgeModulePath(), contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true },
+    webPreferences: { preload: bridgeModulePath('index'), contextIsolation: true, nodeIntegration: false, sandbox: true, spellcheck: true },
   });
 
   // Sized once it stands on its display, so a per-display scale applies to the real size.

@@ -1,6 +1,6 @@
 // Prints the time from process start to the end of the ready sequence and the resident memory
 // at idle, for a few runs of the main process on the headless host.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,7 @@ const RUNS = Number(process.argv[2] ?? 5);
 function runOnce(): Promise<{ readyMs: number; rssMb: number }> {
   return new Promise((resolve, reject) => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-bench-'));
-    const child = spawn(process.execPath, ['--import', 'tsx/esm', 'host/launch.ts', 'app/main.ts'], {
+    const child = spawn(process.execPath, ['dist/main/host/launch.js', 'dist/main/app/main.js'], {
       cwd: ROOT,
       env: { ...process.env, HOST_USER_DATA: userData, HOST_REPORT_STARTUP: '1' },
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -34,6 +34,8 @@ function runOnce(): Promise<{ readyMs: number; rssMb: number }> {
   });
 }
 
+// Runs the compiled main process, as `npm start` does.
+execFileSync(process.execPath, ['scripts/build-main.mjs'], { cwd: ROOT, stdio: 'inherit' });
 const results = [];
 for (let i = 0; i < RUNS; i += 1) results.push(await runOnce());
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;

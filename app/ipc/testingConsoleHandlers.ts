@@ -1,6 +1,6 @@
 // The developer testing console: its window, the relay that holds the Dynamic Island's log
 // lines until a console is there, the notice relay and the audio-device debugging channels.
-import path from 'node:path';
+import { bridgeModulePath } from '../utils/bridgeModules.ts';
 import { app, BrowserWindow, type HostBrowserWindow } from '#host';
 import type {
   AppNotice,
@@ -44,11 +44,6 @@ function openConsoleWindow(): HostBrowserWindow | null {
   return consoleWindow && !consoleWindow.isDestroyed() ? consoleWindow : null;
 }
 
-/** The console page's bridge module, beside the main window's. */
-function testingConsoleBridgePath(): string {
-  return path.join(app.getAppPath(), 'preload', 'testingConsole.ts');
-}
-
 /** Only the development server's console page, and only in development builds. */
 function navigationAllowed(target: string): boolean {
   if (app.isPackaged) return false;
@@ -79,7 +74,7 @@ export function showTestingConsole(): void {
     minimizable: true,
     maximizable: true,
     closable: true,
-    webPreferences: { preload: testingConsoleBridgePath(), contextIsolation: true, nodeIntegration: false, sandbox: true },
+    webPreferences: { preload: bridgeModulePath('testingConsole'), contextIsolation: true, nodeIntegration: false, sandbox: true },
   });
   consoleWindow = window;
   const contents = window.webContents;

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,11 +9,13 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 describe('npm start', () => {
   it('starts, logs its start-up, and on SIGTERM runs the quit sequence and exits 0', async () => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-start-'));
-    // The start script itself, as `npm start` runs it (npm re-raises the signal it forwarded).
-    const script = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts.start as string;
-    const child = spawn('/bin/sh', ['-c', `exec ${script}`], {
+    // The scripts themselves, as `npm start` runs them (npm re-raises the signal it forwarded).
+    const scripts = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).scripts as Record<string, string>;
+    const env = { ...process.env, HOST_USER_DATA: userData, NODE_OPTIONS: '', PATH: `${path.join(ROOT, 'node_modules', '.bin')}:${process.env.PATH}` };
+    if (scripts.prestart) execSync(scripts.prestart, { cwd: ROOT, env, stdio: 'ignore' });
+    const child = spawn('/bin/sh', ['-c', `exec ${scripts.start}`], {
       cwd: ROOT,
-      env: { ...process.env, HOST_USER_DATA: userData, NODE_OPTIONS: '', PATH: `${path.join(ROOT, 'node_modules', '.bin')}:${process.env.PATH}` },
+      env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

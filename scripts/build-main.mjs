@@ -1,0 +1,47 @@
+// Compiles the main process (app/, host/, packages/) to plain JavaScript in dist/main, file by
+// file with the same layout, so `npm start` runs on Node without a TypeScript loader.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { transform } from 'esbuild';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OUT = path.join(ROOT, 'dist', 'main');
+const SOURCE_FOLDERS = ['app', 'host', 'packages'];
+const ENV_FILES = ['app/.env', 'app/.env.dev'];
+
+// Relative module specifiers written with `.ts` name the compiled `.js` file.
+const TS_SPECIFIER = /((?:from|import)\s*\(?\s*)(["'])(\.{1,2}\/[^"']*?)\.ts\2/g;
+
+function sourceFiles(folder) {
+  return fs.readdirSync(path.join(ROOT, folder), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
+    .map((entry) => path.relative(ROOT, path.join(entry.parentPath, entry.name)))
+    .filter((file) => !file.split(path.sep).includes('browser'));
+}
+
+async function compile(file) {
+  const source = fs.readFileSync(path.join(ROOT, file), 'utf8');
+  const { code } = await transform(source, { loader: 'ts', format: 'esm', target: 'node20', sourcefile: file, sourcemap: 'inline' });
+  const target = path.join(OUT, file.replace(/\.ts$/, '.js'));
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  fs.writeFileSync(target, code.replace(TS_SPECIFIER, '$1$2$3.js$2'));
+}
+
+function writeManifest() {
+  const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
+  const compiled = {
+    name: manifest.name,
+    version: manifest.version,
+    private: true,
+    type: 'module',
+    imports: { '#host': './host/index.js', '#host/testing': './host/testing.js' },
+  };
+  fs.writeFileSync(path.join(OUT, 'package.json'), JSON.stringify(compiled, null, 2));
+}
+
+fs.rmSync(OUT, { recursive: true, force: true });
+await Promise.all(SOURCE_FOLDERS.flatMap(sourceFiles).map(compile));
+writeManifest();
+// The environment file is read beside the compiled entry module.
+for (const file of ENV_FILES) if (fs.existsSync(path.join(ROOT, file))) fs.copyFileSync(path.join(ROOT, file), path.join(OUT, file));
