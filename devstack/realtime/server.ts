@@ -362,7 +362,8 @@ export class RealtimeServer {
         const result = await client.query(`select 1 from ${relation} where ${conditions}`, values);
         return (result.rowCount ?? 0) > 0;
       });
-    } catch {
+    } catch (error) {
+      console.error('devstack realtime: visibility check failed; change not delivered', error);
       return false;
     }
   }
