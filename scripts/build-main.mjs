@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { transform } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const OUT = path.join(ROOT, 'dist', 'main');
+const FINAL = path.join(ROOT, 'dist', 'main');
+// Built aside and moved into place, so a run never sees half a tree.
+const OUT = `${FINAL}.${process.pid}.tmp`;
 const SOURCE_FOLDERS = ['app', 'host', 'packages'];
 const ENV_FILES = ['app/.env', 'app/.env.dev'];
 
@@ -45,3 +47,10 @@ await Promise.all(SOURCE_FOLDERS.flatMap(sourceFiles).map(compile));
 writeManifest();
 // The environment file is read beside the compiled entry module.
 for (const file of ENV_FILES) if (fs.existsSync(path.join(ROOT, file))) fs.copyFileSync(path.join(ROOT, file), path.join(OUT, file));
+fs.rmSync(FINAL, { recursive: true, force: true });
+try {
+  fs.renameSync(OUT, FINAL);
+} catch {
+  // A build running at the same time put its tree in place first; it is built from the same sources.
+  fs.rmSync(OUT, { recursive: true, force: true });
+}
