@@ -8,6 +8,7 @@ import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/ge
 import { createLogger } from './utils/logger.ts';
 import { initialWindowBounds, mainWindowBounds } from './mainWindowGeometry.ts';
 import { decideNavigation, mainWindowStartUrl, type PageLocation } from './mainWindowUrls.ts';
+import { urlForLog } from './utils/urlForLog.ts';
 
 const log = createLogger();
 
@@ -43,10 +44,10 @@ function handleNavigation(event: PreventableEvent, url: string): void {
 
 function openOrRefuse(url: string, decision: 'open-in-browser' | 'refuse'): void {
   if (decision === 'open-in-browser') {
-    log.info('Redirecting external navigation to browser:', url);
-    shell.openExternal(url).catch((error) => log.warn('Could not open external URL:', url, error));
+    log.info('Redirecting external navigation to browser:', urlForLog(url));
+    shell.openExternal(url).catch((error) => log.warn('Could not open external URL:', urlForLog(url), error));
   } else {
-    log.warn('Blocked navigation to unsupported URL:', url);
+    log.warn('Blocked navigation to unsupported URL:', urlForLog(url));
   }
 }
 
@@ -130,7 +131,8 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
 
   window.on('close', (event) => handleClose(window, event));
   window.on('closed', () => {
-    log.info('Window closed.');
+    // At quit the windows close as the process exits, after the shutdown's last line.
+    if (!app.isQuiting) log.info('Window closed.');
     if (getMainWindowReference() === window) setMainWindow(null);
   });
   window.on('focus', () => services.activity?.recordActivity('window:focus'));

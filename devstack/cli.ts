@@ -11,7 +11,7 @@ const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { fu
 
 console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${POSTGRES_PORT}, database ${stack.database}).
 
-Put these lines in .env.dev:
+Put these lines in app/.env.dev:
 
 SUPABASE_URL=${stack.url}
 SUPABASE_PUBLIC_KEY=${stack.anonKey}
@@ -24,8 +24,14 @@ let stopping = false;
 const stop = async (): Promise<void> => {
   if (stopping) return;
   stopping = true;
-  await stack.stop();
-  process.exit(0);
+  try {
+    await stack.stop();
+    console.log('Backend stand-in stopped; its data was deleted.');
+    process.exit(0);
+  } catch (error) {
+    console.error(`Backend stand-in did not stop cleanly: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
 };
 process.on('SIGINT', () => void stop());
 process.on('SIGTERM', () => void stop());

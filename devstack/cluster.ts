@@ -130,7 +130,8 @@ export async function startCluster(options: StartClusterOptions = {}): Promise<C
   const settings = {
     port: String(port),
     listen_addresses: '127.0.0.1',
-    unix_socket_directories: dir,
+    // TCP on loopback only: a socket path under a deep temporary folder can exceed the 107-byte limit.
+    unix_socket_directories: '',
     fsync: 'off',
     synchronous_commit: 'off',
     full_page_writes: 'off',
@@ -140,7 +141,8 @@ export async function startCluster(options: StartClusterOptions = {}): Promise<C
     'timezone': 'UTC',
   };
   const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
-  const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' }, ...(account ?? {}) });
+  // Its own process group: a terminal's Ctrl+C reaches only our process, which then stops the server in order.
+  const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' }, detached: true, ...(account ?? {}) });
   // Last resort when the owning process ends without stopping the cluster (a crash, process.exit).
   const killOnExit = (): void => {
     child.kill('SIGKILL');

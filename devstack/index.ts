@@ -82,6 +82,8 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const pool = new pg.Pool({ ...connectionConfig(info, database), max: 5 });
   const adminPool = new pg.Pool({ ...connectionConfig(info, database), max: 5 });
   const requestPool = new pg.Pool({ ...connectionConfig(info, database, 'authenticator'), max: 10 });
+  // An idle client losing its server (the cluster stopping first) must not end the process.
+  for (const each of [pool, adminPool, requestPool]) each.on('error', () => {});
   const catalog = new Catalog(adminPool);
   const faults = new Faults();
   const store = new AuthStore(adminPool);

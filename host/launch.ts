@@ -1,4 +1,5 @@
-// The host as the process's real launcher: `tsx host/launch.ts <entry module>`.
+// The host as the process's real launcher: `node dist/main/host/launch.js <entry module>` (what `npm start`
+// and scripts/run.sh run), or `tsx host/launch.ts <entry module>` from the sources.
 // Signals become the application's quit request, so the system's quit sequence runs.
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

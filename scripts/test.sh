@@ -1,8 +1,29 @@
 #!/usr/bin/env bash
 # Sets the machine up, then type-checks, lints and runs the whole test suite.
+# The suite runs with HOME and TMPDIR pointed at empty folders of its own, and fails when it leaves
+# anything in the home or more than a handful of entries in the temporary folder.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || { echo "set-up failed"; echo "0 passed, 1 failed"; exit 1; }
 npm run --silent typecheck || { echo "type check failed"; echo "0 passed, 1 failed"; exit 1; }
 npm run --silent lint || { echo "lint failed"; echo "0 passed, 1 failed"; exit 1; }
-npx vitest run
+
+sandbox=$(mktemp -d "${TMPDIR:-/tmp}/corvantis-suite-XXXXXX")
+mkdir -p "$sandbox/home" "$sandbox/tmp"
+# The database server runs as its own account when the suite runs as root: it must reach its folder.
+chmod 755 "$sandbox" && chmod 1777 "$sandbox/tmp"
+output="$sandbox/vitest.out"
+HOME="$sandbox/home" TMPDIR="$sandbox/tmp" node_modules/.bin/vitest run | tee "$output"
+status=${PIPESTATUS[0]}
+
+left_in_home=$(find "$sandbox/home" -mindepth 1 -maxdepth 3 | head -5)
+left_in_temp=$(find "$sandbox/tmp" -mindepth 1 -maxdepth 1 | wc -l)
+summary=$(grep -E '^[0-9]+ passed, [0-9]+ failed' "$output" | tail -1)
+rm -rf "$sandbox"
+if [ -n "$left_in_home" ] || [ "$left_in_temp" -gt 5 ]; then
+  echo "The suite left files behind: home: ${left_in_home:-nothing}; temporary folder: $left_in_temp entries"
+  read -r passed _ failed _ skipped _ <<<"${summary//,/}"
+  echo "${passed:-0} passed, $(( ${failed:-0} + 1 )) failed, ${skipped:-0} skipped"
+  exit 1
+fi
+exit "$status"

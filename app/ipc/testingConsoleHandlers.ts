@@ -91,7 +91,8 @@ export function showTestingConsole(): void {
   });
   window.on('closed', () => {
     if (consoleWindow === window) consoleWindow = null;
-    log.info('Testing console window closed');
+    // At quit the windows close as the process exits, after the shutdown's last line.
+    if (!app.isQuiting) log.info('Testing console window closed');
   });
   // The console page always comes from the development server, in every build.
   window.loadURL(TESTING_CONSOLE_URL).catch((error: unknown) => log.warn('Testing console page failed to load:', error));

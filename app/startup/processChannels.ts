@@ -4,6 +4,7 @@ import { handleRequest, onMessage } from '../ipc/register.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { setSessionId } from '../utils/posthog.ts';
+import { urlForLog } from '../utils/urlForLog.ts';
 
 const log = createLogger();
 
@@ -57,7 +58,7 @@ export function setupOpenExternalChannel(): void {
   handleRequest('shell-open-external', async (_event, text: unknown) => {
     const url = externalBrowserUrl(text);
     if (!url) {
-      log.warn('Refused to open external URL:', text);
+      log.warn('Refused to open external URL:', typeof text === 'string' ? urlForLog(text) : typeof text);
       throw new Error('Only http and https addresses can be opened');
     }
     await shell.openExternal(url);

@@ -57,9 +57,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-// The realtime client shares the faked clock of these tests with its own heartbeats and rejoins,
-// which a loaded machine can leave with a change delivered late; such a run is tried again.
-describe('the recordings feed', { retry: 2 }, () => {
+describe('the recordings feed', () => {
   it('ignores an update whose title is the stored one, and refetches 5 s after an update of a recording the store does not hold', async () => {
     const changed = watchLog(/Recordings changed/);
     const broadcasts = transcriptBroadcasts();
@@ -102,7 +100,7 @@ describe('the recordings feed', { retry: 2 }, () => {
   });
 });
 
-describe('the calendar feed and its throttle', { retry: 2 }, () => {
+describe('the calendar feed and its throttle', () => {
   async function changePreferenceAndWait(eventId: string): Promise<void> {
     const changed = watchLog(/Calendar preferences changed/);
     await stack.pool.query('insert into public.user_event_pref (user_id, event_id) values ($1, $2) on conflict (user_id, event_id) do update set created_at = now()', [user.id, eventId]);

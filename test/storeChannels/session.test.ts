@@ -83,8 +83,7 @@ async function signedIn(user: DevUser, source = 'session_restore'): Promise<Boot
   return process;
 }
 
-// Realtime deliveries on a faked clock shared with the realtime client: a late one is tried again.
-describe('a session handed to activation after start-up', { retry: 2 }, () => {
+describe('a session handed to activation after start-up', () => {
   it("loads the user's transcripts into the store and broadcasts them to the main window", async () => {
     const user = await stack.createUser();
     const capture = await seedCapture(stack, user, { note: 'Agenda', sentences: ['Hello there', 'General Kenobi'] });

@@ -1,5 +1,7 @@
 // A display for tests of the real input hook: the machine's own when DISPLAY is set, otherwise
-// an Xvfb server started on a free display number (none when Xvfb is not installed).
+// an Xvfb server started on a free display number. None only where Xvfb is not installed outside CI:
+// the set-up installs it, so in CI, and wherever it is installed, a display that cannot be had fails
+// the test instead of skipping it unseen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 
@@ -24,7 +26,10 @@ async function waitForSocket(n: number, server: ChildProcess): Promise<boolean> 
 
 export async function acquireDisplay(): Promise<TestDisplay | null> {
   if (process.env.DISPLAY) return { name: process.env.DISPLAY };
-  if (!fs.existsSync(XVFB)) return null;
+  if (!fs.existsSync(XVFB)) {
+    if (process.env.CI) throw new Error(`${XVFB} is missing: the set-up installs it`);
+    return null;
+  }
   for (let n = 90; n < 130; n += 1) {
     if (displayInUse(n)) continue;
     const server = spawn(XVFB, [`:${n}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '+extension', 'RECORD', '-terminate'], { stdio: 'ignore' });
@@ -37,5 +42,5 @@ export async function acquireDisplay(): Promise<TestDisplay | null> {
     }
     server.kill('SIGKILL');
   }
-  return null;
+  throw new Error('Xvfb is installed but no display could be started');
 }
