@@ -94,7 +94,7 @@ async function runReadySequence(): Promise<void> {
   registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE });
   createWindow({ isDevelopment: IS_DEVELOPMENT, showTestingConsole });
 
-  if (app.platform === 'darwin' && app.dock && !app.dock.isVisible()) {
+  if (hostProcess.platform === 'darwin' && app.dock && !app.dock.isVisible()) {
     await app.dock.show().catch((error: Error) => log.warn('[main] Could not restore macOS Dock icon:', error.message));
   }
 

@@ -1,6 +1,6 @@
 // The main window: created on the display under the cursor, hidden to the tray on close.
 import path from 'node:path';
-import { app, BrowserWindow, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
+import { app, BrowserWindow, hostProcess, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
 import { services } from './services/lateBound.ts';
 import { bridgeModulePath } from './utils/bridgeModules.ts';
 import { guarded } from './utils/errors.ts';
@@ -21,11 +21,11 @@ export interface MainWindowOptions {
 let windowOptions: MainWindowOptions = { isDevelopment: true };
 
 function pageLocation(): PageLocation {
-  return { isDevelopment: windowOptions.isDevelopment, resourcesPath: app.resourcesPath };
+  return { isDevelopment: windowOptions.isDevelopment, resourcesPath: hostProcess.resourcesPath };
 }
 
 function iconPath(): string {
-  const base = windowOptions.isDevelopment ? app.getAppPath() : app.resourcesPath;
+  const base = windowOptions.isDevelopment ? app.getAppPath() : hostProcess.resourcesPath;
   return path.join(base, 'assets', 'icon.png');
 }
 
@@ -110,7 +110,7 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
     event.preventDefault();
     contents.send('mouse-navigate', command === 'browser-backward' ? 'back' : 'forward');
   });
-  if (app.platform === 'darwin') {
+  if (hostProcess.platform === 'darwin') {
     window.on('swipe', (_event, direction) => {
       if (direction === 'left') contents.send('mouse-navigate', 'back');
       else if (direction === 'right') contents.send('mouse-navigate', 'forward');

@@ -28,6 +28,7 @@ import type {
   Point,
   PowerEvent,
   PreloadEnvironment,
+  Platform,
 } from './types.ts';
 import { BrowserWindowImpl, type PageLoadOutcome, type WebContentsImpl, type WindowHost } from './windows.ts';
 
@@ -57,7 +58,7 @@ export class HostRuntime {
 
   constructor(readonly config: HostConfig) {
     this.ipc = new IpcHub((wc) => !wc.isDestroyed() && this.windows.some((w) => w.webContents === wc));
-    this.process = new ProcessImpl(config.realProcess, config.pid, () => config.displayServer ?? machineHasDisplayServer());
+    this.process = new ProcessImpl(config.realProcess, config.pid, () => config.displayServer ?? machineHasDisplayServer(), config);
     this.app = new AppImpl(this);
     this.screen = new ScreenImpl(config.displays);
     this.powerMonitor = new PowerMonitorImpl();
@@ -197,12 +198,6 @@ export class AppImpl extends HostEmitter implements HostApp {
   get isPackaged(): boolean {
     return this.config.isPackaged;
   }
-  get platform() {
-    return this.config.platform;
-  }
-  get resourcesPath(): string {
-    return this.config.resourcesPath;
-  }
   get argv(): readonly string[] {
     return this.config.argv;
   }
@@ -216,10 +211,6 @@ export class AppImpl extends HostEmitter implements HostApp {
   getAppPath(): string {
     return this.config.appPath;
   }
-  getOsVersion(): string {
-    return this.config.osVersion;
-  }
-
   getPath(name: HostPathName): string {
     switch (name) {
       case 'userData':
@@ -489,8 +480,18 @@ export class ProcessImpl implements HostProcess {
     private readonly real: boolean,
     pid = process.pid,
     private readonly displayServer: () => boolean = machineHasDisplayServer,
+    private readonly machine: Pick<HostConfig, 'platform' | 'resourcesPath' | 'osVersion'> = { platform: 'linux', resourcesPath: '', osVersion: '' },
   ) {
     this.pid = pid;
+  }
+  get platform(): Platform {
+    return this.machine.platform;
+  }
+  get resourcesPath(): string {
+    return this.machine.resourcesPath;
+  }
+  getSystemVersion(): string {
+    return this.machine.osVersion;
   }
   hasDisplayServer(): boolean {
     return this.displayServer();

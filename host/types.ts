@@ -57,19 +57,16 @@ export type Listener<A extends unknown[]> = (...args: A) => unknown;
 
 export interface HostApp {
   readonly isPackaged: boolean;
-  readonly platform: Platform;
-  readonly resourcesPath: string;
   readonly commandLine: CommandLine;
   readonly argv: readonly string[];
   /** Present on macOS only. */
   readonly dock: Dock | undefined;
   /** Set by the system when a quit begins; spelled as the tray and the window code expect. */
-  isQuiting: boolean;
+  isQuiting?: boolean;
   getVersion(): string;
   getName(): string;
   getAppPath(): string;
   getPath(name: HostPathName): string;
-  getOsVersion(): string;
   setAppUserModelId(id: string): void;
   getAppUserModelId(): string | undefined;
   isReady(): boolean;
@@ -243,7 +240,10 @@ export interface IpcMainEvent {
   readonly senderWindow: HostBrowserWindow;
 }
 
-export type IpcHandler = (event: IpcMainEvent, ...args: any[]) => unknown;
+/** What a request handler learns about the page that sent the request. */
+export type IpcMainInvokeEvent = IpcMainEvent;
+
+export type IpcHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 export type IpcListener = (event: IpcMainEvent, ...args: any[]) => void;
 
 export interface IpcMain {
@@ -383,6 +383,12 @@ export interface HostMachineId {
 
 /** Process-wide effects, so that tests never change the runner's own process. */
 export interface HostProcess {
+  /** The operating system, as the platform's `process.platform`. */
+  readonly platform: Platform;
+  /** Where native packages and packaged page files live, as the platform's `process.resourcesPath`. */
+  readonly resourcesPath: string;
+  /** As the platform's `process.getSystemVersion()`. */
+  getSystemVersion(): string;
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown, promise: Promise<unknown>) => void): void;
   exit(code: number): void;

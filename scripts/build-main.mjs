@@ -19,7 +19,9 @@ function sourceFiles(folder) {
   return fs.readdirSync(path.join(ROOT, folder), { recursive: true, withFileTypes: true })
     .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts'))
     .map((entry) => path.relative(ROOT, path.join(entry.parentPath, entry.name)))
-    .filter((file) => !file.split(path.sep).includes('browser'));
+    .filter((file) => !file.split(path.sep).includes('browser'))
+    // The desktop platform's adapter belongs to a desktop build, never to this one.
+    .filter((file) => !file.startsWith(path.join('host', 'platform') + path.sep));
 }
 
 async function compile(file) {

@@ -6,6 +6,7 @@ set -uo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh || { echo "set-up failed"; echo "0 passed, 1 failed"; exit 1; }
 npm run --silent typecheck || { echo "type check failed"; echo "0 passed, 1 failed"; exit 1; }
+npm run --silent typecheck:platform || { echo "platform type check failed"; echo "0 passed, 1 failed"; exit 1; }
 npm run --silent lint || { echo "lint failed"; echo "0 passed, 1 failed"; exit 1; }
 
 sandbox=$(mktemp -d "${TMPDIR:-/tmp}/corvantis-suite-XXXXXX")

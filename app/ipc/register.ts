@@ -1,4 +1,4 @@
-import { ipcMain, type HostWebContents, type IpcMainEvent } from '#host';
+import { ipcMain, type HostWebContents, type IpcMainEvent, type IpcMainInvokeEvent } from '#host';
 import type {
   EventArgs,
   EventChannel,
@@ -9,7 +9,7 @@ import type {
   SendChannel,
 } from '../preload/channels.ts';
 
-export type RequestHandler = (event: IpcMainEvent, ...args: any[]) => unknown;
+export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 export type MessageListener = (event: IpcMainEvent, ...args: any[]) => void;
 
 /**
@@ -17,7 +17,7 @@ export type MessageListener = (event: IpcMainEvent, ...args: any[]) => void;
  * its arguments as `unknown` and check them, but it cannot take a shape the map rules out.
  */
 export type TypedRequestHandler<C extends RequestChannel> = (
-  event: IpcMainEvent,
+  event: IpcMainInvokeEvent,
   ...args: RequestArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 export type TypedMessageListener<C extends SendChannel> = (event: IpcMainEvent, ...args: SendArgs<C>) => void;

@@ -2,7 +2,7 @@
 // Flow input controls) and the capabilities built from them. Tests run on a fixed list of
 // triggers, never on a timer; every snapshot is broadcast. This is the only starter of the
 // global input hook.
-import { app, powerMonitor, systemPreferences, type HostBrowserWindow, type Platform } from '#host';
+import { app, hostProcess, powerMonitor, systemPreferences, type HostBrowserWindow, type Platform } from '#host';
 import { services } from '../services/lateBound.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
@@ -204,11 +204,11 @@ export class PermissionService {
   private screenProbe: { at: number; sourceCount: number } | null = null;
 
   constructor(private readonly options: PermissionServiceOptions = {}) {
-    this.platform = options.platform ?? app.platform;
+    this.platform = options.platform ?? hostProcess.platform;
     this.provider = options.flowPermissionProvider ?? textMonitorPermissionProvider;
     this.hook = options.inputHook ?? uiohookManager;
     this.screenCapture = options.screenCapture ?? defaultScreenCapture;
-    this.systemVersion = options.systemVersion ?? (() => app.getOsVersion() ?? '');
+    this.systemVersion = options.systemVersion ?? (() => hostProcess.getSystemVersion() ?? '');
     this.snapshot = initialPermissionState(this.platform, app.isPackaged);
   }
 

@@ -1,6 +1,6 @@
 // The only loader of the native text-monitor package: whether it stands ready and whether macOS
 // has granted the process Accessibility. Loading happens once; a failure is never retried.
-import { app, type Platform } from '#host';
+import { hostProcess, type Platform } from '#host';
 import { asError } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
@@ -40,7 +40,7 @@ export class TextMonitorPermissionProvider implements FlowPermissionProvider {
   constructor(private readonly options: TextMonitorProviderOptions = {}) {}
 
   private platform(): Platform {
-    return this.options.platform ?? app.platform;
+    return this.options.platform ?? hostProcess.platform;
   }
 
   /** The loaded package, or null when the platform has none or loading failed. */

@@ -1,7 +1,7 @@
 // Every backend HTTP request goes through the host's network stack, so the operating system's
 // proxy settings and certificate trust apply without any setting of ours.
 import { createRequire } from 'node:module';
-import { app, net } from '#host';
+import { app, hostProcess, net } from '#host';
 import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 import { addTrustedRootCertificates } from './trustedRoots.ts';
@@ -41,7 +41,7 @@ export interface CertificateTrustOptions {
  * included) after the runtime's built-in roots. Never fails; elsewhere it changes nothing.
  */
 export function configureWindowsCertificateTrust(options: CertificateTrustOptions = {}): void {
-  if (app.platform !== 'win32') return;
+  if (hostProcess.platform !== 'win32') return;
   try {
     const read = options.readSystemCertificates ?? readSystemCertificates;
     const certificates = read();
@@ -74,7 +74,7 @@ export async function desktopFetch(input: DesktopFetchInput, init?: RequestInit)
   if (typeof net.fetch !== 'function') return fetch(input, init);
   // Waiting even when ready keeps the order of calls made around the ready moment.
   await app.whenReady();
-  return net.fetch(input, { ...init, credentials: 'omit', bypassCustomProtocolHandlers: true });
+  return net.fetch(input instanceof URL ? input.href : input, { ...init, credentials: 'omit', bypassCustomProtocolHandlers: true });
 }
 
 interface FailureLevel {

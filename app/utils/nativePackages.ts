@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app } from '#host';
+import { app, hostProcess } from '#host';
 import { asError } from './errors.ts';
 
 export type NativePackageName = 'audio-capture' | 'call-detection' | 'text-monitor';
@@ -23,7 +23,7 @@ const outcomes = new Map<string, Promise<NativeLoadOutcome<unknown>>>();
 
 /** The folder `packages/<name>/js` as this build finds it. */
 export function nativePackageDirectory(name: NativePackageName): string {
-  const root = app.isPackaged ? app.resourcesPath : path.dirname(app.getAppPath());
+  const root = app.isPackaged ? hostProcess.resourcesPath : path.dirname(app.getAppPath());
   return path.join(root, 'packages', name, 'js');
 }
 

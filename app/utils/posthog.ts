@@ -2,7 +2,7 @@
 // Configured by POSTHOG_KEY and POSTHOG_HOST alone; without them analytics stays off and every
 // call is a no-op. No call lets a failure reach its caller.
 import type { PostHog } from 'posthog-node';
-import { app, hostProcess, machineId } from '#host';
+import { hostProcess, machineId } from '#host';
 import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
@@ -86,7 +86,7 @@ export function getCommonProperties(): Properties {
     environment: state.environment,
     machine_id: state.machineId,
     window: WINDOW_NAME,
-    platform: app.platform,
+    platform: hostProcess.platform,
     arch: process.arch,
     node_version: process.versions.node,
   };
@@ -145,7 +145,7 @@ export function identifyUser(userId: string, properties: Properties = {}): void 
       state.userId = userId;
       state.client?.identify({
         distinctId: userId,
-        properties: { ...properties, app_type: 'desktop', machine_id: state.machineId, window: WINDOW_NAME, platform: app.platform },
+        properties: { ...properties, app_type: 'desktop', machine_id: state.machineId, window: WINDOW_NAME, platform: hostProcess.platform },
       });
       log.info('Identified user', userId);
     } catch (error) {

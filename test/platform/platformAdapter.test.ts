@@ -1,0 +1,70 @@
+// `#host` has two faces: the headless host here and the desktop platform's adapter. The system is
+// checked against the platform's own declarations, and its built main process never loads the platform.
+import { execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const run = promisify(execFile);
+let dir: string;
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-platform-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('the platform type check', () => {
+  it('rejects a module that calls a method the platform does not have', async () => {
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"type":"module"}');
+    fs.writeFileSync(path.join(dir, 'probe.ts'), "import { app } from '#host';\nexport const version: string = app.getOsVersion();\n");
+    fs.writeFileSync(
+      path.join(dir, 'tsconfig.json'),
+      JSON.stringify({
+        extends: path.join(ROOT, 'tsconfig.platform.json'),
+        compilerOptions: { typeRoots: [path.join(ROOT, 'node_modules', '@types')] },
+        include: [path.join(ROOT, 'app'), path.join(dir, 'probe.ts')],
+        exclude: [path.join(ROOT, '**/*.test.ts')],
+      }),
+    );
+    const outcome = await run(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', path.join(dir, 'tsconfig.json')], { cwd: ROOT }).then(
+      () => ({ code: 0, stdout: '' }),
+      (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
+    );
+    expect(outcome.code).not.toBe(0);
+    const errors = outcome.stdout.split('\n').filter((line) => line.includes('error TS'));
+    expect(errors).toEqual([expect.stringMatching(/probe\.ts\(2,\d+\): error TS2\d+: Property 'getOsVersion' does not exist on type 'App'/)]);
+  }, 120_000);
+});
+
+describe('the built main process', () => {
+  it('starts and quits with the platform package unresolvable', async () => {
+    await run(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], { cwd: ROOT });
+    fs.writeFileSync(
+      path.join(dir, 'hooks.mjs'),
+      "export async function resolve(specifier, context, next) {\n  if (specifier === 'electron' || specifier.startsWith('electron/')) throw new Error('the platform package was loaded');\n  return next(specifier, context);\n}\n",
+    );
+    fs.writeFileSync(path.join(dir, 'register.mjs'), "import { register } from 'node:module';\nregister('./hooks.mjs', import.meta.url);\n");
+    const userData = path.join(dir, 'user-data');
+    const child = spawn(process.execPath, ['--import', path.join(dir, 'register.mjs'), 'dist/main/host/launch.js', 'dist/main/app/main.js'], {
+      cwd: ROOT,
+      env: { ...process.env, HOST_USER_DATA: userData, HOST_PACKAGED: '1', NODE_OPTIONS: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    const deadline = Date.now() + 30_000;
+    while (!output.includes('[main] Started')) {
+      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no start-up line in:\n${output}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output).not.toContain('the platform package was loaded');
+    expect(output).toContain('Shutdown complete — exiting');
+  }, 60_000);
+});
