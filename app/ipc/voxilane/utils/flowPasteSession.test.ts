@@ -11,8 +11,9 @@ import type { TextMonitor } from './types.ts';
 
 const target = (token?: number) => ({ version: 1, success: true, ...(token === undefined ? {} : { targetToken: token }) });
 
-function monitorSpy(): TextMonitor & { releaseTarget: ReturnType<typeof vi.fn> } {
-  return { releaseTarget: vi.fn() };
+function monitorSpy() {
+  const monitor = { releaseTarget: vi.fn((_token: unknown) => {}) };
+  return monitor satisfies TextMonitor;
 }
 
 beforeEach(() => resetFlowPasteSessionsForTests());
