@@ -63,7 +63,8 @@ function heldBySession(session: FlowPasteSession, token: unknown): boolean {
 
 /**
  * Stores a revalidated target as the before-paste target when the monitor could tell where the
- * focus is. A token that is not stored and that the session does not already hold is given back.
+ * focus is. The new token of a `changed` snapshot that cannot be stored (the session ended
+ * meanwhile) is given back; a `same` token belongs to the session's slots, which release it.
  */
 export function storeRevalidatedTarget(session: FlowPasteSession, snapshot: DestinationSnapshot | null | undefined, monitor: TextMonitor | null | undefined): boolean {
   if (!snapshot) return false;
@@ -72,6 +73,6 @@ export function storeRevalidatedTarget(session: FlowPasteSession, snapshot: Dest
     if (hasToken(snapshot)) session.setDestinationMonitor(monitor);
     return true;
   }
-  if (hasToken(snapshot) && !heldBySession(session, snapshot.targetToken)) releaseQuietly(monitor, snapshot.targetToken);
+  if (snapshot.targetStatus === 'changed' && hasToken(snapshot) && !heldBySession(session, snapshot.targetToken)) releaseQuietly(monitor, snapshot.targetToken);
   return false;
 }
