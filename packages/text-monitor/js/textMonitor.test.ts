@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHost, setAccessibilityTrust } from '#host/testing';
 import type { TextEditedEvent, TextMonitor } from '../../../app/ipc/voxilane/utils/types.ts';
-import { getTextMonitor, initTextMonitor } from './index.ts';
+import { getAccessibilityStatus, getTextMonitor, initTextMonitor } from './index.ts';
 import {
   failInitTextMonitor,
   focusField,
   addField,
+  deleteBackward,
+  raiseMonitorError,
   makePackageOlder,
   openField,
   outstandingTargets,
@@ -136,6 +138,26 @@ describe.each(['darwin', 'win32'] as const)('text-monitor stand-in on %s', (plat
     expect([edits, timeouts]).toEqual([[], [{ sessionId: 2 }]]);
   });
 
+  it('finds the pasted region before the caret for a watch begun after the paste', async () => {
+    openMailField('Hi  there', 3);
+    selectText('body', 3, 4);
+    const monitor = init();
+    pasteAtCaret('Bob');
+    const options = { ...OPTIONS, sessionId: 3 };
+    await (platform === 'darwin' ? monitor.startMonitoringAsync!('Bob', options) : monitor.startMonitoring!('Bob', options));
+    deleteBackward(1);
+    typeText('b ');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(edits).toMatchObject([{ editedText: 'Hi Bob there', baselineBeforeText: 'Hi ', baselineAfterText: 'there', hasBaselineCaretInfo: true, sessionId: 3 }]);
+  });
+
+  it('passes its own errors to onError', () => {
+    const errors: unknown[] = [];
+    initTextMonitor({ onError: (error) => errors.push(error) });
+    raiseMonitorError('AX observer lost');
+    expect(errors).toEqual([{ message: 'AX observer lost' }]);
+  });
+
   it('reports nothing after stopMonitoring', async () => {
     openMailField();
     const monitor = init();
@@ -190,6 +212,7 @@ describe('text-monitor stand-in on darwin without Accessibility', () => {
     setAccessibilityTrust(false);
     openMailField();
     const monitor = init();
+    expect(getAccessibilityStatus()).toBeFalsy();
     expect(monitor.getAccessibilityStatus!()).toBeFalsy();
     expect(await monitor.readFocusedDestinationAsync!()).toMatchObject({ success: false, reason: 'accessibility_denied' });
     expect(await monitor.startMonitoringAsync!('x', OPTIONS)).toBe(false);
