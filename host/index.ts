@@ -6,6 +6,7 @@ import type {
   BrowserWindowStatic,
   HostApp,
   HostCommands,
+  HostClipboard,
   HostDesktopCapturer,
   HostSystemPreferences,
   HostBrowserWindow,
@@ -45,6 +46,7 @@ export const hostProcess: HostProcess = forward(() => currentHost().process);
 export const systemPreferences: HostSystemPreferences = forward(() => currentHost().systemPreferences);
 export const desktopCapturer: HostDesktopCapturer = forward(() => currentHost().desktopCapturer);
 export const systemCommands: HostCommands = forward(() => currentHost().commands);
+export const clipboard: HostClipboard = forward(() => currentHost().clipboard);
 
 export const BrowserWindow = function BrowserWindow(options?: BrowserWindowOptions): HostBrowserWindow {
   const Impl = currentHost().BrowserWindow;

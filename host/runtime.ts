@@ -7,6 +7,7 @@ import { HostEmitter, createPreventableEvent, settleAll } from './emitter.ts';
 import { matchingDisplay, nearestDisplay } from './geometry.ts';
 import { IpcHub } from './ipc.ts';
 import { ConsoleTaps } from './console.ts';
+import { ClipboardImpl } from './clipboard.ts';
 import { NetImpl } from './net.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import type {
@@ -45,6 +46,7 @@ export class HostRuntime {
   readonly systemPreferences: SystemPreferencesImpl;
   readonly desktopCapturer: DesktopCapturerImpl;
   readonly commands: CommandsImpl;
+  readonly clipboard: ClipboardImpl;
   readonly machineId: HostMachineId;
   readonly process: ProcessImpl;
   readonly session: SessionImpl;
@@ -68,6 +70,7 @@ export class HostRuntime {
     this.systemPreferences = new SystemPreferencesImpl(config.platform);
     this.desktopCapturer = new DesktopCapturerImpl();
     this.commands = new CommandsImpl(config.platform);
+    this.clipboard = new ClipboardImpl(config.platform);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());
   }

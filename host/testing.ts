@@ -6,6 +6,7 @@ import { configFromEnvironment, type HostConfig } from './config.ts';
 import { currentHost, replaceHost } from './current.ts';
 import type { HostRuntime } from './runtime.ts';
 import type { NetRequestRecord } from './net.ts';
+import type { ClipboardContent, ClipboardOperationKind } from './clipboard.ts';
 import type { CommandOutcome } from './systemServices.ts';
 import type { DesktopCapturerSource, Display, HostBrowserWindow, MediaAccessType, PageListener, Point, PowerEvent, PreloadEnvironment } from './types.ts';
 import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } from './windows.ts';
@@ -170,3 +171,19 @@ export function setPageMediaFactory(factory: PreloadEnvironment['createMediaElem
 export async function flushMessages(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
+
+// Clipboard.
+export { NativeImageImpl as ClipboardImage } from './clipboard.ts';
+export type { ClipboardContent, ClipboardOperationKind } from './clipboard.ts';
+/** Sets what the user has copied; extra format names stand for content no restore brings back. */
+export function setClipboardContent(content: ClipboardContent): void {
+  currentHost().clipboard.set(content);
+}
+/** What the clipboard holds now. */
+export const clipboardContent = (): ClipboardContent => currentHost().clipboard.snapshot();
+/** The next clipboard operation of that kind (any read, any write or clear, the format list) throws. */
+export function failNextClipboardOperation(kind: ClipboardOperationKind, error: Error = new Error(`Clipboard ${kind} failed`)): void {
+  currentHost().clipboard.pendingFailures.set(kind, error);
+}
+/** How many writes (including clears) the clipboard has taken. */
+export const clipboardWrites = (): number => currentHost().clipboard.writes;

@@ -397,3 +397,39 @@ export interface HostProcess {
   /** Hears every console warning and error after the console wrote it; answers the function that stops. */
   onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void;
 }
+
+/** An image on the clipboard (the platform's image value); empty when the clipboard holds none. */
+export interface HostNativeImage {
+  isEmpty(): boolean;
+  toPNG(): Buffer;
+}
+
+/** A bookmark on the clipboard: its title and address; both empty when there is none. */
+export interface ClipboardBookmark {
+  title: string;
+  url: string;
+}
+
+/** Several formats written in one go; `bookmark` is the title, its address goes in `text`. */
+export interface ClipboardData {
+  text?: string;
+  html?: string;
+  rtf?: string;
+  image?: HostNativeImage;
+  bookmark?: string;
+}
+
+/** The system clipboard. Every read and write may throw, as the platform's may. */
+export interface HostClipboard {
+  readText(): string;
+  writeText(text: string): void;
+  readHTML(): string;
+  readRTF(): string;
+  readImage(): HostNativeImage;
+  readBookmark(): ClipboardBookmark;
+  /** The names of the formats the clipboard holds. */
+  availableFormats(): string[];
+  /** Replaces the clipboard's content with all the given formats at once. */
+  write(data: ClipboardData): void;
+  clear(): void;
+}

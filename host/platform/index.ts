@@ -14,7 +14,7 @@ import type { CommandOutput, PageIpc, PageMediaElement, Platform } from '../type
 
 export type { CommandOutput, Platform } from '../types.ts';
 
-export const { app, BrowserWindow, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
+export const { app, BrowserWindow, clipboard, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
 
 // The system's own quit flag, set on the platform's application object when a quit begins.
 declare global {
@@ -36,6 +36,9 @@ export type IpcMainEvent = Electron.IpcMainEvent;
 export type IpcMainInvokeEvent = Electron.IpcMainInvokeEvent;
 export type PreventableEvent = Electron.Event;
 export type BrowserWindowOptions = Electron.BrowserWindowConstructorOptions;
+export type HostNativeImage = Electron.NativeImage;
+export type ClipboardData = Electron.Data;
+export type ClipboardBookmark = ReturnType<Electron.Clipboard['readBookmark']>;
 
 export interface PreloadEnvironment {
   ipcRenderer: PageIpc;

@@ -3,20 +3,27 @@ import { vi } from 'vitest';
 import type { Display } from '#host';
 import type { TestHostOptions } from '#host/testing';
 import type { LateBoundServices } from '../../app/services/lateBound.ts';
+import type { NativeInputHook } from '../../app/utils/uiohookManager.ts';
 
 export interface BootOptions extends TestHostOptions {
   services?: (calls: string[]) => Partial<LateBoundServices>;
   env?: Record<string, string | undefined>;
+  /** A fake platform input hook, used as if a display server ran. */
+  inputHook?: NativeInputHook;
 }
 
 export async function bootMainProcess(options: BootOptions = {}) {
   vi.resetModules();
   const testing = await import('#host/testing');
-  const { services: makeServices, env = {}, ...hostOptions } = options;
+  const { services: makeServices, env = {}, inputHook, ...hostOptions } = options;
   const runtime = testing.resetHost(hostOptions);
   const calls: string[] = [];
   const lateBound = await import('../../app/services/lateBound.ts');
   if (makeServices) lateBound.bindServices(makeServices(calls));
+  if (inputHook) {
+    const hookManager = await import('../../app/utils/uiohookManager.ts');
+    hookManager.resetUiohookManagerForTests({ loadHook: () => inputHook, hasDisplay: () => true });
+  }
   const restoreEnv = setEnv(env);
   try {
     await import('../../app/main.ts');

@@ -1,0 +1,74 @@
+// The paste keystroke through the real global input hook: under Xvfb, the process controller's
+// Control+V reaches an xev window that xdotool focused. Skipped without Xvfb or xev.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import { acquireDisplay } from '../shell/support/xvfb.ts';
+
+const run = promisify(execFile);
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const child = path.join(projectRoot, 'test/dictation/fixtures/pasteKeystrokeChild.ts');
+const XEV = '/usr/bin/xev';
+const WINDOW_NAME = 'corvantis-paste-target';
+
+let xev: ChildProcess | null = null;
+let userDataPath: string | null = null;
+
+afterEach(() => {
+  xev?.kill('SIGKILL');
+  xev = null;
+  if (userDataPath) fs.rmSync(userDataPath, { recursive: true, force: true });
+  userDataPath = null;
+});
+
+/** The key presses xev reported, as keysym names in order. */
+function keyPresses(output: string): Array<{ keysym: string; controlHeld: boolean }> {
+  const presses: Array<{ keysym: string; controlHeld: boolean }> = [];
+  const pattern = /KeyPress event[^\n]*\n[^\n]*\n\s*state (0x[0-9a-f]+), keycode \d+ \(keysym 0x[0-9a-f]+, ([^)]+)\)/g;
+  for (const match of output.matchAll(pattern)) presses.push({ keysym: match[2], controlHeld: (Number(match[1]) & 0x4) !== 0 });
+  return presses;
+}
+
+function runChild(env: NodeJS.ProcessEnv, dataPath: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataPath], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    proc.stdout.on('data', (chunk) => (stdout += chunk));
+    proc.stderr.on('data', (chunk) => (stderr += chunk));
+    proc.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('paste keystroke through the real input hook', () => {
+  it('types Control+V into the focused window and brings the clipboard back', async (context) => {
+    if (!fs.existsSync(XEV)) return context.skip();
+    const display = await acquireDisplay();
+    if (!display) return context.skip();
+    const env = { ...process.env, DISPLAY: display.name };
+
+    let events = '';
+    xev = spawn(XEV, ['-name', WINDOW_NAME, '-event', 'keyboard'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    xev.stdout!.on('data', (chunk) => (events += chunk));
+    const { stdout: ids } = await run('xdotool', ['search', '--sync', '--name', WINDOW_NAME], { env, timeout: 10_000 });
+    await run('xdotool', ['windowfocus', '--sync', ids.trim().split('\n')[0]], { env, timeout: 10_000 });
+
+    userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-paste-'));
+    const result = await runChild(env, userDataPath);
+    expect(result.code, result.stderr).toBe(0);
+    const report = JSON.parse(result.stdout.trim().split('\n').at(-1)!);
+    expect(report.outcome).toEqual({ success: true, dispatch: 'sent', clipboard: 'restore_scheduled', unsupportedFormatsPresent: false });
+    expect(report.duringPaste).toEqual({ text: 'dictated words' });
+    expect(report.afterRestore).toEqual({ text: 'what the user copied', html: '<b>what the user copied</b>' });
+
+    for (let i = 0; i < 50 && keyPresses(events).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(keyPresses(events)).toEqual([
+      { keysym: 'Control_L', controlHeld: false },
+      { keysym: 'v', controlHeld: true },
+    ]);
+  });
+});
