@@ -1,5 +1,5 @@
 // The paste keystroke through the real global input hook: under Xvfb, the process controller's
-// Control+V reaches an xev window that xdotool focused. Skipped without Xvfb or xev.
+// Control+V reaches an xev window that xdotool focused. Skipped without Xvfb or xev, never in CI.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -46,7 +46,11 @@ function runChild(env: NodeJS.ProcessEnv, dataPath: string): Promise<{ code: num
 
 describe('paste keystroke through the real input hook', () => {
   it('types Control+V into the focused window and brings the clipboard back', async (context) => {
-    if (!fs.existsSync(XEV)) return context.skip();
+    // The set-up installs xev: in CI it must be there.
+    if (!fs.existsSync(XEV)) {
+      if (process.env.CI) throw new Error(`${XEV} is missing: the set-up installs it`);
+      return context.skip();
+    }
     const display = await acquireDisplay();
     if (!display) return context.skip();
     const env = { ...process.env, DISPLAY: display.name };
