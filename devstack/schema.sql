@@ -233,6 +233,33 @@ create policy profiles_owner on public_desktop.profiles for all to authenticated
   using (id = auth.uid()) with check (id = auth.uid());
 grant select, insert, update on public_desktop.profiles to authenticated;
 
+-- Dictation history: one row per finished dictation, readable and deletable by its owner only.
+create table public_desktop.voxilane (
+  id bigint generated always as identity primary key,
+  created_at timestamptz not null default now(),
+  user_id text not null,
+  text text not null,
+  lang text,
+  duration double precision
+);
+create index voxilane_user_created on public_desktop.voxilane (user_id, created_at);
+alter table public_desktop.voxilane enable row level security;
+create policy voxilane_owner_select on public_desktop.voxilane for select to authenticated using (user_id = auth.uid()::text);
+create policy voxilane_owner_insert on public_desktop.voxilane for insert to authenticated with check (user_id = auth.uid()::text);
+create policy voxilane_owner_delete on public_desktop.voxilane for delete to authenticated using (user_id = auth.uid()::text);
+grant select, insert, delete on public_desktop.voxilane to authenticated;
+
+-- Per user and UTC hour; with the caller's rights, so the table's policy holds through it.
+create view public_desktop.voxilane_hourly_stats with (security_invoker = true) as
+  select user_id,
+         date_trunc('hour', created_at at time zone 'UTC') at time zone 'UTC' as hour,
+         count(*)::integer as transcript_count,
+         sum(char_length(text))::integer as total_characters,
+         sum(duration) as total_seconds_spoken
+  from public_desktop.voxilane
+  group by user_id, date_trunc('hour', created_at at time zone 'UTC');
+grant select on public_desktop.voxilane_hourly_stats to authenticated;
+
 -- ---------------------------------------------------------------------------------------------------------------
 -- capture: recordings while they are being captured (transcript, note, sentences, word timings, speakers).
 -- ---------------------------------------------------------------------------------------------------------------

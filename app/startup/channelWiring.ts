@@ -11,6 +11,7 @@ import { getPermissionService } from '../permissions/index.ts';
 import { setupTestingConsoleHandlers } from '../ipc/testingConsoleHandlers.ts';
 import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
+import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger();
@@ -45,6 +46,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 4. meeting recording
   // 5. dictation microphone
   // 6. dictation history
+  setupVoxilaneDataHandlers();
   // 7. meeting transcription, by mode
   if (context.transcriptionMode === 'realtime') log.info('Using REALTIME transcription mode (WebSocket)');
   else log.info('Using CHUNKED transcription mode (HTTP fallback)');

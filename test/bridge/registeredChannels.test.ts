@@ -38,11 +38,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'set-preferred-microphone-device',
     'get-output-devices',
     'voxilane-get-state',
-    'voxilane:save',
-    'voxilane:fetch-history',
-    'voxilane:get-stats',
-    'voxilane:get-daily-stats',
-    'voxilane:delete',
   ],
   'personal dictionary': [
     'dictionary:get-words',

@@ -1,0 +1,1 @@
+export { startDesktopServer, type DesktopServer, type RecordedRequest, type ScriptedReply } from './server.ts';

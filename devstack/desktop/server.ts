@@ -1,0 +1,116 @@
+// Stand-in of the desktop server on loopback. Each route records what it received and answers from a
+// per-route script or, without one, with its default reply. Routes of later features are added to
+// DEFAULT_REPLIES.
+import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { readBody, send, sendJson } from '../http.ts';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+  /** The body as sent, so member order can be checked. */
+  rawBody: string;
+  /** The body parsed as JSON; undefined when it is not JSON. */
+  json: unknown;
+}
+
+/** How one request is answered: a JSON body (null included), raw text, a status, a delay, or no answer. */
+export type ScriptedReply = { status?: number; body?: unknown; rawBody?: string; delayMs?: number } | { noAnswer: true };
+
+type DefaultReply = (request: RecordedRequest) => { status: number; body: unknown };
+
+const DEFAULT_REPLIES: Record<string, DefaultReply> = {
+  // A task made of the transcript's words, as the parser would fill the form.
+  '/task-parse': (request) => {
+    const transcript = typeof (request.json as { transcript?: unknown })?.transcript === 'string' ? (request.json as { transcript: string }).transcript : '';
+    return { status: 200, body: { title: transcript, description: null, priority: null, labels: [], due_date: null, status: null, subtasks: [] } };
+  },
+};
+
+export interface DesktopServer {
+  readonly url: string;
+  readonly requests: RecordedRequest[];
+  /** Queues replies for the next requests of one route, one each, in order. */
+  script(path: string, ...replies: ScriptedReply[]): void;
+  /** Resolves once `count` requests of the route have arrived in all. */
+  waitForRequests(path: string, count: number): Promise<RecordedRequest[]>;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startDesktopServer(options: { port?: number } = {}): Promise<DesktopServer> {
+  const requests: RecordedRequest[] = [];
+  const scripts = new Map<string, ScriptedReply[]>();
+  const waiters: Array<() => void> = [];
+  const sockets = new Set<Socket>();
+  const timers = new Set<NodeJS.Timeout>();
+
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = (req.url ?? '/').split('?')[0];
+    const rawBody = (await readBody(req)).toString('utf8');
+    const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, rawBody, json: parseJson(rawBody) };
+    requests.push(recorded);
+    for (const wake of waiters.splice(0)) wake();
+
+    const defaultReply = DEFAULT_REPLIES[path];
+    if (req.method !== 'POST' || !defaultReply) return sendJson(res, 404, { error: 'Not found' });
+    const reply = scripts.get(path)?.shift();
+    if (reply && 'noAnswer' in reply) return;
+    if (reply?.delayMs) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, reply.delayMs);
+        timers.add(timer);
+      });
+    }
+    if (res.destroyed) return;
+    if (reply?.rawBody !== undefined) return send(res, reply.status ?? 200, reply.rawBody);
+    const fallback = reply && 'body' in reply ? { status: reply.status ?? 200, body: reply.body } : { ...defaultReply(recorded), ...(reply?.status ? { status: reply.status } : {}) };
+    sendJson(res, fallback.status, fallback.body);
+  };
+
+  const server = http.createServer((req, res) => {
+    answer(req, res).catch((error: unknown) => {
+      if (!res.headersSent) sendJson(res, 500, { error: (error as Error).message });
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  const matching = (path: string) => requests.filter((request) => request.path === path);
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    script(path, ...replies) {
+      scripts.set(path, [...(scripts.get(path) ?? []), ...replies]);
+    },
+    async waitForRequests(path, count) {
+      while (matching(path).length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+      return matching(path);
+    },
+    reset() {
+      requests.length = 0;
+      scripts.clear();
+    },
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}

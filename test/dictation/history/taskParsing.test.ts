@@ -1,0 +1,89 @@
+// Task parsing from speech against the desktop-server stand-in, through the host's network stack.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BrowserWindow, type HostBrowserWindow } from '#host';
+import { fireReady, resetHost, sentTo } from '#host/testing';
+import { startDesktopServer, type DesktopServer } from '../../../devstack/desktop/index.ts';
+import { parseTranscriptForTask, resetTaskParsingForTests, TASK_PARSE_TIMEOUT_MS } from '../../../app/ipc/voxilane/utils/taskParsing.ts';
+import { resetCentralStoreForTests } from '../../../app/store/CentralStore.ts';
+
+let server: DesktopServer;
+let windows: HostBrowserWindow[];
+
+beforeAll(async () => {
+  server = await startDesktopServer();
+});
+afterAll(() => server.close());
+
+async function boot(options: { packaged?: boolean; address?: string | null } = {}): Promise<void> {
+  resetHost({ isPackaged: options.packaged ?? false });
+  resetCentralStoreForTests();
+  await fireReady();
+  if (options.address === null) delete process.env.DESKTOP_SERVER_URL;
+  else process.env.DESKTOP_SERVER_URL = options.address ?? server.url;
+  resetTaskParsingForTests();
+  windows = [new BrowserWindow({}), new BrowserWindow({}), new BrowserWindow({})];
+  await Promise.all(windows.map((window) => window.loadURL('http://localhost/page')));
+}
+
+const received = (window: HostBrowserWindow) => sentTo(window, 'task-flow-parsed').map((message) => message.args[0]);
+const fallback = (title: string) => ({ title, description: null, priority: null, labels: [], due_date: null, status: null, subtasks: [] });
+
+beforeEach(() => server.reset());
+afterEach(() => {
+  vi.useRealTimers();
+  delete process.env.DESKTOP_SERVER_URL;
+});
+
+describe('parseTranscriptForTask', () => {
+  it('sends the transcript with the lists, an empty draft as existingFields, and no draft key without one', async () => {
+    await boot();
+    await parseTranscriptForTask('Buy milk', { title: '', description: '', labels: [] });
+    await parseTranscriptForTask('Call Sam', null);
+    const [first, second] = server.requests;
+    expect(first).toMatchObject({ method: 'POST', path: '/task-parse', json: { transcript: 'Buy milk', labels: [], sections: [], existingFields: { title: '', description: '', labels: [] } } });
+    expect(first.headers['content-type']).toBe('application/json');
+    expect(first.headers.authorization).toBeUndefined();
+    expect(Object.keys(second.json as object)).toEqual(['transcript', 'labels', 'sections']);
+  });
+
+  it('broadcasts a partial reply unchanged to every window, even when one window fails', async () => {
+    await boot();
+    (windows[1].webContents as { send: (...args: unknown[]) => void }).send = () => {
+      throw new Error('page gone');
+    };
+    server.script('/task-parse', { body: { title: 'Buy milk', priority: 'high' } });
+    await parseTranscriptForTask('buy milk high priority');
+    expect([received(windows[0]), received(windows[2])]).toEqual([[{ title: 'Buy milk', priority: 'high' }], [{ title: 'Buy milk', priority: 'high' }]]);
+  });
+
+  it.each([
+    ['a status 500', { status: 500, body: { error: 'down' } }],
+    ['a JSON null body', { body: null }],
+    ['a body that is not JSON', { rawBody: 'not json' }],
+  ])('falls back to the trimmed transcript on %s', async (_label, reply) => {
+    await boot();
+    server.script('/task-parse', reply);
+    await parseTranscriptForTask('  Water the plants  ');
+    expect(received(windows[0])).toEqual([fallback('Water the plants')]);
+  });
+
+  it('aborts a reply that has not arrived after 12 s and falls back', async () => {
+    await boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script('/task-parse', { noAnswer: true });
+    const done = parseTranscriptForTask('Late one');
+    await server.waitForRequests('/task-parse', 1);
+    await vi.advanceTimersByTimeAsync(TASK_PARSE_TIMEOUT_MS - 1);
+    expect(received(windows[0])).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(received(windows[0])).toEqual([fallback('Late one')]);
+  });
+
+  it('in a packaged build without an address, sends nothing and broadcasts the fallback at once', async () => {
+    await boot({ packaged: true, address: null });
+    await parseTranscriptForTask('Private words');
+    expect(server.requests).toEqual([]);
+    expect(received(windows[0])).toEqual([fallback('Private words')]);
+  });
+});
