@@ -7,6 +7,7 @@ import { HostEmitter, createPreventableEvent, settleAll } from './emitter.ts';
 import { matchingDisplay, nearestDisplay } from './geometry.ts';
 import { IpcHub } from './ipc.ts';
 import { ConsoleTaps } from './console.ts';
+import { displayServerAnswers } from './displayProbe.ts';
 import { NetImpl } from './net.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import type {
@@ -547,10 +548,10 @@ export class ProcessImpl implements HostProcess {
   }
 }
 
-/** Desktops on macOS and Windows always have one; on Linux an X server must be named. */
+/** Desktops on macOS and Windows always have one; on Linux the named X server must answer. */
 function machineHasDisplayServer(): boolean {
   if (process.platform !== 'linux') return true;
-  return Boolean(process.env.DISPLAY);
+  return displayServerAnswers(process.env.DISPLAY);
 }
 
 function createMachineId(config: HostConfig): HostMachineId {
