@@ -20,7 +20,7 @@ import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
 import { loadEnvironmentFile } from './utils/envFile.ts';
 import { initErrorReporting, sentryReporter } from './utils/errorReporting.ts';
 import { getMainWindow, setMainWindow } from './utils/getMainWindow.ts';
-import { createLogger } from './utils/logger.ts';
+import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
 
@@ -29,6 +29,8 @@ export const APP_STARTED_EVENT = 'corvantis_app_started';
 export const APP_QUIT_EVENT = 'corvantis_app_quit';
 
 const log = createLogger();
+// A console whose reader went away is dropped; its failure must never loop through the guards.
+hostProcess.onConsoleStreamFailure((stream, error) => dropConsoleStream(stream, error));
 
 // Before ready, in this order.
 configureWindowsCertificateTrust();

@@ -14,6 +14,7 @@ import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   CommandLine,
+  ConsoleStreamName,
   Display,
   Dock,
   HostApp,
@@ -526,6 +527,25 @@ export class ProcessImpl implements HostProcess {
     private readonly displayServer: () => boolean = machineHasDisplayServer,
   ) {
     this.pid = pid;
+    if (real) {
+      // Without a listener a write to a closed pipe is an uncaught exception, whose log line
+      // fails the same way: a loop that never yields to signals.
+      for (const name of ['stdout', 'stderr'] as const) process[name].on('error', (error) => this.consoleStreamFailed(name, error));
+    }
+  }
+  readonly failedConsoleStreams = new Set<ConsoleStreamName>();
+  private readonly consoleStreamListeners: Array<(stream: ConsoleStreamName, error: Error) => void> = [];
+  onConsoleStreamFailure(listener: (stream: ConsoleStreamName, error: Error) => void): void {
+    this.consoleStreamListeners.push(listener);
+  }
+  consoleStreamFailed(stream: ConsoleStreamName, error: Error): void {
+    if (this.failedConsoleStreams.has(stream)) return;
+    this.failedConsoleStreams.add(stream);
+    for (const listener of this.consoleStreamListeners) {
+      try {
+        listener(stream, error);
+      } catch {}
+    }
   }
   hasDisplayServer(): boolean {
     return this.displayServer();

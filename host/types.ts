@@ -390,4 +390,11 @@ export interface HostProcess {
   hasDisplayServer(): boolean;
   /** Hears every console warning and error after the console wrote it; answers the function that stops. */
   onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void;
+  /**
+   * Hears a console output stream fail, once per stream (its reader went away: EPIPE). The host
+   * keeps the failure from becoming an uncaught exception.
+   */
+  onConsoleStreamFailure(listener: (stream: ConsoleStreamName, error: Error) => void): void;
 }
+
+export type ConsoleStreamName = 'stdout' | 'stderr';

@@ -9,7 +9,7 @@ import { launchMainProcess } from './support/mainProcess.ts';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
 
 async function portIsClosed(port: number): Promise<boolean> {
