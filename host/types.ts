@@ -123,6 +123,8 @@ export interface HostSession {
 
 export interface HostWebContents extends HostWebContentsLike {
   readonly session: HostSession;
+  /** The web preferences the page was created with (its bridge module among them). */
+  getLastWebPreferences(): Pick<WebPreferences, 'preload'> | null;
   loadURL(url: string): Promise<void>;
   getURL(): string;
   reload(): void;
