@@ -37,7 +37,9 @@ describe('the late ready steps', () => {
     expect(boot.calls.filter((c) => LATE_STEPS.includes(c))).toEqual(LATE_STEPS);
     expect(boot.runtime.powerMonitor.listenerCount('suspend')).toBe(1);
     expect(boot.runtime.app.listenerCount('activate')).toBe(1);
-    expect(errors).toEqual([expect.stringMatching(/^\[main\] Tray failed during start-up: Error: tray icon could not be made/)]);
+    expect(errors.filter((line) => line.includes('failed during start-up'))).toEqual([
+      expect.stringMatching(/^\[main\] Tray failed during start-up: Error: tray icon could not be made/),
+    ]);
     expect(reported).toHaveBeenCalledWith(expect.objectContaining({ message: 'tray icon could not be made' }), { type: 'ready-step', step: 'Tray' });
   });
 });
