@@ -2,7 +2,7 @@
 // host is still starting, then once it reports ready.
 import path from 'node:path';
 import { app, BrowserWindow, hostProcess } from '#host';
-import { createWindow, reloadMainWindow } from './mainWindow.ts';
+import { createWindow, reloadMainWindow, showMainWindow } from './mainWindow.ts';
 import { stopBrowserStoreBridge } from './services/BrowserStoreBridge.ts';
 import { getCrashGuardian } from './services/CrashGuardian.ts';
 import { bindServices, services } from './services/lateBound.ts';
@@ -20,7 +20,7 @@ import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
 import { loadEnvironmentFile } from './utils/envFile.ts';
 import { initErrorReporting, sentryReporter } from './utils/errorReporting.ts';
 import { getMainWindow, setMainWindow } from './utils/getMainWindow.ts';
-import { createLogger } from './utils/logger.ts';
+import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
 
@@ -29,6 +29,8 @@ export const APP_STARTED_EVENT = 'corvantis_app_started';
 export const APP_QUIT_EVENT = 'corvantis_app_quit';
 
 const log = createLogger();
+// A console whose reader went away is dropped; its failure must never loop through the guards.
+hostProcess.onConsoleStreamFailure((stream, error) => dropConsoleStream(stream, error));
 
 // Before ready, in this order.
 configureWindowsCertificateTrust();
@@ -60,10 +62,16 @@ createPermissionService({
 });
 
 const holdsInstanceLock = app.requestSingleInstanceLock();
-if (!holdsInstanceLock) app.quit();
+if (!holdsInstanceLock) {
+  log.info('[main] Another instance is already running; this launch hands over to it and quits');
+  app.quit();
+} else {
+  // A later launch brings the closed (hidden) main window back.
+  app.on('second-instance', () => showMainWindow());
+}
 
 setupOpenExternalChannel();
-app.on('ready', () => runReadySequence());
+app.on('ready', () => runReadySequence().catch((error) => reportReadyFailure('Ready sequence', error)));
 
 const guards = createFailureGuards({
   reporter: sentryReporter,
@@ -96,23 +104,51 @@ async function runReadySequence(): Promise<void> {
 
   if (hostProcess.platform === 'darwin' && app.dock && !app.dock.isVisible()) {
     await app.dock.show().catch((error: Error) => log.warn('[main] Could not restore macOS Dock icon:', error.message));
+    if (quitHasBegun()) return;
   }
 
   const permissionsReady = getPermissionService()
     .initialize()
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
   await permissionsReady;
+  if (quitHasBegun()) return;
 
-  if (store.getSettings().launchOnStartup === true) applyAutoLaunchSetting(true);
-  const mainWindow = getMainWindow();
-  if (services.tray && mainWindow) services.tray.createTray(mainWindow);
-  setupPowerMonitorHandlers({ reloadMainWindow });
-  services.deviceWatcher?.start(sendToTestingConsole);
-  if (updaterSafeToRun) services.updater?.setupAutoUpdates();
-  else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
-
-  app.on('activate', handleActivate);
+  // Each step on its own: one that fails must not leave the later ones (power handlers above all) out.
+  readyStep('Launch at login', () => {
+    if (store.getSettings().launchOnStartup === true) applyAutoLaunchSetting(true);
+  });
+  readyStep('Tray', () => {
+    const mainWindow = getMainWindow();
+    if (services.tray && mainWindow) services.tray.createTray(mainWindow);
+  });
+  readyStep('Power handlers', () => setupPowerMonitorHandlers({ reloadMainWindow }));
+  readyStep('Device watcher', () => services.deviceWatcher?.start(sendToTestingConsole));
+  readyStep('Auto-updater', () => {
+    if (updaterSafeToRun) services.updater?.setupAutoUpdates();
+    else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
+  });
+  readyStep('Activation handling', () => app.on('activate', handleActivate));
   log.info(`[main] Started ${app.getName()} ${app.getVersion()} (${IS_DEVELOPMENT ? 'development' : 'packaged'} build)`);
+}
+
+/** A quit that arrived while the ready sequence waited: nothing more may start. */
+function quitHasBegun(): boolean {
+  return app.isQuiting === true;
+}
+
+function readyStep(name: string, step: () => void): void {
+  try {
+    step();
+  } catch (error) {
+    reportReadyFailure(name, error);
+  }
+}
+
+function reportReadyFailure(name: string, error: unknown): void {
+  log.error(`[main] ${name} failed during start-up:`, error);
+  try {
+    sentryReporter.captureException(error, { type: 'ready-step', step: name });
+  } catch {}
 }
 
 /** A click on the Dock icon: re-create the main window when no window is left, else bring it up. */

@@ -141,6 +141,15 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   window.on('unmaximize', () => contents.send('window-maximize-change', false));
 }
 
+/** Brings the main window back in front (a later launch, a deep link); none yet does nothing. */
+export function showMainWindow(): void {
+  const window = getMainWindow();
+  if (!window) return;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
 export function reloadMainWindow(): void {
   const window = getMainWindow();
   if (!window) return;

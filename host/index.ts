@@ -58,3 +58,9 @@ Object.assign(BrowserWindow, {
   fromWebContents: (wc: HostWebContentsLike) => currentHost().BrowserWindow.fromWebContents(wc),
   getFocusedWindow: () => currentHost().BrowserWindow.getFocusedWindow(),
 });
+
+/** The bridge module a page was given at its window's creation; null for a page without one. */
+export function pagePreloadOf(contents: HostWebContentsLike): string | null {
+  const impl = contents as HostWebContentsLike & { getLastWebPreferences?(): { preload?: string } | null };
+  return impl.getLastWebPreferences?.()?.preload ?? null;
+}

@@ -8,12 +8,14 @@ import { matchingDisplay, nearestDisplay } from './geometry.ts';
 import { IpcHub } from './ipc.ts';
 import { ConsoleTaps } from './console.ts';
 import { ClipboardImpl } from './clipboard.ts';
+import { displayServerAnswers } from './displayProbe.ts';
 import { NetImpl } from './net.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
   CommandLine,
+  ConsoleStreamName,
   Display,
   Dock,
   HostApp,
@@ -266,14 +268,15 @@ export class AppImpl extends HostEmitter implements HostApp {
     const lockFile = path.join(dir, 'SingletonLock');
     const ownPid = this.runtime.process.pid;
     const holder = readLockHolder(lockFile);
-    if (holder !== null && holder !== ownPid && isProcessAlive(holder)) {
+    if (holder !== null && holder.pid !== ownPid && isLiveOwner(holder)) {
       const inbox = path.join(dir, 'SingletonMessages');
       fs.mkdirSync(inbox, { recursive: true });
       const message = JSON.stringify({ argv: this.config.argv, cwd: process.cwd() });
       fs.writeFileSync(path.join(inbox, `${ownPid}-${Date.now()}.json`), message);
       return false;
     }
-    fs.writeFileSync(lockFile, String(ownPid));
+    if (holder !== null && holder.pid !== ownPid) console.warn(`[host] taking over a stale single-instance lock of process ${holder.pid}`);
+    fs.writeFileSync(lockFile, lockRecord(ownPid));
     this.lockHeld = true;
     this.watchSecondInstances(path.join(dir, 'SingletonMessages'));
     return true;
@@ -314,7 +317,7 @@ export class AppImpl extends HostEmitter implements HostApp {
     this.lockHeld = false;
     try {
       const lockFile = path.join(this.config.userDataPath, 'SingletonLock');
-      if (readLockHolder(lockFile) === this.runtime.process.pid) fs.rmSync(lockFile, { force: true });
+      if (readLockHolder(lockFile)?.pid === this.runtime.process.pid) fs.rmSync(lockFile, { force: true });
     } catch {}
   }
 
@@ -369,10 +372,43 @@ export class AppImpl extends HostEmitter implements HostApp {
   }
 }
 
-function readLockHolder(lockFile: string): number | null {
+interface LockHolder {
+  pid: number;
+  /** When the owner started (clock ticks since boot); null for a lock that does not say. */
+  startTime: string | null;
+}
+
+// The lock holds the owner's pid and start time: after an unclean end the pid may come to belong
+// to an unrelated process, which then has another start time.
+function lockRecord(pid: number): string {
+  const startTime = processStartTime(pid);
+  return startTime === null ? String(pid) : `${pid}\n${startTime}\n`;
+}
+
+function readLockHolder(lockFile: string): LockHolder | null {
   try {
-    const pid = Number.parseInt(fs.readFileSync(lockFile, 'utf8'), 10);
-    return Number.isFinite(pid) ? pid : null;
+    const [pidText = '', startTime] = fs.readFileSync(lockFile, 'utf8').split('\n');
+    const pid = Number.parseInt(pidText, 10);
+    return Number.isFinite(pid) ? { pid, startTime: startTime?.trim() || null } : null;
+  } catch {
+    return null;
+  }
+}
+
+function isLiveOwner(holder: LockHolder): boolean {
+  if (!isProcessAlive(holder.pid)) return false;
+  if (holder.startTime === null) return true;
+  const current = processStartTime(holder.pid);
+  return current === null || current === holder.startTime;
+}
+
+/** The process's start time from /proc (field 22 of its stat line); null where there is none. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) may hold spaces and parentheses: count from its closing one.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
   } catch {
     return null;
   }
@@ -486,6 +522,25 @@ export class ProcessImpl implements HostProcess {
     private readonly machine: Pick<HostConfig, 'platform' | 'resourcesPath' | 'osVersion'> = { platform: 'linux', resourcesPath: '', osVersion: '' },
   ) {
     this.pid = pid;
+    if (real) {
+      // Without a listener a write to a closed pipe is an uncaught exception, whose log line
+      // fails the same way: a loop that never yields to signals.
+      for (const name of ['stdout', 'stderr'] as const) process[name].on('error', (error) => this.consoleStreamFailed(name, error));
+    }
+  }
+  readonly failedConsoleStreams = new Set<ConsoleStreamName>();
+  private readonly consoleStreamListeners: Array<(stream: ConsoleStreamName, error: Error) => void> = [];
+  onConsoleStreamFailure(listener: (stream: ConsoleStreamName, error: Error) => void): void {
+    this.consoleStreamListeners.push(listener);
+  }
+  consoleStreamFailed(stream: ConsoleStreamName, error: Error): void {
+    if (this.failedConsoleStreams.has(stream)) return;
+    this.failedConsoleStreams.add(stream);
+    for (const listener of this.consoleStreamListeners) {
+      try {
+        listener(stream, error);
+      } catch {}
+    }
   }
   get platform(): Platform {
     return this.machine.platform;
@@ -517,10 +572,10 @@ export class ProcessImpl implements HostProcess {
   }
 }
 
-/** Desktops on macOS and Windows always have one; on Linux an X server must be named. */
+/** Desktops on macOS and Windows always have one; on Linux the named X server must answer. */
 function machineHasDisplayServer(): boolean {
   if (process.platform !== 'linux') return true;
-  return Boolean(process.env.DISPLAY);
+  return displayServerAnswers(process.env.DISPLAY);
 }
 
 function createMachineId(config: HostConfig): HostMachineId {

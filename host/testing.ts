@@ -51,6 +51,11 @@ export function raiseUnhandledRejection(reason: unknown): void {
   for (const listener of currentHost().process.rejectionListeners) listener(reason, promise);
 }
 
+/** A console output stream fails as when its reader goes away. */
+export function failConsoleStream(stream: 'stdout' | 'stderr', error: Error = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' })): void {
+  currentHost().process.consoleStreamFailed(stream, error);
+}
+
 // Screen.
 export function setDisplays(displays: Display[]): void {
   currentHost().screen.displays = structuredClone(displays);

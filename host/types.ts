@@ -396,6 +396,11 @@ export interface HostProcess {
   hasDisplayServer(): boolean;
   /** Hears every console warning and error after the console wrote it; answers the function that stops. */
   onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void;
+  /**
+   * Hears a console output stream fail, once per stream (its reader went away: EPIPE). The host
+   * keeps the failure from becoming an uncaught exception.
+   */
+  onConsoleStreamFailure(listener: (stream: ConsoleStreamName, error: Error) => void): void;
 }
 
 /** An image on the clipboard (the platform's image value); empty when the clipboard holds none. */
@@ -433,3 +438,4 @@ export interface HostClipboard {
   write(data: ClipboardData): void;
   clear(): void;
 }
+export type ConsoleStreamName = 'stdout' | 'stderr';

@@ -83,6 +83,10 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
     return this.host.session;
   }
 
+  getLastWebPreferences(): { preload?: string } | null {
+    return this.destroyed ? null : { preload: this.preloadPath };
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

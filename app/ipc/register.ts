@@ -8,6 +8,19 @@ import type {
   SendArgs,
   SendChannel,
 } from '../preload/channels.ts';
+import { createLogger } from '../utils/logger.ts';
+import { pageKindOf, pageMayUse } from './pageChannels.ts';
+
+const log = createLogger('[ipc]');
+const reportedRefusals = new Set<string>();
+
+/** Logged once per page kind and channel, so a page that keeps trying cannot flood the log. */
+function noteRefusal(event: { sender: HostWebContents }, channel: string): void {
+  const key = `${pageKindOf(event.sender)}:${channel}`;
+  if (reportedRefusals.has(key)) return;
+  reportedRefusals.add(key);
+  log.warn(`Refused '${channel}' from a ${pageKindOf(event.sender)} page: not in its channel list`);
+}
 
 export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
 export type MessageListener = (event: IpcMainEvent, ...args: any[]) => void;
@@ -28,15 +41,30 @@ export type ListenerFor<C extends string> = C extends SendChannel ? TypedMessage
 
 /**
  * Registers a request channel. The hub only delivers messages from pages of the system's own
- * windows; handlers still validate their arguments before use.
+ * windows, and only channels the sending page's kind may use reach the handler; handlers still
+ * validate their arguments before use.
  */
 export function handleRequest<C extends string>(channel: C, handler: HandlerFor<C>): void {
-  ipcMain.handle(channel, handler as RequestHandler);
+  const handle = handler as RequestHandler;
+  ipcMain.handle(channel, (event, ...args) => {
+    if (!pageMayUse(event.sender, 'invoke', channel)) {
+      noteRefusal(event, channel);
+      throw new Error(`'${channel}' is not available to this page`);
+    }
+    return handle(event, ...args);
+  });
 }
 
 /** Registers a fire-and-forget channel; answers the function that removes the listener. */
 export function onMessage<C extends string>(channel: C, listener: ListenerFor<C>): () => void {
-  const registered = listener as MessageListener;
+  const heard = listener as MessageListener;
+  const registered: MessageListener = (event, ...args) => {
+    if (!pageMayUse(event.sender, 'send', channel)) {
+      noteRefusal(event, channel);
+      return;
+    }
+    heard(event, ...args);
+  };
   ipcMain.on(channel, registered);
   return () => void ipcMain.removeListener(channel, registered);
 }

@@ -137,6 +137,8 @@ const WINDOWS_SETTINGS_PAGES: Readonly<Record<PermissionId, string>> = {
 };
 
 const SCREEN_PROBE_REUSE_MS = 8_000;
+/** How long a test waits for its lifecycle callbacks; a callback that takes longer runs on unwaited. */
+export const LIFECYCLE_ACTION_WAIT_MS = 10_000;
 
 /** The device queries of the audio-capture package this service uses. */
 export interface AudioCaptureDevices {
@@ -202,6 +204,8 @@ export class PermissionService {
   private triggers: { focus: () => void; resume: () => void } | null = null;
   private readonly actions = new Map<string, Promise<void>>();
   private screenProbe: { at: number; sourceCount: number } | null = null;
+  /** The capabilities the lifecycle callbacks last acted on; transitions are judged against these. */
+  private acted: Record<Capability, boolean> = { recording: false, flow: false };
 
   constructor(private readonly options: PermissionServiceOptions = {}) {
     this.platform = options.platform ?? hostProcess.platform;
@@ -298,11 +302,10 @@ export class PermissionService {
 
   reportRuntimeFailure(id: unknown, detail?: unknown): void {
     if (!isPermissionId(id)) return;
-    const before = { ...this.snapshot.capabilities };
     const permissions = { ...this.snapshot.permissions, [id]: failedResult(id, publicFailureText(detail) || null, true) };
     this.snapshot = { ...this.snapshot, permissions, capabilities: capabilitiesOf(permissions), checkedAt: new Date().toISOString() };
     sendToAllWindows('permissions:changed', this.getState());
-    void this.applyTransitions(before, `runtime:${id}`);
+    void this.applyTransitions(`runtime:${id}`);
   }
 
   private missingFor(capability: Capability, state: PermissionState): PermissionResult[] {
@@ -317,7 +320,6 @@ export class PermissionService {
   }
 
   private async runFullTest(reason: string): Promise<PermissionState> {
-    const before = { ...this.snapshot.capabilities };
     const [microphone, systemAudio, flow] = await Promise.all([this.testMicrophone(), this.testSystemAudio(), this.testFlow()]);
     const permissions = { microphone, systemAudio, flow };
     const isPackaged = app.isPackaged;
@@ -335,7 +337,7 @@ export class PermissionService {
     }
     this.logSummary(reason);
     sendToAllWindows('permissions:changed', this.getState());
-    await this.applyTransitions(before, reason);
+    await this.applyTransitions(reason);
     return this.getState();
   }
 
@@ -347,20 +349,41 @@ export class PermissionService {
     log.info(`${reason}: ${summary}`);
   }
 
-  private async applyTransitions(before: Record<Capability, boolean>, reason: string): Promise<void> {
-    const after = this.snapshot.capabilities;
-    const running: Promise<void>[] = [];
+  private async applyTransitions(reason: string): Promise<void> {
+    // A runtime report during a test fires its callbacks before the test installs its own
+    // result; comparing with what the callbacks last saw keeps grant and revoke paired.
+    const before = this.acted;
+    const after = { ...this.snapshot.capabilities };
+    this.acted = after;
+    const running: Array<[string, Promise<void>]> = [];
+    const start = (key: string, callback: LifecycleCallback | undefined) => running.push([key, this.runAction(key, callback)]);
     if (!before.flow && after.flow) {
-      running.push(this.runAction('flow-granted', this.options.onFlowGranted));
+      start('flow-granted', this.options.onFlowGranted);
     } else if (before.flow && !after.flow) {
       log.warn(`Flow permission revoked (${reason}); cancelling active Flow and disabling handlers.`);
-      running.push(this.runAction('flow-revoked', this.options.onFlowRevoked));
+      start('flow-revoked', this.options.onFlowRevoked);
     }
     if (before.recording && !after.recording) {
       log.warn(`Recording permission revoked (${reason}); preserving and finalizing active capture.`);
-      running.push(this.runAction('recording-revoked', this.options.onRecordingRevoked));
+      start('recording-revoked', this.options.onRecordingRevoked);
     }
-    await Promise.all(running);
+    await this.waitForActions(running);
+  }
+
+  /** A callback that never settles must not hold the single-flight test (and every gate) with it. */
+  private async waitForActions(running: Array<[string, Promise<void>]>): Promise<void> {
+    if (running.length === 0) return;
+    const pending = new Set(running.map(([key]) => key));
+    const settled = Promise.all(running.map(([key, action]) => action.then(() => void pending.delete(key))));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<'expired'>((resolve) => (timer = setTimeout(() => resolve('expired'), LIFECYCLE_ACTION_WAIT_MS)));
+    try {
+      if ((await Promise.race([settled, expired])) === 'expired') {
+        log.warn(`${[...pending].join(', ')} still running after ${LIFECYCLE_ACTION_WAIT_MS} ms; no longer waiting for it.`);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Runs a callback after the current step; a call while the same key runs joins it. */

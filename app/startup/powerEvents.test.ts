@@ -84,4 +84,17 @@ describe('power events', () => {
     expect(stopRecording).toHaveBeenCalledTimes(1);
     expect(sentTo(page, 'recording-stopped-suspend')).toHaveLength(1);
   });
+
+  it('stops a recording once when a lock is followed by a suspend during the stop', async () => {
+    const page = await openWindow();
+    let recording = true;
+    const stopRecording = vi.fn(() => new Promise<void>((resolve) => setTimeout(() => resolve(void (recording = false)), 500)));
+    bindServices({ recording: { getAudioCaptureStatus: () => ({ isRecording: recording }), stopRecording } });
+    firePower('lock-screen');
+    await flushMessages();
+    firePower('suspend');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stopRecording).toHaveBeenCalledTimes(1);
+    expect(sentTo(page, 'recording-stopped-suspend')).toHaveLength(1);
+  });
 });

@@ -25,9 +25,13 @@ export async function handleSystemResume(deps: PowerEventDeps): Promise<void> {
   sendToAllWindows('system-resumed', undefined, { errorLabel: 'Error sending system-resumed to window:' });
 }
 
+// Lock then suspend (a lid close) both arrive while the first stop runs; the second is a no-op.
+let suspendStopUnderWay = false;
+
 export async function handleSystemSuspend(): Promise<void> {
   const recording = services.recording;
-  if (!recording) return;
+  if (!recording || suspendStopUnderWay) return;
+  suspendStopUnderWay = true;
   try {
     const status = await recording.getAudioCaptureStatus();
     if (!status?.isRecording) return;
@@ -36,6 +40,8 @@ export async function handleSystemSuspend(): Promise<void> {
     sendToAllWindows('recording-stopped-suspend', undefined, { errorLabel: 'Error sending recording-stopped-suspend to window:' });
   } catch (error) {
     log.error('Error stopping recording on suspend:', error);
+  } finally {
+    suspendStopUnderWay = false;
   }
 }
 

@@ -124,4 +124,17 @@ describe('quit sequence', () => {
     handlers.onWillQuit();
     expect(steps).toEqual(['destroyAutoUpdates']);
   });
+
+  it('does not wait past the recording step\'s deadline for a capture status that never comes', async () => {
+    const { handlers, steps, exits } = setup();
+    services.recording = { getAudioCaptureStatus: never, stopRecording: () => (steps.push('stopRecording'), never()) };
+    handlers.onBeforeQuit(createPreventableEvent());
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(steps).toEqual(['markQuitting']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps).toContain('trackQuit');
+    expect(steps).not.toContain('stopRecording');
+    await vi.advanceTimersByTimeAsync(1200 + 3000 + 4000 + 2000);
+    expect(exits).toEqual([0]);
+  });
 });

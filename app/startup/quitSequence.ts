@@ -1,7 +1,7 @@
 // The orderly quit: every step bounded by its deadline, each failure logged and passed over.
 import type { PreventableEvent } from '#host';
 import type { LateBoundServices } from '../services/lateBound.ts';
-import { waitAtMost } from '../utils/deadline.ts';
+import { resultWithin, waitAtMost } from '../utils/deadline.ts';
 import { guarded } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 
@@ -47,11 +47,13 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
   async function stopActiveRecording(): Promise<void> {
     const recording = services.recording;
     if (!recording) return;
+    // One deadline for the whole step: a status read that never answers must not hold the quit.
+    const endsAt = Date.now() + QUIT_DEADLINES_MS.stopRecording;
     try {
-      const status = await recording.getAudioCaptureStatus();
-      if (!status?.isRecording) return;
+      const read = await resultWithin(() => recording.getAudioCaptureStatus(), QUIT_DEADLINES_MS.stopRecording);
+      if (read.timedOut || !read.value?.isRecording) return;
       log.info('[before-quit] Stopping active recording to prevent data loss...');
-      await waitAtMost(() => recording.stopRecording(), QUIT_DEADLINES_MS.stopRecording, (error) =>
+      await waitAtMost(() => recording.stopRecording(), Math.max(0, endsAt - Date.now()), (error) =>
         log.error('[before-quit] stopRecording error:', error),
       );
     } catch (error) {

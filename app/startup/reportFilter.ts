@@ -19,7 +19,8 @@ const TOOLKIT_LOAD_FAILURE = ['LOAD_FAILED', 'NOT_FOUND', 'MISSING_DLL', 'The sp
 
 /** The filter every error report passes: answers the event to send, or null to drop it. */
 export function beforeSend<E extends ReportEvent>(event: E): E | null {
-  const exception = event.exception?.values?.[0];
+  // The client lists an error's causes before the error itself: the reported one comes last.
+  const exception = event.exception?.values?.at(-1);
   const message = exception?.value ?? '';
   const type = exception?.type ?? '';
   const files = (exception?.stacktrace?.frames ?? []).map((f) => f.filename ?? '').join('');

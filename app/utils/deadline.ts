@@ -15,3 +15,18 @@ export async function waitAtMost(work: () => Promise<unknown> | unknown, ms: num
     clearTimeout(timer);
   }
 }
+
+/**
+ * The work's value when it settles within `ms`, or `timedOut` when the time runs out first.
+ * A failure of the work rejects, as the work itself would.
+ */
+export async function resultWithin<T>(work: () => Promise<T> | T, ms: number): Promise<{ timedOut: false; value: T } | { timedOut: true }> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<{ timedOut: true }>((resolve) => (timer = setTimeout(() => resolve({ timedOut: true }), ms)));
+  const run = (async () => work())().then((value) => ({ timedOut: false as const, value }));
+  try {
+    return await Promise.race([run, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -29,17 +29,38 @@ export function onLogLine(sink: LogSink): () => void {
   return () => sinks.delete(sink);
 }
 
-function write(level: LogLevel, args: unknown[]): void {
-  const line = format(...args);
-  if (level === 'error') console.error(...args);
-  else if (level === 'warn') console.warn(...args);
-  else console.log(...args);
+const droppedConsoleStreams = new Set<'stdout' | 'stderr'>();
+
+/** A console stream whose reader went away: its output is dropped from now on, the log file goes on. */
+export function dropConsoleStream(stream: 'stdout' | 'stderr', error?: unknown): void {
+  if (droppedConsoleStreams.has(stream)) return;
+  droppedConsoleStreams.add(stream);
+  const reason = (error as { code?: unknown } | undefined)?.code ?? 'closed';
+  appendToFile('warn', `Console ${stream} is gone (${String(reason)}); its output is dropped, the log file goes on`);
+}
+
+function writeToConsole(level: LogLevel, args: unknown[]): void {
+  if (droppedConsoleStreams.has(level === 'info' ? 'stdout' : 'stderr')) return;
+  try {
+    if (level === 'error') console.error(...args);
+    else if (level === 'warn') console.warn(...args);
+    else console.log(...args);
+  } catch {}
+}
+
+function appendToFile(level: LogLevel, line: string): void {
   const file = resolveLogFile();
   if (file) {
     try {
       fs.appendFileSync(file, `[${new Date().toISOString()}] [${level}] ${line}\n`);
     } catch {}
   }
+}
+
+function write(level: LogLevel, args: unknown[]): void {
+  const line = format(...args);
+  writeToConsole(level, args);
+  appendToFile(level, line);
   for (const sink of sinks) sink(level, line);
 }
 

@@ -10,11 +10,11 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import electron from 'electron';
-import type { CommandOutput, PageIpc, PageMediaElement, Platform } from '../types.ts';
+import type { CommandOutput, ConsoleStreamName, PageIpc, PageMediaElement, Platform } from '../types.ts';
 
-export type { CommandOutput, Platform } from '../types.ts';
+export type { CommandOutput, ConsoleStreamName, Platform } from '../types.ts';
 
-export const { app, BrowserWindow, clipboard, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
+export const { app, clipboard, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
 
 // The system's own quit flag, set on the platform's application object when a quit begins.
 declare global {
@@ -45,6 +45,19 @@ export interface PreloadEnvironment {
   contextBridge: Electron.ContextBridge;
   pageWorld: Record<string, unknown>;
   createMediaElement?: (url: string) => PageMediaElement;
+}
+
+// The main side judges a page's channels by the bridge module its window was given.
+const preloads = new WeakMap<Electron.WebContents, string>();
+export class BrowserWindow extends electron.BrowserWindow {
+  constructor(options?: Electron.BrowserWindowConstructorOptions) {
+    super(options);
+    const preload = options?.webPreferences?.preload;
+    if (preload) preloads.set(this.webContents, preload);
+  }
+}
+export function pagePreloadOf(contents: HostWebContentsLike): string | null {
+  return preloads.get(contents as Electron.WebContents) ?? null;
 }
 
 type IpcHandler = Parameters<Electron.IpcMain['handle']>[1];
@@ -86,6 +99,9 @@ export const hostProcess = {
   onUnhandledRejection: (listener: (reason: unknown, promise: Promise<unknown>) => void): void => void process.on('unhandledRejection', listener),
   exit: (code: number): never => process.exit(code),
   // Desktops on macOS and Windows always have one; a Linux desktop session names its display.
+  onConsoleStreamFailure(listener: (stream: ConsoleStreamName, error: Error) => void): void {
+    for (const name of ['stdout', 'stderr'] as const) process[name].on('error', (error) => listener(name, error));
+  },
   hasDisplayServer: (): boolean => process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY),
   onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void {
     const originals = { warn: console.warn, error: console.error };

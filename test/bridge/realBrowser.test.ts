@@ -3,7 +3,9 @@ import { app, BrowserWindow, ipcMain, type HostBrowserWindow } from '#host';
 import { resetHost, sentTo } from '#host/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SYSTEM_AUDIO_CAPTURE_UNAVAILABLE } from '../../app/preload/systemAudioCapture.ts';
+import { bridgeModulePath } from '../../app/utils/bridgeModules.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
+import { PAGE_BINDING_NAME } from '../../app/preload/pageBinding.ts';
 import { connectPage, startBrowserSite, type BrowserSite, type ConnectedPage } from './browserHarness.ts';
 import { registerStartupChannels, releaseStartupChannels } from './startupChannels.ts';
 
@@ -200,5 +202,30 @@ describe('internal listeners in a real page', () => {
     expect(more.elements).toHaveLength(6);
     expect(more.elements[3]).toEqual({ src: other, preload: 'auto', volume: 0.5 });
     expect(more.plays).toEqual([0, 1, 2, 0, 3]);
+  });
+});
+
+describe('a real page script calling the host binding directly', () => {
+  it('reaches no channel outside its page kind\'s list: no device listing, no forged notices', async () => {
+    const main = new BrowserWindow({ show: true, webPreferences: { preload: bridgeModulePath('index') } });
+    const direct = await connectPage(site, main);
+    try {
+      const results = await direct.page.evaluate(async (bindingName) => {
+        const call = (globalThis as unknown as Record<string, (m: unknown) => Promise<unknown>>)[bindingName]!;
+        const outcome = (promise: Promise<unknown>) => promise.then((value) => ({ value }), (error: Error) => ({ error: error.message }));
+        return {
+          devices: await outcome(call({ kind: 'invoke', channel: 'devices:get-input', values: [] })),
+          version: await outcome(call({ kind: 'invoke', channel: 'get-app-version', values: [] })),
+          notice: await outcome(call({ kind: 'send', channel: 'broadcast-notification', values: [{ type: 'error', message: 'forged' }] })),
+        };
+      }, PAGE_BINDING_NAME);
+      await direct.delivered();
+      expect(results.devices).toEqual({ error: expect.stringContaining("'devices:get-input' is not available to this page") });
+      expect(results.version).toEqual({ value: app.getVersion() });
+      expect(sentTo(main, 'app-error')).toEqual([]);
+      expect(sentTo(window, 'app-error')).toEqual([]);
+    } finally {
+      await direct.page.close();
+    }
   });
 });

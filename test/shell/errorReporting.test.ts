@@ -5,6 +5,7 @@ import { flushErrorReporting, initErrorReporting, sentryReporter } from '../../a
 
 // A loopback capture server that reads Sentry envelopes (newline-delimited JSON).
 const events: Array<Record<string, any>> = [];
+const reportedValue = (e: Record<string, any>) => e.exception?.values?.at(-1)?.value ?? e.message;
 let server: http.Server;
 
 beforeAll(async () => {
@@ -31,9 +32,22 @@ describe('error reporting', () => {
     sentryReporter.captureMessage('Renderer process crashed', 'fatal', { type: 'render-process-gone' }, { reason: 'oom', exitCode: 9 });
     expect(await flushErrorReporting(5000)).toBe(true);
 
-    const byText = new Map(events.map((e) => [e.exception?.values?.[0]?.value ?? e.message, e]));
+    const byText = new Map(events.map((e) => [reportedValue(e), e]));
     expect([...byText.keys()].sort()).toEqual(['Real failure', 'Renderer process crashed']);
     expect(byText.get('Real failure')).toMatchObject({ release: 'corvantis-desktop@1.2.3', environment: 'production', tags: { type: 'uncaughtException' } });
     expect(byText.get('Renderer process crashed')).toMatchObject({ level: 'fatal', extra: { reason: 'oom', exitCode: 9 } });
+  });
+
+  it('judges the reported error, not the cause the client lists before it', async () => {
+    events.length = 0;
+    const networkCause = new Error('net::ERR_CONNECTION_RESET');
+    sentryReporter.captureException(new Error('Transcript upload failed', { cause: networkCause }), { type: 'unhandledRejection' });
+    sentryReporter.captureException(new Error('net::ERR_NAME_NOT_RESOLVED', { cause: new Error('socket closed') }), { type: 'unhandledRejection' });
+    expect(await flushErrorReporting(5000)).toBe(true);
+
+    // The client's own shape: the cause first, the reported error last.
+    expect(events.map((e) => e.exception.values.map((v: { value: string }) => v.value))).toEqual([
+      ['net::ERR_CONNECTION_RESET', 'Transcript upload failed'],
+    ]);
   });
 });

@@ -342,6 +342,45 @@ describe('the input hook and the capability transitions', () => {
   });
 });
 
+describe('callback races', () => {
+  it('follows a runtime revoke met during a full test with the grant once the test finds everything granted', async () => {
+    vi.useFakeTimers();
+    boot('win32');
+    const order: string[] = [];
+    const permissions = service({
+      onFlowGranted: () => void order.push('flow-granted'),
+      onFlowRevoked: () => void order.push('flow-revoked'),
+      onRecordingRevoked: () => void order.push('recording-revoked'),
+    });
+    await permissions.initialize();
+    const test = permissions.checkAll({ reason: 'window-focus' });
+    permissions.reportRuntimeFailure('microphone', 'The microphone stream ended.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await test).capabilities).toEqual({ recording: true, flow: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['flow-granted', 'flow-revoked', 'recording-revoked', 'flow-granted']);
+  });
+
+  it('stops waiting for a callback that never settles, so the next test and the recording gate run', async () => {
+    vi.useFakeTimers();
+    boot('win32');
+    const onRecordingRevoked = vi.fn(() => new Promise<never>(() => {}));
+    const permissions = service({ onRecordingRevoked });
+    await permissions.initialize();
+    setMediaAccess('microphone', 'denied');
+    let settled = false;
+    const revoking = permissions.checkAll().then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect([settled, onRecordingRevoked.mock.calls.length]).toEqual([false, 1]);
+    await vi.advanceTimersByTimeAsync(1);
+    await revoking;
+    expect(logged('warn', '[Permissions] recording-revoked still running after 10000 ms; no longer waiting for it.')).toHaveLength(1);
+
+    setMediaAccess('microphone', 'granted');
+    await expect(permissions.assertReady('recording')).resolves.toMatchObject({ capabilities: { recording: true } });
+  });
+});
+
 describe('gates and runtime reports', () => {
   it('refuses the fresh gate with the missing permissions after a new test', async () => {
     boot('linux');
