@@ -42,6 +42,8 @@ describe('computeOrderStructure', () => {
     ['an unreadable drag time does not fall back to the creation time', [A, { ...task('B', 0), last_dragged_at: 'soon' }], { s: ['B', 'A'] }],
     ['an empty drag time counts as never placed', [{ ...task('B', 0), last_dragged_at: '' }, task('A', 1)], { s: ['B', 'A'] }],
     ['an empty link counts as none', [{ ...task('B', 2, { dragged: 5 }), previous_id: '' }, A], { s: ['B', 'A'] }],
+    ['fractional numeric times', [{ ...task('A', 1), created_at: 2.5 as unknown as string }, { ...task('B', 1), created_at: 1.5 as unknown as string }, task('C', 0)], { s: ['B', 'A', 'C'] }],
+    ['times too far apart to pack with their places', [{ ...task('far', 1), created_at: '+275760-09-13T00:00:00.000Z' }, task('B', 2), { ...task('old', 1), created_at: '-271821-04-20T00:00:00.000Z' }, task('A', 2)], { s: ['old', 'B', 'A', 'far'] }],
     ['a circle of links', [task('A', 1, { prev: 'B', dragged: 5 }), task('B', 2, { prev: 'A', dragged: 6 })], { s: ['A', 'B'] }],
     ['a task linked to itself goes to the bottom', newestFirst(A, task('B', 2, { prev: 'B', dragged: 10 }), C), { s: ['A', 'C', 'B'] }],
     ['columns stand in the order they were first filled', [task('late', 9, { section: 'x' }), task('early', 1, { section: 'y' })], { y: ['early'], x: ['late'] }],
@@ -70,6 +72,42 @@ describe('computeOrderStructure', () => {
     const structure = computeOrderStructure([task('A', 1, { section: '__proto__' })]);
     expect(Object.keys(structure)).toEqual(['__proto__']);
     expect(structure['__proto__']).toEqual(['A']);
+  });
+
+  it('reads every time text exactly as the general date parser does', () => {
+    const texts = [
+      '2026-08-18T12:00:00.000Z',
+      '2024-02-29T23:59:59.999Z',
+      '2025-02-29T00:00:00.000Z',
+      '2026-04-31T00:00:00.000Z',
+      '2026-13-01T00:00:00.000Z',
+      '2026-00-10T00:00:00.000Z',
+      '2026-08-18T24:00:00.000Z',
+      '2026-08-18T23:60:00.000Z',
+      '2026-08-18T23:00:60.000Z',
+      '0099-08-18T12:00:00.000Z',
+      '1970-01-01T00:00:00.000Z',
+      '2026-08-18 12:00:00.000Z',
+      '2026-08-18T12:00:00.000+00:00',
+      '2026-08-18T12:00:00+02:00',
+      '2026-08-18T12:00:00.123456+00:00',
+      '2026-08-18T12:00',
+      '2026-08-18',
+      '2026-8-18T12:00:00.000Z',
+      '2026-08-18T12:00:00.0a0Z',
+      '+02026-08-18T12:00:00.000Z',
+    ];
+    // And the canonical form with random fields, in and out of range.
+    let seed = 1;
+    const next = (limit: number) => ((seed = (seed * 16807) % 2147483647), seed % limit);
+    const pad = (value: number, width: number) => String(value).padStart(width, '0');
+    for (let i = 0; i < 2000; i += 1) {
+      texts.push(`${pad(1900 + next(200), 4)}-${pad(next(14), 2)}-${pad(next(33), 2)}T${pad(next(26), 2)}:${pad(next(62), 2)}:${pad(next(62), 2)}.${pad(next(1000), 3)}Z`);
+    }
+    for (const text of texts) {
+      const parsed = Date.parse(text);
+      expect(keyTime({ last_dragged_at: null, created_at: text }), text).toBe(Number.isNaN(parsed) ? 0 : parsed);
+    }
   });
 
   it.each([

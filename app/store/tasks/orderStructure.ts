@@ -8,8 +8,53 @@ import { setOwn } from '../plainData.ts';
 
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
 
+const DIGIT_0 = 48;
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let index = from; index < from + count; index += 1) {
+    const digit = text.charCodeAt(index) - DIGIT_0;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The times this device writes ("2026-08-18T12:00:00.000Z") read without the general date
+ * parser, which costs most of a replay. Anything else, or a field out of its everyday range,
+ * goes to `Date.parse`, so both paths always agree.
+ */
+function parseIsoUtc(text: string): number {
+  if (text.length !== 24 || text.charCodeAt(23) !== 90 /* Z */) return Date.parse(text);
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const millisecond = digits(text, 20, 3);
+  const shaped =
+    text.charCodeAt(4) === 45 && text.charCodeAt(7) === 45 && text.charCodeAt(10) === 84 && text.charCodeAt(13) === 58 && text.charCodeAt(16) === 58 && text.charCodeAt(19) === 46;
+  const inRange =
+    year >= 1000 && month >= 1 && month <= 12 && day >= 1 && day <= DAYS_IN_MONTH[month - 1] && hour >= 0 && hour <= 23 && minute >= 0 && minute <= 59 && second >= 0 && second <= 59 && millisecond >= 0;
+  if (!shaped || !inRange || (month === 2 && day === 29)) return Date.parse(text);
+  return daysFromCivil(year, month, day) * 86_400_000 + hour * 3_600_000 + minute * 60_000 + second * 1000 + millisecond;
+}
+
+/** Days since 1970-01-01 of a proleptic Gregorian date (the calendar of `Date`); `Date.UTC` costs twice as much. */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
 function instantOf(value: unknown): number {
-  if (typeof value === 'string') return Date.parse(value);
+  if (typeof value === 'string') return parseIsoUtc(value);
   if (typeof value === 'number') return value;
   if (value instanceof Date) return value.getTime();
   return Number.NaN;
@@ -68,14 +113,38 @@ function pushTop(column: Column, slot: Slot): void {
 /** Called before each task is placed, with its index in the list and the places taken so far. */
 type TurnVisitor = (index: number, placed: ReadonlyMap<string, Slot>) => void;
 
+/**
+ * The list indices in replay order: ascending key, equal keys in list order. Whole-millisecond
+ * keys within a span that leaves room are packed with their index into one number and sorted
+ * natively, several times faster than a sort with a comparator; other keys take the comparator.
+ */
+function turnOrder(keys: Float64Array): Float64Array {
+  const count = keys.length;
+  let lowest = Infinity;
+  let highest = -Infinity;
+  let whole = true;
+  for (let index = 0; index < count; index += 1) {
+    const key = keys[index];
+    if (key < lowest) lowest = key;
+    if (key > highest) highest = key;
+    if (!Number.isInteger(key)) whole = false;
+  }
+  const turns = new Float64Array(count);
+  if (count > 0 && whole && (highest - lowest + 1) * count <= Number.MAX_SAFE_INTEGER) {
+    for (let index = 0; index < count; index += 1) turns[index] = (keys[index] - lowest) * count + index;
+    turns.sort();
+    for (let turn = 0; turn < count; turn += 1) turns[turn] %= count;
+    return turns;
+  }
+  for (let index = 0; index < count; index += 1) turns[index] = index;
+  return turns.sort((a, b) => keys[a] - keys[b] || a - b);
+}
+
 function replay(tasks: readonly OrderedTask[], visit?: TurnVisitor): Map<string, Column> {
   const count = tasks.length;
   const keys = new Float64Array(count);
   for (let index = 0; index < count; index += 1) keys[index] = keyTime(tasks[index]);
-  // Equal keys keep their places in the list.
-  const turns = new Uint32Array(count);
-  for (let index = 0; index < count; index += 1) turns[index] = index;
-  turns.sort((a, b) => keys[a] - keys[b] || a - b);
+  const turns = turnOrder(keys);
 
   const columns = new Map<string, Column>();
   const placed = new Map<string, Slot>();
