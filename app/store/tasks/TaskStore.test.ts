@@ -251,6 +251,7 @@ describe('state and broadcasts', () => {
     ['updates that are not a record', (s) => s.updateTask('A', 'title'), 'Task updates must be a record'],
     ['a task list that is not a list', (s) => s.setTasks({}), 'tasks must be a list'],
     ['a task list holding no records', (s) => s.setTasks([null]), 'Every entry of tasks must be a record'],
+    ['a board whose labels are no list', (s) => s.loadFullState({ tasks: [task('B')], taskLabels: 'l1', boardId: 'board-2' }), 'taskLabels must be a list'],
   ])('refuses %s and changes nothing', (_case, change, message) => {
     const { store, sent } = loaded({ tasks: [task('A')] });
     expect(() => change(store)).toThrow(message);

@@ -105,9 +105,13 @@ export class TaskStore {
 
   loadFullState(content: TaskBoardContent): void {
     const given = isPlainRecord(content) ? (content as TaskBoardContent) : {};
-    this.tasks = records<Task>(given.tasks ?? [], 'tasks');
-    this.taskLabels = records<TaskLabel>(given.taskLabels ?? [], 'taskLabels');
-    this.taskSections = records<TaskSection>(given.taskSections ?? [], 'taskSections');
+    // Checked whole before anything changes, so a refused load leaves the board as it was.
+    const tasks = records<Task>(given.tasks ?? [], 'tasks');
+    const taskLabels = records<TaskLabel>(given.taskLabels ?? [], 'taskLabels');
+    const taskSections = records<TaskSection>(given.taskSections ?? [], 'taskSections');
+    this.tasks = tasks;
+    this.taskLabels = taskLabels;
+    this.taskSections = taskSections;
     if (Array.isArray(given.boards)) this.boards = given.boards as BoardOverview[];
     this.activeBoardId = emptyToNull(given.boardId);
     this.saveBoardSelection();
