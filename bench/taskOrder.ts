@@ -39,10 +39,14 @@ const board = (size: number): OrderedTask[] => randomBoard(seededRandom(SEED + s
 
 console.log(`Column order replay, seed ${SEED}, five columns, about half of the tasks linked:`);
 console.log('     tasks          fast       literal   agree');
+// All fast runs first: the literal replay leaves much garbage behind, whose collection would
+// otherwise land in the fast figures.
+const boards = new Map(REPLAY_SIZES.map((size) => [size, board(size)]));
+const fastTimes = new Map(REPLAY_SIZES.map((size) => [size, timed(size >= 10_000 ? 50 : 200, () => computeOrderStructure(boards.get(size)!))]));
 let previousFast: { size: number; ms: number } | null = null;
 for (const size of REPLAY_SIZES) {
-  const tasks = board(size);
-  const fast = timed(size >= 10_000 ? 30 : 100, () => computeOrderStructure(tasks));
+  const tasks = boards.get(size)!;
+  const fast = fastTimes.get(size)!;
   let literal = '         -';
   let agree = '     -';
   if (LITERAL_SIZES.has(size)) {

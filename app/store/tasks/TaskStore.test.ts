@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHost } from '#host/testing';
 import { onLogLine } from '../../utils/logger.ts';
 import { DEFAULT_TASK_SECTIONS } from './defaults.ts';
 import { resetPlacementClockForTests } from './placementClock.ts';
@@ -14,6 +15,8 @@ let logLines: string[];
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-tasks-'));
+  // The log file goes to the host's folder: keep it in the test's own.
+  resetHost({ userDataPath: dir });
   resetPlacementClockForTests();
   logLines = [];
   stopLog = onLogLine((level, line) => void logLines.push(`${level} ${line}`));
