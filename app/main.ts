@@ -13,6 +13,7 @@ import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel }
 import { createQuitHandlers } from './startup/quitSequence.ts';
 import { createStoreSingletons } from './store/index.ts';
 import { syncShellServices } from './store/sync/shellServices.ts';
+import { TaskStore } from './store/tasks/index.ts';
 import { applyAutoLaunchSetting, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
@@ -40,6 +41,7 @@ loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.
 initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion() });
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
+bindServices({ taskStore: { TaskStore } });
 const { store, syncEngine } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 setupSessionIdChannel();

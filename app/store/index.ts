@@ -13,6 +13,7 @@ const engine = lazySingleton(() => new SyncEngine(getCentralStore()));
 let telemetry: DesktopTelemetryLike | null = null;
 
 export { notesWAL };
+export { TaskStore } from './tasks/index.ts';
 
 /** The one central store; the same object as `centralStore` of its own module. */
 export const store: CentralStore = centralStore;
