@@ -13,6 +13,7 @@ import type {
   HostNet,
   HostPowerMonitor,
   HostProcess,
+  HostSafeStorage,
   HostScreen,
   HostShell,
   HostWebContentsLike,
@@ -45,6 +46,7 @@ export const hostProcess: HostProcess = forward(() => currentHost().process);
 export const systemPreferences: HostSystemPreferences = forward(() => currentHost().systemPreferences);
 export const desktopCapturer: HostDesktopCapturer = forward(() => currentHost().desktopCapturer);
 export const systemCommands: HostCommands = forward(() => currentHost().commands);
+export const safeStorage: HostSafeStorage = forward(() => currentHost().safeStorage);
 
 export const BrowserWindow = function BrowserWindow(options?: BrowserWindowOptions): HostBrowserWindow {
   const Impl = currentHost().BrowserWindow;

@@ -8,6 +8,7 @@ import { matchingDisplay, nearestDisplay } from './geometry.ts';
 import { IpcHub } from './ipc.ts';
 import { ConsoleTaps } from './console.ts';
 import { NetImpl } from './net.ts';
+import { SafeStorageImpl } from './safeStorage.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import type {
   BrowserWindowOptions,
@@ -44,6 +45,7 @@ export class HostRuntime {
   readonly systemPreferences: SystemPreferencesImpl;
   readonly desktopCapturer: DesktopCapturerImpl;
   readonly commands: CommandsImpl;
+  readonly safeStorage: SafeStorageImpl;
   readonly machineId: HostMachineId;
   readonly process: ProcessImpl;
   readonly session: SessionImpl;
@@ -67,6 +69,7 @@ export class HostRuntime {
     this.systemPreferences = new SystemPreferencesImpl(config.platform);
     this.desktopCapturer = new DesktopCapturerImpl();
     this.commands = new CommandsImpl(config.platform);
+    this.safeStorage = new SafeStorageImpl(config.secretKeyPath);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());
   }

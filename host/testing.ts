@@ -12,11 +12,15 @@ import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } fro
 
 export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
 
-/** Starts a fresh host in its own temporary user-data folder (unless one is given). */
+/**
+ * Starts a fresh host in its own temporary user-data folder (unless one is given), with its
+ * secret key file in a temporary folder of its own (unless `secretKeyPath` is given).
+ */
 export function resetHost(options: TestHostOptions = {}): HostRuntime {
   const base = configFromEnvironment({});
   const userDataPath = options.userDataPath ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-host-'));
-  return replaceHost({ ...base, argv: ['corvantis'], ...options, userDataPath, realProcess: false });
+  const secretKeyPath = options.secretKeyPath ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-key-')), 'keys', 'secret.key');
+  return replaceHost({ ...base, argv: ['corvantis'], ...options, userDataPath, secretKeyPath, realProcess: false });
 }
 
 export function host(): HostRuntime {
@@ -170,3 +174,11 @@ export function setPageMediaFactory(factory: PreloadEnvironment['createMediaElem
 export async function flushMessages(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await Promise.resolve();
 }
+
+// Encryption of stored secrets.
+/** Switches the operating system's encryption off (or on again) for this host. */
+export function setEncryptionAvailable(available: boolean): void {
+  currentHost().safeStorage.forcedUnavailable = !available;
+}
+/** Why the host's encryption is unavailable, or null. */
+export const encryptionProblem = (): string | null => currentHost().safeStorage.problem();

@@ -391,3 +391,12 @@ export interface HostProcess {
   /** Hears every console warning and error after the console wrote it; answers the function that stops. */
   onConsoleOutput(listener: (level: 'warn' | 'error', args: unknown[]) => void): () => void;
 }
+
+/** The operating system's encryption of stored secrets for the current user. */
+export interface HostSafeStorage {
+  /** False when no key can be used: then both calls below throw. */
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  /** Throws for a text that was damaged or encrypted with another key. */
+  decryptString(encrypted: Buffer): string;
+}
