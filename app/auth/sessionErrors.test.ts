@@ -16,6 +16,8 @@ describe('isDefinitiveSessionError', () => {
     ['"refresh token … expired" with the status as text', failure({ status: '401', message: 'refresh token has expired' }), true],
     ['"refresh token … already used" at 400', failure({ status: 400, message: 'Refresh Token already used' }), true],
     ['"session … not found" at 403', failure({ status: 403, message: 'Session from session_id claim in JWT does not exist or was not found' }), true],
+    ['the client\'s form of a revoked session at 400', Object.assign(new Error('Auth session missing!'), { name: 'AuthSessionMissingError', status: 400 }), true],
+    ['a missing session at 500', failure({ status: 500, message: 'Auth session missing!' }), false],
     ['the words on two lines', failure({ status: 400, message: 'invalid request\nrefresh token missing' }), false],
     ['the words in the wrong order', failure({ status: 400, message: 'refresh token invalid' }), false],
     ['an invalid refresh token at 500', failure({ status: 500, message: 'Invalid Refresh Token: Refresh Token Not Found' }), false],

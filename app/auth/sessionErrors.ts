@@ -13,8 +13,14 @@ export const DEFINITIVE_SESSION_ERROR_CODES: readonly string[] = Object.freeze([
 const MAX_MESSAGE_LENGTH = 240;
 const REFUSING_STATUSES = new Set([400, 401, 403]);
 
-// Each must match within one line of the message, lower-cased.
-const DEFINITIVE_MESSAGES = [/invalid[^\r\n]*(refresh token|jwt|session)/, /refresh token[^\r\n]*(not found|already used|revoked|expired)/, /session[^\r\n]*not found/];
+// Each must match within one line of the message, lower-cased. The backend client reports the
+// backend's `session_not_found` as "Auth session missing!" (status 400, no code), so "missing"
+// counts as "not found" here; otherwise a revoked session would pass for a network problem.
+const DEFINITIVE_MESSAGES = [
+  /invalid[^\r\n]*(refresh token|jwt|session)/,
+  /refresh token[^\r\n]*(not found|already used|revoked|expired)/,
+  /session[^\r\n]*(not found|missing)/,
+];
 
 function field(value: unknown, key: string): unknown {
   return value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
