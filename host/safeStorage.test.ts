@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -85,6 +85,24 @@ describe('the host facade', () => {
     const fromA = a.encryptString('from a');
     expect(b.decryptString(fromA)).toBe('from a');
     expect(a.decryptString(b.encryptString('from b'))).toBe('from b');
+  });
+
+  it('keeps one key when several processes start at once', async () => {
+    const startAt = Date.now() + 800;
+    const script = [
+      `import { SafeStorageImpl } from ${JSON.stringify(path.join(import.meta.dirname, 'safeStorage.ts'))};`,
+      `while (Date.now() < ${startAt}) {}`,
+      `process.stdout.write(new SafeStorageImpl(${JSON.stringify(keyPath)}).encryptString(String(process.pid)).toString('base64'));`,
+    ].join('\n');
+    const outputs = await Promise.all(
+      Array.from({ length: 4 }, () =>
+        new Promise<string>((resolve, reject) =>
+          execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
+        ),
+      ),
+    );
+    for (const output of outputs) expect(safeStorage.decryptString(Buffer.from(output, 'base64'))).toMatch(/^\d+$/);
+    expect(fs.readdirSync(path.dirname(keyPath))).toEqual(['secret.key']);
   });
 
   it('never replaces an existing key, even one it cannot use', () => {

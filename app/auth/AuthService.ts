@@ -81,10 +81,13 @@ type DeadlineOutcome = SessionValidationOutcome | { status: 'timeout' };
 /** Always settles, never fails; several parties may await it, and it runs on past its deadline. */
 export type SessionValidation = Promise<SessionValidationOutcome>;
 
+/** What the service uses of the secure session storage. */
+export type AuthSessionStorage = Pick<SecureAuthStorage, 'loadSession' | 'saveSession' | 'clearSession' | 'removeItem'>;
+
 export interface AuthServiceOptions {
   store: AuthStore;
   syncEngine: AuthSyncEngine;
-  secureStorage: Pick<SecureAuthStorage, 'loadSession' | 'saveSession' | 'clearSession' | 'removeItem'> & Partial<SecureAuthStorage>;
+  secureStorage: AuthSessionStorage;
   activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
   deactivateSession: (options: DeactivateOptions) => Promise<unknown>;
   /** The presence and sign-in attribution service, once the accounts subsystem has it. */
@@ -117,7 +120,7 @@ function sameSession(a: AuthSession | null | undefined, b: AuthSession | null | 
 export class AuthService {
   readonly store: AuthStore;
   readonly syncEngine: AuthSyncEngine;
-  readonly secureStorage: AuthServiceOptions['secureStorage'];
+  readonly secureStorage: AuthSessionStorage;
   readonly activateSession: AuthServiceOptions['activateSession'];
   readonly deactivateSession: AuthServiceOptions['deactivateSession'];
   desktopTelemetry: unknown;
@@ -181,17 +184,8 @@ export class AuthService {
     const generation = ++this.restoreGeneration;
     const validation = this.validate(saved);
     const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs);
-    if (outcome.status === 'fulfilled') {
-      await this._acceptValidatedSession(outcome.session, 'session_restore');
-    } else if (outcome.status === 'timeout') {
-      this._setOfflineSession(saved, 'validation_timeout');
-      this.pendingRestoreValidation = validation;
-      this._completeDeferredRestore(validation, saved, generation).catch((error) =>
-        log.error('Deferred session restoration failed:', safeErrorMessage(error)),
-      );
-    } else {
-      this._handleRestoreFailure(outcome.error, saved);
-    }
+    // A sign-out (or a sign-in) while the restore waited raised the generation: the result no longer applies.
+    if (generation === this.restoreGeneration) await this.applyRestoreOutcome(outcome, validation, saved, generation);
     this.ready = true;
     return this.getState();
   }
@@ -243,6 +237,20 @@ export class AuthService {
   }
 
   // ---- restore ----
+
+  private async applyRestoreOutcome(outcome: DeadlineOutcome, validation: SessionValidation, saved: AuthSession, generation: number): Promise<void> {
+    if (outcome.status === 'fulfilled') {
+      await this._acceptValidatedSession(outcome.session, 'session_restore');
+    } else if (outcome.status === 'timeout') {
+      this._setOfflineSession(saved, 'validation_timeout');
+      this.pendingRestoreValidation = validation;
+      this._completeDeferredRestore(validation, saved, generation).catch((error) =>
+        log.error('Deferred session restoration failed:', safeErrorMessage(error)),
+      );
+    } else {
+      this._handleRestoreFailure(outcome.error, saved);
+    }
+  }
 
   private validate(session: AuthSession): SessionValidation {
     return Promise.resolve()
