@@ -1,4 +1,5 @@
 // Test controls of the headless host: start a fresh host, drive its events, read what it did.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,14 +13,12 @@ import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } fro
 
 export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
 
-/**
- * Starts a fresh host in its own temporary user-data folder (unless one is given), with its
- * secret key file in a temporary folder of its own (unless `secretKeyPath` is given).
- */
+/** Starts a fresh host in its own temporary user-data folder (unless one is given). */
 export function resetHost(options: TestHostOptions = {}): HostRuntime {
   const base = configFromEnvironment({});
   const userDataPath = options.userDataPath ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-host-'));
-  const secretKeyPath = options.secretKeyPath ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-key-')), 'keys', 'secret.key');
+  // The secret key file lives apart from the user data, in a temporary folder of its own, made on first use.
+  const secretKeyPath = options.secretKeyPath ?? path.join(os.tmpdir(), `corvantis-key-${randomBytes(8).toString('hex')}`, 'secret.key');
   return replaceHost({ ...base, argv: ['corvantis'], ...options, userDataPath, secretKeyPath, realProcess: false });
 }
 
