@@ -14,13 +14,16 @@ import { createQuitHandlers } from './startup/quitSequence.ts';
 import { createStoreSingletons } from './store/index.ts';
 import { syncShellServices } from './store/sync/shellServices.ts';
 import { TaskStore } from './store/tasks/index.ts';
-import { applyAutoLaunchSetting, destroySyncEngine } from './ipc/storeHandlers.ts';
+import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
+import { AuthService } from './auth/AuthService.ts';
+import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
 import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
 import { loadEnvironmentFile } from './utils/envFile.ts';
 import { initErrorReporting, sentryReporter } from './utils/errorReporting.ts';
 import { getMainWindow, setMainWindow } from './utils/getMainWindow.ts';
+import { errorMessage } from './utils/errors.ts';
 import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
@@ -42,7 +45,7 @@ initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT,
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
-const { store, syncEngine } = createStoreSingletons();
+const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 setupSessionIdChannel();
 
@@ -53,6 +56,17 @@ if (!updaterSafeToRun) log.warn('[main] CrashGuardian: too many recent restarts,
 const TRANSCRIPTION_MODE = process.env.TRANSCRIPTION_MODE || 'chunked';
 setupAppInfoChannels();
 setMainWindow(null);
+
+const secureStorage = new SecureAuthStorage();
+const authService = new AuthService({
+  store,
+  syncEngine,
+  secureStorage,
+  activateSession: activateAuthenticatedSession,
+  deactivateSession: deactivateAuthenticatedSession,
+  desktopTelemetry,
+  isDevelopment: IS_DEVELOPMENT,
+});
 
 createPermissionService({
   onFlowGranted: () => {
@@ -101,7 +115,7 @@ app.on('will-quit', () => quit.onWillQuit());
 
 async function runReadySequence(): Promise<void> {
   trackEvent(APP_STARTED_EVENT, { is_packaged: app.isPackaged, transcription_mode: TRANSCRIPTION_MODE });
-  registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE });
+  registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE, authService, authStorage: secureStorage });
   createWindow({ isDevelopment: IS_DEVELOPMENT, showTestingConsole });
 
   if (hostProcess.platform === 'darwin' && app.dock && !app.dock.isVisible()) {
@@ -109,9 +123,11 @@ async function runReadySequence(): Promise<void> {
     if (quitHasBegun()) return;
   }
 
+  const authReady = authService.initialize().catch((error) => log.error('Authentication initialization failed:', errorMessage(error)));
   const permissionsReady = getPermissionService()
     .initialize()
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
+  await authReady;
   await permissionsReady;
   if (quitHasBegun()) return;
 

@@ -31,6 +31,7 @@ export class Faults {
   private readonly delays = new Map<Service, number>();
   private rules: ActiveRule[] = [];
   private dropSockets: () => void = () => {};
+  private readonly arrivals = new Map<Service, number>();
 
   /** @internal the realtime server registers how its sockets are dropped */
   attachRealtime(dropSockets: () => void): void {
@@ -58,6 +59,16 @@ export class Faults {
 
   delayOf(service: Service): number {
     return this.delays.get(service) ?? 0;
+  }
+
+  /** @internal the gateway notes each request as it arrives, before any delay */
+  noteArrival(service: Service): void {
+    this.arrivals.set(service, this.arrived(service) + 1);
+  }
+
+  /** How many requests of the service have reached the stand-in; a test waits on it before moving a fake clock. */
+  arrived(service: Service): number {
+    return this.arrivals.get(service) ?? 0;
   }
 
   dropRealtimeSockets(): void {

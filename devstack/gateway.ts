@@ -87,6 +87,7 @@ export class Gateway {
     const route = serviceOf(url.pathname);
     if (!route) return sendJson(res, 404, { message: 'no Route matched with those values' });
     const { faults } = this.options;
+    faults.noteArrival(route.service);
     // A service that is down answers nothing: the connection just ends, which the client sees as a network failure.
     if (faults.isDown(route.service)) return void req.socket.destroy();
     const delay = faults.delayOf(route.service);

@@ -17,6 +17,8 @@ export interface HostConfig {
   /** Where native packages and packaged page files live. */
   resourcesPath: string;
   userDataPath: string;
+  /** The installation's secret key file, kept apart from the user data. */
+  secretKeyPath: string;
   tempPath: string;
   argv: string[];
   displays: Display[];
@@ -62,6 +64,7 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Hos
     appPath: path.join(PROJECT_ROOT, 'app'),
     resourcesPath: env.HOST_RESOURCES_PATH || PROJECT_ROOT,
     userDataPath: userData,
+    secretKeyPath: env.HOST_SECRET_KEY_FILE || path.join(os.homedir(), '.local', 'share', 'corvantis-host', 'secret.key'),
     tempPath: os.tmpdir(),
     argv: process.argv.slice(),
     displays: [structuredClone(DEFAULT_DISPLAY)],

@@ -14,6 +14,7 @@ import type {
   HostNet,
   HostPowerMonitor,
   HostProcess,
+  HostSafeStorage,
   HostScreen,
   HostShell,
   HostWebContentsLike,
@@ -47,6 +48,7 @@ export const systemPreferences: HostSystemPreferences = forward(() => currentHos
 export const desktopCapturer: HostDesktopCapturer = forward(() => currentHost().desktopCapturer);
 export const systemCommands: HostCommands = forward(() => currentHost().commands);
 export const clipboard: HostClipboard = forward(() => currentHost().clipboard);
+export const safeStorage: HostSafeStorage = forward(() => currentHost().safeStorage);
 
 export const BrowserWindow = function BrowserWindow(options?: BrowserWindowOptions): HostBrowserWindow {
   const Impl = currentHost().BrowserWindow;

@@ -10,6 +10,7 @@ import { ConsoleTaps } from './console.ts';
 import { ClipboardImpl } from './clipboard.ts';
 import { displayServerAnswers } from './displayProbe.ts';
 import { NetImpl } from './net.ts';
+import { SafeStorageImpl } from './safeStorage.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import type {
   BrowserWindowOptions,
@@ -49,6 +50,7 @@ export class HostRuntime {
   readonly desktopCapturer: DesktopCapturerImpl;
   readonly commands: CommandsImpl;
   readonly clipboard: ClipboardImpl;
+  readonly safeStorage: SafeStorageImpl;
   readonly machineId: HostMachineId;
   readonly process: ProcessImpl;
   readonly session: SessionImpl;
@@ -73,6 +75,7 @@ export class HostRuntime {
     this.desktopCapturer = new DesktopCapturerImpl();
     this.commands = new CommandsImpl(config.platform);
     this.clipboard = new ClipboardImpl(config.platform);
+    this.safeStorage = new SafeStorageImpl(config.secretKeyPath);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());
   }

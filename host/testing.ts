@@ -1,4 +1,5 @@
 // Test controls of the headless host: start a fresh host, drive its events, read what it did.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +18,9 @@ export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
 export function resetHost(options: TestHostOptions = {}): HostRuntime {
   const base = configFromEnvironment({});
   const userDataPath = options.userDataPath ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-host-'));
-  return replaceHost({ ...base, argv: ['corvantis'], ...options, userDataPath, realProcess: false });
+  // The secret key file lives apart from the user data, in a temporary folder of its own, made on first use.
+  const secretKeyPath = options.secretKeyPath ?? path.join(os.tmpdir(), `corvantis-key-${randomBytes(8).toString('hex')}`, 'secret.key');
+  return replaceHost({ ...base, argv: ['corvantis'], ...options, userDataPath, secretKeyPath, realProcess: false });
 }
 
 export function host(): HostRuntime {
@@ -192,3 +195,10 @@ export function failNextClipboardOperation(kind: ClipboardOperationKind, error: 
 }
 /** How many writes (including clears) the clipboard has taken. */
 export const clipboardWrites = (): number => currentHost().clipboard.writes;
+// Encryption of stored secrets.
+/** Switches the operating system's encryption off (or on again) for this host. */
+export function setEncryptionAvailable(available: boolean): void {
+  currentHost().safeStorage.forcedUnavailable = !available;
+}
+/** Why the host's encryption is unavailable, or null. */
+export const encryptionProblem = (): string | null => currentHost().safeStorage.problem();

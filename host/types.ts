@@ -439,3 +439,11 @@ export interface HostClipboard {
   clear(): void;
 }
 export type ConsoleStreamName = 'stdout' | 'stderr';
+/** The operating system's encryption of stored secrets for the current user. */
+export interface HostSafeStorage {
+  /** False when no key can be used: then both calls below throw. */
+  isEncryptionAvailable(): boolean;
+  encryptString(plainText: string): Buffer;
+  /** Throws for a text that was damaged or encrypted with another key. */
+  decryptString(encrypted: Buffer): string;
+}

@@ -6,6 +6,9 @@ import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
 import { setupPermissionHandlers } from '../ipc/permissionHandlers.ts';
+import { setupAuthHandlers } from '../ipc/authHandlers.ts';
+import type { AuthService } from '../auth/AuthService.ts';
+import type { SecureAuthStorage } from '../auth/SecureAuthStorage.ts';
 import { initializeSyncEngineFromEnvironment, setupStoreHandlers } from '../ipc/storeHandlers.ts';
 import { getPermissionService } from '../permissions/index.ts';
 import { setupTestingConsoleHandlers } from '../ipc/testingConsoleHandlers.ts';
@@ -30,6 +33,10 @@ export const USER_ACTIVITY_CHANNELS = [
 export interface ChannelWiringContext {
   isDevelopment: boolean;
   transcriptionMode: string;
+  /** The one authentication service, bound to the `auth:` channels. */
+  authService: AuthService;
+  /** The one secure session storage, the backend client's storage of its sign-in items. */
+  authStorage: SecureAuthStorage;
 }
 
 let registered = false;
@@ -56,6 +63,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   setupTestingConsoleHandlers();
   // 11. tray
   // 12. authentication
+  setupAuthHandlers(context.authService);
   // 13. store
   setupStoreHandlers();
   // 14. tasks
@@ -76,7 +84,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
     onMessage(channel, () => services.activity?.recordActivity(channel));
   }
   // 26. sync engine start
-  initializeSyncEngineFromEnvironment(process.env);
+  initializeSyncEngineFromEnvironment(process.env, { authStorage: context.authStorage });
   // 27. task reminder scheduler
   // 28. speech relays
   relayToAllWindows('speech-started');

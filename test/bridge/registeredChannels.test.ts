@@ -51,11 +51,8 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'dictionary:test-toast',
   ],
   'accounts and sign-in': [
-    'auth:get-state',
     'auth:start-oauth',
-    'auth:sign-out',
     'auth:cancel-oauth',
-    'auth:force-refresh',
     'auth:start-calendar-connect',
     'referral:send-invite',
     'signin-flow:fetch-suggested-colleagues',

@@ -1,6 +1,10 @@
 // The channel registrations of start-up on a fresh host: what the entry module registers before
 // the host is ready, then the channel wiring itself.
+import { AuthService } from '../../app/auth/AuthService.ts';
+import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
+import { activateAuthenticatedSession, deactivateAuthenticatedSession } from '../../app/ipc/storeHandlers.ts';
 import { resetTestingConsoleForTests } from '../../app/ipc/testingConsoleHandlers.ts';
+import { store, syncEngine } from '../../app/store/index.ts';
 import { createPermissionService, resetPermissionServiceForTests } from '../../app/permissions/index.ts';
 import { stopBrowserStoreBridge } from '../../app/services/BrowserStoreBridge.ts';
 import { registerGlobalIpcHandlers, resetChannelWiringForTests } from '../../app/startup/channelWiring.ts';
@@ -15,7 +19,15 @@ export function registerStartupChannels(): void {
   setupAppInfoChannels();
   createPermissionService();
   setupOpenExternalChannel();
-  registerGlobalIpcHandlers({ isDevelopment: true, transcriptionMode: 'chunked' });
+  const authStorage = new SecureAuthStorage();
+  const authService = new AuthService({
+    store,
+    syncEngine,
+    secureStorage: authStorage,
+    activateSession: activateAuthenticatedSession,
+    deactivateSession: deactivateAuthenticatedSession,
+  });
+  registerGlobalIpcHandlers({ isDevelopment: true, transcriptionMode: 'chunked', authService, authStorage });
 }
 
 /** Stops what the registrations started. */

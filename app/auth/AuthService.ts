@@ -1,0 +1,359 @@
+// Decides who the user is: restores the saved session at start-up without holding the start-up
+// for more than 5 s, lets the user work offline with a saved but unvalidated session, validates
+// it again later, reacts to the backend client's own authentication events, and signs out.
+// The state the pages see lives in the central store; this service only drives it.
+import { net, shell } from '#host';
+import type { AuthSession, AuthStatus, AuthUser, PublicAuthState, SyncState } from '../store/types.ts';
+import { withoutProviderTokens } from '../store/SyncEngine.ts';
+import { createLogger } from '../utils/logger.ts';
+import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
+import type { SecureAuthStorage } from './SecureAuthStorage.ts';
+import { isDefinitiveSessionError, safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
+
+export { DEFINITIVE_SESSION_ERROR_CODES, isDefinitiveSessionError, safeErrorMessage } from './sessionErrors.ts';
+
+export const SESSION_RESTORE_TIMEOUT_MS = 5000;
+/** How long a browser sign-in attempt stays valid. */
+export const ATTEMPT_TTL_MS = 300_000;
+/** The secure-storage item of a browser sign-in attempt under way. */
+export const PENDING_OAUTH_KEY = 'corvantis-pending-oauth';
+
+export const NOT_CONFIGURED_MESSAGE = 'Authentication is not configured';
+export const SESSION_EXPIRED_MESSAGE = 'Your session expired. Please sign in again.';
+export const SIGN_IN_AGAIN_MESSAGE = 'Please sign in again';
+
+const SOURCE = 'auth_service';
+const log = createLogger('AuthService:');
+
+/** The session without the calendar provider's tokens; an absent session stays absent. */
+export function publicSession(session: AuthSession | null | undefined): AuthSession | null {
+  return session ? withoutProviderTokens(session) : null;
+}
+
+export interface AuthStore {
+  setAuthStatus(status: AuthStatus, error?: string | null): void;
+  setSession(session: AuthSession | null | undefined, options?: { status?: AuthStatus }): void;
+  clearAuth(): void;
+  getPublicAuthState(): PublicAuthState;
+  getSession(): AuthSession | null;
+  getUser(): AuthUser | null;
+  isAuthenticated(): boolean;
+  finalizeLegacyOnboardingMigration(userId?: string | null): unknown;
+  updateSyncState(updates: Partial<SyncState>): void;
+}
+
+export interface ConnectivityRestored {
+  session?: AuthSession | null;
+  sessionError?: unknown;
+}
+
+export interface AuthSyncEngine {
+  readonly supabase: unknown;
+  readonly isSuspended: boolean;
+  setAuthEventHandler(handler: unknown): void;
+  setSession(session: AuthSession | null): Promise<AuthSession | null>;
+  forceRefreshToken(): Promise<{ expires_at?: number | null; user?: string | null }>;
+  on?(event: 'connectivity-restored', listener: (event: ConnectivityRestored) => void): unknown;
+}
+
+export interface ActivateOptions {
+  setSupabaseSession: boolean;
+  source: string;
+  signinEventId?: string | null;
+}
+
+export interface DeactivateOptions {
+  clearSupabaseSession: boolean;
+  reason: string;
+  source: string;
+}
+
+export interface BrowserShell {
+  openExternal(url: string): Promise<void>;
+}
+
+export interface NetworkState {
+  isOnline(): boolean;
+}
+
+export type SessionValidationOutcome = { status: 'fulfilled'; session: AuthSession } | { status: 'rejected'; error: unknown };
+type DeadlineOutcome = SessionValidationOutcome | { status: 'timeout' };
+/** Always settles, never fails; several parties may await it, and it runs on past its deadline. */
+export type SessionValidation = Promise<SessionValidationOutcome>;
+
+/** What the service uses of the secure session storage. */
+export type AuthSessionStorage = Pick<SecureAuthStorage, 'loadSession' | 'saveSession' | 'clearSession' | 'removeItem'>;
+
+export interface AuthServiceOptions {
+  store: AuthStore;
+  syncEngine: AuthSyncEngine;
+  secureStorage: AuthSessionStorage;
+  activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
+  deactivateSession: (options: DeactivateOptions) => Promise<unknown>;
+  /** The presence and sign-in attribution service, once the accounts subsystem has it. */
+  desktopTelemetry?: unknown;
+  isDevelopment?: boolean;
+  browserShell?: BrowserShell;
+  network?: NetworkState;
+  sessionRestoreTimeoutMs?: number;
+  trackEvent?: (name: string, properties?: Record<string, unknown>) => void;
+}
+
+export interface SignOutResult {
+  success: true;
+}
+
+export interface ForceRefreshResult {
+  success: true;
+  expiresAt: number | null;
+}
+
+function userIdOf(session: AuthSession | null | undefined): string | null {
+  const id = session?.user?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function sameSession(a: AuthSession | null | undefined, b: AuthSession | null | undefined): boolean {
+  return Boolean(a && b) && userIdOf(a) === userIdOf(b) && a!.refresh_token === b!.refresh_token;
+}
+
+export class AuthService {
+  readonly store: AuthStore;
+  readonly syncEngine: AuthSyncEngine;
+  readonly secureStorage: AuthSessionStorage;
+  readonly activateSession: AuthServiceOptions['activateSession'];
+  readonly deactivateSession: AuthServiceOptions['deactivateSession'];
+  desktopTelemetry: unknown;
+  readonly isDevelopment: boolean;
+  readonly browserShell: BrowserShell;
+  readonly network: NetworkState;
+  readonly sessionRestoreTimeoutMs: number;
+  ready = false;
+  signingOut = false;
+  restoreGeneration = 0;
+  pendingRestoreValidation: SessionValidation | null = null;
+  connectivityHandler: ((event: ConnectivityRestored) => void) | null = null;
+  private readonly track: NonNullable<AuthServiceOptions['trackEvent']>;
+
+  constructor(options: AuthServiceOptions) {
+    this.store = options.store;
+    this.syncEngine = options.syncEngine;
+    this.secureStorage = options.secureStorage;
+    this.activateSession = options.activateSession;
+    this.deactivateSession = options.deactivateSession;
+    this.desktopTelemetry = options.desktopTelemetry ?? null;
+    this.isDevelopment = options.isDevelopment ?? false;
+    this.browserShell = options.browserShell ?? shell;
+    this.network = options.network ?? net;
+    this.sessionRestoreTimeoutMs = options.sessionRestoreTimeoutMs ?? SESSION_RESTORE_TIMEOUT_MS;
+    this.track = options.trackEvent ?? defaultTrackEvent;
+  }
+
+  // ---- operations ----
+
+  async initialize(): Promise<PublicAuthState> {
+    if (!this.syncEngine.supabase) {
+      this.store.setAuthStatus('error', NOT_CONFIGURED_MESSAGE);
+      throw new Error('Supabase is not initialized');
+    }
+    this.syncEngine.setAuthEventHandler((event: string, session: AuthSession | null) => this._handleAuthEvent(event, session));
+    this.registerConnectivityListener();
+    this.store.setAuthStatus('initializing');
+
+    let saved: AuthSession | null;
+    try {
+      saved = this.secureStorage.loadSession();
+    } catch (error) {
+      log.warn('Saved session could not be loaded:', safeErrorMessage(error));
+      this.store.finalizeLegacyOnboardingMigration(null);
+      this.secureStorage.clearSession();
+      this.store.setAuthStatus('reauthRequired', SIGN_IN_AGAIN_MESSAGE);
+      this.ready = true;
+      return this.getState();
+    }
+
+    // Before any request: the legacy onboarding marker is trusted only for the saved account.
+    const userId = userIdOf(saved);
+    this.store.finalizeLegacyOnboardingMigration(userId);
+    if (!saved || !userId) {
+      this.store.setSession(null);
+      this.ready = true;
+      return this.getState();
+    }
+
+    const generation = ++this.restoreGeneration;
+    const validation = this.validate(saved);
+    const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs);
+    // A sign-out (or a sign-in) while the restore waited raised the generation: the result no longer applies.
+    if (generation === this.restoreGeneration) await this.applyRestoreOutcome(outcome, validation, saved, generation);
+    this.ready = true;
+    return this.getState();
+  }
+
+  getState(): PublicAuthState {
+    return this.store.getPublicAuthState();
+  }
+
+  async signOut(): Promise<SignOutResult> {
+    this.signingOut = true;
+    try {
+      this.cancelDeferredRestore();
+      await this.deactivateSession({ clearSupabaseSession: true, reason: 'manual_sign_out', source: SOURCE });
+      this.secureStorage.clearSession();
+      await this.secureStorage.removeItem(PENDING_OAUTH_KEY);
+      return { success: true };
+    } finally {
+      this.signingOut = false;
+    }
+  }
+
+  /** The renewed tokens reach the saved and held session through the TOKEN_REFRESHED event. */
+  async forceRefresh(): Promise<ForceRefreshResult> {
+    const refreshed = await this.syncEngine.forceRefreshToken();
+    return { success: true, expiresAt: refreshed?.expires_at ?? null };
+  }
+
+  /** The reaction to the backend client's authentication events; only two are acted on. */
+  async _handleAuthEvent(event: string, session: AuthSession | null): Promise<void> {
+    if (event === 'TOKEN_REFRESHED' && session) {
+      const wasOffline = this.store.getPublicAuthState().status === 'offlineAuthenticated';
+      const renewed = publicSession(session)!;
+      this.secureStorage.saveSession(renewed);
+      const online = this.isHostOnline();
+      this.store.setSession(renewed, { status: online ? 'signedIn' : 'offlineAuthenticated' });
+      if (wasOffline && online) await this.activateSession(renewed, { setSupabaseSession: false, source: 'token_refresh_reconnect' });
+      return;
+    }
+    if (event === 'SIGNED_OUT' && !this.signingOut) {
+      // A renewal that fails while offline or asleep is expected; it is retried on reconnection.
+      if (!this.isHostOnline() || this.syncEngine.isSuspended) {
+        if (this.store.getSession()) this.store.setAuthStatus('offlineAuthenticated');
+        return;
+      }
+      this.secureStorage.clearSession();
+      await this.deactivateSession({ clearSupabaseSession: false, reason: 'session_expired_or_revoked', source: SOURCE });
+      this.store.setAuthStatus('reauthRequired', SESSION_EXPIRED_MESSAGE);
+    }
+  }
+
+  // ---- restore ----
+
+  private async applyRestoreOutcome(outcome: DeadlineOutcome, validation: SessionValidation, saved: AuthSession, generation: number): Promise<void> {
+    if (outcome.status === 'fulfilled') {
+      await this._acceptValidatedSession(outcome.session, 'session_restore');
+    } else if (outcome.status === 'timeout') {
+      this._setOfflineSession(saved, 'validation_timeout');
+      this.pendingRestoreValidation = validation;
+      this._completeDeferredRestore(validation, saved, generation).catch((error) =>
+        log.error('Deferred session restoration failed:', safeErrorMessage(error)),
+      );
+    } else {
+      this._handleRestoreFailure(outcome.error, saved);
+    }
+  }
+
+  private validate(session: AuthSession): SessionValidation {
+    return Promise.resolve()
+      .then(() => this.syncEngine.setSession(session))
+      .then(
+        (validated): SessionValidationOutcome =>
+          validated ? { status: 'fulfilled', session: validated } : { status: 'rejected', error: new Error('Supabase did not return a validated session') },
+        (error: unknown): SessionValidationOutcome => ({ status: 'rejected', error }),
+      );
+  }
+
+  async _acceptValidatedSession(session: AuthSession, source: string): Promise<void> {
+    const accepted = publicSession(session)!;
+    this.secureStorage.saveSession(accepted);
+    await this.activateSession(accepted, { setSupabaseSession: false, source });
+    this.trackSafely('auth_session_restore_succeeded', { source: SOURCE, restore_source: source });
+  }
+
+  _setOfflineSession(session: AuthSession, reason: 'validation_timeout' | 'transient_error' | 'offline'): void {
+    this.store.setSession(session, { status: 'offlineAuthenticated' });
+    this.store.updateSyncState({ initialLoad: { userId: userIdOf(session), transcripts: 'offline', tasks: 'offline' } });
+    this.trackSafely('auth_session_restore_offline', { source: SOURCE, reason });
+  }
+
+  _handleRestoreFailure(error: unknown, session: AuthSession): void {
+    if (!isDefinitiveSessionError(error)) {
+      log.warn('Session validation deferred:', safeErrorMessage(error));
+      this._setOfflineSession(session, this.isHostOnline() ? 'transient_error' : 'offline');
+      return;
+    }
+    log.warn('Saved session is invalid:', safeErrorMessage(error));
+    this.cancelDeferredRestore();
+    this.secureStorage.clearSession();
+    this.store.clearAuth();
+    this.store.setAuthStatus('reauthRequired', SESSION_EXPIRED_MESSAGE);
+    this.trackSafely('auth_session_restore_failed', { source: SOURCE, reason: sessionErrorCode(error) || 'invalid_session' });
+  }
+
+  /** Applies a late validation only if nothing newer started and the same session is still held. */
+  async _completeDeferredRestore(validation: SessionValidation, saved: AuthSession, generation: number): Promise<void> {
+    const outcome = await validation;
+    if (this.pendingRestoreValidation === validation) this.pendingRestoreValidation = null;
+    if (generation !== this.restoreGeneration || !sameSession(this.store.getSession(), saved)) return;
+    if (outcome.status === 'fulfilled') await this._acceptValidatedSession(outcome.session, 'deferred_session_restore');
+    else this._handleRestoreFailure(outcome.error, saved);
+  }
+
+  /** On reconnection the sync engine's own session set is reused rather than validating again. */
+  async _retryOfflineSessionValidation(event: ConnectivityRestored | null | undefined): Promise<void> {
+    if (this.pendingRestoreValidation) return;
+    if (this.store.getPublicAuthState().status !== 'offlineAuthenticated') return;
+    const held = this.store.getSession();
+    const userId = userIdOf(held);
+    if (!held || !userId) return;
+    const generation = ++this.restoreGeneration;
+    if (event?.session) {
+      if (userIdOf(event.session) !== userId) return;
+      await this._acceptValidatedSession(event.session, 'connectivity_restore');
+      return;
+    }
+    if (event?.sessionError) {
+      this._handleRestoreFailure(event.sessionError, held);
+      return;
+    }
+    const validation = this.validate(held);
+    this.pendingRestoreValidation = validation;
+    await this._completeDeferredRestore(validation, held, generation);
+  }
+
+  private registerConnectivityListener(): void {
+    if (this.connectivityHandler || typeof this.syncEngine.on !== 'function') return;
+    this.connectivityHandler = (event) => {
+      this._retryOfflineSessionValidation(event).catch((error) => log.error('Connectivity session retry failed:', safeErrorMessage(error)));
+    };
+    this.syncEngine.on('connectivity-restored', this.connectivityHandler);
+  }
+
+  private cancelDeferredRestore(): void {
+    this.restoreGeneration += 1;
+    this.pendingRestoreValidation = null;
+  }
+
+  /** Counts as offline when the state cannot be read. */
+  private isHostOnline(): boolean {
+    try {
+      return this.network.isOnline() === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private trackSafely(name: string, properties: Record<string, unknown>): void {
+    try {
+      this.track(name, properties);
+    } catch {}
+  }
+}
+
+/** The validation against the restore deadline; the timer goes as soon as either side wins. */
+function withinDeadline(validation: SessionValidation, timeoutMs: number): Promise<DeadlineOutcome> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<DeadlineOutcome>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 'timeout' }), Math.max(0, timeoutMs));
+  });
+  return Promise.race([validation, deadline]).finally(() => clearTimeout(timer));
+}
