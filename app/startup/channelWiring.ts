@@ -12,6 +12,7 @@ import { setupTestingConsoleHandlers } from '../ipc/testingConsoleHandlers.ts';
 import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
 import { createLogger } from '../utils/logger.ts';
+import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
 
 const log = createLogger();
 
@@ -47,7 +48,11 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 6. dictation history
   // 7. meeting transcription, by mode
   if (context.transcriptionMode === 'realtime') log.info('Using REALTIME transcription mode (WebSocket)');
-  else log.info('Using CHUNKED transcription mode (HTTP fallback)');
+  else {
+    log.info('Using CHUNKED transcription mode (HTTP fallback)');
+    setupTranscriptionHandlers();
+    connectAudioToTranscription();
+  }
   // 8. Dynamic Island
   // 9. keyboard and dictation control
   // 10. testing console and devices
