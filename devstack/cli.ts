@@ -1,13 +1,16 @@
 // `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
 // seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
+import { startCaptureServer } from './capture/index.ts';
 import { startDevstack } from './index.ts';
 
 const API_PORT = 54321;
 const POSTGRES_PORT = 54322;
 const TEST_USER_EMAIL = 'dev@corvantis.test';
+const CAPTURE_PORT = 9240;
 
 const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL });
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
+const capture = await startCaptureServer({ port: CAPTURE_PORT });
 
 console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${POSTGRES_PORT}, database ${stack.database}).
 
@@ -15,6 +18,7 @@ Put these lines in .env.dev:
 
 SUPABASE_URL=${stack.url}
 SUPABASE_PUBLIC_KEY=${stack.anonKey}
+CAPTURE_SERVER_URL=${capture.url}
 
 Test user: ${user.email}  password: ${user.password}
 (The OAuth sign-in signs this user in directly. Key and password change on every start.)
@@ -24,6 +28,7 @@ let stopping = false;
 const stop = async (): Promise<void> => {
   if (stopping) return;
   stopping = true;
+  await capture.close();
   await stack.stop();
   process.exit(0);
 };
