@@ -5,6 +5,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { AudioSource, type AudioSourceName } from './config.ts';
 import { getTranscriptionStateManager } from './instance.ts';
+import type { TranscriptionStateManager } from './TranscriptionStateManager.ts';
 import type { AmplitudeData, AudioChunkEvent, SpeechEndedEvent, SpeechStartedEvent } from './recordingBus.ts';
 
 const log = createLogger();
@@ -36,8 +37,10 @@ export function chunkBytes(chunk: unknown): Buffer | null {
 const timeOf = (timestamp: unknown): number => (typeof timestamp === 'number' && Number.isFinite(timestamp) ? timestamp : Date.now());
 
 /** Subscribes the one pipeline to the recording's bus events; the subscriptions stay for the process. */
-export function connectAudioToTranscription(bus: Pick<EventBus, 'on'> = processBus): void {
-  const manager = getTranscriptionStateManager();
+export function connectAudioToTranscription(
+  bus: Pick<EventBus, 'on'> = processBus,
+  manager: TranscriptionStateManager = getTranscriptionStateManager(),
+): void {
   bus.on('speech-started', (payload?: SpeechStartedEvent) => {
     if (!payload || !manager.isRecording) return;
     manager.onSpeechStart(mapSource(payload.source), timeOf(payload.timestamp));
