@@ -41,7 +41,7 @@ export interface StoreDouble extends TranscriptionStore {
   persistAnswers: Array<SentenceRow | null | Error | Promise<SentenceRow | null>>;
 }
 
-export function storeDouble(): StoreDouble {
+export function storeDouble(order: string[] = []): StoreDouble {
   const double: StoreDouble = {
     sentences: [],
     persisted: [],
@@ -50,10 +50,11 @@ export function storeDouble(): StoreDouble {
     updates: [],
     settings: {},
     persistAnswers: [],
-    addLocalSentence: (id, sentence) => void double.sentences.push([id, sentence]),
+    addLocalSentence: (id, sentence) => void (order.push('store.addLocalSentence'), double.sentences.push([id, sentence])),
     async persistSentence(id, sentence) {
+      order.push('store.persistSentence');
       double.persisted.push([id, sentence]);
-      const answer = double.persistAnswers.shift() ?? { sentence_id: `row-${double.persisted.length}` };
+      const answer = double.persistAnswers.length > 0 ? await double.persistAnswers.shift() : { sentence_id: `row-${double.persisted.length}` };
       if (answer instanceof Error) throw answer;
       return answer;
     },
@@ -76,6 +77,8 @@ export interface Pipeline {
   smartNotes: Array<Record<string, unknown>>;
   dictionary: string[];
   logs: string[];
+  /** Calls out of the pipeline, in order: store, bus, broadcasts (with the entry status of their newest line), engines. */
+  order: string[];
   player: Player;
 }
 
@@ -86,7 +89,7 @@ export interface PipelineOptions {
 }
 
 /** Diarization and smart-notes doubles that record what they are fed. */
-function engineDoubles(diarization: Pipeline['diarization'], smartNotes: Pipeline['smartNotes']) {
+function engineDoubles(diarization: Pipeline['diarization'], smartNotes: Pipeline['smartNotes'], order: string[]) {
   const diarizationEngine: DiarizationEngineLike = {
     isActive: false,
     start() {
@@ -95,7 +98,7 @@ function engineDoubles(diarization: Pipeline['diarization'], smartNotes: Pipelin
     stop() {
       this.isActive = false;
     },
-    processSegment: async (segment) => void diarization.push(segment),
+    processSegment: async (segment) => void (order.push(`diarization.${segment.isFinal ? 'final' : 'intermediate'}`), diarization.push(segment)),
   };
   const smartNoteEngine: TranscriptionSmartNoteEngine = {
     running: false,
@@ -105,14 +108,15 @@ function engineDoubles(diarization: Pipeline['diarization'], smartNotes: Pipelin
     async stop() {
       this.running = false;
     },
-    onSegmentFinalized: (segment) => void smartNotes.push(segment),
+    onSegmentFinalized: (segment) => void (order.push('smartNotes.onSegmentFinalized'), smartNotes.push(segment)),
   };
   return { diarizationEngine, smartNoteEngine };
 }
 
 export function makePipeline(server: CaptureServer, options: PipelineOptions = {}): Pipeline {
   const bus = new EventBus();
-  const store = storeDouble();
+  const order: string[] = [];
+  const store = storeDouble(order);
   const broadcasts: TranscriptionState[] = [];
   const busEvents: Array<[string, unknown]> = [];
   const diarization: Pipeline['diarization'] = [];
@@ -121,21 +125,24 @@ export function makePipeline(server: CaptureServer, options: PipelineOptions = {
   const logs: string[] = [];
   const stopLogs = onLogLine((_level, line) => void logs.push(line));
   afterEachCleanups.push(stopLogs);
-  const engines = engineDoubles(diarization, smartNotes);
-  const recordingBus = { emit: (event: string, payload?: unknown) => void busEvents.push([event, payload]) };
+  const engines = engineDoubles(diarization, smartNotes, order);
+  const recordingBus = { emit: (event: string, payload?: unknown) => void (order.push(`bus.${event}`), busEvents.push([event, payload])) };
   const manager = new TranscriptionStateManager({
     captureServerUrl: options.url ?? server.url,
     store: options.store ?? store,
     bus: recordingBus,
     sendToAllWindows: (channel, payload) => {
-      if (channel === 'transcription-state-update') broadcasts.push(payload as TranscriptionState);
+      if (channel !== 'transcription-state-update') return;
+      const state = payload as TranscriptionState;
+      broadcasts.push(state);
+      order.push(`broadcast(lines=${state.segments.length} inProgress=${state.inProgressArray.length} entry=${state.syncPipeline?.at(-1)?.status ?? '-'})`);
     },
     getDictionaryContext: () => dictionary,
     getDiarizationEngine: () => (options.withEngines === false ? null : engines.diarizationEngine),
     getSmartNoteEngine: () => (options.withEngines === false ? null : engines.smartNoteEngine),
   });
   connectAudioToTranscription(bus, manager);
-  return { manager, bus, store, broadcasts, busEvents, diarization, smartNotes, dictionary, logs, player: new Player(bus) };
+  return { manager, bus, store, broadcasts, busEvents, diarization, smartNotes, dictionary, logs, order, player: new Player(bus) };
 }
 
 /** Emits a recording's bus events with the capture session's payloads, 100 ms chunks at a time. */
@@ -217,3 +224,21 @@ export const attempts = (): number => netRequests().filter((request) => request.
 
 /** Milliseconds of audio in each request the stand-in received. */
 export const requestDurations = (server: CaptureServer): number[] => server.requests.map((request) => (request.audio?.length ?? 0) / 32);
+
+/** A reply held until the test releases it. */
+export function gate(): { promise: Promise<void>; release: () => void } {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => (release = resolve));
+  return { promise, release };
+}
+
+/** Whether a promise has settled, checked after letting real I/O run briefly. */
+export async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  await settle(20);
+  return settled;
+}
