@@ -54,7 +54,7 @@ export function storeDouble(order: string[] = []): StoreDouble {
     async persistSentence(id, sentence) {
       order.push('store.persistSentence');
       double.persisted.push([id, sentence]);
-      const answer = double.persistAnswers.length > 0 ? await double.persistAnswers.shift() : { sentence_id: `row-${double.persisted.length}` };
+      const answer = double.persistAnswers.length > 0 ? (await double.persistAnswers.shift())! : { sentence_id: `row-${double.persisted.length}` };
       if (answer instanceof Error) throw answer;
       return answer;
     },

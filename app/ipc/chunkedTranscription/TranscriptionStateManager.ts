@@ -34,6 +34,7 @@ import {
   epochOfLineId,
   liveSliceOf,
   startTimeOfLineId,
+  takeBroadcastView,
   takeSnapshot,
   trackPipeline,
   updatePipelineStatus,
@@ -650,7 +651,7 @@ export class TranscriptionStateManager {
   }
 
   _broadcast(): void {
-    const state = this.getState();
+    const state = takeBroadcastView(this);
     try {
       this.store.setRealTimeSegments(liveSliceOf(state) as unknown as RealTimeSegments);
     } catch {}

@@ -51,16 +51,33 @@ export interface LiveStateParts {
   channelTimelines: Partial<ChannelTimelines>;
 }
 
+const copyOf = <T extends object>(value: T): T => ({ ...value });
+const same = <T>(value: T): T => value;
+
 /** A copy of the state: later changes of the pipeline never show in it. */
 export function takeSnapshot(parts: LiveStateParts): TranscriptionState {
+  return buildState(parts, true);
+}
+
+/**
+ * The state for one broadcast, to be copied by the sends that follow at once: its lists are its
+ * own, their elements are the pipeline's. Lines are never changed once made, so the store's
+ * slice may keep them.
+ */
+export function takeBroadcastView(parts: LiveStateParts): TranscriptionState {
+  return buildState(parts, false);
+}
+
+function buildState(parts: LiveStateParts, deep: boolean): TranscriptionState {
+  const copy = deep ? copyOf : same;
   const inProgress: TranscriptionState['inProgress'] = {};
-  for (const [source, line] of parts.inProgress) inProgress[source as TranscriptionSource] = { ...line };
+  for (const [source, line] of parts.inProgress) inProgress[source as TranscriptionSource] = copy(line);
   const timelines = {} as ChannelTimelines;
   for (const source of SOURCES) {
     const timeline = parts.channelTimelines[source];
     timelines[source] = {
-      sentences: timeline ? timeline.sentences.map((sentence) => ({ ...sentence })) : [],
-      waveform: timeline ? timeline.waveform.map((sample) => ({ ...sample })) : [],
+      sentences: timeline ? timeline.sentences.map(copy) : [],
+      waveform: timeline ? (deep ? timeline.waveform.map(copy) : timeline.waveform) : [],
       vadActive: timeline?.vadActive ?? false,
       transcribedUntil: timeline?.transcribedUntil ?? null,
     };
@@ -68,11 +85,11 @@ export function takeSnapshot(parts: LiveStateParts): TranscriptionState {
   return {
     isRecording: parts.isRecording,
     recordId: parts.recordId,
-    segments: sortByStartTime(parts.segments.map((line) => ({ ...line }))),
+    segments: sortByStartTime(deep ? parts.segments.map(copy) : parts.segments),
     inProgress,
     inProgressArray: sortByStartTime(Object.values(inProgress) as RealTimeSegment[]),
     isMicMuted: parts.isMicMuted,
-    syncPipeline: parts.syncPipeline.map((entry) => ({ ...entry })),
+    syncPipeline: parts.syncPipeline.map(copy),
     channelStates: { mic: { elevenLabsDisconnected: false }, system: { elevenLabsDisconnected: false } },
     channelTimelines: timelines,
   };
