@@ -47,6 +47,8 @@ describe('chunked transcription in the booted process', () => {
     const { store } = await import('../../app/store/index.ts');
     const { getTranscriptionStateManager } = await import('../../app/ipc/chunkedTranscription/index.ts');
     const { bus } = await import('../../app/utils/bus.ts');
+    const { debugLog } = await import('../../app/ipc/realtimeTranscription/utils/debugLogger.ts');
+    expect(store.debugLog).toBe(debugLog);
     const transcriptId = randomUUID();
     store.addTranscript({ transcript_id: transcriptId, title: 'Stand-up', created_at: new Date().toISOString() });
     getTranscriptionStateManager().start(transcriptId);

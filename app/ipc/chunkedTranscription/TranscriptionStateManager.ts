@@ -579,8 +579,8 @@ export class TranscriptionStateManager {
         startTime: epochOfLineId(line.id) ?? Date.now(),
         rootSegmentId: line.id,
         isFinal,
-        speakerEmbeddings,
       };
+      if (speakerEmbeddings !== undefined) segment.speakerEmbeddings = speakerEmbeddings;
       Promise.resolve(engine.processSegment(segment)).catch((error) => log.error(`[Transcription] Diarization processing error: ${errorMessage(error)}`));
     } catch (error) {
       log.error(`[Transcription] Failed to feed diarization: ${errorMessage(error)}`);
