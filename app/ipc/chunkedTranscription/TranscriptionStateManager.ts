@@ -213,13 +213,16 @@ export class TranscriptionStateManager {
     log.info('[Transcription] Stopping');
     this.isRecording = false;
     this.generation += 1;
+    // This recording's own sets: a start while stop waits brings new ones.
+    const finals = this.pendingFinals;
+    const failedWrites = this.failedWrites;
     for (const source of [AudioSource.MICROPHONE, AudioSource.SYSTEM]) {
       const buffer = this.sources.get(source);
       if (buffer?.isActive) void this.sendFinal(this.takeUtterance(source, buffer));
     }
     // Finals of utterances closed just before the stop are the user's last words: wait for them too.
-    while (this.pendingFinals.size > 0) await Promise.allSettled([...this.pendingFinals]);
-    this.retryFailedWrites();
+    while (finals.size > 0) await Promise.allSettled([...finals]);
+    if (failedWrites === this.failedWrites) this.retryFailedWrites();
     const smartNotes = this.smartNotes();
     if (smartNotes) {
       try {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetHost } from '#host/testing';
 import { onLogLine } from '../../../utils/logger.ts';
 import { formatTraceLine, TranscriptionDebugLogger, traceFileName } from './debugLogger.ts';
 
@@ -79,6 +80,14 @@ describe('TranscriptionDebugLogger', () => {
     await logger.close();
     logger.log('State', 'LATE');
     expect(read(files()[0])).not.toContain('LATE');
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])('is enabled in a build with isPackaged %s: %s', (isPackaged, enabled) => {
+    resetHost({ isPackaged });
+    expect(new TranscriptionDebugLogger({ logsDir: dir }).enabled).toBe(enabled);
   });
 
   it('closes the first file with its closing line when init runs again', async () => {
