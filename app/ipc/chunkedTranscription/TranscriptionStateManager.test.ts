@@ -5,7 +5,8 @@ import type { AudioUploadOptions, AudioUploadResponse } from '../../utils/audioU
 import { onLogLine } from '../../utils/logger.ts';
 import type { CaptureReply } from './captureRequest.ts';
 import { getTranscriptionStateManager, resetTranscriptionStateManager } from './instance.ts';
-import { preRollPiece, TranscriptionStateManager, type TranscriptionStore } from './TranscriptionStateManager.ts';
+import { preRollPiece } from './sourceBuffer.ts';
+import { TranscriptionStateManager, type TranscriptionStore } from './TranscriptionStateManager.ts';
 import type { DiarizationEngineLike } from './engines.ts';
 
 type Reply = { resolve: (data: CaptureReply) => void; reject: (error: Error) => void; options: AudioUploadOptions };

@@ -19,6 +19,8 @@ import {
   type SendAudio,
   type SpeakerEmbedding,
 } from './captureRequest.ts';
+import { drainWrites, SentenceWrites } from './sentenceWrites.ts';
+import { appendToRing, joinAudio, newSourceBuffer, preRollPiece, resetSourceBuffer, type SourceBuffer } from './sourceBuffer.ts';
 import { AudioSource, BYTES_PER_MS, CAPTURE_SERVER_URL, CONFIG, type AudioSourceName } from './config.ts';
 import {
   getDiarizationEngine,
@@ -42,8 +44,8 @@ import {
 import type { ChannelTimelines, RealTimeSegment, SyncPipelineEntry, SyncPipelineStatus, TranscriptionState, WaveformClearEvent } from './stateTypes.ts';
 
 const log = createLogger();
+const preview = (text: string): string => `"${text.slice(0, 50)}..."`;
 const MAX_DICTIONARY_PHRASES = 200;
-const DRAIN_PAUSE_MS = 100;
 
 /** What the pipeline uses of the central store. */
 export interface TranscriptionStore {
@@ -66,24 +68,6 @@ export interface TranscriptionStateManagerOptions {
   getSmartNoteEngine?: () => TranscriptionSmartNoteEngine | null;
 }
 
-export interface SourceBuffer {
-  preRoll: Buffer[];
-  preRollMs: number;
-  audio: Buffer[];
-  audioMs: number;
-  isActive: boolean;
-  segmentId: string | null;
-  startTime: number | null;
-  audioStartMs: number | null;
-  currentText: string;
-  lastSentMs: number;
-  /** Counts the utterances opened on this buffer, so a reply can tell whether its utterance is still the open one. */
-  utterance: number;
-  /** Numbers the intermediate sends; the highest one answered so far. */
-  sendCount: number;
-  lastAnsweredSend: number;
-}
-
 /** One closed utterance on its way to the final send. */
 interface TakenUtterance {
   source: AudioSourceName;
@@ -93,53 +77,7 @@ interface TakenUtterance {
   currentText: string;
 }
 
-interface FailedWrite {
-  recordId: string;
-  line: RealTimeSegment;
-  insert: SentenceInsert;
-}
-
-function newSourceBuffer(): SourceBuffer {
-  return {
-    preRoll: [],
-    preRollMs: 0,
-    audio: [],
-    audioMs: 0,
-    isActive: false,
-    segmentId: null,
-    startTime: null,
-    audioStartMs: null,
-    currentText: '',
-    lastSentMs: 0,
-    utterance: 0,
-    sendCount: 0,
-    lastAnsweredSend: 0,
-  };
-}
-
-/** Closes the utterance; the ring stays. */
-function resetSourceBuffer(buffer: SourceBuffer): void {
-  buffer.audio = [];
-  buffer.audioMs = 0;
-  buffer.isActive = false;
-  buffer.segmentId = null;
-  buffer.startTime = null;
-  buffer.audioStartMs = null;
-  buffer.currentText = '';
-  buffer.lastSentMs = 0;
-}
-
-const joinAudio = (chunks: readonly Buffer[]): Buffer => (chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
-const preview = (text: string): string => `"${text.slice(0, 50)}..."`;
-
-/** The last ⌊min(ring, 600 ms)⌋ of the ring, cut to whole 16-bit samples. */
-export function preRollPiece(ring: readonly Buffer[], ringMs: number): Buffer {
-  if (ring.length === 0) return Buffer.alloc(0);
-  const joined = joinAudio(ring);
-  let length = Math.min(Math.floor(Math.min(ringMs, CONFIG.PRE_ROLL_MS) * BYTES_PER_MS), joined.length);
-  length -= length % 2;
-  return Buffer.from(joined.subarray(joined.length - length));
-}
+export type { SourceBuffer } from './sourceBuffer.ts';
 
 export class TranscriptionStateManager {
   sources = new Map<AudioSourceName, SourceBuffer>();
@@ -155,11 +93,10 @@ export class TranscriptionStateManager {
   channelTimelines: ChannelTimelines = createEmptyTimelines();
   syncPipeline: SyncPipelineEntry[] = [];
   languageHistory: string[] = [];
-  pendingPersistPromises = new Set<Promise<void>>();
   /** Final sends of the current recording still in flight; stop waits for all of them. */
   pendingFinals = new Set<Promise<void>>();
-  /** Sentence writes that failed, tried once more at stop. */
-  failedWrites = new Map<string, FailedWrite>();
+  /** The current recording's sentence writes. */
+  writes: SentenceWrites = this.newWrites();
 
   private readonly captureServerUrl: string;
   private readonly send: SendAudio;
@@ -215,14 +152,14 @@ export class TranscriptionStateManager {
     this.generation += 1;
     // This recording's own sets: a start while stop waits brings new ones.
     const finals = this.pendingFinals;
-    const failedWrites = this.failedWrites;
+    const writes = this.writes;
     for (const source of [AudioSource.MICROPHONE, AudioSource.SYSTEM]) {
       const buffer = this.sources.get(source);
       if (buffer?.isActive) void this.sendFinal(this.takeUtterance(source, buffer));
     }
     // Finals of utterances closed just before the stop are the user's last words: wait for them too.
     while (finals.size > 0) await Promise.allSettled([...finals]);
-    if (failedWrites === this.failedWrites) this.retryFailedWrites();
+    if (writes === this.writes) writes.retryFailed();
     const smartNotes = this.smartNotes();
     if (smartNotes) {
       try {
@@ -267,9 +204,8 @@ export class TranscriptionStateManager {
     this.languageHistory = [];
     this.isMicMuted = false;
     this.channelTimelines = this._createEmptyTimelines();
-    this.pendingPersistPromises = new Set();
     this.pendingFinals = new Set();
-    this.failedWrites = new Map();
+    this.writes = this.newWrites();
   }
 
   private smartNotesEnabled(): boolean {
@@ -323,12 +259,7 @@ export class TranscriptionStateManager {
     const buffer = this.sources.get(source);
     if (!buffer) return;
     const duration = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : audioData.length / BYTES_PER_MS;
-    buffer.preRoll.push(audioData);
-    buffer.preRollMs += duration;
-    while (buffer.preRollMs > CONFIG.PRE_ROLL_BUFFER_MS && buffer.preRoll.length > 1) {
-      const dropped = buffer.preRoll.shift()!;
-      buffer.preRollMs -= dropped.length / BYTES_PER_MS;
-    }
+    appendToRing(buffer, audioData, duration);
     if (!buffer.isActive) return;
     buffer.audio.push(audioData);
     buffer.audioMs += duration;
@@ -500,7 +431,7 @@ export class TranscriptionStateManager {
       } catch (error) {
         log.error(`[Transcription] Failed to render to UI: ${errorMessage(error)}`);
       }
-      this.persist(recordId, line, {
+      this.writes.write(recordId, line.id, {
         content: line.content,
         source,
         time_start: line.start_time,
@@ -524,44 +455,6 @@ export class TranscriptionStateManager {
       }
     }
     this.feedDiarization(line, words, embeddings, true);
-  }
-
-  private persist(recordId: string, line: RealTimeSegment, insert: SentenceInsert, retry = false): void {
-    const writes = this.pendingPersistPromises;
-    const failedWrites = this.failedWrites;
-    const failed = (error: string) => {
-      this._updatePipelineStatus(line.id, 'failed', null, error);
-      if (!retry) failedWrites.set(line.id, { recordId, line, insert });
-    };
-    const write = (async () => {
-      this._updatePipelineStatus(line.id, 'syncing');
-      this._broadcast();
-      try {
-        const row = await this.store.persistSentence(recordId, insert);
-        if (row) {
-          log.info(`[Transcription] Persisted ${line.id} -> ${row.sentence_id}`);
-          this._updatePipelineStatus(line.id, 'synced', row.sentence_id);
-        } else {
-          failed('No result returned');
-        }
-      } catch (error) {
-        log.error(`[Transcription] Persist failed: ${errorMessage(error)}`);
-        failed(errorMessage(error));
-      }
-      this._broadcast();
-    })();
-    writes.add(write);
-    void write.finally(() => writes.delete(write));
-  }
-
-  /** A passing network error must not leave a line missing from the stored meeting: one more try each. */
-  private retryFailedWrites(): void {
-    const pending = [...this.failedWrites.values()];
-    this.failedWrites.clear();
-    for (const { recordId, line, insert } of pending) {
-      log.info(`[Transcription] Retrying sentence write ${line.id}`);
-      this.persist(recordId, line, insert, true);
-    }
   }
 
   private feedDiarization(
@@ -592,22 +485,21 @@ export class TranscriptionStateManager {
 
   // ---- writes in flight
 
-  async drainPendingPersists(timeoutMs = 30000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (this.pendingPersistPromises.size > 0 && Date.now() < deadline) {
-      // Bounded by the deadline too: a write that never settles must not hold the finalize forever.
-      const settled = Promise.allSettled([...this.pendingPersistPromises]);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
-      await Promise.race([settled, late]);
-      clearTimeout(timer);
-      if (this.pendingPersistPromises.size === 0) return;
-      if (Date.now() >= deadline) break;
-      await new Promise((resolve) => setTimeout(resolve, DRAIN_PAUSE_MS));
-    }
-    if (this.pendingPersistPromises.size > 0) {
-      log.warn(`[Transcription] drainPendingPersists timed out with ${this.pendingPersistPromises.size} in flight`);
-    }
+  /** The sentence writes in flight; each removes itself when it settles. */
+  get pendingPersistPromises(): ReadonlySet<Promise<void>> {
+    return this.writes.pending;
+  }
+
+  drainPendingPersists(timeoutMs = 30000): Promise<void> {
+    return drainWrites(() => this.writes.pending, timeoutMs);
+  }
+
+  private newWrites(): SentenceWrites {
+    return new SentenceWrites({
+      persistSentence: (recordId, insert) => this.store.persistSentence(recordId, insert),
+      setStatus: (id, status, supabaseId, error) => this._updatePipelineStatus(id, status, supabaseId, error),
+      broadcast: () => this._broadcast(),
+    });
   }
 
   // ---- the capture server and the language memory
