@@ -166,10 +166,32 @@ export interface SmartNoteEngineLike {
   pause(): void;
   resume(): void;
   isPaused(): boolean | undefined;
+  /** The members the chunked transcription uses; an engine without them is not fed. */
+  running?: boolean;
+  start?(): void;
+  stop?(): Promise<void>;
+  onSegmentFinalized?(segment: { text: string; channel: string; segmentStartMs: number; segmentEndMs: number }): void;
 }
 
 export interface SmartNotesServices {
   getSmartNoteEngine(): SmartNoteEngineLike;
+}
+
+/** The diarization engine of the meeting transcription, as the chunked pipeline drives it. */
+export interface DiarizationEngineLike {
+  isActive: boolean;
+  start(transcriptId: string): void;
+  stop(): void | Promise<void>;
+  processSegment(segment: Record<string, unknown>): Promise<unknown>;
+}
+
+export interface DiarizationServices {
+  getDiarizationEngine(): DiarizationEngineLike;
+}
+
+/** The personal dictionary's phrases for speech-to-text context. */
+export interface DictionaryServices {
+  getDictionaryContext(maxSize?: number): string[];
 }
 
 /** The task store class of the tasks subsystem, which the store module index exports as `TaskStore`. */
@@ -198,6 +220,8 @@ export interface LateBoundServices {
   calendar: CalendarLibraryServices | null;
   smartNotes: SmartNotesServices | null;
   taskStore: TaskStoreServices | null;
+  diarization: DiarizationServices | null;
+  dictionary: DictionaryServices | null;
 }
 
 function emptyServices(): LateBoundServices {
@@ -222,6 +246,8 @@ function emptyServices(): LateBoundServices {
     calendar: null,
     smartNotes: null,
     taskStore: null,
+    diarization: null,
+    dictionary: null,
   };
 }
 

@@ -16,6 +16,7 @@ import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
+import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
 
 const log = createLogger();
 
@@ -56,7 +57,11 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   setupVoxilaneDataHandlers();
   // 7. meeting transcription, by mode
   if (context.transcriptionMode === 'realtime') log.info('Using REALTIME transcription mode (WebSocket)');
-  else log.info('Using CHUNKED transcription mode (HTTP fallback)');
+  else {
+    log.info('Using CHUNKED transcription mode (HTTP fallback)');
+    setupTranscriptionHandlers();
+    connectAudioToTranscription();
+  }
   // 8. Dynamic Island
   // 9. keyboard and dictation control
   // 10. testing console and devices

@@ -8,6 +8,7 @@ import { centralStore, getCentralStore, resetCentralStoreForTests, type CentralS
 import { getNotesWAL, notesWAL, type NotesWAL } from './NotesWAL.ts';
 import { lazySingleton } from './singleton.ts';
 import { SyncEngine } from './SyncEngine.ts';
+import { debugLog } from '../ipc/realtimeTranscription/utils/debugLogger.ts';
 
 const engine = lazySingleton(() => new SyncEngine(getCentralStore()));
 let telemetry: DesktopTelemetryLike | null = null;
@@ -48,6 +49,7 @@ export interface StoreSingletons {
 export function createStoreSingletons(): StoreSingletons {
   const wal = getNotesWAL();
   const central = getCentralStore();
+  central.setDebugLog(debugLog);
   const TaskStore = getTaskStoreClass();
   if (TaskStore && !central.taskStore) central.setTaskStore((options) => new TaskStore(options));
   const sync = engine.get();

@@ -23,7 +23,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'calendar:find-proactive',
     'calendar:find-linkable',
   ],
-  'meeting transcription': ['transcription:get-state', 'transcription:set-mic-muted', 'transcription:toggle-mic-mute', 'transcription:get-mic-muted'],
   'dictation capture and control': [
     'get-hotkey',
     'set-hotkey',
