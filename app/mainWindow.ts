@@ -8,7 +8,7 @@ import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/ge
 import { createLogger } from './utils/logger.ts';
 import { initialWindowBounds, mainWindowBounds } from './mainWindowGeometry.ts';
 import { decideNavigation, mainWindowStartUrl, type PageLocation } from './mainWindowUrls.ts';
-import { urlForLog } from './utils/urlForLog.ts';
+import { urlForLog } from './utils/redactUrls.ts';
 
 const log = createLogger();
 

@@ -4,7 +4,7 @@ import { handleRequest, onMessage } from '../ipc/register.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { setSessionId } from '../utils/posthog.ts';
-import { urlForLog } from '../utils/urlForLog.ts';
+import { urlForLog } from '../utils/redactUrls.ts';
 
 const log = createLogger();
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redactUrls } from './redactUrls.ts';
+import { redactUrls, urlForLog } from './redactUrls.ts';
 
 describe('redactUrls', () => {
   it.each([
@@ -10,5 +10,17 @@ describe('redactUrls', () => {
     ['no address here, key=value', 'no address here, key=value'],
   ])('%s', (input, expected) => {
     expect(redactUrls(input)).toBe(expected);
+  });
+});
+
+describe('urlForLog', () => {
+  it.each([
+    ['https://example.com/a/b?token=secret#frag', 'https://example.com/a/b'],
+    ['https://user:pass@example.com:8443/x', 'https://example.com:8443/x'],
+    ['corvantis://auth/callback?code=abc&state=s', 'corvantis://auth/callback'],
+    ['mailto:someone@example.com?subject=hi', 'mailto:someone@example.com'],
+    ['not a url', '(unparsable address)'],
+  ])('%s → %s', (input, expected) => {
+    expect(urlForLog(input)).toBe(expected);
   });
 });

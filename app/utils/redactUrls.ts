@@ -1,13 +1,23 @@
 // Addresses in log and trace lines keep scheme, host, port and path only: user info, query and
-// fragment can carry keys and tokens.
+// fragment can carry keys, tokens and sign-in codes.
 
 const URL_PATTERN = /\b[a-z][a-z0-9+.-]*:\/\/[^\s"'<>`]+/gi;
 
-function redactOne(address: string): string {
+/** One address reduced to scheme, host, port and path. */
+export function urlForLog(address: string): string {
+  let parsed: URL;
   try {
-    const url = new URL(address);
-    if (url.host) return `${url.protocol}//${url.host}${url.pathname}`;
-  } catch {}
+    parsed = new URL(address);
+  } catch {
+    return '(unparsable address)';
+  }
+  const host = parsed.host ? `//${parsed.host}` : '';
+  return `${parsed.protocol}${host}${parsed.pathname}`;
+}
+
+function redactOne(address: string): string {
+  const reduced = urlForLog(address);
+  if (reduced !== '(unparsable address)') return reduced;
   // Not parseable: cut what a parser would take as user info, query or fragment.
   const [scheme, rest] = address.split('://', 2);
   const withoutTail = rest.split(/[?#]/, 1)[0];
