@@ -123,7 +123,7 @@ export class Gateway {
       case 'auth':
         return this.options.auth.handle(req, res, url, route.subpath);
       case 'realtime':
-        return sendJson(res, 404, { message: 'Not found' });
+        return this.options.realtime.handleHttp(req, res, route.subpath);
     }
   }
 

@@ -299,6 +299,11 @@ export function parseFilter(key: string, raw: string): Condition {
   return parseOperation(field, raw, raw, false);
 }
 
+/** One `column=[not.]op.value` condition with values unquoted as inside a logic tree (realtime filters). */
+export function parseFieldFilter(key: string, raw: string): Condition {
+  return parseOperation(parseField(key, 'filter', false), raw, raw, true);
+}
+
 // "[not.]op[(modifier)].value"
 function parseOperation(field: Field, text: string, raw: string, inLogic: boolean): Condition {
   let rest = text;

@@ -113,6 +113,13 @@ function conditionSql(condition: Condition, source: Source, context: Context): s
   return condition.negate ? `not (${text})` : text;
 }
 
+/** Conditions over one row source, e.g. a record rebuilt from JSON, joined by `and`. */
+export function conditionsSql(conditions: Condition[], source: Source, params: Params): string {
+  if (conditions.length === 0) return 'true';
+  const ctx: Context = { params, plan: { items: [], embeds: new Map(), casts: new Map() }, aliases: new Set() };
+  return conditions.map((c) => conditionSql(c, source, ctx)).join(' and ');
+}
+
 // ---- embedding --------------------------------------------------------------------------------------------------
 
 function joinSql(join: Join, parentRef: string, childRef: string, context: Context): string {
