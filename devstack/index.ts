@@ -85,7 +85,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const catalog = new Catalog(adminPool);
   const schemaWatch = new SchemaWatch(connectionConfig(info, database), catalog);
   const faults = new Faults();
-  const store = new AuthStore(adminPool);
+  const store = new AuthStore(adminPool, jwtSecret);
 
   const realtime = new RealtimeServer({ pool: requestPool, catalog, jwtSecret, anonKey, faults });
   const feed = new ChangeFeed(connectionConfig(info, database), (change) => realtime.deliver(change));
