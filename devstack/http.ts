@@ -1,13 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
-// Past the limit the rest of a body is read and dropped, so the refusal reaches a client still sending; past
-// this much more the connection is cut instead.
+// Past the limit the rest of a body is read and dropped: the refusal then reaches a client still sending, and the
+// connection is in a clean state for its next request. Past this much the connection is cut instead.
 const DISCARD_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {}
 
-/** Reads a request body of at most BODY_LIMIT_BYTES; an over-size one is refused and its connection closed. */
+/** Reads a request body of at most BODY_LIMIT_BYTES; an over-size one is drained and refused. */
 export function readBody(req: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];

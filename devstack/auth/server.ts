@@ -53,10 +53,7 @@ export class AuthServer {
       await this.route(req, res, url, subpath);
     } catch (error) {
       if (error instanceof AuthError) return sendAuthError(req, res, error);
-      if (error instanceof BodyTooLargeError) {
-        res.setHeader('Connection', 'close');
-        return sendAuthError(req, res, new AuthError(413, 'request_too_large', error.message));
-      }
+      if (error instanceof BodyTooLargeError) return sendAuthError(req, res, new AuthError(413, 'request_too_large', error.message));
       console.error('devstack auth: unexpected failure', error);
       sendAuthError(req, res, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
     }

@@ -470,7 +470,7 @@ export class RealtimeServer {
       }
       send(res, 202, null);
     } catch (error) {
-      if (error instanceof BodyTooLargeError) return sendJson(res, 413, { message: error.message }, { Connection: 'close' });
+      if (error instanceof BodyTooLargeError) return sendJson(res, 413, { message: error.message });
       throw error;
     }
   }

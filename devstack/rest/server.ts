@@ -244,7 +244,7 @@ export class RestServer {
     let failure: RestError;
     if (error instanceof RestError) failure = error;
     else if (error instanceof QueryParseError) failure = restError(400, 'PGRST100', error.message, error.details);
-    else if (error instanceof BodyTooLargeError) failure = new RestError(413, { code: 'PGRST413', message: error.message, details: null, hint: null }, { Connection: 'close' });
+    else if (error instanceof BodyTooLargeError) failure = restError(413, 'PGRST413', error.message);
     else if (error instanceof IdentifierError) failure = restError(400, 'PGRST100', error.message);
     else if (isPgError(error)) failure = raisedError(error) ?? fromPgError(error, authenticated);
     else {
