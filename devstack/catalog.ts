@@ -30,8 +30,6 @@ export interface FunctionInfo {
 export interface TableInfo {
   primaryKey: string[];
   columns: { name: string; type: string }[]; // type: pg_type.typname, e.g. "int8", "uuid", "_text"
-  /** Column default expressions as the database prints them; read from the catalog, never from a request. */
-  defaults: Record<string, string>;
   /** The primary key and every unique constraint or index, as column lists. */
   uniqueKeys: string[][];
   rowSecurity: boolean;
@@ -159,15 +157,9 @@ export class Catalog {
        from pg_index i where i.indrelid = $1 and i.indisunique and i.indpred is null`,
       [oid],
     );
-    const defaults = await this.pool.query<{ name: string; expr: string }>(
-      `select a.attname as name, pg_get_expr(d.adbin, d.adrelid) as expr from pg_attrdef d
-       join pg_attribute a on a.attrelid = d.adrelid and a.attnum = d.adnum where d.adrelid = $1 and a.attgenerated = ''`,
-      [oid],
-    );
     return {
       primaryKey: pk.rows.map((r) => r.name),
       columns: columns.rows,
-      defaults: Object.fromEntries(defaults.rows.map((r) => [r.name, r.expr])),
       uniqueKeys: unique.rows.map((r) => r.columns),
       rowSecurity: relrowsecurity,
       replicaIdentityFull: relreplident === 'f',

@@ -248,9 +248,17 @@ export class RealtimeServer {
     if (binding.conditions.length === 0) return null;
     const fail = (why: string): string => `Error parsing \`filter\` params: ${binding.filterRaw ?? ''} (${why})`;
     if (binding.table === null || binding.table === '*' || binding.schema === '') return fail('a filter needs a table');
-    const table = await this.options.catalog.table(binding.schema, binding.table);
+    const lookup = async () => {
+      const table = await this.options.catalog.table(binding.schema, binding.table as string);
+      return { table, missing: binding.conditions.find((c) => !table?.columns.some((col) => col.name === c.field.column)) };
+    };
+    let { table, missing } = await lookup();
+    if (table && missing) {
+      // The column may have been added since the table was read.
+      this.options.catalog.invalidate();
+      ({ table, missing } = await lookup());
+    }
     if (!table) return null; // reported as not subscribable below
-    const missing = binding.conditions.find((c) => !table.columns.some((col) => col.name === c.field.column));
     if (missing) return fail(`invalid column for filter ${missing.field.column}`);
     try {
       const params = new Params();

@@ -5,7 +5,7 @@ import { restError } from './errors.ts';
 import { fieldOutputName, type Condition, type Field, type LevelOptions, type OrderItem } from './query.ts';
 
 // Statements are built from quoted identifiers and numbered parameters only: no request text is spliced into SQL.
-// (Cast types and column defaults come from the database's own catalog.) Every data statement answers one row:
+// (Cast types come from the database's own catalog.) Every data statement answers one row:
 // `n` (rows affected or returned) and `body` (JSON text, or null). Tables are referred to by their own names, so
 // an error message names the table the client asked for.
 
@@ -288,18 +288,15 @@ export function insertStatement(insert: InsertPlan, plan: SelectPlan, shape: Sha
     statement = `insert into ${table} default values`;
   } else {
     const cols = insert.columns.map(quoteIdent).join(', ');
-    const body = params.add(JSON.stringify(insert.rows));
     if (insert.missingDefault) {
-      // Each value is taken from the row when the key is there; otherwise the column's default (or null).
-      const values = insert.columns
-        .map((c) => {
-          const fallback = insert.info.defaults[c] ?? 'null';
-          return `case when _e.value ? ${params.add(c)} then _p.${quoteIdent(c)} else ${fallback} end`;
-        })
-        .join(', ');
-      statement = `insert into ${table} (${cols}) select ${values} from jsonb_array_elements(${body}::jsonb) with ordinality as _e(value, i) cross join lateral jsonb_populate_record(null::${table}, _e.value) as _p order by _e.i`;
+      // A key missing from a row takes the column's DEFAULT; each row is rebuilt from its JSON once per value.
+      const tuples = insert.rows.map((row) => {
+        const record = `jsonb_populate_record(null::${table}, ${params.add(JSON.stringify(row))}::jsonb)`;
+        return `(${insert.columns.map((c) => (Object.hasOwn(row, c) ? `(${record}).${quoteIdent(c)}` : 'default')).join(', ')})`;
+      });
+      statement = `insert into ${table} (${cols}) values ${tuples.join(', ')}`;
     } else {
-      statement = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${body}::json)`;
+      statement = `insert into ${table} (${cols}) select ${cols} from json_populate_recordset(null::${table}, ${params.add(JSON.stringify(insert.rows))}::json)`;
     }
   }
   if (insert.conflict) {

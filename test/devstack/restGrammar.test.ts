@@ -27,6 +27,9 @@ const BOARD_SCHEMA = `
     primary key (task_id, label_id)
   );
   create table parity.subtasks (id text primary key, task_id text not null references parity.tasks (id), title text not null, "order" int not null);
+  create table parity.board_settings (board_id text primary key references parity.boards (id), theme text);
+  create table parity.people (id text primary key, name text);
+  create table parity.reviews (id int primary key, author_id text references parity.people (id), reviewer_id text references parity.people (id));
   grant select, insert, update, delete on all tables in schema parity to anon, authenticated;
   create function parity.teapot() returns int language plpgsql as $$
   begin
@@ -47,6 +50,9 @@ const BOARD_SCHEMA = `
     ('t4', 'b2', 'Review', 1, true, '{c}', '{"kind":"bug"}', 'a quick brown fox', '[10,12)');
   insert into parity.labels values ('l1', 'urgent'), ('l2', 'later');
   insert into parity.task_labels values ('t1', 'l1'), ('t1', 'l2'), ('t2', 'l2');
+  insert into parity.board_settings values ('b1', 'dark');
+  insert into parity.people values ('p1', 'Ada'), ('p2', 'Grace');
+  insert into parity.reviews values (1, 'p1', 'p2');
   insert into parity.subtasks values ('s1', 't1', 'draft', 2), ('s2', 't1', 'outline', 1), ('s3', 't1', 'polish', 3), ('s4', 't2', 'agenda', 1);
 `;
 
@@ -123,6 +129,14 @@ describe('devstack REST grammar through the real client', () => {
           { id: 't1', boards: { name: 'Main' } },
         ],
       ],
+      ['one-to-one (the key is unique on the child) gives an object or null', () => db.from('boards').select('id, board_settings(theme)').order('id'), [{ id: 'b1', board_settings: { theme: 'dark' } }, { id: 'b2', board_settings: null }]],
+      [
+        'a hint picks one of two relationships, by column or constraint name',
+        () => db.from('reviews').select('id, author:people!author_id(name), reviewer:people!reviews_reviewer_id_fkey(name)'),
+        [{ id: 1, author: { name: 'Ada' }, reviewer: { name: 'Grace' } }],
+      ],
+      ['a count of the rows themselves', () => db.from('tasks').select('count()').eq('board_id', 'b1'), [{ count: 3 }]],
+      ['a count grouped by a column', () => db.from('tasks').select('done, count()').order('done'), [{ done: false, count: 2 }, { done: true, count: 2 }]],
       ['JSON paths and casts in the select list', () => db.from('tasks').select('id, kind:meta->>kind, meta->size->points, position::text').eq('id', 't1'), [{ id: 't1', kind: 'bug', points: 3, position: '3' }]],
     ];
 
@@ -140,6 +154,24 @@ describe('devstack REST grammar through the real client', () => {
       });
       const stray = await db.from('boards').select('id').eq('tasks.id', 't1');
       expect(stray).toMatchObject({ status: 400, error: { code: 'PGRST108' } });
+    });
+
+    it('answers 300 PGRST201 when two relationships fit, naming the hints to choose from', async () => {
+      const ambiguous = await db.from('reviews').select('id, people(name)');
+      expect(ambiguous).toMatchObject({
+        status: 300,
+        error: { code: 'PGRST201', message: "Could not embed because more than one relationship was found for 'reviews' and 'people'", hint: expect.stringContaining("'people!reviews_author_id_fkey'") },
+      });
+      expect((ambiguous.error as { details: unknown } | null)?.details).toHaveLength(2);
+    });
+
+    it('embeds in the representation of a write', async () => {
+      const inserted = await db.from('subtasks').insert({ id: 's9', task_id: 't3', title: 'extra', order: 1 }).select('id, tasks(title, boards(name))').single();
+      expect(inserted).toMatchObject({ status: 201, data: { id: 's9', tasks: { title: 'write tests', boards: { name: 'Main' } } } });
+      const updated = await db.from('subtasks').update({ title: 'extra!' }).eq('id', 's9').select('title, tasks(id)');
+      expect(updated).toMatchObject({ status: 200, data: [{ title: 'extra!', tasks: { id: 't3' } }] });
+      const deleted = await db.from('subtasks').delete().eq('id', 's9').select('id, tasks(id)');
+      expect(deleted).toMatchObject({ status: 200, data: [{ id: 's9', tasks: { id: 't3' } }] });
     });
   });
 
