@@ -1,14 +1,13 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type pg from 'pg';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { qualified, quoteIdent, type Catalog, type TableInfo } from '../catalog.ts';
+import type { Catalog, TableInfo } from '../catalog.ts';
 import type { Faults } from '../faults.ts';
-import type { IncomingMessage as HttpRequest, ServerResponse } from 'node:http';
-import { readBody, BodyTooLargeError, send, sendJson } from '../http.ts';
-import { asRequester, bearerToken, requesterFromToken, type Requester, type RequesterResult } from '../requester.ts';
-import { conditionsSql, Params, type Source } from '../rest/sql.ts';
+import { requesterFromToken, type Requester } from '../requester.ts';
+import { examineChange, tokenProblem, tryConditions } from './access.ts';
+import { handleBroadcastHttp } from './broadcastHttp.ts';
 import type { Change } from './changes.ts';
 import { parseChangeFilter, type ChangeCondition } from './filter.ts';
 import { decodeFrame, encodeFrame, vsnOf, type PhxMessage, type Vsn } from './protocol.ts';
@@ -79,11 +78,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tokenProblem(result: Exclude<RequesterResult, { ok: true }>): string {
-  if (result.reason === 'expired') return 'InvalidJWTToken: Token has expired';
-  if (result.reason === 'role') return 'InvalidJWTToken: role not allowed';
-  return 'InvalidJWTToken: Invalid token';
-}
 
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
@@ -260,18 +254,8 @@ export class RealtimeServer {
     }
     if (!table) return null; // reported as not subscribable below
     if (missing) return fail(`invalid column for filter ${missing.field.column}`);
-    try {
-      const params = new Params();
-      const relation = qualified(binding.schema, binding.table);
-      const source: Source = { from: '', ref: 'pgrst_row', info: table };
-      const test = conditionsSql(binding.conditions, source, params);
-      await asRequester(this.options.pool, requester, { readOnly: true }, (client) =>
-        client.query(`select ${test} from jsonb_populate_record(null::${relation}, '{}'::jsonb) as pgrst_row`, params.values),
-      );
-      return null;
-    } catch (error) {
-      return fail(error instanceof Error ? error.message : String(error));
-    }
+    const problem = await tryConditions(this.options.pool, requester, binding.schema, binding.table, table, binding.conditions);
+    return problem ? fail(problem) : null;
   }
 
   // The channel is closed when its token runs out, whether or not a change comes along.
@@ -387,7 +371,7 @@ export class RealtimeServer {
       targets.map(async ({ channel, bindings }) => {
         const exp = channel.requester.claims.exp;
         if (typeof exp === 'number' && exp <= Date.now() / 1000) return this.shut(channel, 'Token has expired');
-        const seen = await this.examine(channel.requester, change, table, bindings);
+        const seen = await examineChange(this.options.pool, channel.requester, change, table, bindings);
         if (!seen || seen.ids.length === 0) return;
         if (channel.connection.channels.get(channel.topic) !== channel) return;
         const allowed = new Set(seen.columns);
@@ -407,80 +391,17 @@ export class RealtimeServer {
     );
   }
 
-  // In one query as the subscriber: may they see the row, which columns may they select, and which of their
-  // filters does the new row meet. A new or changed row goes only to subscribers who could select it now. A
-  // deleted row cannot be looked up: like the hosted service, its event carries only the key, needs only the
-  // right to read the table, and reaches filtered subscriptions too (filters are not applied to deletes).
-  private async examine(requester: Requester, change: Change, table: TableInfo, bindings: Binding[]): Promise<{ ids: number[]; columns: string[] } | null> {
-    const relation = qualified(change.schema, change.table);
-    const params = new Params();
-    const rel = params.add(relation);
-    const columns = `array(select a.attname::text from pg_attribute a where a.attrelid = ${rel}::regclass and a.attnum > 0 and not a.attisdropped and has_column_privilege(${rel}::regclass, a.attnum, 'SELECT')) as columns`;
-    let text: string;
-    const filtered = change.type === 'DELETE' ? [] : bindings.filter((b) => b.conditions.length > 0);
-    if (change.type === 'DELETE') {
-      text = `select has_any_column_privilege(${rel}, 'select') as visible, ${columns}`;
-    } else {
-      if (table.primaryKey.length === 0 || !change.record) return null;
-      const record = change.record;
-      const keyMatch = table.primaryKey
-        .map((key) => {
-          const value = record[key];
-          return `${quoteIdent(key)} = ${params.add(typeof value === 'object' && value !== null ? JSON.stringify(value) : value)}`;
-        })
-        .join(' and ');
-      const row: Source = { from: '', ref: 'pgrst_row', info: table };
-      const tests = filtered.map((b, i) => `, (${conditionsSql(b.conditions, row, params)}) as f${i}`).join('');
-      text = `select exists (select 1 from ${relation} where ${keyMatch}) as visible, ${columns}${tests} from jsonb_populate_record(null::${relation}, ${params.add(JSON.stringify(record))}::jsonb) as pgrst_row`;
-    }
-    try {
-      const result = await asRequester(this.options.pool, requester, { readOnly: true }, (client) => client.query<Record<string, unknown>>(text, params.values));
-      const first = result.rows[0];
-      if (!first || first.visible !== true) return null;
-      const ids = bindings.filter((b) => b.conditions.length === 0 || change.type === 'DELETE' || first[`f${filtered.indexOf(b)}`] === true).map((b) => b.id);
-      return { ids, columns: first.columns as string[] };
-    } catch (error) {
-      console.error('devstack realtime: visibility check failed; change not delivered', error);
-      return null;
-    }
-  }
-
-  /**
-   * The HTTP broadcast endpoint: `POST /api/broadcast` with `{messages: [{topic, event, payload}]}`, and
-   * `POST /api/broadcast/<topic>/events/<event>` with the payload as body. Sends without joining; 202 when queued.
-   */
-  async handleHttp(req: HttpRequest, res: ServerResponse, subpath: string): Promise<void> {
-    try {
-      if (req.method !== 'POST' || !subpath.startsWith('/api/broadcast')) return sendJson(res, 404, { message: 'Not found' });
-      const token = bearerToken(req.headers.authorization) ?? this.options.anonKey;
-      const auth = requesterFromToken(token, this.options.jwtSecret);
-      if (!auth.ok) return sendJson(res, 401, { message: tokenProblem(auth) });
-      const url = new URL(req.url ?? '/', 'http://realtime');
-      const raw = (await readBody(req)).toString('utf8');
-      let body: unknown;
-      try {
-        body = raw.trim() === '' ? null : JSON.parse(raw);
-      } catch {
-        return sendJson(res, 400, { message: 'Request body is not valid JSON' });
-      }
-      const single = /^\/api\/broadcast\/([^/]+)\/events\/([^/]+)$/.exec(subpath);
-      let messages: { topic: unknown; event: unknown; payload: unknown; private?: unknown }[];
-      if (single) messages = [{ topic: decodeURIComponent(single[1]), event: decodeURIComponent(single[2]), payload: body, private: url.searchParams.get('private') === 'true' }];
-      else if (subpath === '/api/broadcast' && Array.isArray((body as { messages?: unknown } | null)?.messages)) messages = (body as { messages: typeof messages }).messages;
-      else return sendJson(res, 400, { message: 'Expected {"messages": [{"topic", "event", "payload"}]}' });
-      if (messages.some((m) => typeof m.topic !== 'string' || typeof m.event !== 'string')) return sendJson(res, 400, { message: 'Each message needs a topic and an event' });
-      if (messages.some((m) => m.private === true)) return sendJson(res, 403, { message: 'private channels are not supported by this server' });
-      for (const m of messages) {
-        const topic = `realtime:${m.topic as string}`;
+  /** The HTTP broadcast endpoint (see broadcastHttp.ts). */
+  handleHttp(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void> {
+    return handleBroadcastHttp(req, res, subpath, {
+      jwtSecret: this.options.jwtSecret,
+      anonKey: this.options.anonKey,
+      deliver: (topic, event, payload) => {
         for (const channel of this.channelsOn(topic)) {
-          channel.connection.send({ join_ref: channel.joinRef, ref: null, topic, event: 'broadcast', payload: { type: 'broadcast', event: m.event, payload: m.payload } });
+          channel.connection.send({ join_ref: channel.joinRef, ref: null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
         }
-      }
-      send(res, 202, null);
-    } catch (error) {
-      if (error instanceof BodyTooLargeError) return sendJson(res, 413, { message: error.message });
-      throw error;
-    }
+      },
+    });
   }
 }
 

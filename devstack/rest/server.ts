@@ -86,7 +86,8 @@ export class RestServer {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse, url: URL, subpath: string, requester: Requester): Promise<void> {
-    const segments = subpath.split('/').filter(Boolean).map(decodeURIComponent);
+    const segments = subpath.split('/').filter(Boolean).map(decodeSegment);
+    if (segments.some((segment) => segment.includes('\0'))) throw restError(400, 'PGRST100', 'a NUL byte is not allowed in a name');
     const request: RequestContext = {
       req,
       res,
@@ -256,6 +257,14 @@ export class RestServer {
       return;
     }
     send(res, failure.status, JSON.stringify(failure.body), failure.headers);
+  }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw restError(400, 'PGRST100', `Invalid path segment: ${segment}`);
   }
 }
 

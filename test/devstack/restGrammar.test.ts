@@ -287,7 +287,7 @@ describe('devstack REST answers as the hosted service gives them', () => {
     ['a singular request without a row', () => db.from('tasks').select().eq('id', 'none').single(), 406, { code: 'PGRST116', message: 'JSON object requested, multiple (or no) rows returned', details: 'The result contains 0 rows' }],
     ['a NUL byte in a selected name', () => db.from('tasks').select('id, "a\u0000b"'), 400, { code: 'PGRST100' }],
     ['a NUL byte in a body key', () => db.from('tasks').insert({ 'ti\u0000tle': 'x' }), 400, { code: 'PGRST100' }],
-    ['a NUL byte in a table name', () => db.from('ta\u0000sks').select(), 400, {}],
+    ['a NUL byte in a table name', () => db.from('ta\u0000sks').select(), 400, { code: 'PGRST100' }],
   ])('answers %s', async (_name, run, status, error) => {
     expect(await run()).toMatchObject({ status, error });
   });
