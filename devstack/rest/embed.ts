@@ -1,6 +1,6 @@
 import type { Catalog, ForeignKey, TableInfo } from '../catalog.ts';
 import { restError } from './errors.ts';
-import type { Field, LevelOptions, ParsedQuery, SelectItem } from './query.ts';
+import type { LevelOptions, ParsedQuery, SelectItem } from './query.ts';
 
 // Resolves a parsed select tree against the database's foreign keys: which table each embedded name stands for,
 // how it joins its parent, and whether it answers one object or a list. Relationships are found as PostgREST
@@ -184,8 +184,4 @@ export async function planSelect(catalog: Catalog, schema: string, table: string
     }
   }
   return { items: top.items, embeds: top.embeds, casts };
-}
-
-export function fieldIsPlain(field: Field): boolean {
-  return field.json.length === 0 && field.cast === null;
 }

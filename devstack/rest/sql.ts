@@ -222,7 +222,7 @@ function paging(options: LevelOptions, params: Params, cap: number | null = null
   return text;
 }
 
-export function whereClause(source: Source, plan: SelectPlan, top: LevelOptions, context: Context): string {
+function whereClause(source: Source, plan: SelectPlan, top: LevelOptions, context: Context): string {
   const conditions = [...top.where.map((c) => conditionSql(c, source, context)), ...innerConditions(plan.items, source, context)];
   return conditions.length === 0 ? '' : ` where ${conditions.join(' and ')}`;
 }
