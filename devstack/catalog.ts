@@ -1,6 +1,10 @@
-import type pg from 'pg';
+import pg from 'pg';
+
+/** An identifier that cannot be sent to the database at all (a NUL byte would cut the statement text short). */
+export class IdentifierError extends Error {}
 
 export function quoteIdent(name: string): string {
+  if (name.includes('\0')) throw new IdentifierError('an identifier may not hold a NUL byte');
   return `"${name.replace(/"/g, '""')}"`;
 }
 
@@ -26,18 +30,87 @@ export interface FunctionInfo {
 export interface TableInfo {
   primaryKey: string[];
   columns: { name: string; type: string }[]; // type: pg_type.typname, e.g. "int8", "uuid", "_text"
+  /** The primary key and every unique constraint or index, as column lists. */
+  uniqueKeys: string[][];
   rowSecurity: boolean;
   replicaIdentityFull: boolean;
   published: boolean;
 }
 
+export interface ForeignKey {
+  name: string;
+  fromSchema: string;
+  fromTable: string;
+  fromColumns: string[];
+  toSchema: string;
+  toTable: string;
+  toColumns: string[];
+}
+
+// The channel PostgREST listens on for `NOTIFY pgrst, 'reload schema'`; the template database's event trigger
+// sends it after every DDL statement.
+export const RELOAD_CHANNEL = 'pgrst';
+
 // What the servers need to know about relations and functions, read from the system catalogs and kept per
-// process: the schema does not change while a stand-in runs, and a miss is looked up again.
+// process until the schema changes (see SchemaWatch); a miss is always looked up again.
 export class Catalog {
   private readonly tables = new Map<string, TableInfo | null>();
   private readonly functions = new Map<string, FunctionInfo[]>();
+  private readonly keys = new Map<string, ForeignKey[]>();
+  private readonly types = new Map<string, string | null>();
 
   constructor(private readonly pool: pg.Pool) {}
+
+  /** Forgets everything read so far, as PostgREST's schema cache reload does. */
+  invalidate(): void {
+    this.tables.clear();
+    this.functions.clear();
+    this.keys.clear();
+    this.types.clear();
+  }
+
+  /** Foreign keys with the table on either side, in the order the database lists them. */
+  async foreignKeys(schema: string, name: string): Promise<ForeignKey[]> {
+    const key = `${schema}.${name}`;
+    const cached = this.keys.get(key);
+    if (cached) return cached;
+    const result = await this.pool.query<{ name: string; from_schema: string; from_table: string; from_columns: string[]; to_schema: string; to_table: string; to_columns: string[] }>(
+      `select c.conname as name, fn.nspname as from_schema, fc.relname as from_table,
+              array(select a.attname from unnest(c.conkey) with ordinality k(n, o) join pg_attribute a on a.attrelid = c.conrelid and a.attnum = k.n order by k.o)::text[] as from_columns,
+              tn.nspname as to_schema, tc.relname as to_table,
+              array(select a.attname from unnest(c.confkey) with ordinality k(n, o) join pg_attribute a on a.attrelid = c.confrelid and a.attnum = k.n order by k.o)::text[] as to_columns
+       from pg_constraint c
+       join pg_class fc on fc.oid = c.conrelid join pg_namespace fn on fn.oid = fc.relnamespace
+       join pg_class tc on tc.oid = c.confrelid join pg_namespace tn on tn.oid = tc.relnamespace
+       where c.contype = 'f' and ((fn.nspname = $1 and fc.relname = $2) or (tn.nspname = $1 and tc.relname = $2))
+       order by c.conname`,
+      [schema, name],
+    );
+    const found = result.rows.map((r) => ({
+      name: r.name,
+      fromSchema: r.from_schema,
+      fromTable: r.from_table,
+      fromColumns: r.from_columns,
+      toSchema: r.to_schema,
+      toTable: r.to_table,
+      toColumns: r.to_columns,
+    }));
+    this.keys.set(key, found);
+    return found;
+  }
+
+  /** A type named in a request's cast, as a quoted qualified name, or null when there is no such type. */
+  async castType(name: string): Promise<string | null> {
+    if (this.types.has(name)) return this.types.get(name) ?? null;
+    const result = await this.pool.query<{ schema: string; name: string }>(
+      `select n.nspname as schema, t.typname as name from pg_type t join pg_namespace n on n.oid = t.typnamespace where t.oid = to_regtype($1)`,
+      [name],
+    );
+    const row = result.rows[0];
+    const resolved = row ? qualified(row.schema, row.name) : null;
+    this.types.set(name, resolved);
+    return resolved;
+  }
 
   async table(schema: string, name: string): Promise<TableInfo | null> {
     const key = `${schema}.${name}`;
@@ -79,9 +152,15 @@ export class Catalog {
        where i.indrelid = $1 and i.indisprimary order by k.ord`,
       [oid],
     );
+    const unique = await this.pool.query<{ columns: string[] }>(
+      `select array(select a.attname from unnest(i.indkey) with ordinality k(n, o) join pg_attribute a on a.attrelid = i.indrelid and a.attnum = k.n order by k.o)::text[] as columns
+       from pg_index i where i.indrelid = $1 and i.indisunique and i.indpred is null`,
+      [oid],
+    );
     return {
       primaryKey: pk.rows.map((r) => r.name),
       columns: columns.rows,
+      uniqueKeys: unique.rows.map((r) => r.columns),
       rowSecurity: relrowsecurity,
       replicaIdentityFull: relreplident === 'f',
       published,
@@ -130,5 +209,32 @@ export class Catalog {
         returnsScalar: !composite && row.rettype !== 'void',
       };
     });
+  }
+}
+
+// Clears the catalog whenever the database announces a schema change, as PostgREST reloads its schema cache.
+export class SchemaWatch {
+  private client: pg.Client | null = null;
+
+  constructor(
+    private readonly config: pg.ClientConfig,
+    private readonly catalog: Catalog,
+  ) {}
+
+  async start(): Promise<void> {
+    const client = new pg.Client(this.config);
+    await client.connect();
+    client.on('notification', (message) => {
+      if (message.channel === RELOAD_CHANNEL && (message.payload ?? '').trim() !== 'reload config') this.catalog.invalidate();
+    });
+    client.on('error', (error) => console.error('devstack: schema watch connection failed', error));
+    await client.query(`listen ${RELOAD_CHANNEL}`);
+    this.client = client;
+  }
+
+  async stop(): Promise<void> {
+    const client = this.client;
+    this.client = null;
+    await client?.end();
   }
 }

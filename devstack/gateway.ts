@@ -33,6 +33,16 @@ function serviceOf(pathname: string): { service: Service; subpath: string } | nu
   return null;
 }
 
+// The hosted gateway's limits: an address past 16 KiB is refused with 414, a header block past 32 KiB with 431;
+// both answer an error body, as the gateway does.
+const MAX_URL_BYTES = 16 * 1024;
+const MAX_HEADER_BYTES = 32 * 1024;
+
+function rawError(status: number, reason: string, message: string): string {
+  const body = JSON.stringify({ message });
+  return `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`;
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -42,7 +52,7 @@ export class Gateway {
   private readonly sockets = new Set<Socket>();
 
   constructor(private readonly options: GatewayOptions) {
-    this.server = createServer((req, res) => {
+    this.server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
       this.request(req, res).catch((error) => {
         console.error('devstack gateway: unexpected failure', error);
         if (!res.headersSent) sendJson(res, 500, { message: 'Unexpected failure' });
@@ -53,6 +63,11 @@ export class Gateway {
     // closing an idle socket, and would send its next request into the closed one.
     this.server.keepAliveTimeout = 10 * 60 * 1000;
     this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+    this.server.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      if (!socket.writable) return void socket.destroy();
+      if (error.code === 'HPE_HEADER_OVERFLOW') socket.end(rawError(431, 'Request Header Fields Too Large', 'Request header fields too large'));
+      else socket.end(rawError(400, 'Bad Request', 'Bad request'));
+    });
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
@@ -83,6 +98,7 @@ export class Gateway {
   }
 
   private async request(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if ((req.url ?? '').length > MAX_URL_BYTES) return sendJson(res, 414, { message: 'URI too long' }, { Connection: 'close' });
     const url = new URL(req.url ?? '/', 'http://gateway');
     const route = serviceOf(url.pathname);
     if (!route) return sendJson(res, 404, { message: 'no Route matched with those values' });
@@ -108,7 +124,7 @@ export class Gateway {
       case 'auth':
         return this.options.auth.handle(req, res, url, route.subpath);
       case 'realtime':
-        return sendJson(res, 404, { message: 'Not found' });
+        return this.options.realtime.handleHttp(req, res, route.subpath);
     }
   }
 

@@ -1,18 +1,37 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+export const BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+// Past the limit the rest of a body is read and dropped: the refusal then reaches a client still sending, and the
+// connection is in a clean state for its next request. Past this much the connection is cut instead.
+const DISCARD_LIMIT_BYTES = 64 * 1024 * 1024;
 
 export class BodyTooLargeError extends Error {}
 
-export async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > BODY_LIMIT_BYTES) throw new BodyTooLargeError('request body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
+/** Reads a request body of at most BODY_LIMIT_BYTES; an over-size one is drained and refused. */
+export function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let over = Number(req.headers['content-length']) > BODY_LIMIT_BYTES;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > DISCARD_LIMIT_BYTES) {
+        req.socket.destroy();
+        return;
+      }
+      if (over || size > BODY_LIMIT_BYTES) {
+        over = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.once('end', () => (over ? reject(new BodyTooLargeError('request body too large')) : resolve(Buffer.concat(chunks))));
+    req.once('error', reject);
+    req.once('close', () => {
+      if (!req.complete) reject(new Error('request aborted'));
+    });
+  });
 }
 
 export function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {

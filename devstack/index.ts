@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { AuthServer } from './auth/server.ts';
 import { AuthStore, type NewUser } from './auth/store.ts';
-import { Catalog } from './catalog.ts';
+import { Catalog, SchemaWatch } from './catalog.ts';
 import { createDevstackClient, type DevstackClient } from './client.ts';
 import { connectionConfig, createDatabase, dropDatabase, startCluster, type Cluster, type ClusterInfo } from './cluster.ts';
 import { Faults } from './faults.ts';
@@ -85,8 +85,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   // An idle client losing its server (the cluster stopping first) must not end the process.
   for (const each of [pool, adminPool, requestPool]) each.on('error', () => {});
   const catalog = new Catalog(adminPool);
+  const schemaWatch = new SchemaWatch(connectionConfig(info, database), catalog);
   const faults = new Faults();
-  const store = new AuthStore(adminPool);
+  const store = new AuthStore(adminPool, jwtSecret);
 
   const realtime = new RealtimeServer({ pool: requestPool, catalog, jwtSecret, anonKey, faults });
   const feed = new ChangeFeed(connectionConfig(info, database), (change) => realtime.deliver(change));
@@ -106,13 +107,14 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     await gateway.close().catch(() => {});
     await realtime.close().catch(() => {});
     await feed.stop().catch(() => {});
+    await schemaWatch.stop().catch(() => {});
     await Promise.all([pool.end(), adminPool.end(), requestPool.end()].map((p) => p.catch(() => {})));
     if (owned) await owned.stop();
     else await dropDatabase(info, database).catch(() => {});
   };
 
   try {
-    await feed.start();
+    await Promise.all([feed.start(), schemaWatch.start()]);
     const port = await gateway.listen(options.port ?? 0);
     url = `http://127.0.0.1:${port}`;
     auth.setIssuer(`${url}/auth/v1`);

@@ -27,6 +27,10 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? match[1] : null;
 }
 
+// The hosted project's per-role statement timeouts, set inside each request's transaction so that a slow call
+// is cut (57014) instead of holding a connection of the pool that REST and realtime share.
+export const STATEMENT_TIMEOUTS: Record<RequestRole, string> = { anon: '3s', authenticated: '8s' };
+
 export interface TransactionContext {
   readOnly: boolean;
   method?: string;
@@ -41,8 +45,9 @@ export async function asRequester<T>(pool: pg.Pool, requester: Requester, contex
     await client.query(context.readOnly ? 'begin read only' : 'begin');
     await client.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true)`,
-      [requester.role, JSON.stringify(requester.claims), context.method ?? '', context.path ?? ''],
+              set_config('request.method', $3, true), set_config('request.path', $4, true),
+              set_config('statement_timeout', $5, true)`,
+      [requester.role, JSON.stringify(requester.claims), context.method ?? '', context.path ?? '', STATEMENT_TIMEOUTS[requester.role]],
     );
     const result = await fn(client);
     await client.query('commit');

@@ -445,3 +445,15 @@ select realtime.publish('events.events_analysed');
 select realtime.publish('public.user_event_pref');
 
 reset check_function_bodies;
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Schema reload: every DDL statement tells the servers to forget what they read of the catalog, as the hosted
+-- service reloads its schema cache on `NOTIFY pgrst, 'reload schema'`.
+-- ---------------------------------------------------------------------------------------------------------------
+create function realtime.announce_schema_change() returns event_trigger
+language plpgsql as $$
+begin
+  perform pg_notify('pgrst', 'reload schema');
+end $$;
+create event trigger devstack_schema_reload on ddl_command_end execute function realtime.announce_schema_change();
+create event trigger devstack_schema_drop on sql_drop execute function realtime.announce_schema_change();

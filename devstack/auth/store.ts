@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 import type pg from 'pg';
 
@@ -8,6 +8,9 @@ import type pg from 'pg';
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>;
 const KEY_LENGTH = 32;
+/** A spent refresh token presented again this soon after it was used is a lost answer, not a theft. */
+export const REFRESH_REUSE_INTERVAL_MS = 10_000;
+const MAX_CHAIN_WALK = 20;
 
 export interface UserRow {
   id: string;
@@ -66,7 +69,15 @@ export async function passwordMatches(password: string, stored: string | null): 
 }
 
 export class AuthStore {
-  constructor(private readonly pool: pg.Pool) {}
+  /** `tokenSecret` derives each refresh token's successor, so a retry can be answered without storing tokens in clear. */
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly tokenSecret: string,
+  ) {}
+
+  private successor(refreshToken: string): string {
+    return createHmac('sha256', this.tokenSecret).update(`refresh:${refreshToken}`).digest('base64url');
+  }
 
   async createUser(input: NewUser, now: Date): Promise<UserRow> {
     const hash = input.password === undefined ? null : await hashPassword(input.password);
@@ -102,7 +113,9 @@ export class AuthStore {
     return { sessionId, refreshToken };
   }
 
-  // Each refresh token works once. Presenting a spent one is taken as theft: the whole session is revoked.
+  // Each refresh token works once. Presenting a spent one within the reuse interval of its use answers the token
+  // that use issued (walked down to the session's live one), so a client that lost the answer stays signed in;
+  // later, it is taken as theft and the whole session is revoked.
   async rotate(refreshToken: string, now: Date): Promise<Rotation> {
     const client = await this.pool.connect();
     try {
@@ -118,11 +131,16 @@ export class AuthStore {
         return { kind: 'not_found' };
       }
       if (row.revoked) {
+        const live = await this.liveSuccessor(client, row.id, row.session_id, refreshToken, now);
+        if (live) {
+          await client.query('commit');
+          return { kind: 'rotated', userId: row.user_id, sessionId: row.session_id, method: row.sign_in_method, refreshToken: live };
+        }
         await client.query('delete from auth.sessions where id = $1', [row.session_id]);
         await client.query('commit');
         return { kind: 'reused' };
       }
-      const next = opaqueToken();
+      const next = this.successor(refreshToken);
       await client.query('update auth.refresh_tokens set revoked = true where id = $1', [row.id]);
       await client.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, created_at) values ($1, $2, $3, $4)', [digest(next), row.session_id, row.user_id, now]);
       await client.query('update auth.sessions set refreshed_at = $2 where id = $1', [row.session_id, now]);
@@ -134,6 +152,20 @@ export class AuthStore {
     } finally {
       client.release();
     }
+  }
+
+  private async liveSuccessor(client: pg.PoolClient, tokenId: string, sessionId: string, refreshToken: string, now: Date): Promise<string | null> {
+    const used = await client.query<{ created_at: Date }>('select created_at from auth.refresh_tokens where session_id = $1 and id > $2 order by id limit 1', [sessionId, tokenId]);
+    const usedAt = used.rows[0]?.created_at;
+    if (!usedAt || now.getTime() - usedAt.getTime() > REFRESH_REUSE_INTERVAL_MS) return null;
+    let token = refreshToken;
+    for (let step = 0; step < MAX_CHAIN_WALK; step += 1) {
+      token = this.successor(token);
+      const found = await client.query<{ revoked: boolean }>('select revoked from auth.refresh_tokens where token_hash = $1 and session_id = $2', [digest(token), sessionId]);
+      if (found.rowCount === 0) return null;
+      if (!found.rows[0].revoked) return token;
+    }
+    return null;
   }
 
   async sessionExists(sessionId: string): Promise<boolean> {

@@ -1,29 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { matchesFilter, parseChangeFilter } from './filter.ts';
-
-const USER = '6f1c2a3e-0000-4000-8000-000000000001';
+import { parseChangeFilter } from './filter.ts';
 
 describe('postgres_changes filters', () => {
   it.each([
-    [`user_id=eq.${USER}`, { user_id: USER }, 'uuid', true],
-    [`user_id=eq.${USER}`, { user_id: '6f1c2a3e-0000-4000-8000-000000000002' }, 'uuid', false],
-    [`user_id=eq.${USER}`, { user_id: null }, 'uuid', false],
-    [`user_id=eq.${USER}`, { id: 1 }, 'uuid', false],
-    ['title=neq.Standup', { title: 'Retro' }, 'text', true],
-    ['n=gt.9', { n: 10 }, 'int4', true],
-    ['n=lt.9', { n: 10 }, 'int4', false],
-    ['n=lte.10', { n: '10' }, 'int8', true],
-    ['n=gte.11', { n: 10 }, 'int8', false],
-    ['id=in.(1,2,3)', { id: 2 }, 'int8', true],
-    ['id=in.(1,2,3)', { id: 4 }, 'int8', false],
-    ['title=in.("a b",c)', { title: 'a b' }, 'text', true],
-  ])('%s on %j is %s', (raw, record, type, expected) => {
-    const filter = parseChangeFilter(raw);
-    expect(filter).not.toBeNull();
-    expect(matchesFilter(filter!, record, type)).toBe(expected);
+    ['user_id=eq.u1', [{ field: { column: 'user_id' }, op: 'eq', value: 'u1', negate: false }]],
+    ['id=in.(1,2,3)', [{ op: 'in', value: ['1', '2', '3'] }]],
+    ['title=in.("a, b",c)', [{ op: 'in', value: ['a, b', 'c'] }]],
+    ['title=like.%foo%', [{ op: 'like', value: '%foo%' }]],
+    ['slug=match.^post-', [{ op: 'match', value: '^post-' }]],
+    ['deleted_at=is.null', [{ op: 'is', value: 'null' }]],
+    ['state=isdistinct.active', [{ op: 'isdistinct', value: 'active' }]],
+    ['status=not.in.(draft,archived)', [{ op: 'in', negate: true, value: ['draft', 'archived'] }]],
+    ['quantity=gte.10,status=eq."a,b"', [{ op: 'gte', value: '10' }, { op: 'eq', value: 'a,b' }]],
+  ])('reads %s', (raw, expected) => {
+    const parsed = parseChangeFilter(raw);
+    expect(parsed).toMatchObject({ ok: true, conditions: expected });
   });
 
-  it.each(['user_id', 'user_id=like.x%', 'id=in.1,2', '=eq.1'])('refuses %s', (raw) => {
-    expect(parseChangeFilter(raw)).toBeNull();
+  it.each([
+    ['user_id', 'column=operator.value'],
+    ['tags=cs.{a}', 'operator "cs" is not supported'],
+    ['body=fts.cat', 'operator "fts" is not supported'],
+    ['id=in.1,2', 'column=operator.value'],
+    ['=eq.1', 'column=operator.value'],
+    ['meta->>kind=eq.x', 'column=operator.value'],
+    [`id=in.(${Array.from({ length: 101 }, (_, i) => i).join(',')})`, 'in takes 1 to 100 values'],
+  ])('refuses %s', (raw, why) => {
+    const parsed = parseChangeFilter(raw);
+    expect(parsed.ok).toBe(false);
+    if (!parsed.ok) expect(parsed.reason).toContain(why);
   });
 });

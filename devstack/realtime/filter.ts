@@ -1,62 +1,35 @@
-// Row filters of `postgres_changes` subscriptions, e.g. "user_id=eq.<uuid>" or "id=in.(1,2,3)".
+import { parseFieldFilter, splitTop, type Condition } from '../rest/query.ts';
 
-export type ChangeFilterOp = 'eq' | 'neq' | 'lt' | 'lte' | 'gt' | 'gte' | 'in';
+// Row filters of `postgres_changes` subscriptions as the hosted service reads them: `column=operator.value`
+// conditions joined by commas (all must hold), any of them negated with `not.`, values double-quoted when they
+// hold reserved characters. The rows are then tested in SQL with the REST layer's condition builder, so every
+// operator has the database's own semantics.
 
-export interface ChangeFilter {
-  column: string;
-  op: ChangeFilterOp;
-  values: string[]; // one value, or the list of `in`
-}
+export const CHANGE_FILTER_OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct'] as const;
+const MAX_IN_VALUES = 100;
 
-const OPS: readonly ChangeFilterOp[] = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'];
-const NUMERIC_TYPES = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric', 'oid']);
+export type ChangeCondition = Extract<Condition, { kind: 'leaf' }>;
 
-export function parseChangeFilter(raw: string): ChangeFilter | null {
-  const match = /^([^=]+)=([a-z]+)\.(.*)$/s.exec(raw);
-  if (!match) return null;
-  const [, column, op, operand] = match;
-  if (!(OPS as readonly string[]).includes(op)) return null;
-  if (op === 'in') {
-    if (!operand.startsWith('(') || !operand.endsWith(')')) return null;
-    const values = operand
-      .slice(1, -1)
-      .split(',')
-      .map((v) => v.trim().replace(/^"(.*)"$/s, '$1'));
-    if (values.length === 0 || values.length > 100) return null;
-    return { column, op: 'in', values };
+export type ParsedChangeFilter = { ok: true; conditions: ChangeCondition[] } | { ok: false; reason: string };
+
+export function parseChangeFilter(raw: string): ParsedChangeFilter {
+  const refuse = (why: string): ParsedChangeFilter => ({ ok: false, reason: `Error parsing \`filter\` params: ${raw} (${why})` });
+  const items = splitTop(raw);
+  if (items.length === 0) return refuse('empty filter');
+  const conditions: ChangeCondition[] = [];
+  for (const item of items) {
+    const eq = item.indexOf('=');
+    if (eq <= 0) return refuse(`"${item}" is not column=operator.value`);
+    let condition: Condition;
+    try {
+      condition = parseFieldFilter(item.slice(0, eq), item.slice(eq + 1));
+    } catch {
+      return refuse(`"${item}" is not column=operator.value`);
+    }
+    if (condition.kind !== 'leaf' || condition.field.json.length > 0) return refuse(`"${item}" is not column=operator.value`);
+    if (!(CHANGE_FILTER_OPERATORS as readonly string[]).includes(condition.op) || condition.quantifier) return refuse(`operator "${condition.op}" is not supported`);
+    if (condition.op === 'in' && (condition.value.length === 0 || condition.value.length > MAX_IN_VALUES)) return refuse(`in takes 1 to ${MAX_IN_VALUES} values`);
+    conditions.push(condition);
   }
-  return { column, op: op as ChangeFilterOp, values: [operand] };
-}
-
-function comparable(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
-
-// SQL semantics: a missing or null column never matches.
-export function matchesFilter(filter: ChangeFilter, record: Record<string, unknown>, columnType: string | undefined): boolean {
-  if (!Object.hasOwn(record, filter.column)) return false;
-  const value = record[filter.column];
-  if (value === null || value === undefined) return false;
-  const numeric = columnType !== undefined && NUMERIC_TYPES.has(columnType);
-  const compare = (operand: string): number => {
-    if (numeric) return Number(value) - Number(operand);
-    const left = comparable(value);
-    return left < operand ? -1 : left > operand ? 1 : 0;
-  };
-  switch (filter.op) {
-    case 'eq':
-      return compare(filter.values[0]) === 0;
-    case 'neq':
-      return compare(filter.values[0]) !== 0;
-    case 'lt':
-      return compare(filter.values[0]) < 0;
-    case 'lte':
-      return compare(filter.values[0]) <= 0;
-    case 'gt':
-      return compare(filter.values[0]) > 0;
-    case 'gte':
-      return compare(filter.values[0]) >= 0;
-    case 'in':
-      return filter.values.some((operand) => compare(operand) === 0);
-  }
+  return { ok: true, conditions };
 }

@@ -1,13 +1,15 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type pg from 'pg';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { qualified, quoteIdent, type Catalog, type TableInfo } from '../catalog.ts';
+import type { Catalog, TableInfo } from '../catalog.ts';
 import type { Faults } from '../faults.ts';
-import { asRequester, requesterFromToken, type Requester, type RequesterResult } from '../requester.ts';
+import { requesterFromToken, type Requester } from '../requester.ts';
+import { examineChange, tokenProblem, tryConditions } from './access.ts';
+import { handleBroadcastHttp } from './broadcastHttp.ts';
 import type { Change } from './changes.ts';
-import { matchesFilter, parseChangeFilter, type ChangeFilter } from './filter.ts';
+import { parseChangeFilter, type ChangeCondition } from './filter.ts';
 import { decodeFrame, encodeFrame, vsnOf, type PhxMessage, type Vsn } from './protocol.ts';
 
 // The realtime service: Phoenix channels with `postgres_changes` (from the change feed, filtered and checked
@@ -27,7 +29,8 @@ interface Binding {
   schema: string;
   table: string | null;
   filterRaw: string | null;
-  filter: ChangeFilter | null;
+  conditions: ChangeCondition[];
+  filterProblem: string | null;
   active: boolean;
 }
 
@@ -43,6 +46,7 @@ interface Channel {
   broadcastAck: boolean;
   presenceKey: string;
   presenceMeta: Meta | null;
+  expiry: NodeJS.Timeout | null;
 }
 
 interface JoinConfig {
@@ -53,6 +57,8 @@ interface JoinConfig {
 }
 
 const CHANGE_EVENTS = ['*', 'INSERT', 'UPDATE', 'DELETE'];
+// setTimeout takes at most a signed 32-bit delay.
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 class Connection {
   readonly channels = new Map<string, Channel>();
@@ -72,11 +78,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function tokenProblem(result: Exclude<RequesterResult, { ok: true }>): string {
-  if (result.reason === 'expired') return 'InvalidJWTToken: Token has expired';
-  if (result.reason === 'role') return 'InvalidJWTToken: role not allowed';
-  return 'InvalidJWTToken: Invalid token';
-}
 
 export class RealtimeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 * 1024 });
@@ -169,13 +170,15 @@ export class RealtimeServer {
     if (previous) this.remove(previous);
     const bindings = (config.postgres_changes ?? []).map((spec): Binding => {
       const filterRaw = typeof spec.filter === 'string' && spec.filter !== '' ? spec.filter : null;
+      const parsed = filterRaw ? parseChangeFilter(filterRaw) : null;
       return {
         id: this.nextBindingId++,
         event: typeof spec.event === 'string' ? spec.event : '',
         schema: typeof spec.schema === 'string' ? spec.schema : '',
         table: typeof spec.table === 'string' ? spec.table : null,
         filterRaw,
-        filter: filterRaw ? parseChangeFilter(filterRaw) : null,
+        conditions: parsed?.ok ? parsed.conditions : [],
+        filterProblem: parsed && !parsed.ok ? parsed.reason : null,
         active: false,
       };
     });
@@ -189,7 +192,16 @@ export class RealtimeServer {
       broadcastAck: config.broadcast?.ack === true,
       presenceKey: typeof config.presence?.key === 'string' && config.presence.key !== '' ? config.presence.key : randomUUID(),
       presenceMeta: null,
+      expiry: null,
     };
+    // A filter that cannot be evaluated fails the join loudly: a subscription that never delivers is worse.
+    for (const binding of bindings) {
+      const refused = binding.filterProblem ?? (await this.checkFilter(channel.requester, binding));
+      if (refused) {
+        this.system(channel, 'postgres_changes', 'error', refused);
+        return this.reply(connection, message, 'error', { reason: refused });
+      }
+    }
     // Subscriptions are live before the reply goes out, so a change made right after SUBSCRIBED is delivered.
     const problems: string[] = [];
     for (const binding of bindings) {
@@ -198,6 +210,7 @@ export class RealtimeServer {
       else binding.active = true;
     }
     connection.channels.set(message.topic, channel);
+    this.armExpiry(channel);
     this.reply(connection, message, 'ok', {
       postgres_changes: bindings.map((b) => ({
         id: b.id,
@@ -217,20 +230,56 @@ export class RealtimeServer {
   private async checkBinding(binding: Binding): Promise<string | null> {
     const unable = `Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: [event: ${binding.event}, schema: ${binding.schema}, table: ${binding.table ?? '*'}, filters: [${binding.filterRaw ?? ''}]]`;
     if (!CHANGE_EVENTS.includes(binding.event) || binding.schema === '') return unable;
-    if (binding.filterRaw !== null && !binding.filter) return `Error parsing \`filter\` params: ${binding.filterRaw}`;
-    if (binding.table === null || binding.table === '*') return binding.filter ? unable : null;
+    if (binding.table === null || binding.table === '*') return binding.conditions.length > 0 ? unable : null;
     const table = await this.options.catalog.table(binding.schema, binding.table);
     if (!table || !table.published) return unable;
-    if (binding.filter && !table.columns.some((c) => c.name === binding.filter?.column)) return unable;
     return null;
+  }
+
+  // Names every filter column and tries the conditions once on an empty row as the subscriber, so a value the
+  // column's type cannot take (or a column that is not there) is refused at join.
+  private async checkFilter(requester: Requester, binding: Binding): Promise<string | null> {
+    if (binding.conditions.length === 0) return null;
+    const fail = (why: string): string => `Error parsing \`filter\` params: ${binding.filterRaw ?? ''} (${why})`;
+    if (binding.table === null || binding.table === '*' || binding.schema === '') return fail('a filter needs a table');
+    const lookup = async () => {
+      const table = await this.options.catalog.table(binding.schema, binding.table as string);
+      return { table, missing: binding.conditions.find((c) => !table?.columns.some((col) => col.name === c.field.column)) };
+    };
+    let { table, missing } = await lookup();
+    if (table && missing) {
+      // The column may have been added since the table was read.
+      this.options.catalog.invalidate();
+      ({ table, missing } = await lookup());
+    }
+    if (!table) return null; // reported as not subscribable below
+    if (missing) return fail(`invalid column for filter ${missing.field.column}`);
+    const problem = await tryConditions(this.options.pool, requester, binding.schema, binding.table, table, binding.conditions);
+    return problem ? fail(problem) : null;
+  }
+
+  // The channel is closed when its token runs out, whether or not a change comes along.
+  private armExpiry(channel: Channel): void {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    channel.expiry = null;
+    const exp = channel.requester.claims.exp;
+    if (typeof exp !== 'number') return;
+    const delay = Math.max(0, exp * 1000 - Date.now());
+    channel.expiry = setTimeout(() => {
+      channel.expiry = null;
+      if (channel.connection.channels.get(channel.topic) === channel) this.shut(channel, 'Token has expired');
+    }, Math.min(delay, MAX_TIMER_MS));
+    channel.expiry.unref();
   }
 
   private refreshToken(channel: Channel, payload: unknown): void {
     const token = (payload as { access_token?: unknown } | null)?.access_token;
     if (typeof token !== 'string') return;
     const auth = requesterFromToken(token, this.options.jwtSecret);
-    if (auth.ok) channel.requester = auth.requester;
-    else this.shut(channel, tokenProblem(auth));
+    if (auth.ok) {
+      channel.requester = auth.requester;
+      this.armExpiry(channel);
+    } else this.shut(channel, tokenProblem(auth));
   }
 
   // Ends a channel whose token is no longer good, as the hosted service does.
@@ -241,6 +290,8 @@ export class RealtimeServer {
   }
 
   private remove(channel: Channel): void {
+    if (channel.expiry) clearTimeout(channel.expiry);
+    channel.expiry = null;
     if (channel.connection.channels.get(channel.topic) === channel) channel.connection.channels.delete(channel.topic);
     if (channel.presenceMeta) {
       const left = channel.presenceMeta;
@@ -301,71 +352,56 @@ export class RealtimeServer {
     if (this.options.faults.isDown('realtime')) return;
     const table = await this.options.catalog.table(change.schema, change.table);
     if (!table) return;
-    const types = new Map(table.columns.map((c) => [c.name, c.type]));
-    const oldRecord = change.oldRecord ? visibleOldRecord(change.oldRecord, table) : null;
-    const subject = (change.type === 'DELETE' ? oldRecord : change.record) ?? {};
-    const targets: { channel: Channel; ids: number[] }[] = [];
+    const targets: { channel: Channel; bindings: Binding[] }[] = [];
     for (const connection of this.connections) {
       for (const channel of connection.channels.values()) {
-        const ids = channel.bindings
-          .filter(
-            (b) =>
-              b.active &&
-              (b.event === '*' || b.event === change.type) &&
-              b.schema === change.schema &&
-              (b.table === null || b.table === '*' || b.table === change.table) &&
-              (!b.filter || matchesFilter(b.filter, subject, types.get(b.filter.column))),
-          )
-          .map((b) => b.id);
-        if (ids.length > 0) targets.push({ channel, ids });
+        const bindings = channel.bindings.filter(
+          (b) =>
+            b.active &&
+            (b.event === '*' || b.event === change.type) &&
+            b.schema === change.schema &&
+            (b.table === null || b.table === '*' || b.table === change.table),
+        );
+        if (bindings.length > 0) targets.push({ channel, bindings });
       }
     }
     if (targets.length === 0) return;
-    const data = {
-      schema: change.schema,
-      table: change.table,
-      commit_timestamp: change.commitTimestamp,
-      type: change.type,
-      columns: table.columns,
-      errors: null,
-      ...(change.type !== 'DELETE' ? { record: change.record } : {}),
-      ...(change.type !== 'INSERT' ? { old_record: oldRecord ?? {} } : {}),
-    };
+    const oldRecord = change.oldRecord ? visibleOldRecord(change.oldRecord, table) : null;
     await Promise.all(
-      targets.map(async ({ channel, ids }) => {
+      targets.map(async ({ channel, bindings }) => {
         const exp = channel.requester.claims.exp;
         if (typeof exp === 'number' && exp <= Date.now() / 1000) return this.shut(channel, 'Token has expired');
-        if (!(await this.visible(channel.requester, change, table))) return;
+        const seen = await examineChange(this.options.pool, channel.requester, change, table, bindings);
+        if (!seen || seen.ids.length === 0) return;
         if (channel.connection.channels.get(channel.topic) !== channel) return;
-        channel.connection.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+        const allowed = new Set(seen.columns);
+        const pick = (record: Record<string, unknown>): Record<string, unknown> => Object.fromEntries(Object.entries(record).filter(([k]) => allowed.has(k)));
+        const data = {
+          schema: change.schema,
+          table: change.table,
+          commit_timestamp: change.commitTimestamp,
+          type: change.type,
+          columns: table.columns.filter((c) => allowed.has(c.name)),
+          errors: null,
+          ...(change.type !== 'DELETE' ? { record: pick(change.record ?? {}) } : {}),
+          ...(change.type !== 'INSERT' ? { old_record: pick(oldRecord ?? {}) } : {}),
+        };
+        channel.connection.send({ join_ref: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids: seen.ids, data } });
       }),
     );
   }
 
-  // A new or changed row goes only to subscribers who could select it now. A deleted row cannot be looked up;
-  // like the hosted service, its event carries only the key and needs only the right to read the table.
-  private async visible(requester: Requester, change: Change, table: TableInfo): Promise<boolean> {
-    const relation = qualified(change.schema, change.table);
-    try {
-      return await asRequester(this.options.pool, requester, { readOnly: true }, async (client) => {
-        if (change.type === 'DELETE') {
-          const result = await client.query<{ ok: boolean }>(`select has_table_privilege($1, 'select') as ok`, [relation]);
-          return result.rows[0]?.ok === true;
+  /** The HTTP broadcast endpoint (see broadcastHttp.ts). */
+  handleHttp(req: IncomingMessage, res: ServerResponse, subpath: string): Promise<void> {
+    return handleBroadcastHttp(req, res, subpath, {
+      jwtSecret: this.options.jwtSecret,
+      anonKey: this.options.anonKey,
+      deliver: (topic, event, payload) => {
+        for (const channel of this.channelsOn(topic)) {
+          channel.connection.send({ join_ref: channel.joinRef, ref: null, topic, event: 'broadcast', payload: { type: 'broadcast', event, payload } });
         }
-        if (table.primaryKey.length === 0 || !change.record) return false;
-        const record = change.record;
-        const conditions = table.primaryKey.map((key, i) => `${quoteIdent(key)} = $${i + 1}`).join(' and ');
-        const values = table.primaryKey.map((key) => {
-          const value = record[key];
-          return typeof value === 'object' && value !== null ? JSON.stringify(value) : value;
-        });
-        const result = await client.query(`select 1 from ${relation} where ${conditions}`, values);
-        return (result.rowCount ?? 0) > 0;
-      });
-    } catch (error) {
-      console.error('devstack realtime: visibility check failed; change not delivered', error);
-      return false;
-    }
+      },
+    });
   }
 }
 

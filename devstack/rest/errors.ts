@@ -29,6 +29,7 @@ const EXACT: Record<string, number> = {
   '42883': 404,
   '42P01': 404,
   '42P17': 500,
+  '53400': 500,
 };
 
 const BY_CLASS: [string, number][] = [
@@ -44,7 +45,7 @@ const BY_CLASS: [string, number][] = [
   ['3B', 500],
   ['40', 500],
   ['53', 503],
-  ['54', 413],
+  ['54', 500],
   ['55', 500],
   ['57', 500],
   ['58', 500],
@@ -57,6 +58,8 @@ const BY_CLASS: [string, number][] = [
 // 42501 (insufficient privilege) is 401 without a signed-in user and 403 with one, as PostgREST answers it.
 export function statusForSqlState(code: string, authenticated: boolean): number {
   if (code === '42501') return authenticated ? 403 : 401;
+  // RAISE ... USING ERRCODE = 'PT404' answers with that status.
+  if (/^PT\d{3}$/.test(code)) return Number(code.slice(2));
   if (EXACT[code] !== undefined) return EXACT[code];
   const byClass = BY_CLASS.find(([prefix]) => code.startsWith(prefix));
   return byClass ? byClass[1] : 400;
@@ -80,4 +83,19 @@ export function fromPgError(error: PgErrorLike & { code: string }, authenticated
     details: error.detail ?? null,
     hint: error.hint ?? null,
   });
+}
+
+// RAISE SQLSTATE 'PGRST' with a JSON message ({code, message, details, hint}) and a JSON detail ({status, headers})
+// sets the whole answer, as PostgREST allows.
+export function raisedError(error: PgErrorLike & { code: string }): RestError | null {
+  if (error.code !== 'PGRST') return null;
+  try {
+    const body = JSON.parse(error.message) as Partial<RestErrorBody>;
+    const detail = JSON.parse(error.detail ?? '{}') as { status?: unknown; headers?: unknown };
+    const status = typeof detail.status === 'number' ? detail.status : 400;
+    const headers = typeof detail.headers === 'object' && detail.headers !== null ? (detail.headers as Record<string, string>) : {};
+    return new RestError(status, { code: body.code ?? null, message: body.message ?? '', details: body.details ?? null, hint: body.hint ?? null }, headers);
+  } catch {
+    return new RestError(500, { code: 'PGRST121', message: 'Could not parse JSON in the "RAISE SQLSTATE \'PGRST\'" error', details: error.message, hint: null });
+  }
 }

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type pg from 'pg';
-import { qualified, type Catalog, type FunctionInfo } from '../catalog.ts';
+import { IdentifierError, type Catalog, type FunctionInfo, type TableInfo } from '../catalog.ts';
 import { BodyTooLargeError, headerValues, readBody, send } from '../http.ts';
 import { asRequester, bearerToken, requesterFromToken, type Requester } from '../requester.ts';
-import { fromPgError, isPgError, restError, RestError } from './errors.ts';
-import { parsePrefer, parseQuery, QueryParseError, type ParsedQuery, type Prefer } from './query.ts';
-import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatements, updateStatement, type InsertPlan, type Shape, type Statement } from './sql.ts';
+import { planSelect, type SelectPlan } from './embed.ts';
+import { fromPgError, isPgError, raisedError, restError, RestError } from './errors.ts';
+import { level, parsePrefer, parseQuery, QueryParseError, type ParsedQuery, type Prefer } from './query.ts';
+import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatements, tableSource, updateStatement, type InsertPlan, type Shape, type Statement } from './sql.ts';
 
 export interface RestServerOptions {
   pool: pg.Pool; // logged in as `authenticator`
@@ -85,7 +86,8 @@ export class RestServer {
   }
 
   private async route(req: IncomingMessage, res: ServerResponse, url: URL, subpath: string, requester: Requester): Promise<void> {
-    const segments = subpath.split('/').filter(Boolean).map(decodeURIComponent);
+    const segments = subpath.split('/').filter(Boolean).map(decodeSegment);
+    if (segments.some((segment) => segment.includes('\0'))) throw restError(400, 'PGRST100', 'a NUL byte is not allowed in a name');
     const request: RequestContext = {
       req,
       res,
@@ -101,10 +103,30 @@ export class RestServer {
     throw restError(404, 'PGRST125', 'Invalid path specified in request URL');
   }
 
+  // A table made while the stand-in runs is found: a miss always asks the database again.
+  private async tableInfo(schema: string, name: string): Promise<TableInfo> {
+    const info = await this.options.catalog.table(schema, name);
+    if (!info) throw restError(404, 'PGRST205', `Could not find the table '${schema}.${name}' in the schema cache`);
+    return info;
+  }
+
+  // Relationships are cached; one that is missing may have been made since, so the plan is tried once more afresh.
+  private async plan(schema: string, table: string | null, query: ParsedQuery): Promise<SelectPlan> {
+    try {
+      return await planSelect(this.options.catalog, schema, table, query);
+    } catch (error) {
+      if (!(error instanceof RestError) || error.body.code !== 'PGRST200') throw error;
+      this.options.catalog.invalidate();
+      return planSelect(this.options.catalog, schema, table, query);
+    }
+  }
+
   private async table(request: RequestContext, name: string): Promise<void> {
     const { req, res, url, schema, singular, prefer, method } = request;
-    const relation = qualified(schema, name);
+    const info = await this.tableInfo(schema, name);
     const query = parseQuery(url.searchParams);
+    const plan = await this.plan(schema, name, query);
+    const top = level(query, '');
     const counting = prefer.count !== null;
     const representation = prefer.return === 'representation';
     const shape: Shape = { singular, representation };
@@ -112,19 +134,21 @@ export class RestServer {
       case 'GET':
       case 'HEAD': {
         const head = method === 'HEAD';
-        const statement = readStatement(relation, query, { singular, representation: !head });
-        const outcome = await this.run(request, true, statement, counting ? countStatement(relation, query) : null, singular);
-        return this.answerRead(res, outcome, query, singular, head);
+        const source = tableSource(schema, name, info);
+        const statement = readStatement(source, plan, top, { singular, representation: !head });
+        const outcome = await this.run(request, true, statement, counting ? countStatement(source, plan, top) : null, singular);
+        return this.answerRead(res, outcome, top.offset, singular, head);
       }
       case 'POST': {
         const rows = await jsonRows(req);
         const columns = query.columns ?? columnsOf(rows);
         let conflict: InsertPlan['conflict'] = null;
         if (prefer.resolution) {
-          const target = query.onConflict ?? (await this.primaryKey(schema, name));
+          const target = query.onConflict ?? primaryKey(schema, name, info);
           conflict = { target, action: prefer.resolution === 'merge-duplicates' ? 'merge' : 'ignore' };
         }
-        const outcome = await this.run(request, false, insertStatement({ table: relation, rows, columns, conflict }, query, shape), null, singular);
+        const insert: InsertPlan = { schema, table: name, info, rows, columns, conflict, missingDefault: prefer.missing === 'default' };
+        const outcome = await this.run(request, false, insertStatement(insert, plan, shape), null, singular);
         return this.answerWrite(res, 201, outcome, representation, singular, counting);
       }
       case 'PATCH': {
@@ -134,11 +158,13 @@ export class RestServer {
           if (singular) throw singularError(0);
           return this.answerWrite(res, status, { n: 0, body: '[]', total: null }, representation, singular, counting);
         }
-        const outcome = await this.run(request, false, updateStatement(relation, patch, query, shape), null, singular);
+        requireWhere('UPDATE', top.where.length);
+        const outcome = await this.run(request, false, updateStatement(schema, name, info, patch, plan, top, shape), null, singular);
         return this.answerWrite(res, status, outcome, representation, singular, counting);
       }
       case 'DELETE': {
-        const outcome = await this.run(request, false, deleteStatement(relation, query, shape), null, singular);
+        requireWhere('DELETE', top.where.length);
+        const outcome = await this.run(request, false, deleteStatement(schema, name, info, plan, top, shape), null, singular);
         return this.answerWrite(res, representation ? 200 : 204, outcome, representation, singular, counting);
       }
       default:
@@ -148,7 +174,7 @@ export class RestServer {
 
   private async rpc(request: RequestContext, name: string): Promise<void> {
     const { req, res, url, schema, singular, prefer, method } = request;
-    const candidates = await this.options.catalog.functionsNamed(schema, name);
+    let candidates = await this.options.catalog.functionsNamed(schema, name);
     const argNames = new Set(candidates.flatMap((fn) => fn.args.map((a) => a.name)));
     const query = parseQuery(url.searchParams, (key) => argNames.has(key));
     const read = method === 'GET' || method === 'HEAD';
@@ -156,23 +182,24 @@ export class RestServer {
     if (read) args = Object.fromEntries(query.args);
     else if (method === 'POST') args = await jsonObject(req, true);
     else throw restError(405, 'PGRST101', 'Only GET, HEAD and POST are allowed for functions');
-    const fn = pickFunction(candidates, Object.keys(args));
+    let fn = pickFunction(candidates, Object.keys(args));
+    if (!fn) {
+      // A function replaced since it was cached (new arguments) is read again once.
+      this.options.catalog.invalidate();
+      candidates = await this.options.catalog.functionsNamed(schema, name);
+      fn = pickFunction(candidates, Object.keys(args));
+    }
     if (!fn) {
       throw restError(404, 'PGRST202', `Could not find the function ${schema}.${name}(${Object.keys(args).sort().join(', ')}) in the schema cache`);
     }
     const head = method === 'HEAD';
-    const { main, count } = rpcStatements(fn, args, query, { singular, representation: !head }, prefer.count !== null);
+    const plan = await this.plan(schema, null, query);
+    const top = level(query, '');
+    const { main, count } = rpcStatements(fn, args, plan, top, { singular, representation: !head }, prefer.count !== null);
     const outcome = await this.run(request, read, main, count, singular && fn.returnsSet);
     if (fn.returnsVoid) return send(res, 204, null);
     if (!fn.returnsSet) return send(res, 200, head ? null : outcome.body, { 'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE });
-    return this.answerRead(res, outcome, query, singular, head);
-  }
-
-  private async primaryKey(schema: string, name: string): Promise<string[]> {
-    const table = await this.options.catalog.table(schema, name);
-    if (!table) throw restError(404, '42P01', `relation "${schema}.${name}" does not exist`);
-    if (table.primaryKey.length === 0) throw restError(400, 'PGRST103', `The table ${schema}.${name} has no primary key to resolve conflicts on`);
-    return table.primaryKey;
+    return this.answerRead(res, outcome, top.offset, singular, head);
   }
 
   private async run(request: RequestContext, readOnly: boolean, main: Statement, count: Statement | null, singular: boolean): Promise<Outcome> {
@@ -187,10 +214,22 @@ export class RestServer {
     });
   }
 
-  private answerRead(res: ServerResponse, outcome: Outcome, query: ParsedQuery, singular: boolean, head: boolean): void {
-    const first = query.offset ?? 0;
+  // With a count, a page short of the whole is 206 Partial Content, and a page past the end 416.
+  private answerRead(res: ServerResponse, outcome: Outcome, offset: number | null, singular: boolean, head: boolean): void {
+    const first = offset ?? 0;
     const range = outcome.n === 0 ? '*' : `${first}-${first + outcome.n - 1}`;
-    send(res, 200, head ? null : (outcome.body ?? '[]'), {
+    let status = 200;
+    if (outcome.total !== null && !singular) {
+      if (first > 0 && first >= outcome.total) {
+        throw new RestError(
+          416,
+          { code: 'PGRST103', message: 'Requested range not satisfiable', details: `An offset of ${first} was requested, but there are only ${outcome.total} rows.`, hint: null },
+          { 'Content-Range': `*/${outcome.total}` },
+        );
+      }
+      if (first > 0 || outcome.n < outcome.total) status = 206;
+    }
+    send(res, status, head ? null : (outcome.body ?? '[]'), {
       'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE,
       'Content-Range': `${range}/${outcome.total ?? '*'}`,
     });
@@ -207,7 +246,8 @@ export class RestServer {
     if (error instanceof RestError) failure = error;
     else if (error instanceof QueryParseError) failure = restError(400, 'PGRST100', error.message, error.details);
     else if (error instanceof BodyTooLargeError) failure = restError(413, 'PGRST413', error.message);
-    else if (isPgError(error)) failure = fromPgError(error, authenticated);
+    else if (error instanceof IdentifierError) failure = restError(400, 'PGRST100', error.message);
+    else if (isPgError(error)) failure = raisedError(error) ?? fromPgError(error, authenticated);
     else {
       console.error('devstack rest: unexpected failure', error);
       failure = restError(500, 'PGRST000', error instanceof Error ? error.message : String(error));
@@ -220,8 +260,26 @@ export class RestServer {
   }
 }
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw restError(400, 'PGRST100', `Invalid path segment: ${segment}`);
+  }
+}
+
 function singularError(n: number): RestError {
-  return restError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return restError(406, 'PGRST116', 'JSON object requested, multiple (or no) rows returned', `The result contains ${n} rows`);
+}
+
+function primaryKey(schema: string, name: string, info: TableInfo): string[] {
+  if (info.primaryKey.length === 0) throw restError(400, 'PGRST103', `The table ${schema}.${name} has no primary key to resolve conflicts on`);
+  return info.primaryKey;
+}
+
+// The hosted database refuses a whole-table write (21000), as its safe-update guard does.
+function requireWhere(command: 'UPDATE' | 'DELETE', filters: number): void {
+  if (filters === 0) throw restError(400, '21000', `${command} requires a WHERE clause`);
 }
 
 async function jsonValue(req: IncomingMessage, emptyAs: unknown): Promise<unknown> {

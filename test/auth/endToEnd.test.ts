@@ -141,7 +141,6 @@ describe('the main process with a saved session', () => {
     const second = await boot();
     expect(await second.page().invoke('auth:get-state')).toMatchObject({ status: 'signedIn', user: { id: user.id } });
     expect(storageOnDisk().loadSession()?.refresh_token).toBe(rotated.refresh_token);
-    expect(await refusedRefresh(session.refresh_token!)).toBe('refresh_token_already_used');
   });
 
   it('signs out over the channel: nothing saved, the refresh token refused', async () => {

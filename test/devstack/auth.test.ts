@@ -69,11 +69,28 @@ describe('devstack auth through the real client', () => {
     expect(expired.data.session?.refresh_token).not.toBe(stored.refresh_token);
   });
 
-  it('rotates refresh tokens: a spent one is refused and ends the session', async () => {
+  it('answers a refresh retried within the reuse interval with the session it already issued', async () => {
+    const client = await stack.signIn(user);
+    const first = await currentSession(client);
+    const rotated = await client.auth.refreshSession();
+    expect(rotated.error).toBeNull();
+
+    // The answer to the first refresh was lost: the client sends the spent token again.
+    const retried = await stack.client().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session?.refresh_token).toBe(rotated.data.session?.refresh_token);
+    expect(retried.data.session?.user.id).toBe(user.id);
+    // Both copies of the client go on working.
+    expect((await client.auth.refreshSession()).error).toBeNull();
+  });
+
+  it('rotates refresh tokens: a spent one presented after the reuse interval is refused and ends the session', async () => {
     const client = await stack.signIn(user);
     const first = await currentSession(client);
     expect((await client.auth.refreshSession()).error).toBeNull();
 
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 11_000);
     const replay = await stack.client().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
     const after = await client.auth.refreshSession();
