@@ -1,11 +1,12 @@
 // `#host` has two faces: the headless host here and the desktop platform's adapter. The system is
 // checked against the platform's own declarations, and its built main process never loads the platform.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startInOwnGroup } from '../support/childProcess.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const run = promisify(execFile);
@@ -48,23 +49,18 @@ describe('the built main process', () => {
     );
     fs.writeFileSync(path.join(dir, 'register.mjs'), "import { register } from 'node:module';\nregister('./hooks.mjs', import.meta.url);\n");
     const userData = path.join(dir, 'user-data');
-    const child = spawn(process.execPath, ['--import', path.join(dir, 'register.mjs'), 'dist/main/host/launch.js', 'dist/main/app/main.js'], {
+    const main = startInOwnGroup(process.execPath, ['--import', path.join(dir, 'register.mjs'), 'dist/main/host/launch.js', 'dist/main/app/main.js'], {
       cwd: ROOT,
       env: { ...process.env, HOST_USER_DATA: userData, HOST_PACKAGED: '1', NODE_OPTIONS: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const deadline = Date.now() + 30_000;
-    while (!output.includes('[main] Started')) {
-      if (Date.now() > deadline || child.exitCode !== null) throw new Error(`no start-up line in:\n${output}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+    try {
+      await main.waitFor('[main] Started', 30_000);
+      main.child.kill('SIGTERM');
+      expect(await main.exited).toBe(0);
+      expect(main.output).not.toContain('the platform package was loaded');
+      expect(main.output).toContain('Shutdown complete — exiting');
+    } finally {
+      main.kill();
     }
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
-    expect(output).not.toContain('the platform package was loaded');
-    expect(output).toContain('Shutdown complete — exiting');
   }, 60_000);
 });
