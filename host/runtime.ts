@@ -58,6 +58,8 @@ export class HostRuntime {
   private idCounter = 0;
   /** Scripted page-load failures by URL prefix. */
   readonly loadFailures = new Map<string, PageLoadOutcome>();
+  /** Raising windows fails, as on Wayland. */
+  raiseFails = false;
   private readonly preloadCache = new Map<string, Promise<(env: PreloadEnvironment) => unknown>>();
   /** Media elements for in-process pages; without one, their bridges have no playback. */
   pageMediaFactory: PreloadEnvironment['createMediaElement'] | null = null;
@@ -93,6 +95,7 @@ export class HostRuntime {
         for (const w of this.windows) if (w !== focused) w.blur();
         this.app.emit('browser-window-focus', {}, focused);
       },
+      raiseFails: () => this.raiseFails,
       session: this.session,
       loadOutcome: (url) => {
         for (const [prefix, outcome] of this.loadFailures) if (url.startsWith(prefix)) return outcome;

@@ -9,7 +9,7 @@ import type { HostRuntime } from './runtime.ts';
 import type { NetRequestRecord } from './net.ts';
 import type { ClipboardContent, ClipboardOperationKind } from './clipboard.ts';
 import type { CommandOutcome } from './systemServices.ts';
-import type { DesktopCapturerSource, Display, HostBrowserWindow, MediaAccessType, PageListener, Point, PowerEvent, PreloadEnvironment } from './types.ts';
+import type { ConsoleMessageLevel, DesktopCapturerSource, Display, HostBrowserWindow, MediaAccessType, PageListener, Point, PowerEvent, PreloadEnvironment } from './types.ts';
 import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } from './windows.ts';
 
 export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
@@ -202,3 +202,20 @@ export function setEncryptionAvailable(available: boolean): void {
 }
 /** Why the host's encryption is unavailable, or null. */
 export const encryptionProblem = (): string | null => currentHost().safeStorage.problem();
+
+// Window-system state of floating windows.
+/** A line written to the page's console. */
+export function pageConsoleLine(window: HostBrowserWindow, level: ConsoleMessageLevel, message: string, lineNumber = 1, sourceId?: string): void {
+  impl(window).webContents.consoleMessage(level, message, lineNumber, sourceId);
+}
+/** The window's mouse mode now, and every mode it was put into. */
+export const mouseModeOf = (window: HostBrowserWindow) => impl(window).mouseMode;
+export const mouseModeHistory = (window: HostBrowserWindow) => [...impl(window).mouseModeHistory];
+export const opacityHistory = (window: HostBrowserWindow) => [...impl(window).opacityHistory];
+export const alwaysOnTopLevelOf = (window: HostBrowserWindow) => impl(window).alwaysOnTopLevel;
+export const raisesOf = (window: HostBrowserWindow) => impl(window).raises;
+export const visibleOnAllWorkspacesOf = (window: HostBrowserWindow) => impl(window).visibleOnAllWorkspaces;
+/** Raising windows fails from now on (as on Wayland), or works again. */
+export function setRaiseFails(fails: boolean): void {
+  currentHost().raiseFails = fails;
+}

@@ -103,11 +103,17 @@ export interface WebContentsEvents {
   'will-navigate': [event: PreventableEvent, url: string];
   'context-menu': [event: PreventableEvent, params: ContextMenuParams];
   'render-process-gone': [event: unknown, details: RenderProcessGoneDetails];
-  'console-message': [event: unknown, level: number, message: string, line: number, sourceId: string];
+  'did-start-loading': [];
+  /** The platform's current form: the details ride on the event; the positional level is deprecated. */
+  'console-message': [event: { level: ConsoleMessageLevel; message: string; lineNumber: number; sourceId: string }];
   destroyed: [];
 }
 
 export type WindowOpenAction = { action: 'deny' } | { action: 'allow' };
+
+export type ConsoleMessageLevel = 'debug' | 'info' | 'warning' | 'error';
+
+export type AlwaysOnTopLevel = 'normal' | 'floating' | 'torn-off-menu' | 'modal-panel' | 'main-menu' | 'status' | 'pop-up-menu' | 'screen-saver' | 'dock';
 
 export interface HostSession {
   setSpellCheckerEnabled(enabled: boolean): void;
@@ -165,6 +171,13 @@ export interface BrowserWindowOptions {
   minimizable?: boolean;
   maximizable?: boolean;
   closable?: boolean;
+  hasShadow?: boolean;
+  roundedCorners?: boolean;
+  thickFrame?: boolean;
+  /** macOS `panel`, Windows and Linux `toolbar`: windows that float without activating the application. */
+  type?: string;
+  /** macOS: the first click acts without activating the application first. */
+  acceptFirstMouse?: boolean;
   title?: string;
   icon?: string;
   backgroundColor?: string;
@@ -196,7 +209,7 @@ export interface HostBrowserWindow {
   getBounds(): Rectangle;
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   getPosition(): [number, number];
-  setPosition(x: number, y: number): void;
+  setPosition(x: number, y: number, animate?: boolean): void;
   getSize(): [number, number];
   setSize(width: number, height: number): void;
   show(): void;
@@ -214,11 +227,15 @@ export interface HostBrowserWindow {
   isFocused(): boolean;
   isDestroyed(): boolean;
   isAlwaysOnTop(): boolean;
-  setAlwaysOnTop(flag: boolean, level?: string): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel, relativeLevel?: number): void;
+  /** Raises the window to the top of its level; fails where the window system cannot (Wayland). */
+  moveTop(): void;
+  setOpacity(opacity: number): void;
+  getOpacity(): number;
   setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
-  isIgnoringMouseEvents(): boolean;
-  setVisibleOnAllWorkspaces(visible: boolean): void;
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   setFocusable(focusable: boolean): void;
+  isFocusable(): boolean;
   close(): void;
   destroy(): void;
   loadURL(url: string): Promise<void>;

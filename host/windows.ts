@@ -1,6 +1,8 @@
 import { HostEmitter, createPreventableEvent } from './emitter.ts';
 import type {
+  AlwaysOnTopLevel,
   BrowserWindowOptions,
+  ConsoleMessageLevel,
   ContextMenuParams,
   HostBrowserWindow,
   HostSession,
@@ -26,6 +28,8 @@ export interface WindowHost {
   register(window: BrowserWindowImpl): void;
   unregister(window: BrowserWindowImpl): void;
   focusChanged(window: BrowserWindowImpl): void;
+  /** Whether raising a window fails, as on Wayland. */
+  raiseFails(): boolean;
   session: HostSession;
   loadOutcome(url: string): PageLoadOutcome;
   runPreload(preloadPath: string, env: PreloadEnvironment): Promise<void>;
@@ -108,6 +112,7 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
     this.url = url;
     this.loading = true;
     this.crashed = false;
+    this.emit('did-start-loading');
     const page = new PageState(url);
     this.page = page;
     const outcome = this.host.loadOutcome(url);
@@ -182,6 +187,11 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
 
   // Test-facing actions of the page.
 
+  /** A line the page wrote to its console. */
+  consoleMessage(level: ConsoleMessageLevel, message: string, lineNumber = 1, sourceId = this.url): void {
+    this.emit('console-message', { level, message, lineNumber, sourceId });
+  }
+
   /** A link followed inside the page; true when the navigation went ahead. */
   navigate(url: string): boolean {
     const event = createPreventableEvent();
@@ -233,7 +243,18 @@ export class BrowserWindowImpl extends HostEmitter implements HostBrowserWindow 
   private minimized = false;
   private destroyed = false;
   private alwaysOnTop: boolean;
-  private ignoringMouse = false;
+  private focusable: boolean;
+  private opacity = 1;
+  /** The mouse mode: interactive, or click-through with or without mouse moves forwarded to the page. */
+  mouseMode: 'interactive' | 'click-through-forwarding' | 'click-through' = 'interactive';
+  /** What the window system was asked, in order (for tests). */
+  readonly opacityHistory: number[] = [];
+  readonly mouseModeHistory: Array<BrowserWindowImpl['mouseMode']> = [];
+  alwaysOnTopLevel: { level: AlwaysOnTopLevel; relativeLevel: number } | null = null;
+  raises = 0;
+  visibleOnAllWorkspaces: { visible: boolean; options: Record<string, unknown> } | null = null;
+  /** Positions set with the animate flag, in order (for tests). */
+  readonly animatedMoves: boolean[] = [];
   private shownOnce = false;
   /** Bounds requested through setBounds, in order (for tests). */
   readonly boundsHistory: Rectangle[] = [];
@@ -253,6 +274,7 @@ export class BrowserWindowImpl extends HostEmitter implements HostBrowserWindow 
     };
     this.visible = options.show !== false;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
+    this.focusable = options.focusable !== false;
     this.webContents = new WebContentsImpl(host, this, options.webPreferences?.preload);
     host.register(this);
   }
@@ -267,7 +289,8 @@ export class BrowserWindowImpl extends HostEmitter implements HostBrowserWindow 
     return { ...this.bounds };
   }
 
-  setBounds(bounds: Partial<Rectangle>): void {
+  setBounds(bounds: Partial<Rectangle>, animate = false): void {
+    this.animatedMoves.push(animate);
     this.bounds = { ...this.bounds, ...bounds };
     this.boundsHistory.push({ ...this.bounds });
     this.emit('move');
@@ -278,8 +301,8 @@ export class BrowserWindowImpl extends HostEmitter implements HostBrowserWindow 
     return [this.bounds.x, this.bounds.y];
   }
 
-  setPosition(x: number, y: number): void {
-    this.setBounds({ x, y });
+  setPosition(x: number, y: number, animate = false): void {
+    this.setBounds({ x, y }, animate);
   }
 
   getSize(): [number, number] {
@@ -316,7 +339,7 @@ export class BrowserWindowImpl extends HostEmitter implements HostBrowserWindow 
 
   focus(): void {
     this.assertAlive();
-    if (this.options.focusable === false || this.focused) return;
+    if (!this.focusable || this.focused) return;
     this.focused = true;
     this.host.focusChanged(this);
     this.emit('focus');
@@ -381,21 +404,49 @@ export class BrowserWindowImpl extends HostEmitter implements HostBrowserWindow 
     return this.alwaysOnTop;
   }
 
-  setAlwaysOnTop(flag: boolean): void {
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = 'floating', relativeLevel = 0): void {
     this.alwaysOnTop = flag;
+    this.alwaysOnTopLevel = flag ? { level, relativeLevel } : null;
   }
 
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.ignoringMouse = ignore;
+  moveTop(): void {
+    this.assertAlive();
+    if (this.host.raiseFails()) throw new Error('The window system cannot raise windows');
+    this.raises += 1;
+  }
+
+  setOpacity(opacity: number): void {
+    this.assertAlive();
+    this.opacity = Math.min(1, Math.max(0, opacity));
+    this.opacityHistory.push(this.opacity);
+  }
+
+  getOpacity(): number {
+    return this.opacity;
+  }
+
+  setIgnoreMouseEvents(ignore: boolean, options: { forward?: boolean } = {}): void {
+    this.mouseMode = !ignore ? 'interactive' : options.forward ? 'click-through-forwarding' : 'click-through';
+    this.mouseModeHistory.push(this.mouseMode);
   }
 
   isIgnoringMouseEvents(): boolean {
-    return this.ignoringMouse;
+    return this.mouseMode !== 'interactive';
   }
 
-  setVisibleOnAllWorkspaces(): void {}
+  setVisibleOnAllWorkspaces(visible: boolean, options: Record<string, unknown> = {}): void {
+    this.visibleOnAllWorkspaces = { visible, options: { ...options } };
+  }
 
-  setFocusable(): void {}
+  /** A window that is not focusable never takes the focus, and gives it up when it had it. */
+  setFocusable(focusable: boolean): void {
+    this.focusable = focusable;
+    if (!focusable) this.blur();
+  }
+
+  isFocusable(): boolean {
+    return this.focusable;
+  }
 
   loadURL(url: string): Promise<void> {
     return this.webContents.loadURL(url);
