@@ -34,6 +34,8 @@ export interface TrayServices {
   createTray(mainWindow: unknown): unknown;
   handleWindowClose(event: { preventDefault(): void }): boolean;
   destroy(): void;
+  /** Rebuilds the menu, which offers "Show Dynamic Island" while the island is hidden. */
+  createContextMenu?(): void;
 }
 
 export interface ActivityServices {
@@ -48,6 +50,11 @@ export interface KeyboardServices {
 
 export interface HoverPopupServices {
   startHoverTracking(): void;
+  cleanupHoverPopup?(): boolean;
+  restoreFromHidden?(): void;
+  isHiddenUntilActivityActive?(): boolean;
+  getIsQuickTaskActive?(): boolean;
+  getQuickTaskDraft?(): unknown;
 }
 
 export interface PresenceServices {
