@@ -31,6 +31,7 @@ describe('npm run devstack', () => {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(output).toContain('app/.env.dev');
+      expect(output).toMatch(/^FLOW_SERVER_URL=http:\/\/127\.0\.0\.1:\d+$/m);
       expect(fs.readdirSync(temp).some((name) => name.startsWith('devstack-pg-'))).toBe(true);
       process.kill(-child.pid!, 'SIGINT');
       expect(await exited).toBe(0);
