@@ -12,6 +12,7 @@ import {
 } from '../../app/ipc/voxilane/utils/destinationFormattingClient.ts';
 import { resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
 import { store } from '../../app/store/index.ts';
+import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
 
@@ -33,6 +34,11 @@ const request = (overrides: Partial<FormatForDestinationRequest> = {}): FormatFo
 
 beforeAll(async () => {
   flow = await startFlowServer();
+  // The first request of a process loads the network stack's trust store and agent, which a busy
+  // machine may not do within the formatting deadline; warm it once so calls measure the server.
+  resetHost();
+  await fireReady();
+  await (await desktopFetch(`${flow.url}/warm-up`)).text();
 });
 afterAll(async () => {
   await flow.close();

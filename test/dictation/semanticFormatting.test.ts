@@ -11,6 +11,7 @@ import type { TextMonitor, TextMonitorPackage } from '../../app/ipc/voxilane/uti
 import { getCentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
 import { DEFAULT_SETTINGS } from '../../app/store/defaults.ts';
 import { store } from '../../app/store/index.ts';
+import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { resetNativePackagesForTests } from '../../app/utils/nativePackages.ts';
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
@@ -36,6 +37,11 @@ const sessions: FlowPasteSession[] = [];
 
 beforeAll(async () => {
   flow = await startFlowServer();
+  // The first request of a process loads the network stack's trust store and agent, which a busy
+  // machine may not do within the formatting deadline; warm it once so passes measure the server.
+  resetHost();
+  await fireReady();
+  await (await desktopFetch(`${flow.url}/warm-up`)).text();
 });
 afterAll(async () => {
   await flow.close();
