@@ -213,9 +213,8 @@ describe('browsers', () => {
     expect(rowsMatching(BROWSER_PATTERNS, identity)[0]).toBe(row);
   });
 
-  it('takes Arc only as a whole word', () => {
-    expect(rowsMatching(BROWSER_PATTERNS, 'Archive Utility')).toEqual([]);
-    expect(rowsMatching(BROWSER_PATTERNS, 'search.exe')).toEqual([]);
+  it.each(['Archive Utility', 'search.exe', 'citizen.exe', 'redshift.exe', 'Operator', 'com.example.notes'])('does not take %s for a browser', (identity) => {
+    expect(rowsMatching(BROWSER_PATTERNS, identity)).toEqual([]);
   });
 });
 

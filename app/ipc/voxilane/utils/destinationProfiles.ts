@@ -101,11 +101,11 @@ export const BROWSER_PATTERNS: readonly RegExp[] = Object.freeze([
   anyOf([fragment('com.brave.browser'), fragment('brave.exe'), fragment('brave browser')]),
   anyOf([fragment('company.thebrowser.browser'), word('arc.exe'), word('arc')]),
   anyOf([fragment('firefox')]),
-  anyOf([fragment('com.operasoftware.opera'), fragment('opera.exe'), fragment('opera')]),
+  anyOf([fragment('com.operasoftware.opera'), fragment('opera.exe'), word('opera')]),
   anyOf([fragment('vivaldi')]),
-  anyOf([fragment('app.zen-browser.zen'), fragment('zen.exe'), fragment('zen browser')]),
+  anyOf([fragment('app.zen-browser.zen'), word('zen.exe'), fragment('zen browser')]),
   anyOf([fragment('ru.yandex.desktop.yandex-browser'), word('browser.exe'), fragment('yandex')]),
-  anyOf([fragment('sidekick'), fragment('com.tryshift.shift'), fragment('shift.exe')]),
+  anyOf([fragment('sidekick'), fragment('com.tryshift.shift'), word('shift.exe')]),
 ]);
 
 // A host row matches the domain itself or any name under it; a host that merely ends with the
