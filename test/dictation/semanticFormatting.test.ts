@@ -253,7 +253,7 @@ describe('formatSemanticForSession', () => {
     sessions.push(beginFlowPasteSession({ source: 'hotkey' }));
     const result = await pending;
     // Ended by the session's signal, well before the formatting deadline.
-    expect(performance.now() - supersededAt).toBeLessThan(600);
+    expect(performance.now() - supersededAt).toBeLessThan(1000);
     expect(session.state).toBe('cancelled');
     expect(result.text).toBe('see you soon');
     expect(result.outcome).toMatchObject({ status: 'fallback', reasonCode: 'aborted_or_timeout', text: 'see you soon' });

@@ -95,8 +95,11 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
 const fallback = (text: string, reasonCode: string, latencyMs?: number): FormattingOutcome =>
   latencyMs === undefined ? { status: 'fallback', text, reasonCode } : { status: 'fallback', text, reasonCode, latencyMs };
 
+// Timers overflow past this and would fire at once.
+const MAX_TIMER_MS = 2_147_483_647;
+
 function timeoutOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : FORMATTER_TIMEOUT_MS;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(value, MAX_TIMER_MS) : FORMATTER_TIMEOUT_MS;
 }
 
 /** Formats the text for its destination through the Flow server; never rejects. */
