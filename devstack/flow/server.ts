@@ -123,6 +123,8 @@ export async function startFlowServer(options: FlowServerOptions = {}): Promise<
     const path = new URL(record.path, 'http://flow.invalid').pathname;
     if (path !== '/formatting') return sendJson(res, 404, { success: false, error: 'Not found' });
     if (record.method !== 'POST') return sendJson(res, 405, { success: false, error: 'Method not allowed' }, { Allow: 'POST' });
+    // A client that already hung up takes no scripted reply away from the next request.
+    if (res.destroyed) return;
     await answerFormatting(res, rawBody, scripts.shift() ?? {});
   };
 

@@ -1,6 +1,6 @@
 // The destination formatting client against the Flow stand-in, through the real desktopFetch on a
 // ready host, with the signed-in session of the real central store.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import {
   FORMATTER_TIMEOUT_MS,
@@ -33,24 +33,28 @@ const request = (overrides: Partial<FormatForDestinationRequest> = {}): FormatFo
 });
 
 beforeAll(async () => {
-  flow = await startFlowServer();
   // The first request of a process loads the network stack's trust store and agent, which a busy
   // machine may not do within the formatting deadline; warm it once so calls measure the server.
+  const warm = await startFlowServer();
   resetHost();
   await fireReady();
-  await (await desktopFetch(`${flow.url}/warm-up`)).text();
+  await (await desktopFetch(`${warm.url}/warm-up`)).text();
+  await warm.close();
 });
-afterAll(async () => {
+
+// A server of its own per test: a request a test aborted may still arrive late, and must not
+// take the next test's scripted reply.
+afterEach(async () => {
   await flow.close();
 });
 
 beforeEach(async () => {
+  flow = await startFlowServer();
   resetHost();
   resetCentralStoreForTests();
   await fireReady();
   store.setSession({ access_token: TOKEN, user: { id: 'user-1' } });
   vi.stubEnv('FLOW_SERVER_URL', flow.url);
-  flow.reset();
   logLines = [];
   stopLog = onLogLine((_level, line) => logLines.push(line));
 });

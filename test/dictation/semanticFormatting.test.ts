@@ -1,7 +1,7 @@
 // Semantic formatting passes for paste sessions whose destinations come from the text-monitor
 // stand-in, formatted by the Flow stand-in through the real desktopFetch on a ready host, with the
 // settings and the session of the real central store.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import { TextMonitorPermissionProvider } from '../../app/permissions/TextMonitorPermissionProvider.ts';
 import { storeDestinationRead } from '../../app/ipc/voxilane/utils/destinationSnapshot.ts';
@@ -36,18 +36,23 @@ let stopLog: () => void;
 const sessions: FlowPasteSession[] = [];
 
 beforeAll(async () => {
-  flow = await startFlowServer();
   // The first request of a process loads the network stack's trust store and agent, which a busy
   // machine may not do within the formatting deadline; warm it once so passes measure the server.
+  const warm = await startFlowServer();
   resetHost();
   await fireReady();
-  await (await desktopFetch(`${flow.url}/warm-up`)).text();
+  await (await desktopFetch(`${warm.url}/warm-up`)).text();
+  await warm.close();
 });
-afterAll(async () => {
+
+// A server of its own per test: a request a test aborted may still arrive late, and must not
+// take the next test's scripted reply.
+afterEach(async () => {
   await flow.close();
 });
 
 beforeEach(async () => {
+  flow = await startFlowServer();
   vi.spyOn(console, 'log').mockImplementation(() => {});
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   resetHost({ platform: 'darwin' });
@@ -60,7 +65,6 @@ beforeEach(async () => {
   await fireReady();
   store.setSession({ access_token: TOKEN, user: { id: 'user-1' } });
   vi.stubEnv('FLOW_SERVER_URL', flow.url);
-  flow.reset();
   sessions.length = 0;
   logLines = [];
   stopLog = onLogLine((_level, line) => logLines.push(line));
