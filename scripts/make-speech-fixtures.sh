@@ -9,9 +9,12 @@ version=2
 if [ -f "$out/manifest.json" ] && grep -q "\"version\": $version" "$out/manifest.json"; then exit 0; fi
 command -v espeak-ng >/dev/null && command -v sox >/dev/null || { echo "espeak-ng and sox are needed (scripts/setup.sh installs them)" >&2; exit 1; }
 
+# Built aside and moved into place whole, so that concurrent runs never see half a set.
+final="$out"
+mkdir -p "$(dirname "$final")"
 work="$(mktemp -d)"
-trap 'rm -rf "$work"' EXIT
-mkdir -p "$out"
+out="$(mktemp -d "$final.partial.XXXXXX")"
+trap 'rm -rf "$work" "$out"' EXIT
 
 sentences=(
   "The quarterly review starts on Monday morning."
@@ -74,4 +77,8 @@ cat > "$out/manifest.json" <<JSON
   "otherSentenceCount": ${#other[@]}
 }
 JSON
-echo "Speech fixtures written to $out"
+rm -rf "$final.old"
+[ -d "$final" ] && mv "$final" "$final.old.$$" 2>/dev/null || true
+mv -T "$out" "$final" 2>/dev/null || true
+rm -rf "$final.old.$$"
+echo "Speech fixtures written to $final"

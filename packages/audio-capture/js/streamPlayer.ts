@@ -1,0 +1,117 @@
+// Plays one stream's audio as 16 kHz blocks on the timer globals, as fast as the pace says:
+// each block goes out as s16le with its level, and through the voice detector.
+import { BUS_SAMPLE_RATE, resampleToBusRate } from './resampling.ts';
+import { DETECTOR_WINDOW, type VoiceDetector } from './voiceDetector.ts';
+import { floatToS16le, rootMeanSquare, type MonoAudio } from './wav.ts';
+
+export const BLOCK_SAMPLES = DETECTOR_WINDOW;
+export const BLOCK_MS = (BLOCK_SAMPLES / BUS_SAMPLE_RATE) * 1000;
+
+export interface StreamSink {
+  block(chunk: Buffer, durationMs: number, level: number, timestamp: number): void;
+  speechStarted(timestamp: number): void;
+  speechEnded(utterance: Buffer, timestamp: number): void;
+  /** The stream ended by itself. */
+  ended(): void;
+}
+
+export interface StreamOptions {
+  audio: MonoAudio | null;
+  detector: VoiceDetector;
+  /** Ends the stream after this much of its audio, in ms. */
+  endAfterMs?: number;
+  /** End with the file instead of going on with silence. */
+  endWithAudio?: boolean;
+}
+
+export class StreamPlayer {
+  private readonly samples: Float32Array;
+  private position = 0;
+  private played = 0;
+  private stopped = false;
+  private readonly silence = new Float32Array(BLOCK_SAMPLES);
+
+  constructor(
+    private readonly options: StreamOptions,
+    private readonly sink: StreamSink,
+  ) {
+    this.samples = options.audio ? resampleToBusRate(options.audio.samples, options.audio.sampleRate) : new Float32Array(0);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  /** Plays the next block; the caller's clock decides when. */
+  playBlock(): void {
+    if (this.stopped) return;
+    const { endAfterMs, endWithAudio } = this.options;
+    if ((endAfterMs !== undefined && this.played >= endAfterMs) || (endWithAudio && this.position >= this.samples.length)) {
+      this.stopped = true;
+      this.sink.ended();
+      return;
+    }
+    let block: Float32Array;
+    if (this.position < this.samples.length) {
+      block = this.samples.subarray(this.position, Math.min(this.samples.length, this.position + BLOCK_SAMPLES));
+      this.position += block.length;
+    } else {
+      block = this.silence;
+    }
+    const durationMs = (block.length / BUS_SAMPLE_RATE) * 1000;
+    this.played += durationMs;
+    const now = Date.now();
+    this.sink.block(floatToS16le(block), durationMs, Math.min(1, rootMeanSquare(block)), now);
+    if (this.stopped) return;
+    const window = block.length === BLOCK_SAMPLES ? block : padded(block);
+    for (const event of this.options.detector.accept(window)) {
+      if (this.stopped) return;
+      if (event.kind === 'start') this.sink.speechStarted(now);
+      else this.sink.speechEnded(floatToS16le(event.samples), now);
+    }
+  }
+
+  stop(): void {
+    this.stopped = true;
+  }
+}
+
+function padded(block: Float32Array): Float32Array {
+  const full = new Float32Array(BLOCK_SAMPLES);
+  full.set(block);
+  return full;
+}
+
+/**
+ * Drives players on one timer: on each tick it plays as many blocks as the clock says are due,
+ * so the total follows the clock (real or fake) whatever the timer's own granularity.
+ */
+export class BlockClock {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private startedAt = 0;
+  private blocks = 0;
+
+  constructor(
+    private readonly pace: number,
+    private readonly onBlock: () => void,
+  ) {}
+
+  start(): void {
+    this.startedAt = Date.now();
+    const period = Math.max(1, Math.round(BLOCK_MS / this.pace));
+    this.timer = setInterval(() => this.tick(), period);
+  }
+
+  private tick(): void {
+    const due = Math.floor(((Date.now() - this.startedAt) * this.pace) / BLOCK_MS);
+    while (this.timer && this.blocks < due) {
+      this.blocks += 1;
+      this.onBlock();
+    }
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
