@@ -107,8 +107,9 @@ function startStream(owner: () => Session | null, source: CaptureSource, deviceI
 export async function beginCaptureSession(callbacks: CaptureCallbacks): Promise<StartedStream[]> {
   if (session) throw new Error('A capture session is already running');
   if (coordinatorState() !== 'idle') throw Object.assign(new Error('The audio device is busy with dictation'), { code: 'EBUSY' });
-  if (control.startFailure) throw control.startFailure;
   const devices = (await callbacks.resolveDevices?.()) ?? {};
+  // A scripted failure comes after the device question, as a device that fails to open would.
+  if (control.startFailure) throw control.startFailure;
   const wanted = control.startedStreams ?? usualStreams();
   if (session || !claimCoordinator('meeting')) throw new Error('A capture session is already running');
   const record = { callbackNames: Object.keys(callbacks).sort(), outputDir: callbacks.outputDir, isProduction: callbacks.isProduction, devices: null as null | { inputDeviceId: number; outputDeviceId: number }, streams: [] as CaptureSource[] };
