@@ -35,6 +35,8 @@ export interface ControlState {
   voiceDetection: boolean;
   pace: number | null;
   micStartFailure: { message: string; code: string } | null;
+  /** Session starts wait here (after the device question) until the test lets them go. */
+  startHold: { reached: () => void; released: Promise<void> } | null;
   sessions: SessionRecord[];
   stops: number;
   micStarts: unknown[];
@@ -51,6 +53,7 @@ function initialState(): ControlState {
     voiceDetection: true,
     pace: null,
     micStartFailure: null,
+    startHold: null,
     sessions: [],
     stops: 0,
     micStarts: [],

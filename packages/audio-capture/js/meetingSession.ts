@@ -108,6 +108,11 @@ export async function beginCaptureSession(callbacks: CaptureCallbacks): Promise<
   if (session) throw new Error('A capture session is already running');
   if (coordinatorState() !== 'idle') throw Object.assign(new Error('The audio device is busy with dictation'), { code: 'EBUSY' });
   const devices = (await callbacks.resolveDevices?.()) ?? {};
+  const hold = control.startHold;
+  if (hold) {
+    hold.reached();
+    await hold.released;
+  }
   // A scripted failure comes after the device question, as a device that fails to open would.
   if (control.startFailure) throw control.startFailure;
   const wanted = control.startedStreams ?? usualStreams();

@@ -69,6 +69,25 @@ export function failMicStart(failure: { message: string; code: string } | null):
   control.micStartFailure = failure;
 }
 
+/**
+ * Holds the next session starts after they asked for the devices: `reached` settles when one
+ * arrives, `release` lets them finish.
+ */
+export function holdSessionStart(): { reached: Promise<void>; release: () => void } {
+  let reached!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  control.startHold = { reached, released };
+  return {
+    reached: arrived,
+    release: () => {
+      control.startHold = null;
+      release();
+    },
+  };
+}
+
 export { raiseStreamError, raiseDeviceError, endSessionByItself };
 
 /** What the package received: each session start, the stop count, dictation starts and stops. */
