@@ -1,10 +1,11 @@
 // Every way the native capture start can end, with what it reports and whether it stops the package.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAudioCaptureStatus, isRecording, startAudioCapture, stopAudioCapture } from '../../app/ipc/audioCaptureHandlers.ts';
 import { setAudioCapturePackageForTests, type AudioCapturePackage } from '../../app/ipc/audioCapturePackage.ts';
 import { getPermissionService } from '../../app/permissions/index.ts';
 import { store } from '../../app/store/index.ts';
-import { failSessionStart, received, reportNotRecording, setStartedStreams, DEFAULT_DEVICES } from '../../packages/audio-capture/js/testing.ts';
+import { failSessionStart, raiseDeviceError, raiseStreamError, received, reportNotRecording, setStartedStreams, setStreamAudio, DEFAULT_DEVICES } from '../../packages/audio-capture/js/testing.ts';
+import { speechFixtures } from '../support/speechFixtures.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
 
 let world: RecordingWorld;
@@ -114,5 +115,59 @@ describe('capture stop', () => {
   it('ignores a stop when nothing records, and announces nothing', async () => {
     expect(await stopAudioCapture()).toEqual({ success: true, result: null, alreadyStopped: true });
     expect(world.events).toEqual([]);
+  });
+});
+
+describe('callbacks of a running session', () => {
+  async function withConsole() {
+    const { closeTestingConsole, showTestingConsole, getTestingConsoleStatus } = await import('../../app/ipc/testingConsoleHandlers.ts');
+    closeTestingConsole();
+    const { BrowserWindow } = await import('#host');
+    const { sentTo } = await import('#host/testing');
+    showTestingConsole();
+    const id = getTestingConsoleStatus().windowId;
+    const consoleWindow = BrowserWindow.getAllWindows().find((w) => w.id === id)!;
+    return (channel: string) => sentTo(consoleWindow, channel).map((m) => m.args[0]);
+  }
+
+  it('sends speech and audio to the bus, speech and levels to the pages, and speech to the testing console without the buffer', async () => {
+    vi.useFakeTimers();
+    try {
+      const consoleGot = await withConsole();
+      setStartedStreams(null);
+      setStreamAudio('microphone', { file: speechFixtures().file('sentences-16k-mono.wav') });
+      await startAudioCapture();
+      await vi.advanceTimersByTimeAsync(5_000);
+      const ended = world.events.filter(([event]) => event === 'speech-ended').map(([, payload]) => payload as Record<string, unknown>);
+      expect(world.events.filter(([event]) => event === 'speech-started')[0][1]).toEqual({ source: 'microphone', deviceId: 0, timestamp: expect.any(Number) });
+      expect(ended[0]).toEqual({ source: 'microphone', deviceId: 0, sampleRate: 16000, speechBufferBase64: expect.any(String), timestamp: expect.any(Number) });
+      expect(consoleGot('capture-debug:speech-ended')[0]).toEqual({ source: 'microphone', deviceId: 0, timestamp: ended[0].timestamp });
+      expect(consoleGot('capture-debug:speech-started')).toHaveLength(1);
+      expect(world.blocks.audio).toBe(2 * Math.floor(5000 / 32));
+      expect(world.blocks.levels).toBe(world.blocks.audio);
+      const levels = world.pageEvents('amplitude-data');
+      expect(levels).toHaveLength(world.blocks.levels);
+      expect(levels[0][0]).toEqual({ source: 'microphone', amplitude: expect.any(Number), timestamp: expect.any(Number) });
+    } finally {
+      await stopAudioCapture();
+      vi.useRealTimers();
+    }
+  });
+
+  it('reports a stream that could not recover; logs and shows the others', async () => {
+    const consoleGot = await withConsole();
+    await startAudioCapture();
+    raiseStreamError('system', 'endpoint lost', false);
+    expect(permission('systemAudio').status).not.toBe('error');
+    raiseDeviceError('microphone', 'format refused');
+    raiseStreamError('system', 'endpoint lost', true);
+    expect(permission('systemAudio')).toMatchObject({ status: 'error', detail: 'system recovery failed: endpoint lost' });
+    expect(consoleGot('capture-debug:stream-error')).toEqual([
+      { source: 'system', deviceId: 1, error: 'endpoint lost', recoveryFailed: false },
+      { source: 'system', deviceId: 1, error: 'endpoint lost', recoveryFailed: true },
+    ]);
+    expect(consoleGot('capture-debug:device-error')).toEqual([{ source: 'microphone', deviceId: 0, error: 'format refused' }]);
+    expect(world.logs.filter((line) => line.startsWith('AudioCapture: Stream error [system] ID=1'))).toHaveLength(2);
+    expect(world.logs.some((line) => line.startsWith('AudioCapture: Device error [microphone] ID=0'))).toBe(true);
   });
 });

@@ -11,6 +11,7 @@ import { setupAudioCaptureHandlers } from '../../app/ipc/audioCaptureHandlers.ts
 import { RECORDING_BUS_EVENTS } from '../../app/ipc/audioCaptureTypes.ts';
 import { resetAudioCapturePackageForTests } from '../../app/ipc/audioCapturePackage.ts';
 import { resetRecordingControllerForTests } from '../../app/ipc/recordingController.ts';
+import { closeTestingConsole } from '../../app/ipc/testingConsoleHandlers.ts';
 import { createPermissionService, resetPermissionServiceForTests } from '../../app/permissions/index.ts';
 import type { InputHookControl } from '../../app/permissions/PermissionService.ts';
 import { bindServices, resetServices, services, type FinalizationServices } from '../../app/services/lateBound.ts';
@@ -117,6 +118,7 @@ export function recordingWorld(options: WorldOptions = {}): RecordingWorld {
     pageEvents: (channel) => sentTo(window, channel).map((m) => m.args),
     close() {
       stopLogs();
+      closeTestingConsole();
       resetAudioCapture();
       resetRecordingControllerForTests();
       bus.removeAllListeners();
