@@ -1,7 +1,7 @@
 // What tests and local runs set for the stand-in's streams, and what the stand-in received.
 // Every session start reads it afresh.
 import fs from 'node:fs';
-import { decodeWav, type MonoAudio } from './wav.ts';
+import { openWav, samplesSource, type AudioSource } from './wav.ts';
 
 export type CaptureSource = 'microphone' | 'system';
 
@@ -70,12 +70,12 @@ export function resetControl(): void {
 const ENV_FILES: Record<CaptureSource, string> = { microphone: 'AUDIO_CAPTURE_MIC_WAV', system: 'AUDIO_CAPTURE_SYSTEM_WAV' };
 
 /** The stream's audio as tests set it, else the file the environment names, else none (silence). */
-export function loadStreamAudio(source: CaptureSource): MonoAudio | null {
+export function loadStreamAudio(source: CaptureSource): AudioSource | null {
   const scripted = control.streams[source]?.audio;
-  if (scripted && 'samples' in scripted) return { sampleRate: scripted.sampleRate, channels: 1, samples: scripted.samples };
+  if (scripted && 'samples' in scripted) return samplesSource(scripted.samples, scripted.sampleRate);
   const file = scripted ? scripted.file : process.env[ENV_FILES[source]];
   if (!file) return null;
-  return decodeWav(fs.readFileSync(file));
+  return openWav(fs.readFileSync(file));
 }
 
 /** Speed factor of the playback: 1 is real time. */

@@ -15,6 +15,7 @@ export interface VadHandle {
   front(enableExternalBuffer?: boolean): SpeechSegment;
   pop(): void;
   reset(): void;
+  clear(): void;
 }
 
 export interface LinearResamplerHandle {

@@ -1,8 +1,8 @@
 // Plays one stream's audio as 16 kHz blocks on the timer globals, as fast as the pace says:
 // each block goes out as s16le with its level, and through the voice detector.
-import { BUS_SAMPLE_RATE, resampleToBusRate } from './resampling.ts';
+import { BUS_SAMPLE_RATE, BusRateReader } from './resampling.ts';
 import { DETECTOR_WINDOW, type VoiceDetector } from './voiceDetector.ts';
-import { floatToS16le, rootMeanSquare, type MonoAudio } from './wav.ts';
+import { floatToS16le, rootMeanSquare, type AudioSource } from './wav.ts';
 
 export const BLOCK_SAMPLES = DETECTOR_WINDOW;
 export const BLOCK_MS = (BLOCK_SAMPLES / BUS_SAMPLE_RATE) * 1000;
@@ -16,7 +16,7 @@ export interface StreamSink {
 }
 
 export interface StreamOptions {
-  audio: MonoAudio | null;
+  audio: AudioSource | null;
   detector: VoiceDetector;
   /** Ends the stream after this much of its audio, in ms. */
   endAfterMs?: number;
@@ -25,8 +25,8 @@ export interface StreamOptions {
 }
 
 export class StreamPlayer {
-  private readonly samples: Float32Array;
-  private position = 0;
+  private readonly reader: BusRateReader | null;
+  private audioDone: boolean;
   private played = 0;
   private stopped = false;
   private readonly silence = new Float32Array(BLOCK_SAMPLES);
@@ -35,7 +35,8 @@ export class StreamPlayer {
     private readonly options: StreamOptions,
     private readonly sink: StreamSink,
   ) {
-    this.samples = options.audio ? resampleToBusRate(options.audio.samples, options.audio.sampleRate) : new Float32Array(0);
+    this.reader = options.audio ? new BusRateReader(options.audio) : null;
+    this.audioDone = !this.reader;
   }
 
   get isStopped(): boolean {
@@ -46,17 +47,15 @@ export class StreamPlayer {
   playBlock(): void {
     if (this.stopped) return;
     const { endAfterMs, endWithAudio } = this.options;
-    if ((endAfterMs !== undefined && this.played >= endAfterMs) || (endWithAudio && this.position >= this.samples.length)) {
-      this.stopped = true;
+    let block = this.audioDone ? this.silence : this.reader!.next(BLOCK_SAMPLES);
+    if (block.length === 0) {
+      this.audioDone = true;
+      block = this.silence;
+    }
+    if ((endAfterMs !== undefined && this.played >= endAfterMs) || (endWithAudio && this.audioDone)) {
+      this.stop();
       this.sink.ended();
       return;
-    }
-    let block: Float32Array;
-    if (this.position < this.samples.length) {
-      block = this.samples.subarray(this.position, Math.min(this.samples.length, this.position + BLOCK_SAMPLES));
-      this.position += block.length;
-    } else {
-      block = this.silence;
     }
     const durationMs = (block.length / BUS_SAMPLE_RATE) * 1000;
     this.played += durationMs;
@@ -72,7 +71,9 @@ export class StreamPlayer {
   }
 
   stop(): void {
+    if (this.stopped) return;
     this.stopped = true;
+    this.options.detector.release();
   }
 }
 

@@ -10,10 +10,15 @@ export type VoiceEvent = { kind: 'start' } | { kind: 'end'; samples: Float32Arra
 export interface VoiceDetector {
   /** Feeds one block of DETECTOR_WINDOW samples; answers what it caused. */
   accept(block: Float32Array): VoiceEvent[];
+  /** Hands the detector back for the next session; it hears nothing more. */
+  release(): void;
 }
 
-export function createVoiceDetector(): VoiceDetector {
-  const vad: VadHandle = new (speechToolkit().Vad)(
+// Loading the model takes tens of milliseconds: detectors are kept and reset between sessions.
+const idle: VadHandle[] = [];
+
+function newVad(): VadHandle {
+  return new (speechToolkit().Vad)(
     {
       sileroVad: { model: sileroModelPath(), threshold: 0.5, minSilenceDuration: 0.5, minSpeechDuration: 0.25, windowSize: DETECTOR_WINDOW, maxSpeechDuration: 30 },
       sampleRate: BUS_SAMPLE_RATE,
@@ -23,9 +28,25 @@ export function createVoiceDetector(): VoiceDetector {
     },
     60,
   );
+}
+
+export function createVoiceDetector(): VoiceDetector {
+  const reused = idle.pop();
+  if (reused) {
+    reused.clear();
+    reused.reset();
+  }
+  const vad = reused ?? newVad();
   let speaking = false;
+  let released = false;
   return {
+    release() {
+      if (released) return;
+      released = true;
+      idle.push(vad);
+    },
     accept(block) {
+      if (released) return [];
       const events: VoiceEvent[] = [];
       vad.acceptWaveform(block);
       const detected = vad.isDetected();
@@ -45,5 +66,5 @@ export function createVoiceDetector(): VoiceDetector {
 
 /** A detector that hears nothing (voice detection switched off). */
 export function silentDetector(): VoiceDetector {
-  return { accept: () => [] };
+  return { accept: () => [], release: () => {} };
 }

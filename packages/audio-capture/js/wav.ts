@@ -32,8 +32,17 @@ function readSample(data: Buffer, offset: number, bits: number, format: number):
   }
 }
 
-/** Parses the file's bytes; channels are averaged into one. */
-export function decodeWav(bytes: Buffer): MonoAudio {
+/** Audio read on demand, mixed to mono: a start costs nothing however long the file is. */
+export interface AudioSource {
+  sampleRate: number;
+  /** Channel count of the file before mixing. */
+  channels: number;
+  frames: number;
+  read(start: number, count: number): Float32Array;
+}
+
+/** Reads the header of a WAV file; its frames are mixed to mono as they are read. */
+export function openWav(bytes: Buffer): AudioSource {
   if (bytes.length < 12 || bytes.toString('ascii', 0, 4) !== 'RIFF' || bytes.toString('ascii', 8, 12) !== 'WAVE') fail('not a RIFF/WAVE file');
   let format = 0;
   let channels = 0;
@@ -59,17 +68,66 @@ export function decodeWav(bytes: Buffer): MonoAudio {
   if (!data) fail('no data chunk');
   if (format !== PCM && format !== FLOAT) fail(`format ${format}`);
   if (channels < 1 || sampleRate < 1) fail('no channels or no rate');
-  if (format === FLOAT && bits !== 32 && bits !== 64) fail(`${bits}-bit float samples`);
+  if (format === FLOAT ? bits !== 32 && bits !== 64 : ![8, 16, 24, 32].includes(bits)) fail(`${bits}-bit samples`);
+  const samples: Buffer = data;
   const width = bits / 8;
   const frameWidth = width * channels;
-  const frames = Math.floor(data.length / frameWidth);
-  const samples = new Float32Array(frames);
-  for (let frame = 0; frame < frames; frame += 1) {
-    let sum = 0;
-    for (let channel = 0; channel < channels; channel += 1) sum += readSample(data, frame * frameWidth + channel * width, bits, format);
-    samples[frame] = sum / channels;
+  const frames = Math.floor(samples.length / frameWidth);
+  const typed = typedView(samples, frames * channels, bits, format);
+  if (typed) {
+    const scale = format === FLOAT ? 1 : 1 / 32768;
+    return {
+      sampleRate,
+      channels,
+      frames,
+      read(start, count) {
+        const first = Math.max(0, Math.min(frames, start));
+        const out = new Float32Array(Math.max(0, Math.min(frames, first + count) - first));
+        for (let i = 0, at = first * channels; i < out.length; i += 1) {
+          let sum = 0;
+          for (let channel = 0; channel < channels; channel += 1, at += 1) sum += typed[at];
+          out[i] = (sum * scale) / channels;
+        }
+        return out;
+      },
+    };
   }
-  return { sampleRate, channels, samples };
+  return {
+    sampleRate,
+    channels,
+    frames,
+    read(start, count) {
+      const first = Math.max(0, Math.min(frames, start));
+      const out = new Float32Array(Math.max(0, Math.min(frames, first + count) - first));
+      for (let i = 0; i < out.length; i += 1) {
+        const at = (first + i) * frameWidth;
+        let sum = 0;
+        for (let channel = 0; channel < channels; channel += 1) sum += readSample(samples, at + channel * width, bits, format);
+        out[i] = sum / channels;
+      }
+      return out;
+    },
+  };
+}
+
+/** 16-bit and 32-bit float data read through a typed array (copied once when unaligned). */
+function typedView(data: Buffer, count: number, bits: number, format: number): Int16Array | Float32Array | null {
+  const kind = format === FLOAT && bits === 32 ? Float32Array : format === PCM && bits === 16 ? Int16Array : null;
+  if (!kind) return null;
+  const bytes = count * kind.BYTES_PER_ELEMENT;
+  const aligned = data.byteOffset % kind.BYTES_PER_ELEMENT === 0 ? data : Buffer.from(data.subarray(0, bytes));
+  return new kind(aligned.buffer as ArrayBuffer, aligned.byteOffset, count);
+}
+
+/** Mono samples at a rate, as a source. */
+export function samplesSource(samples: Float32Array, sampleRate: number): AudioSource {
+  return { sampleRate, channels: 1, frames: samples.length, read: (start, count) => samples.slice(start, start + count) };
+}
+
+/** Parses the whole file; channels are averaged into one. */
+export function decodeWav(bytes: Buffer): MonoAudio {
+  const source = openWav(bytes);
+  return { sampleRate: source.sampleRate, channels: source.channels, samples: source.read(0, source.frames) };
 }
 
 /** A mono 16-bit WAV file of the given samples. */
