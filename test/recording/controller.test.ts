@@ -197,6 +197,19 @@ describe('the four states', () => {
   });
 });
 
+describe('overlapping stops', () => {
+  it('share one run: the package is stopped once and the pages see one recording-stopped', async () => {
+    const id = await started();
+    const [direct, page] = await Promise.all([stopRecording(), world.page.invoke('recording:stop')]);
+    expect(page).toEqual(direct);
+    expect(direct).toMatchObject({ success: true, transcriptId: id });
+    expect(received().stops).toBe(1);
+    expect(world.events.filter(([event]) => event === 'recording-stopped')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.finalization.finalizeRecordingSession).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('stop failures', () => {
   it('a pipeline stop that fails still stops the capture and finalizes', async () => {
     const id = await started();
