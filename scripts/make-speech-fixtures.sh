@@ -77,8 +77,9 @@ cat > "$out/manifest.json" <<JSON
   "otherSentenceCount": ${#other[@]}
 }
 JSON
-rm -rf "$final.old"
-[ -d "$final" ] && mv "$final" "$final.old.$$" 2>/dev/null || true
-mv -T "$out" "$final" 2>/dev/null || true
-rm -rf "$final.old.$$"
+# A run beside this one may have put a current set in place already: keep that one.
+if ! { [ -f "$final/manifest.json" ] && grep -q "\"version\": $version" "$final/manifest.json"; }; then
+  rm -rf "$final"
+  mv -T "$out" "$final" 2>/dev/null || true
+fi
 echo "Speech fixtures written to $final"
