@@ -1,6 +1,6 @@
 // Meeting capture's cost on the main thread. A minute of two-stream speech (the cached spoken
-// fixtures) plays at ten times real speed through the stand-in's resampler and Silero detector,
-// the capture session, the bus and the amplitude messages to one window; the same run with the
+// fixtures) plays at ten times real speed through the stand-in's resampler and Silero detector
+// (on its own thread, as the native package's), the capture session, the bus and the amplitude messages to one window; the same run with the
 // detector off shows what detection adds. Then 20 start/stop cycles over the page channel give
 // the median `recording:start` reply. Run with `npx tsx bench/recording.ts`.
 import { execFileSync } from 'node:child_process';
@@ -103,7 +103,7 @@ try {
   print(`Two streams, ${AUDIO_SECONDS} s of speech at ${PACE}x pace:`);
   for (const [label, run] of [['detector on ', withDetector], ['detector off', withoutDetector]] as const) {
     print(
-      `  ${label}: main-thread busy ${run.mainThreadBusySecondsPerAudioMinute.toFixed(3)} s and process CPU ${run.cpuSecondsPerAudioMinute.toFixed(3)} s per audio minute (target < 1.5 s); ` +
+      `  ${label}: main-thread busy ${run.mainThreadBusySecondsPerAudioMinute.toFixed(3)} s per audio minute (target < 1.5 s), all threads ${run.cpuSecondsPerAudioMinute.toFixed(3)} s; ` +
         `event-loop p99 delay ${run.loopDelayP99Ms.toFixed(2)} ms (target < 10 ms); ${run.blocks} blocks, ${run.speechEvents} utterances`,
     );
   }

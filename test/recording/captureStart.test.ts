@@ -4,7 +4,7 @@ import { getAudioCaptureStatus, isRecording, startAudioCapture, stopAudioCapture
 import { setAudioCapturePackageForTests, type AudioCapturePackage } from '../../app/ipc/audioCapturePackage.ts';
 import { getPermissionService } from '../../app/permissions/index.ts';
 import { store } from '../../app/store/index.ts';
-import { failSessionStart, raiseDeviceError, raiseStreamError, received, reportNotRecording, setStartedStreams, setStreamAudio, DEFAULT_DEVICES } from '../../packages/audio-capture/js/testing.ts';
+import { failSessionStart, raiseDeviceError, raiseStreamError, received, reportNotRecording, setStartedStreams, setStreamAudio, voiceDetectionSettled, DEFAULT_DEVICES } from '../../packages/audio-capture/js/testing.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
 
@@ -138,6 +138,7 @@ describe('callbacks of a running session', () => {
       setStreamAudio('microphone', { file: speechFixtures().file('sentences-16k-mono.wav') });
       await startAudioCapture();
       await vi.advanceTimersByTimeAsync(5_000);
+      await voiceDetectionSettled();
       const ended = world.events.filter(([event]) => event === 'speech-ended').map(([, payload]) => payload as Record<string, unknown>);
       expect(world.events.filter(([event]) => event === 'speech-started')[0][1]).toEqual({ source: 'microphone', deviceId: 0, timestamp: expect.any(Number) });
       expect(ended[0]).toEqual({ source: 'microphone', deviceId: 0, sampleRate: 16000, speechBufferBase64: expect.any(String), timestamp: expect.any(Number) });

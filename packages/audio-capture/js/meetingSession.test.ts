@@ -11,6 +11,7 @@ import {
   setPace,
   setStartedStreams,
   setStreamAudio,
+  voiceDetectionSettled,
   DEFAULT_DEVICES,
 } from './testing.ts';
 
@@ -66,8 +67,8 @@ describe('meeting capture on spoken fixtures', () => {
     const startedAt = Date.now();
     await beginCaptureSession(callbacks);
     await vi.advanceTimersByTimeAsync((fixtures.sentences.duration + 1) * 1000);
-
-    expect(getAudioCaptureStatus().isRecording).toBe(false);
+    // The stream ends once its detector has delivered the last utterance.
+    await vi.waitFor(() => expect(getAudioCaptureStatus().isRecording).toBe(false), { timeout: 10_000 });
     expect(heard.chunks.every((c) => c.sampleRate === 16000 && c.bytes === (c.duration / 1000) * 16000 * 2)).toBe(true);
     expect(heard.chunks.slice(0, -1).every((c) => c.bytes === 1024)).toBe(true);
     const seconds = heard.chunks.reduce((sum, c) => sum + c.duration, 0) / 1000;
@@ -90,6 +91,7 @@ describe('meeting capture on spoken fixtures', () => {
     const { heard, callbacks } = listener();
     await beginCaptureSession(callbacks);
     await vi.advanceTimersByTimeAsync(6000);
+    await voiceDetectionSettled();
     expect(heard.chunks.length).toBeGreaterThan(180);
     expect(heard.starts).toEqual([]);
     expect(heard.ends).toEqual([]);

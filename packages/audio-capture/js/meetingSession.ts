@@ -84,7 +84,7 @@ function endSession(ended: Session): void {
 
 function startStream(owner: () => Session | null, source: CaptureSource, deviceId: number, callbacks: CaptureCallbacks): RunningStream {
   const script = control.streams[source] ?? {};
-  const detector = control.voiceDetection ? createVoiceDetector() : silentDetector();
+  const detector = control.voiceDetection ? createVoiceDetector : silentDetector;
   const live = () => owner() !== null;
   const player = new StreamPlayer(
     { audio: loadStreamAudio(source), detector, endAfterMs: script.endAfterMs, endWithAudio: script.endWithAudio },
@@ -195,6 +195,11 @@ export function endSessionByItself(): boolean {
   if (!session) return false;
   endSession(session);
   return true;
+}
+
+/** Settles once every running stream's detector has caught up with what was played. */
+export async function voiceDetectionSettled(): Promise<void> {
+  await Promise.all((session?.streams ?? []).map((stream) => stream.player.settled()));
 }
 
 export function resetMeetingSession(): void {

@@ -65,7 +65,7 @@ export async function startMicCapture(options: MicCaptureOptions = {}): Promise<
   const chunks: Buffer[] = [];
   let current: MicTake | null = null;
   const player = new StreamPlayer(
-    { audio: loadStreamAudio('microphone'), detector: silentDetector(), endAfterMs: control.streams.microphone?.endAfterMs },
+    { audio: loadStreamAudio('microphone'), detector: silentDetector, endAfterMs: control.streams.microphone?.endAfterMs },
     {
       block: (chunk, _duration, level, timestamp) => {
         if (take !== current) return;

@@ -1,7 +1,7 @@
 // Plays one stream's audio as 16 kHz blocks on the timer globals, as fast as the pace says:
 // each block goes out as s16le with its level, and through the voice detector.
 import { BUS_SAMPLE_RATE, BusRateReader } from './resampling.ts';
-import { DETECTOR_WINDOW, type VoiceDetector } from './voiceDetector.ts';
+import { DETECTOR_WINDOW, type VoiceDetector, type VoiceListener } from './voiceDetector.ts';
 import { floatToS16le, rootMeanSquare, type AudioSource } from './wav.ts';
 
 export const BLOCK_SAMPLES = DETECTOR_WINDOW;
@@ -17,7 +17,8 @@ export interface StreamSink {
 
 export interface StreamOptions {
   audio: AudioSource | null;
-  detector: VoiceDetector;
+  /** Makes the stream's detector, which reports to the listener it is given. */
+  detector: (listener: VoiceListener) => VoiceDetector;
   /** Ends the stream after this much of its audio, in ms. */
   endAfterMs?: number;
   /** End with the file instead of going on with silence. */
@@ -28,7 +29,11 @@ export class StreamPlayer {
   private readonly reader: BusRateReader | null;
   private audioDone: boolean;
   private played = 0;
+  /** No more blocks are played (the stream ended or was stopped). */
+  private playing = true;
+  /** Nothing more at all reaches the sink. */
   private stopped = false;
+  private readonly detector: VoiceDetector;
   private readonly silence = new Float32Array(BLOCK_SAMPLES);
 
   constructor(
@@ -37,6 +42,16 @@ export class StreamPlayer {
   ) {
     this.reader = options.audio ? new BusRateReader(options.audio) : null;
     this.audioDone = !this.reader;
+    this.detector = options.detector((event) => {
+      if (this.stopped) return;
+      if (event.kind === 'start') this.sink.speechStarted(event.timestamp);
+      else this.sink.speechEnded(floatToS16le(event.samples), event.timestamp);
+    });
+  }
+
+  /** Settles once the detector has judged every block played so far. */
+  settled(): Promise<void> {
+    return this.stopped ? Promise.resolve() : this.detector.drain();
   }
 
   get isStopped(): boolean {
@@ -45,7 +60,7 @@ export class StreamPlayer {
 
   /** Plays the next block; the caller's clock decides when. */
   playBlock(): void {
-    if (this.stopped) return;
+    if (!this.playing || this.stopped) return;
     const { endAfterMs, endWithAudio } = this.options;
     let block = this.audioDone ? this.silence : this.reader!.next(BLOCK_SAMPLES);
     if (block.length === 0) {
@@ -53,8 +68,7 @@ export class StreamPlayer {
       block = this.silence;
     }
     if ((endAfterMs !== undefined && this.played >= endAfterMs) || (endWithAudio && this.audioDone)) {
-      this.stop();
-      this.sink.ended();
+      this.endByItself();
       return;
     }
     const durationMs = (block.length / BUS_SAMPLE_RATE) * 1000;
@@ -62,18 +76,24 @@ export class StreamPlayer {
     const now = Date.now();
     this.sink.block(floatToS16le(block), durationMs, Math.min(1, rootMeanSquare(block)), now);
     if (this.stopped) return;
-    const window = block.length === BLOCK_SAMPLES ? block : padded(block);
-    for (const event of this.options.detector.accept(window)) {
+    this.detector.accept(block.length === BLOCK_SAMPLES ? block : padded(block), now);
+  }
+
+  /** The stream's end: the speech heard so far still arrives, then the sink hears the end. */
+  private endByItself(): void {
+    this.playing = false;
+    void this.detector.drain().then(() => {
       if (this.stopped) return;
-      if (event.kind === 'start') this.sink.speechStarted(now);
-      else this.sink.speechEnded(floatToS16le(event.samples), now);
-    }
+      this.stop();
+      this.sink.ended();
+    });
   }
 
   stop(): void {
+    this.playing = false;
     if (this.stopped) return;
     this.stopped = true;
-    this.options.detector.release();
+    this.detector.release();
   }
 }
 

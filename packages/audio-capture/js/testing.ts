@@ -2,7 +2,7 @@
 import { control, resetControl, type CaptureSource, type SessionRecord, type StreamAudio } from './control.ts';
 import { resetCoordinator } from './coordinator.ts';
 import { DEFAULT_DEVICES, replaceDevices, setQueryFailure, type RawAudioDevice } from './devices.ts';
-import { endSessionByItself, raiseDeviceError, raiseStreamError, resetMeetingSession } from './meetingSession.ts';
+import { endSessionByItself, raiseDeviceError, raiseStreamError, resetMeetingSession, voiceDetectionSettled } from './meetingSession.ts';
 import { resetMicCapture } from './micCapture.ts';
 
 export type { RawAudioDevice, CaptureSource, StreamAudio, SessionRecord };
@@ -87,6 +87,9 @@ export function holdSessionStart(): { reached: Promise<void>; release: () => voi
     },
   };
 }
+
+/** The detectors run on their own threads: this settles once they have judged every block played. */
+export { voiceDetectionSettled };
 
 export { raiseStreamError, raiseDeviceError, endSessionByItself };
 
