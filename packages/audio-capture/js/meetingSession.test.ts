@@ -85,6 +85,26 @@ describe('meeting capture on spoken fixtures', () => {
     });
   });
 
+  it('plays the environment’s file once, then silence, and silence without one', async () => {
+    const saved = process.env.AUDIO_CAPTURE_MIC_WAV;
+    process.env.AUDIO_CAPTURE_MIC_WAV = fixtures.file('sentences-16k-mono.wav');
+    try {
+      const { heard, callbacks } = listener();
+      const levels: Array<{ source: string; amplitude: number }> = [];
+      await beginCaptureSession({ ...callbacks, onAmplitudeData: (data) => void levels.push(data) });
+      await vi.advanceTimersByTimeAsync((fixtures.sentences.duration + 2) * 1000);
+      expect(getAudioCaptureStatus().isRecording).toBe(true);
+      const mic = levels.filter((l) => l.source === 'microphone');
+      expect(mic.slice(0, 200).some((l) => l.amplitude > 0.01)).toBe(true);
+      expect(mic.slice(-40).every((l) => l.amplitude === 0)).toBe(true);
+      expect(levels.filter((l) => l.source === 'system').every((l) => l.amplitude === 0)).toBe(true);
+      expect(heard.chunks.filter((c) => c.source === 'system').length).toBe(mic.length);
+    } finally {
+      if (saved === undefined) delete process.env.AUDIO_CAPTURE_MIC_WAV;
+      else process.env.AUDIO_CAPTURE_MIC_WAV = saved;
+    }
+  });
+
   it('hears no speech in silence', async () => {
     setStartedStreams(['microphone']);
     setStreamAudio('microphone', { file: fixtures.file('silence-48k-mono.wav') });
