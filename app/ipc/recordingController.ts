@@ -203,7 +203,7 @@ async function stopPipeline(): Promise<{ finalState?: unknown; transcriptionErro
   } catch (error) {
     const message = errorMessage(error);
     log.error('[Recording] Transcription stop failed; continuing finalization:', message);
-    return { finalState: TRANSCRIPTION_MODE === 'realtime' ? undefined : null, transcriptionError: message };
+    return { finalState: null, transcriptionError: message };
   }
 }
 
