@@ -55,6 +55,8 @@ parentPort.on('message', (message) => {
 
 interface DetectorThread {
   worker: Worker;
+  /** The thread failed or ended: it hears nothing and holds nobody waiting. */
+  dead: boolean;
   session: number;
   listener: VoiceListener | null;
   drains: Map<number, () => void>;
@@ -67,6 +69,9 @@ const idle: DetectorThread[] = [];
 function startThread(): DetectorThread {
   const worker = new Worker(WORKER_SOURCE, {
     eval: true,
+    // The script is CommonJS and needs no loader: flags of the parent (an ES-module eval, a
+    // TypeScript loader) must not reach it.
+    execArgv: [],
     workerData: {
       toolkitPath: require.resolve('sherpa-onnx-node'),
       config: {
@@ -78,9 +83,7 @@ function startThread(): DetectorThread {
       },
     },
   });
-  // A kept thread never holds the process open.
-  worker.unref();
-  const thread: DetectorThread = { worker, session: 0, listener: null, drains: new Map() };
+  const thread: DetectorThread = { worker, dead: false, session: 0, listener: null, drains: new Map() };
   worker.on('message', (message: { type: string; session: number; token?: number; events?: VoiceEvent[] }) => {
     if (message.session !== thread.session) return;
     if (message.type === 'events') for (const event of message.events ?? []) thread.listener?.(event);
@@ -89,12 +92,25 @@ function startThread(): DetectorThread {
       thread.drains.delete(message.token!);
     }
   });
-  worker.on('error', (error) => console.error('[audio-capture] voice detector thread failed:', error));
+  const die = () => {
+    thread.dead = true;
+    for (const resolve of thread.drains.values()) resolve();
+    thread.drains.clear();
+  };
+  worker.on('error', (error) => {
+    console.error('[audio-capture] voice detector thread failed:', error);
+    die();
+  });
+  worker.on('exit', die);
+  // A kept thread never holds the process open (after the listeners, which would ref it again).
+  worker.unref();
   return thread;
 }
 
 export function createVoiceDetector(listener: VoiceListener): VoiceDetector {
-  const thread = idle.pop() ?? startThread();
+  let kept = idle.pop();
+  while (kept?.dead) kept = idle.pop();
+  const thread = kept ?? startThread();
   thread.session += 1;
   const session = thread.session;
   thread.listener = listener;
@@ -103,12 +119,12 @@ export function createVoiceDetector(listener: VoiceListener): VoiceDetector {
   let tokens = 0;
   return {
     accept(block, timestamp) {
-      if (released) return;
+      if (released || thread.dead) return;
       const samples = Float32Array.from(block);
       thread.worker.postMessage({ type: 'block', session, samples, timestamp }, [samples.buffer]);
     },
     drain() {
-      if (released) return Promise.resolve();
+      if (released || thread.dead) return Promise.resolve();
       const token = ++tokens;
       return new Promise<void>((resolve) => {
         thread.drains.set(token, resolve);
