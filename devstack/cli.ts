@@ -2,19 +2,24 @@
 // seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
 import { startCaptureServer } from './capture/index.ts';
 import { startDesktopServer } from './desktop/index.ts';
+import { startFlowServer } from './flow/server.ts';
 import { startDevstack } from './index.ts';
 
 const API_PORT = 54321;
 const POSTGRES_PORT = 54322;
+const FLOW_PORT = 54340;
 // The development defaults of the desktop and capture servers.
 const DESKTOP_PORT = 9230;
 const CAPTURE_PORT = 9240;
 const TEST_USER_EMAIL = 'dev@corvantis.test';
 
 const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL });
-const desktop = await startDesktopServer({ port: DESKTOP_PORT });
+const [desktop, capture, flow] = await Promise.all([
+  startDesktopServer({ port: DESKTOP_PORT }),
+  startCaptureServer({ port: CAPTURE_PORT }),
+  startFlowServer({ port: FLOW_PORT }),
+]);
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
-const capture = await startCaptureServer({ port: CAPTURE_PORT });
 
 console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${POSTGRES_PORT}, database ${stack.database}).
 
@@ -24,6 +29,7 @@ SUPABASE_URL=${stack.url}
 SUPABASE_PUBLIC_KEY=${stack.anonKey}
 DESKTOP_SERVER_URL=${desktop.url}
 CAPTURE_SERVER_URL=${capture.url}
+FLOW_SERVER_URL=${flow.url}
 
 Test user: ${user.email}  password: ${user.password}
 (The OAuth sign-in signs this user in directly. Key and password change on every start.)
@@ -34,8 +40,7 @@ const stop = async (): Promise<void> => {
   if (stopping) return;
   stopping = true;
   try {
-    await capture.close();
-    await desktop.close();
+    await Promise.all([capture.close(), desktop.close(), flow.close()]);
     await stack.stop();
     console.log('Backend stand-in stopped; its data was deleted.');
     process.exit(0);

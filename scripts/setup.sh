@@ -16,6 +16,8 @@ command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v xev >/dev/null 2>&1 || need+=(x11-utils)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
+command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
+command -v sox >/dev/null 2>&1 || need+=(sox)
 
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""
@@ -30,3 +32,5 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+# Spoken-English fixtures of the audio-capture stand-in (cached in .cache/speech).
+scripts/make-speech-fixtures.sh

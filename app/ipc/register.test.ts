@@ -47,6 +47,6 @@ export function registrationShapes(): void {
   // Handlers may take page input as unknown and check it.
   handleRequest('shell-open-external', async (_event, url: unknown) => void url);
   // Channels of subsystems still being built take any shape.
-  handleRequest('recording:start', async (_event, options: { transcriptId?: string }, extra: number) => ({ options, extra }));
+  handleRequest('recording:finalize', async (_event, options: { transcriptId?: string }, extra: number) => ({ options, extra }));
   onMessage('sound:play', (_event, tag: string) => void tag);
 }

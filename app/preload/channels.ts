@@ -16,6 +16,7 @@ import type {
   SystemAudioCaptureCommand,
   WindowState,
 } from './records.ts';
+import type { AudioCaptureStatus, RecordingStartResult, RecordingStopResult } from './recordingRecords.ts';
 
 /** A request channel: the values the page sends and what the handler answers. */
 export interface Request<A extends unknown[], R> {
@@ -47,10 +48,10 @@ export interface RequestChannels {
   'devices:resolve-input': Request<[identifier?: DeviceIdentifier], DeviceResolveAnswer>;
   'devices:resolve-output': Request<[identifier?: DeviceIdentifier], DeviceResolveAnswer>;
   // Meeting recording and capture.
-  'recording:start': Loose<[options?: any]>;
-  'recording:stop': Loose<[]>;
+  'recording:start': Request<[options?: unknown], RecordingStartResult>;
+  'recording:stop': Request<[], RecordingStopResult>;
   'recording:finalize': Loose<[transcriptId?: any]>;
-  'get-audio-capture-status': Loose<[]>;
+  'get-audio-capture-status': Request<[], AudioCaptureStatus>;
   'system-audio:enable-loopback': Loose<[]>;
   'system-audio:disable-loopback': Loose<[]>;
   /** Listed for the generic interface; handled as fire-and-forget only. */

@@ -104,6 +104,36 @@ export interface FinalizationServices {
   runCrashRecovery(client: unknown): Promise<void>;
   finalizeRecordingSession(transcriptId: string): Promise<unknown>;
   getFinalizePendingStore(): FinalizePendingStoreLike;
+  /** Writes the recording's speakers; safe to repeat, never fails outward. */
+  persistDiarizationResults?(transcriptId: string): Promise<void>;
+}
+
+/** The chunked pipeline of live meeting transcription. */
+export interface ChunkedTranscriptionLike {
+  /** Synchronous: ready for the first bus events when it returns. */
+  start(transcriptId: string): void;
+  /** Answers the final transcription state. */
+  stop(): Promise<unknown>;
+}
+
+/** The realtime pipeline of live meeting transcription. */
+export interface RealtimeTranscriptionLike {
+  start(transcriptId: string, channels: string[]): Promise<{ success: boolean; error?: string | null }>;
+  stop(): Promise<{ finalState?: unknown } | null | undefined>;
+}
+
+export interface TranscriptionPipelineServices {
+  chunked?: ChunkedTranscriptionLike | null;
+  realtime?: RealtimeTranscriptionLike | null;
+}
+
+/** The macOS path of meeting capture: system audio taken from the main window's page. */
+export interface MacSystemAudioServices {
+  isSupported(): boolean;
+  /** Starts the page capture after the package's session; answers the failure text, or null. It reports and stops the package itself on failure. */
+  startSystemAudio(): Promise<string | null>;
+  /** Sends the page the stop command and clears the loopback callbacks. */
+  stopSystemAudio(): void;
 }
 
 export interface NotesLayoutOptions {
@@ -229,6 +259,8 @@ export interface LateBoundServices {
   taskStore: TaskStoreServices | null;
   diarization: DiarizationServices | null;
   dictionary: DictionaryServices | null;
+  transcription: TranscriptionPipelineServices | null;
+  macSystemAudio: MacSystemAudioServices | null;
 }
 
 function emptyServices(): LateBoundServices {
@@ -255,6 +287,8 @@ function emptyServices(): LateBoundServices {
     taskStore: null,
     diarization: null,
     dictionary: null,
+    transcription: null,
+    macSystemAudio: null,
   };
 }
 

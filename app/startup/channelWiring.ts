@@ -5,6 +5,7 @@ import { sendToAllWindows } from '../utils/broadcast.ts';
 import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
+import { setupAudioCaptureHandlers } from '../ipc/audioCaptureHandlers.ts';
 import { setupPermissionHandlers } from '../ipc/permissionHandlers.ts';
 import { setupAuthHandlers } from '../ipc/authHandlers.ts';
 import type { AuthService } from '../auth/AuthService.ts';
@@ -52,6 +53,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   setupWindowControlHandlers();
   // 3. call detection
   // 4. meeting recording
+  setupAudioCaptureHandlers();
   // 5. dictation microphone
   // 6. dictation history
   setupVoxilaneDataHandlers();

@@ -11,10 +11,7 @@ const DEAD_ENDS = ['spellcheck:check-word'];
 
 const NOT_YET_BUILT: Record<string, string[]> = {
   'meeting recording': [
-    'recording:start',
-    'recording:stop',
     'recording:finalize',
-    'get-audio-capture-status',
     'system-audio:enable-loopback',
     'system-audio:disable-loopback',
     'calendar:get-status',

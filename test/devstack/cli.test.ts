@@ -19,6 +19,7 @@ describe('npm run devstack', () => {
     try {
       await devstack.waitFor(READY);
       expect(devstack.output).toContain('app/.env.dev');
+      expect(devstack.output).toMatch(/^FLOW_SERVER_URL=http:\/\/127\.0\.0\.1:\d+$/m);
       expect(fs.readdirSync(temp).some((name) => name.startsWith('devstack-pg-'))).toBe(true);
       process.kill(-devstack.child.pid!, 'SIGINT');
       expect(await devstack.exited).toBe(0);

@@ -40,7 +40,10 @@ describe.each([
     const main = boot.getMainWindow();
     expect(main).not.toBeNull();
     await waitFor(() => main!.isVisible());
-    expect(main!.isFocused()).toBe(true);
+    // In a development build the testing console opens once the main window shows and takes the focus.
+    const focused = runtime.windows.filter((window) => window.isFocused());
+    if (isPackaged) expect(focused).toEqual([main]);
+    else expect(focused.length === 1 && (focused[0] === main || focused[0].webContents.getURL().includes(':5301'))).toBe(true);
     expect(main!.webContents.getURL()).toBe(
       isPackaged ? `file://${runtime.config.resourcesPath}/dist/index.html#/app` : 'http://localhost:5300/#/app',
     );

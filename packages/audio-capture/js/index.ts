@@ -1,5 +1,5 @@
-// Stand-in of the maker's audio-capture package: the device queries. Every function is
-// synchronous and may throw, like the native package's.
+// Stand-in of the maker's audio-capture package: device queries, the meeting capture session and
+// dictation's microphone capture. Streams play WAV files through a real voice detector.
 export {
   getInputAudioDevices,
   getLoopbackAudioDevices,
@@ -8,3 +8,5 @@ export {
   type DeviceKind,
 } from './deviceLists.ts';
 export * as portAudio from './portAudio.ts';
+export { beginCaptureSession, stopAudioCapture, getAudioCaptureStatus, type CaptureCallbacks, type StartedStream, type AudioCaptureStatus } from './meetingSession.ts';
+export { initMicCapture, startMicCapture, stopMicCapture, cancelMicTranscriptionDrain, getMicCaptureStatus } from './micCapture.ts';

@@ -1,7 +1,11 @@
 // Controls of the stand-in audio layer for tests and local runs.
+import { control, resetControl, type CaptureSource, type SessionRecord, type StreamAudio } from './control.ts';
+import { resetCoordinator } from './coordinator.ts';
 import { DEFAULT_DEVICES, replaceDevices, setQueryFailure, type RawAudioDevice } from './devices.ts';
+import { endSessionByItself, raiseDeviceError, raiseStreamError, resetMeetingSession, voiceDetectionSettled } from './meetingSession.ts';
+import { resetMicCapture } from './micCapture.ts';
 
-export type { RawAudioDevice };
+export type { RawAudioDevice, CaptureSource, StreamAudio, SessionRecord };
 export { DEFAULT_DEVICES };
 
 /** Replaces the devices the audio layer reports. */
@@ -17,4 +21,88 @@ export function failDeviceQueries(error: Error | null): void {
 export function resetAudioDevices(): void {
   replaceDevices(DEFAULT_DEVICES);
   setQueryFailure(null);
+}
+
+/** What a stream plays from its next start (overrides the environment's file); null: silence. */
+export function setStreamAudio(source: CaptureSource, audio: StreamAudio | null): void {
+  control.streams[source] = { ...control.streams[source], audio };
+}
+
+/** The stream ends by itself after this many ms of audio; undefined: it runs until stopped. */
+export function endStreamAfter(source: CaptureSource, ms: number | undefined): void {
+  control.streams[source] = { ...control.streams[source], endAfterMs: ms };
+}
+
+/** The stream ends by itself once its audio has played (no silence after it). */
+export function endStreamWithAudio(source: CaptureSource, value = true): void {
+  control.streams[source] = { ...control.streams[source], endWithAudio: value };
+}
+
+/** Which streams the next sessions start; null: the platform's usual ones. */
+export function setStartedStreams(streams: CaptureSource[] | null): void {
+  control.startedStreams = streams;
+}
+
+export function failSessionStart(error: Error | null): void {
+  control.startFailure = error;
+}
+
+export function failStop(error: Error | null): void {
+  control.stopFailure = error;
+}
+
+/** The session starts but the status does not say recording. */
+export function reportNotRecording(value: boolean): void {
+  control.statusNotRecording = value;
+}
+
+export function setVoiceDetection(enabled: boolean): void {
+  control.voiceDetection = enabled;
+}
+
+/** Playback speed (1 = real time); null: the environment's AUDIO_CAPTURE_PACE. */
+export function setPace(pace: number | null): void {
+  control.pace = pace;
+}
+
+export function failMicStart(failure: { message: string; code: string } | null): void {
+  control.micStartFailure = failure;
+}
+
+/**
+ * Holds the next session starts after they asked for the devices: `reached` settles when one
+ * arrives, `release` lets them finish.
+ */
+export function holdSessionStart(): { reached: Promise<void>; release: () => void } {
+  let reached!: () => void;
+  let release!: () => void;
+  const arrived = new Promise<void>((resolve) => (reached = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  control.startHold = { reached, released };
+  return {
+    reached: arrived,
+    release: () => {
+      control.startHold = null;
+      release();
+    },
+  };
+}
+
+/** The detectors run on their own threads: this settles once they have judged every block played. */
+export { voiceDetectionSettled };
+
+export { raiseStreamError, raiseDeviceError, endSessionByItself };
+
+/** What the package received: each session start, the stop count, dictation starts and stops. */
+export function received(): { sessions: SessionRecord[]; stops: number; micStarts: unknown[]; micStops: unknown[] } {
+  return { sessions: control.sessions.map((s) => ({ ...s })), stops: control.stops, micStarts: [...control.micStarts], micStops: [...control.micStops] };
+}
+
+/** Ends every stream and forgets every script and record. */
+export function resetAudioCapture(): void {
+  resetMeetingSession();
+  resetMicCapture();
+  resetCoordinator();
+  resetControl();
+  resetAudioDevices();
 }
