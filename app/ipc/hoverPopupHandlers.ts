@@ -520,6 +520,16 @@ export function setupHoverPopupHandlers(): void {
   });
 }
 
+/** What the rest of the process reaches through the late-bound `hoverPopup` slot. */
+export const hoverPopupServices = {
+  startHoverTracking,
+  cleanupHoverPopup,
+  restoreFromHidden: () => restoreFromHidden(),
+  isHiddenUntilActivityActive,
+  getIsQuickTaskActive,
+  getQuickTaskDraft,
+};
+
 /** Lets a test start from a fresh module state. */
 export function resetHoverPopupForTests(): void {
   cleanupHoverPopup();

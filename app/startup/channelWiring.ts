@@ -7,6 +7,7 @@ import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
 import { setupAudioCaptureHandlers } from '../ipc/audioCaptureHandlers.ts';
 import { setupPermissionHandlers } from '../ipc/permissionHandlers.ts';
+import { setupHoverPopupHandlers } from '../ipc/hoverPopupHandlers.ts';
 import { setupAuthHandlers } from '../ipc/authHandlers.ts';
 import type { AuthService } from '../auth/AuthService.ts';
 import type { SecureAuthStorage } from '../auth/SecureAuthStorage.ts';
@@ -65,6 +66,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
     connectAudioToTranscription();
   }
   // 8. Dynamic Island
+  setupHoverPopupHandlers();
   // 9. keyboard and dictation control
   // 10. testing console and devices
   setupTestingConsoleHandlers();
