@@ -20,6 +20,7 @@ import {
   resumeDisplayTracking,
   setFullscreenLock,
   startDisplayTracking,
+  stopFade,
   stopDisplayTracking,
   type PopupFullscreenState,
 } from '../utils/displayUtils.ts';
@@ -258,6 +259,8 @@ function setPopupFullscreen(): void {
   if (!window) return;
   isPopupFullscreen = true;
   setFullscreenLock(true, broadcastPopupFullscreenState);
+  // A fade still running (the first show's) must not make the island visible before its time.
+  stopFade();
   window.setOpacity(0);
   const display = getActiveDisplay({ referenceWindow: window, preferCursorDisplay: true });
   const offsets = getVerticalWorkAreaOffsets(display, display.bounds);
@@ -273,6 +276,7 @@ function restorePopupSize(): void {
   if (!window) return;
   isPopupFullscreen = false;
   setFullscreenLock(false);
+  stopFade();
   window.setOpacity(0);
   positionPopupWindow(window, POPUP_WIDTH, { referenceWindow: window, preferCursorDisplay: true });
   keepPopupAboveOtherWindows(window);
@@ -396,6 +400,7 @@ export function hideUntilActivity(): void {
   isHiddenUntilActivity = true;
   const window = livePopup();
   if (window) {
+    stopFade();
     window.setOpacity(0);
     makeClickThrough(window, false);
     areMouseEventsEnabled = false;
@@ -457,6 +462,8 @@ function handOffToMainWindow(delayMs: number, maximize: boolean): void {
 
 // ---- channels ----
 
+let offCallDetected: (() => void) | null = null;
+
 export function setupHoverPopupHandlers(): void {
   const withPopup = (action: (window: HostBrowserWindow) => void) => () => {
     const window = livePopup();
@@ -513,7 +520,8 @@ export function setupHoverPopupHandlers(): void {
   onMessage('popup-set-fullscreen', () => setPopupFullscreen());
   onMessage('popup-restore-size', () => restorePopupSize());
 
-  bus.on('call-detected', (payload: unknown) => {
+  offCallDetected?.();
+  offCallDetected = bus.on('call-detected', (payload: unknown) => {
     log.info('Call detected, forwarding to hover popup:', payload);
     restoreFromHidden();
     livePopup()?.webContents.send('call-data', payload);
@@ -539,4 +547,6 @@ export function resetHoverPopupForTests(): void {
   detectionStartedAt = 0;
   setFullscreenLock(false);
   Object.assign(quickTaskRelay, { rendererReady: false, hasPending: false, pendingPrefill: null });
+  offCallDetected?.();
+  offCallDetected = null;
 }

@@ -131,7 +131,7 @@ interface Fade {
 let fade: Fade | null = null;
 
 /** Ends the fade in progress; whoever waits on it is released as if it had finished. */
-function stopFade(): void {
+export function stopFade(): void {
   const current = fade;
   fade = null;
   if (!current) return;
