@@ -6,8 +6,6 @@ import { createWindow, reloadMainWindow, showMainWindow } from './mainWindow.ts'
 import { stopBrowserStoreBridge } from './services/BrowserStoreBridge.ts';
 import { getCrashGuardian } from './services/CrashGuardian.ts';
 import { bindServices, services } from './services/lateBound.ts';
-import { hoverPopupServices } from './ipc/hoverPopupHandlers.ts';
-import { positionMainWindowForNotes } from './utils/displayUtils.ts';
 import { registerGlobalIpcHandlers } from './startup/channelWiring.ts';
 import { createFailureGuards } from './startup/failureGuards.ts';
 import { setupPowerMonitorHandlers } from './startup/powerEvents.ts';
@@ -47,7 +45,6 @@ initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT,
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
-bindServices({ hoverPopup: hoverPopupServices, notesLayout: { positionMainWindowForNotes } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 setupSessionIdChannel();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, hostProcess, type HostBrowserWindow, type IpcMainEvent } from '#host';
 import { QuickTaskRelay } from '../services/QuickTaskRelay.ts';
-import { services } from '../services/lateBound.ts';
+import { bindServices, services } from '../services/lateBound.ts';
 import { bus } from '../utils/bus.ts';
 import { bridgeModulePath } from '../utils/bridgeModules.ts';
 import {
@@ -16,6 +16,7 @@ import {
   getVerticalWorkAreaOffsets,
   keepPopupAboveOtherWindows,
   pauseDisplayTracking,
+  positionMainWindowForNotes,
   positionPopupWindow,
   resumeDisplayTracking,
   setFullscreenLock,
@@ -128,7 +129,8 @@ function createPopupWindow(isTrackingMode: boolean): void {
   window.on('closed', () => {
     if (hoverPopupWindow === window) hoverPopupWindow = null;
     if (!isHoverActive) return;
-    log.info('Popup window closed externally, cleaning up tracking...');
+    // At quit the windows close as the process exits, after the shutdown's last line.
+    if (!app.isQuiting) log.info('Popup window closed externally, cleaning up tracking...');
     stopMouseButtonTracking();
     stopDisplayTracking();
     if (isGlobalClickDetectionActive) stopGlobalClickDetection();
@@ -464,7 +466,10 @@ function handOffToMainWindow(delayMs: number, maximize: boolean): void {
 
 let offCallDetected: (() => void) | null = null;
 
+/** Registers the island's channels and fills the shell's island and note-layout slots. */
 export function setupHoverPopupHandlers(): void {
+  if (!services.hoverPopup) bindServices({ hoverPopup: hoverPopupServices });
+  if (!services.notesLayout) bindServices({ notesLayout: { positionMainWindowForNotes } });
   const withPopup = (action: (window: HostBrowserWindow) => void) => () => {
     const window = livePopup();
     if (window) action(window);

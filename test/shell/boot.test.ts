@@ -159,14 +159,16 @@ describe('main window lifecycle', () => {
     const boot = await bootMainProcess();
     await boot.testing.fireReady();
     const main = boot.getMainWindow()!;
-    await waitFor(() => boot.runtime.windows.length === 2);
+    // The main window, the testing console and the Dynamic Island.
+    await waitFor(() => boot.runtime.windows.length === 3);
     main.destroy();
     boot.testing.fireActivate();
     expect(boot.getMainWindow()).toBeNull();
 
-    for (const window of boot.runtime.windows) window.destroy();
+    for (const window of [...boot.runtime.windows]) window.destroy();
     boot.testing.fireActivate();
     expect(boot.getMainWindow()).not.toBeNull();
-    expect(boot.runtime.windows).toHaveLength(1);
+    // The main window's creation starts the island again.
+    expect(boot.runtime.windows.map((window) => window.webContents.getURL().includes(':5310'))).toEqual([false, true]);
   });
 });
