@@ -85,8 +85,9 @@ describe('named methods in a real page', () => {
       corvantis.window.openMainApp();
       return { state: await corvantis.window.getState(), lastCall: await corvantis.call.getLastCallData() };
     });
-    expect(answers).toEqual({ state: { isMaximized: true }, lastCall: { applicationName: 'Zoom', messageType: 'CallStarted', timestamp: 5 } });
-    expect(window.isMaximized()).toBe(true);
+    // Accepting the call lays the window out beside the meeting for its notes, which un-maximizes it.
+    expect(answers).toEqual({ state: { isMaximized: false }, lastCall: { applicationName: 'Zoom', messageType: 'CallStarted', timestamp: 5 } });
+    expect(window.getBounds().x + window.getBounds().width).toBe(1920);
     expect(sentTo(window, 'navigate-to-home').map((m) => m.args)).toEqual([[]]);
     expect(connected.arrived.find((m) => m.channel === 'open-main-app')).toEqual({ kind: 'send', channel: 'open-main-app', values: [] });
   });

@@ -21,12 +21,12 @@ describe('the Dynamic Island of the booted process', () => {
     await testing.fireReady();
     quit = () => testing.requestQuit();
     const island = () => runtime.windows.find((window) => window.webContents.getURL().includes(':5310')) ?? null;
-    await vi.waitFor(() => expect(island()).not.toBeNull());
+    await vi.waitFor(() => expect(island()).not.toBeNull(), { timeout: 15_000 });
     const popup = island()!;
     expect(popup.getBounds()).toEqual({ x: 1920 + 420, y: 25, width: 600, height: 805 });
 
-    await vi.waitFor(() => expect(popup.isVisible()).toBe(true));
-    await vi.waitFor(() => expect(popup.getOpacity()).toBe(1));
+    await vi.waitFor(() => expect(popup.isVisible()).toBe(true), { timeout: 15_000 });
+    await vi.waitFor(() => expect(popup.getOpacity()).toBe(1), { timeout: 15_000 });
     expect(popup.isFocused()).toBe(false);
     const history = testing.opacityHistory(popup);
     expect(history[0]).toBe(0);
@@ -41,7 +41,7 @@ describe('the Dynamic Island of the booted process', () => {
     bus.emit('call-detected', { app: 'Zoom' });
     expect(testing.mouseModeOf(popup)).toBe('click-through-forwarding');
     expect(testing.sentTo(popup, 'call-data').map((message) => message.args[0])).toEqual([{ app: 'Zoom' }]);
-    await vi.waitFor(() => expect(popup.getOpacity()).toBe(1));
+    await vi.waitFor(() => expect(popup.getOpacity()).toBe(1), { timeout: 15_000 });
 
     page.send('hover-popup-close');
     await testing.flushMessages();

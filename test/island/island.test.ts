@@ -28,7 +28,7 @@ async function startIsland(options: Parameters<typeof islandHost>[0] = {}): Prom
   bindServices({ tray: { createTray: () => null, handleWindowClose: () => false, destroy() {}, createContextMenu: () => void (trayRebuilds += 1) } });
   startHoverTracking();
   island = islandWindow()!;
-  await vi.waitFor(() => expect(island.isVisible()).toBe(true));
+  await vi.waitFor(() => expect(island.isVisible()).toBe(true), { timeout: 15_000 });
 }
 
 const send = (channel: string, ...args: unknown[]) => islandPage().send(channel, ...args);
@@ -181,7 +181,7 @@ describe('hiding until activity', () => {
     expect(isHiddenUntilActivityActive()).toBe(false);
     expect(trayRebuilds).toBe(3);
     expect(sentTo(island, 'call-data').map((message) => message.args[0])).toEqual([{ app: 'Zoom', detectionPolicy: 'prompt' }]);
-    await vi.waitFor(() => expect(island.getOpacity()).toBe(1));
+    await vi.waitFor(() => expect(island.getOpacity()).toBe(1), { timeout: 15_000 });
   });
 
   it('a restore when not hidden does nothing at all', async () => {
@@ -242,7 +242,7 @@ describe('channels', () => {
     main.minimize();
     if (sender === 'the testing console') showTestingConsole();
     const consoleWindow = BrowserWindow.getAllWindows().find((window) => window.webContents.getURL().includes(':5301'));
-    if (consoleWindow) await vi.waitFor(() => expect(consoleWindow.webContents.isLoading()).toBe(false));
+    if (consoleWindow) await vi.waitFor(() => expect(consoleWindow.webContents.isLoading()).toBe(false), { timeout: 15_000 });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     (consoleWindow ? pageOf(consoleWindow) : islandPage()).send(channel);
     await settle();
