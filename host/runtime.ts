@@ -522,7 +522,7 @@ export class ProcessImpl implements HostProcess {
     private readonly real: boolean,
     pid = process.pid,
     private readonly displayServer: () => boolean = machineHasDisplayServer,
-    private readonly machine: Pick<HostConfig, 'platform' | 'resourcesPath' | 'osVersion'> = { platform: 'linux', resourcesPath: '', osVersion: '' },
+    private readonly machine: Pick<HostConfig, 'platform' | 'resourcesPath' | 'osVersion'> & Partial<Pick<HostConfig, 'argv'>> = { platform: 'linux', resourcesPath: '', osVersion: '' },
   ) {
     this.pid = pid;
     if (real) {
@@ -553,6 +553,12 @@ export class ProcessImpl implements HostProcess {
   }
   getSystemVersion(): string {
     return this.machine.osVersion;
+  }
+  get argv(): readonly string[] {
+    return this.machine.argv ?? [];
+  }
+  get execPath(): string {
+    return process.execPath;
   }
   hasDisplayServer(): boolean {
     return this.displayServer();
