@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '#host';
-import { fireOpenUrl, fireSecondInstance, protocolRegistrations, resetHost, setDefaultProtocolClient } from '#host/testing';
+import { fireOpenUrl, host, fireSecondInstance, protocolRegistrations, resetHost, setDefaultProtocolClient } from '#host/testing';
 import { onLogLine } from '../utils/logger.ts';
 import { DEDUPE_TTL_MS, DeepLinkCoordinator, type DeepLinkCoordinatorOptions } from './DeepLinkCoordinator.ts';
 
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function coordinator(options: Partial<DeepLinkCoordinatorOptions> = {}, handler = async (url: string) => void handled.push(url)) {
+function coordinator(options: Partial<DeepLinkCoordinatorOptions> = {}, handler: (url: string) => Promise<unknown> = async (url) => void handled.push(url)) {
   const built = new DeepLinkCoordinator({ app, argv: ['corvantis'], focusMainWindow: () => (focused += 1), ...options });
   built.setHandler(handler);
   return built;
@@ -129,7 +129,7 @@ describe('DeepLinkCoordinator queue', () => {
     const deepLinks = coordinator();
     deepLinks.registerAppEvents();
     const event = { preventDefault: vi.fn(), defaultPrevented: false };
-    app.emit('open-url', event, link(1));
+    host().app.emit('open-url', event, link(1));
     expect(event.preventDefault).toHaveBeenCalledOnce();
   });
 });
