@@ -3,7 +3,7 @@
 // starts (in its own arguments, an open-URL event, a second launch) wait until `markReady`, which
 // start-up calls only after the saved session's restore has settled.
 import path from 'node:path';
-import { hostProcess, type HostApp } from '#host';
+import { app as hostApp, hostProcess, type PreventableEvent } from '#host';
 import { showMainWindow } from '../mainWindow.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -17,7 +17,7 @@ const log = createLogger();
 
 export type DeepLinkHandler = (url: string) => Promise<unknown>;
 
-export type CoordinatorApp = Pick<HostApp, 'on' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'>;
+export type CoordinatorApp = Pick<typeof hostApp, 'on' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'>;
 
 export interface DeepLinkCoordinatorOptions {
   app: CoordinatorApp;
@@ -63,11 +63,11 @@ export class DeepLinkCoordinator {
   }
 
   registerAppEvents(): void {
-    this.app.on('open-url', (event, url) => {
+    this.app.on('open-url', (event: PreventableEvent, url: string) => {
       event.preventDefault();
       this.enqueue(url);
     });
-    this.app.on('second-instance', (_event, commandLine) => {
+    this.app.on('second-instance', (_event: unknown, commandLine: string[]) => {
       this.focusDesktop();
       const url = this.extractUrl(commandLine);
       if (url) this.enqueue(url);
