@@ -114,6 +114,8 @@ export interface AuthServiceOptions {
   calendar?: () => CalendarLibraryServices | null;
   /** Brings the main window forward after a completed sign-in; the shell's own by default. */
   focusMainWindow?: () => void;
+  /** The page broadcast of `calendar:connect-result`; to every live window by default. */
+  sendToAllWindows?: (channel: string, payload: unknown) => unknown;
   /** How long a callback's code exchange may take. */
   codeExchangeTimeoutMs?: number;
 }
@@ -176,7 +178,7 @@ export class AuthService {
       desktopTelemetry: () => this.desktopTelemetry,
       calendar: options.calendar ?? (() => services.calendar),
       focusMainWindow: options.focusMainWindow ?? showMainWindow,
-      sendToAllWindows,
+      sendToAllWindows: options.sendToAllWindows ?? sendToAllWindows,
       track: (name, properties) => this.track(name, properties),
       isReady: () => this.ready,
       cancelDeferredRestore: () => this.cancelDeferredRestore(),
