@@ -97,6 +97,12 @@ const userIdOf = (session: AuthSession | null | undefined): string | null => {
   return typeof id === 'string' && id !== '' ? id : null;
 };
 
+/** The error's code as the backend spelled it, else its message. */
+function codeOrMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && code !== '') || typeof code === 'number' ? String(code) : safeErrorMessage(error);
+}
+
 function asAttribution(service: unknown): SigninAttribution | null {
   const candidate = service as Partial<SigninAttribution> | null;
   return candidate && typeof candidate.prepareAuthCallbackUrl === 'function' ? (candidate as SigninAttribution) : null;
@@ -329,9 +335,9 @@ export class OAuthSignIn {
     Promise.resolve()
       .then(() => this.client().schema('public_desktop').rpc(name, args))
       .then(({ error }) => {
-        if (error) this.context.warn(failureLine, sessionErrorCode(error) || safeErrorMessage(error));
+        if (error) this.context.warn(failureLine, codeOrMessage(error));
       })
-      .catch((error: unknown) => this.context.warn(failureLine, sessionErrorCode(error) || safeErrorMessage(error)));
+      .catch((error: unknown) => this.context.warn(failureLine, codeOrMessage(error)));
   }
 
   private track(name: string, properties: Record<string, unknown>): void {

@@ -60,7 +60,7 @@ describe('signing in through the browser', () => {
   it('completes from the open-URL event: signedIn once, window forward, nothing of the attempt left, no code in the log', async () => {
     await freshUser();
     const booted = await boot();
-    const link = await startAndFollow(booted, 'auth:start-oauth', ['google'], { attribution: { utm_source: 'newsletter' } });
+    const link = await startAndFollow(booted, 'auth:start-oauth', ['google'], { attribution: { utm_source: 'newsletter', ref: '0a1B2c3D' } });
     expect(storedItemNames(folders)).toEqual(['corvantis-pending-oauth', expect.stringMatching(VERIFIER_ITEM)]);
     expect(await authState(booted)).toMatchObject({ status: 'signingIn' });
     booted.window().hide();
@@ -77,6 +77,8 @@ describe('signing in through the browser', () => {
     const code = new URL(link).searchParams.get('code')!;
     expect(booted.lines.filter((line) => line.includes(code))).toEqual([]);
     expect(booted.lines.some((line) => line.includes('Callback rejected'))).toBe(false);
+    // Both referral procedures answered (refusals would be logged).
+    expect(booted.lines.filter((line) => /referral/i.test(line))).toEqual([]);
 
     booted.end();
     const saved = savedSessionOnDisk()!;
