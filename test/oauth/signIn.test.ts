@@ -102,7 +102,8 @@ describe('signing in through the browser', () => {
     const message = 'code challenge does not match previously saved code verifier';
     await eventually(async () => expect(await authState(booted)).toMatchObject({ status: 'signedOut', error: message }));
     expect(booted.lines).toContain(`DeepLinkCoordinator: Callback rejected: ${message}`);
-    expect(storedItemNames(folders)).not.toContain('corvantis-pending-oauth');
+    // The client drops its verifier after any exchange; nothing of the attempt is left.
+    expect(storedItemNames(folders)).toEqual([]);
     await booted.flushAnalytics();
     expect(events('auth_oauth_failed').map((event) => event.properties)).toEqual([expect.objectContaining({ provider: 'azure', purpose: 'login', reason: 'bad_code_verifier' })]);
   });
