@@ -2,7 +2,7 @@
 // host is still starting, then once it reports ready.
 import path from 'node:path';
 import { app, BrowserWindow, hostProcess } from '#host';
-import { createWindow, reloadMainWindow, showMainWindow } from './mainWindow.ts';
+import { createWindow, reloadMainWindow } from './mainWindow.ts';
 import { stopBrowserStoreBridge } from './services/BrowserStoreBridge.ts';
 import { getCrashGuardian } from './services/CrashGuardian.ts';
 import { bindServices, services } from './services/lateBound.ts';
@@ -17,6 +17,7 @@ import { TaskStore } from './store/tasks/index.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
 import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
+import { DeepLinkCoordinator } from './oauth/DeepLinkCoordinator.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
 import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
@@ -67,6 +68,8 @@ const authService = new AuthService({
   desktopTelemetry,
   isDevelopment: IS_DEVELOPMENT,
 });
+const deepLinks = new DeepLinkCoordinator({ app, isDevelopment: IS_DEVELOPMENT });
+deepLinks.setHandler((url) => authService.handleDeepLink(url));
 
 createPermissionService({
   onFlowGranted: () => {
@@ -82,8 +85,9 @@ if (!holdsInstanceLock) {
   log.info('[main] Another instance is already running; this launch hands over to it and quits');
   app.quit();
 } else {
-  // A later launch brings the closed (hidden) main window back.
-  app.on('second-instance', () => showMainWindow());
+  // Only the lock holder owns the scheme; a later launch brings the main window back and hands over its link.
+  deepLinks.registerProtocol();
+  deepLinks.registerAppEvents();
 }
 
 setupOpenExternalChannel();
@@ -128,6 +132,8 @@ async function runReadySequence(): Promise<void> {
     .initialize()
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
   await authReady;
+  // Links that came during start-up are handled only now, after the restore settled.
+  await deepLinks.markReady();
   await permissionsReady;
   if (quitHasBegun()) return;
 

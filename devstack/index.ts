@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { AuthServer } from './auth/server.ts';
+import { AuthServer, type AuthorizeOutcome, type AuthorizeRequest } from './auth/server.ts';
 import { AuthStore, type NewUser } from './auth/store.ts';
 import { Catalog, SchemaWatch } from './catalog.ts';
 import { createDevstackClient, type DevstackClient } from './client.ts';
@@ -17,6 +17,7 @@ export type { ClusterInfo } from './cluster.ts';
 export type { DevstackClient } from './client.ts';
 export { createDevstackClient } from './client.ts';
 export type { FailureRule, Service } from './faults.ts';
+export type { AuthorizeOutcome, AuthorizeRequest } from './auth/server.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis'];
 
@@ -58,6 +59,11 @@ export interface Devstack {
   /** A real client signed in with the user's password. */
   signIn(user: { email: string; password: string }, overrides?: SupabaseClientOptions<'capture'>): Promise<DevstackClient>;
   setAccessTokenTtl(seconds: number): void;
+  /** The browser sign-in's provider step: script how the next authorize ends, read what each asked for. */
+  oauth: {
+    scriptNextAuthorize(outcome: AuthorizeOutcome | null): void;
+    authorizeRequests(): AuthorizeRequest[];
+  };
   stop(): Promise<void>;
 }
 
@@ -150,6 +156,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     },
     setAccessTokenTtl(seconds) {
       auth.setAccessTokenTtl(seconds);
+    },
+    oauth: {
+      scriptNextAuthorize: (outcome) => auth.scriptNextAuthorize(outcome),
+      authorizeRequests: () => auth.authorizeRequests.map((request) => structuredClone(request)),
     },
     stop: (() => {
       let stopping: Promise<void> | null = null;

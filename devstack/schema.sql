@@ -233,6 +233,14 @@ create policy profiles_owner on public_desktop.profiles for all to authenticated
   using (id = auth.uid()) with check (id = auth.uid());
 grant select, insert, update on public_desktop.profiles to authenticated;
 
+-- Referral checks after a browser sign-in. The stand-in runs no referral programme: every code and
+-- address answers that nothing matched (the desktop only logs refusals).
+create function public_desktop.validate_desktop_referral(p_code text) returns jsonb
+  language sql stable as $$ select jsonb_build_object('valid', false) $$;
+create function public_desktop.check_email_referral(p_email text) returns jsonb
+  language sql stable as $$ select jsonb_build_object('matched', false) $$;
+grant execute on function public_desktop.validate_desktop_referral(text), public_desktop.check_email_referral(text) to authenticated;
+
 -- Dictation history: one row per finished dictation, readable and deletable by its owner only.
 create table public_desktop.voxilane (
   id bigint generated always as identity primary key,

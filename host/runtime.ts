@@ -70,7 +70,8 @@ export class HostRuntime {
     this.app = new AppImpl(this);
     this.screen = new ScreenImpl(config.displays);
     this.powerMonitor = new PowerMonitorImpl();
-    this.shell = new ShellImpl();
+    // As the real launcher, the desktop's browser is the drop folder a browser stand-in reads.
+    this.shell = new ShellImpl(config.realProcess ? path.join(config.userDataPath, 'BrowserInbox') : null);
     this.session = new SessionImpl(path.join(config.userDataPath, 'Dictionaries', 'custom-words.json'));
     this.net = new NetImpl(() => this.config.online, () => this.app.isReady());
     this.systemPreferences = new SystemPreferencesImpl(config.platform);
@@ -469,9 +470,17 @@ class ShellImpl implements HostShell {
   readonly openedPaths: string[] = [];
   /** When set, the operating system's handler refuses every address. */
   openExternalFailure: Error | null = null;
+  constructor(private readonly browserInbox: string | null = null) {}
   async openExternal(url: string): Promise<void> {
     if (this.openExternalFailure) throw this.openExternalFailure;
     this.openedUrls.push(url);
+    if (!this.browserInbox) return;
+    // One file per address, readable by this user only, written whole before it appears.
+    fs.mkdirSync(this.browserInbox, { recursive: true, mode: 0o700 });
+    const name = `${Date.now()}-${process.pid}-${this.openedUrls.length}`;
+    const temporary = path.join(this.browserInbox, `${name}.tmp`);
+    fs.writeFileSync(temporary, url, { mode: 0o600 });
+    fs.renameSync(temporary, path.join(this.browserInbox, `${name}.url`));
   }
   async openPath(target: string): Promise<string> {
     this.openedPaths.push(target);
@@ -525,7 +534,7 @@ export class ProcessImpl implements HostProcess {
     private readonly real: boolean,
     pid = process.pid,
     private readonly displayServer: () => boolean = machineHasDisplayServer,
-    private readonly machine: Pick<HostConfig, 'platform' | 'resourcesPath' | 'osVersion'> = { platform: 'linux', resourcesPath: '', osVersion: '' },
+    private readonly machine: Pick<HostConfig, 'platform' | 'resourcesPath' | 'osVersion'> & Partial<Pick<HostConfig, 'argv'>> = { platform: 'linux', resourcesPath: '', osVersion: '' },
   ) {
     this.pid = pid;
     if (real) {
@@ -556,6 +565,12 @@ export class ProcessImpl implements HostProcess {
   }
   getSystemVersion(): string {
     return this.machine.osVersion;
+  }
+  get argv(): readonly string[] {
+    return this.machine.argv ?? [];
+  }
+  get execPath(): string {
+    return process.execPath;
   }
   hasDisplayServer(): boolean {
     return this.displayServer();

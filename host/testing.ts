@@ -42,6 +42,13 @@ export const fireOpenUrl = (url: string): void => {
 export const fireChildProcessGone = (details: { type: string; reason: string; exitCode: number }): void =>
   void currentHost().app.emit('child-process-gone', {}, details);
 export const firePower = (event: PowerEvent): void => void currentHost().powerMonitor.emit(event);
+/** The URL schemes the application registered itself for, with the executable and arguments it gave. */
+export const protocolRegistrations = (): Array<{ scheme: string; executable?: string; args?: string[] }> =>
+  [...currentHost().app.protocolClients].map(([scheme, client]) => ({ scheme, ...client }));
+/** Marks the application as the scheme's default handler already, as an earlier installation left it. */
+export function setDefaultProtocolClient(scheme: string): void {
+  currentHost().app.protocolClients.set(scheme, {});
+}
 export const exitCode = (): number | null => currentHost().process.exitCode;
 export const appEnded = (): boolean => currentHost().app.hasEnded();
 

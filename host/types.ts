@@ -406,6 +406,10 @@ export interface HostProcess {
   readonly resourcesPath: string;
   /** As the platform's `process.getSystemVersion()`. */
   getSystemVersion(): string;
+  /** The start-up arguments, as the platform's `process.argv` (executable first, then the entry script in development). */
+  readonly argv: readonly string[];
+  /** The running executable, as the platform's `process.execPath`. */
+  readonly execPath: string;
   onUncaughtException(listener: (error: unknown) => void): void;
   onUnhandledRejection(listener: (reason: unknown, promise: Promise<unknown>) => void): void;
   exit(code: number): void;

@@ -36,6 +36,7 @@ beforeEach(() => {
     setSession: (s) =>
       s ? new Promise<AuthSession | null>((resolve, reject) => pending.push((value) => (value instanceof Error ? reject(value) : resolve(value)))) : Promise.resolve(null),
     forceRefreshToken: async () => ({ expires_at: 1, user: 'ada@example.test' }),
+    refreshCalendarData: async () => {},
   };
 });
 

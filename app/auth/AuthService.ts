@@ -3,20 +3,32 @@
 // it again later, reacts to the backend client's own authentication events, and signs out.
 // The state the pages see lives in the central store; this service only drives it.
 import { net, shell } from '#host';
+import { showMainWindow } from '../mainWindow.ts';
+import { services, type CalendarLibraryServices } from '../services/lateBound.ts';
 import type { AuthSession, AuthStatus, AuthUser, PublicAuthState, SyncState } from '../store/types.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
+import { normalizeReferralCode, PENDING_ATTEMPT_KEY, type AuthCallback, type PendingOAuthAttempt } from './oauthFlow.ts';
+import { OAuthSignIn, type DeepLinkResult, type OAuthResult, type StartOAuthOptions } from './oauthSignIn.ts';
 import type { SecureAuthStorage } from './SecureAuthStorage.ts';
 import { isDefinitiveSessionError, safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 
 export { DEFINITIVE_SESSION_ERROR_CODES, isDefinitiveSessionError, safeErrorMessage } from './sessionErrors.ts';
+export {
+  ALLOWED_PROVIDERS,
+  ALLOWED_PURPOSES,
+  ATTEMPT_TTL_MS,
+  AZURE_CALENDAR_SCOPE,
+  CALLBACK_MAX_LENGTH,
+  CODE_EXCHANGE_TIMEOUT_MS,
+  GOOGLE_CALENDAR_SCOPE,
+} from './oauthFlow.ts';
 
 export const SESSION_RESTORE_TIMEOUT_MS = 5000;
-/** How long a browser sign-in attempt stays valid. */
-export const ATTEMPT_TTL_MS = 300_000;
 /** The secure-storage item of a browser sign-in attempt under way. */
-export const PENDING_OAUTH_KEY = 'corvantis-pending-oauth';
+export const PENDING_OAUTH_KEY = PENDING_ATTEMPT_KEY;
 
 export const NOT_CONFIGURED_MESSAGE = 'Authentication is not configured';
 export const SESSION_EXPIRED_MESSAGE = 'Your session expired. Please sign in again.';
@@ -53,6 +65,7 @@ export interface AuthSyncEngine {
   setAuthEventHandler(handler: unknown): void;
   setSession(session: AuthSession | null): Promise<AuthSession | null>;
   forceRefreshToken(): Promise<{ expires_at?: number | null; user?: string | null }>;
+  refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
   on?(event: 'connectivity-restored', listener: (event: ConnectivityRestored) => void): unknown;
 }
 
@@ -82,7 +95,7 @@ type DeadlineOutcome = SessionValidationOutcome | { status: 'timeout' };
 export type SessionValidation = Promise<SessionValidationOutcome>;
 
 /** What the service uses of the secure session storage. */
-export type AuthSessionStorage = Pick<SecureAuthStorage, 'loadSession' | 'saveSession' | 'clearSession' | 'removeItem'>;
+export type AuthSessionStorage = Pick<SecureAuthStorage, 'loadSession' | 'saveSession' | 'clearSession' | 'getItem' | 'setItem' | 'removeItem'>;
 
 export interface AuthServiceOptions {
   store: AuthStore;
@@ -97,6 +110,14 @@ export interface AuthServiceOptions {
   network?: NetworkState;
   sessionRestoreTimeoutMs?: number;
   trackEvent?: (name: string, properties?: Record<string, unknown>) => void;
+  /** The calendar library; the late-bound one by default. */
+  calendar?: () => CalendarLibraryServices | null;
+  /** Brings the main window forward after a completed sign-in; the shell's own by default. */
+  focusMainWindow?: () => void;
+  /** The page broadcast of `calendar:connect-result`; to every live window by default. */
+  sendToAllWindows?: (channel: string, payload: unknown) => unknown;
+  /** How long a callback's code exchange may take. */
+  codeExchangeTimeoutMs?: number;
 }
 
 export interface SignOutResult {
@@ -134,6 +155,7 @@ export class AuthService {
   pendingRestoreValidation: SessionValidation | null = null;
   connectivityHandler: ((event: ConnectivityRestored) => void) | null = null;
   private readonly track: NonNullable<AuthServiceOptions['trackEvent']>;
+  private readonly oauth: OAuthSignIn;
 
   constructor(options: AuthServiceOptions) {
     this.store = options.store;
@@ -147,6 +169,24 @@ export class AuthService {
     this.network = options.network ?? net;
     this.sessionRestoreTimeoutMs = options.sessionRestoreTimeoutMs ?? SESSION_RESTORE_TIMEOUT_MS;
     this.track = options.trackEvent ?? defaultTrackEvent;
+    this.oauth = new OAuthSignIn({
+      store: this.store,
+      syncEngine: this.syncEngine,
+      secureStorage: this.secureStorage,
+      isDevelopment: this.isDevelopment,
+      browserShell: this.browserShell,
+      desktopTelemetry: () => this.desktopTelemetry,
+      calendar: options.calendar ?? (() => services.calendar),
+      focusMainWindow: options.focusMainWindow ?? showMainWindow,
+      sendToAllWindows: options.sendToAllWindows ?? sendToAllWindows,
+      track: (name, properties) => this.track(name, properties),
+      isReady: () => this.ready,
+      cancelDeferredRestore: () => this.cancelDeferredRestore(),
+      activateSession: (session, activation) => this.activateSession(session, activation),
+      publicSession: (session) => publicSession(session)!,
+      warn: (...args) => log.warn(...args),
+      exchangeTimeoutMs: options.codeExchangeTimeoutMs,
+    });
   }
 
   // ---- operations ----
@@ -211,6 +251,42 @@ export class AuthService {
   async forceRefresh(): Promise<ForceRefreshResult> {
     const refreshed = await this.syncEngine.forceRefreshToken();
     return { success: true, expiresAt: refreshed?.expires_at ?? null };
+  }
+
+  // ---- browser sign-in and calendar connection ----
+
+  startOAuth(options: StartOAuthOptions): Promise<OAuthResult> {
+    return this.oauth.startOAuth(options);
+  }
+
+  /** The signed-in user's calendar, with the provider of that user's account. */
+  startCalendarConnect(): Promise<OAuthResult> {
+    return this.oauth.startCalendarConnect();
+  }
+
+  cancelOAuth(purpose?: unknown): Promise<OAuthResult> {
+    return this.oauth.cancelOAuth(purpose);
+  }
+
+  /** Completes the pending attempt from a callback link; every failure rejects with its message. */
+  handleDeepLink(rawUrl: unknown): Promise<DeepLinkResult> {
+    return this.oauth.handleDeepLink(rawUrl);
+  }
+
+  _parseCallback(rawUrl: unknown): AuthCallback {
+    return this.oauth.parseCallback(rawUrl);
+  }
+
+  _completeLogin(attempt: PendingOAuthAttempt, session: AuthSession, referralCode: string | null, signinEventId: string | null): Promise<void> {
+    return this.oauth.completeLogin(attempt, session, referralCode, signinEventId);
+  }
+
+  _completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession): Promise<void> {
+    return this.oauth.completeCalendarConnect(attempt, session);
+  }
+
+  _normalizeReferralCode(value: unknown): string | null {
+    return normalizeReferralCode(value);
   }
 
   /** The reaction to the backend client's authentication events; only two are acted on. */

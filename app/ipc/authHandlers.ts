@@ -20,5 +20,8 @@ export function setupAuthHandlers(authService: AuthService): void {
   handleRequest('auth:get-state', () => answer(() => authService.getState()));
   handleRequest('auth:sign-out', () => answer(() => authService.signOut()));
   handleRequest('auth:force-refresh', () => answer(() => authService.forceRefresh()));
+  handleRequest('auth:start-oauth', (_event, provider: unknown) => answer(() => authService.startOAuth({ provider, purpose: 'login' })));
+  handleRequest('auth:cancel-oauth', (_event, purpose: unknown) => answer(() => authService.cancelOAuth(purpose)));
+  handleRequest('auth:start-calendar-connect', () => answer(() => authService.startCalendarConnect()));
   log.info('Auth IPC handlers registered');
 }

@@ -197,6 +197,15 @@ export interface CalendarLibraryServices {
   getCalendarStatus(client: unknown, userId: string, provider: string): Promise<unknown>;
   fetchUpcomingEvents(client: unknown, userId: string): Promise<unknown[]>;
   fetchEventsForMatching(client: unknown, userId: string): Promise<unknown[]>;
+  /** Never fails: a refused save answers `success` false with its `reason`. */
+  saveCalendarTokens(client: unknown, tokens: CalendarTokens): Promise<{ success: boolean; reason?: string; error?: string }>;
+}
+
+export interface CalendarTokens {
+  userId: string;
+  provider: string;
+  provider_token: string | null;
+  provider_refresh_token: string;
 }
 
 export interface SmartNoteEngineLike {

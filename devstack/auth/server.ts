@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody, send, sendJson } from '../http.ts';
 import { signJwt, verifyJwt, type JwtClaims } from '../jwt.ts';
@@ -16,6 +17,27 @@ export interface AuthServerOptions {
   defaultAuthorizeEmail: string | null;
 }
 
+/** How the next authorize step ends, as a test scripts it; each field left out keeps the usual behaviour. */
+export interface AuthorizeOutcome {
+  /** The account the provider signs in (instead of `login_hint` or the default). */
+  email?: string;
+  /** The provider or the user refused: the browser goes back with these instead of a code. */
+  error?: { error: string; error_code?: string; error_description?: string };
+  /** False: the provider grants no offline access, whatever was asked. */
+  offline?: boolean;
+}
+
+/** One authorize request as the stand-in received it. */
+export interface AuthorizeRequest {
+  provider: string;
+  redirectTo: string | null;
+  scopes: string | null;
+  /** The provider query parameters (everything but the provider, target, scopes and PKCE challenge). */
+  providerParams: Record<string, string>;
+}
+
+const AUTHORIZE_OWN_PARAMS = new Set(['provider', 'redirect_to', 'scopes', 'code_challenge', 'code_challenge_method']);
+
 const API_VERSION_HEADER = 'x-supabase-api-version';
 const API_VERSION = '2024-01-01';
 const FLOW_STATE_TTL_MS = 5 * 60 * 1000;
@@ -33,6 +55,11 @@ export class AuthError extends Error {
 export class AuthServer {
   private accessTokenTtl: number;
   private issuer: string;
+  private nextAuthorize: AuthorizeOutcome | null = null;
+  readonly authorizeRequests: AuthorizeRequest[] = [];
+  // Codes whose authorize step was granted offline access; the stand-in has no provider, so the
+  // provider's tokens are made up at the exchange.
+  private readonly offlineCodes = new Set<string>();
 
   constructor(private readonly options: AuthServerOptions) {
     this.accessTokenTtl = options.accessTokenTtlSeconds;
@@ -46,6 +73,10 @@ export class AuthServer {
 
   setAccessTokenTtl(seconds: number): void {
     this.accessTokenTtl = seconds;
+  }
+
+  scriptNextAuthorize(outcome: AuthorizeOutcome | null): void {
+    this.nextAuthorize = outcome;
   }
 
   async handle(req: IncomingMessage, res: ServerResponse, url: URL, subpath: string): Promise<void> {
@@ -103,6 +134,7 @@ export class AuthServer {
         const code = typeof body.auth_code === 'string' ? body.auth_code : '';
         const verifier = typeof body.code_verifier === 'string' ? body.code_verifier : '';
         if (!code || !verifier) throw new AuthError(400, 'validation_failed', 'invalid request: both auth code and code verifier should be non-empty');
+        const offline = this.offlineCodes.delete(code);
         const flow = await this.options.store.takeFlow(code);
         if (!flow) throw new AuthError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
         if (now.getTime() - flow.createdAt.getTime() > FLOW_STATE_TTL_MS) throw new AuthError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
@@ -111,7 +143,9 @@ export class AuthServer {
         }
         const user = await this.options.store.userById(flow.userId);
         if (!user) throw new AuthError(404, 'user_not_found', 'User not found');
-        return sendJson(res, 200, await this.signIn(user, 'oauth', now));
+        const session = await this.signIn(user, 'oauth', now);
+        const providerTokens = offline ? { provider_token: `provider-access-${randomBytes(12).toString('hex')}`, provider_refresh_token: `provider-refresh-${randomBytes(12).toString('hex')}` } : {};
+        return sendJson(res, 200, { ...session, ...providerTokens });
       }
       default:
         throw new AuthError(400, 'unsupported_grant_type', `unsupported_grant_type: ${grantType ?? ''}`);
@@ -130,11 +164,24 @@ export class AuthServer {
     if (!redirectTo || !redirectAllowed(redirectTo, this.options.redirectAllowList)) {
       throw new AuthError(400, 'validation_failed', 'redirect_to is not an allowed redirect address');
     }
-    const email = params.get('login_hint') ?? this.options.defaultAuthorizeEmail;
+    const scopes = params.get('scopes');
+    const providerParams = Object.fromEntries([...params].filter(([key]) => !AUTHORIZE_OWN_PARAMS.has(key)));
+    this.authorizeRequests.push({ provider, redirectTo, scopes, providerParams });
+    const outcome = this.nextAuthorize ?? {};
+    this.nextAuthorize = null;
+    const target = new URL(redirectTo);
+    if (outcome.error) {
+      target.searchParams.set('error', outcome.error.error);
+      if (outcome.error.error_code) target.searchParams.set('error_code', outcome.error.error_code);
+      if (outcome.error.error_description) target.searchParams.set('error_description', outcome.error.error_description);
+      return send(res, 302, null, { Location: target.toString() });
+    }
+    const email = outcome.email ?? params.get('login_hint') ?? this.options.defaultAuthorizeEmail;
     const user = email ? await this.options.store.userByEmail(email) : null;
     if (!user) throw new AuthError(400, 'user_not_found', 'No user to sign in: pass login_hint with the e-mail address of an existing user');
     const code = await this.options.store.createFlow(user.id, challenge, method, provider, new Date(Date.now()));
-    const target = new URL(redirectTo);
+    const askedOffline = params.get('access_type') === 'offline' || (scopes ?? '').split(/\s+/).includes('offline_access');
+    if (askedOffline && outcome.offline !== false) this.offlineCodes.add(code);
     target.searchParams.set('code', code);
     send(res, 302, null, { Location: target.toString() });
   }

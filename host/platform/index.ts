@@ -95,6 +95,12 @@ export const hostProcess = {
     return process.resourcesPath;
   },
   getSystemVersion: (): string => process.getSystemVersion(),
+  get argv(): readonly string[] {
+    return process.argv;
+  },
+  get execPath(): string {
+    return process.execPath;
+  },
   onUncaughtException: (listener: (error: unknown) => void): void => void process.on('uncaughtException', listener),
   onUnhandledRejection: (listener: (reason: unknown, promise: Promise<unknown>) => void): void => void process.on('unhandledRejection', listener),
   exit: (code: number): never => process.exit(code),

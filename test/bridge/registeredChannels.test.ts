@@ -47,9 +47,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'dictionary:test-toast',
   ],
   'accounts and sign-in': [
-    'auth:start-oauth',
-    'auth:cancel-oauth',
-    'auth:start-calendar-connect',
     'referral:send-invite',
     'signin-flow:fetch-suggested-colleagues',
     'signin-flow:record-selection',

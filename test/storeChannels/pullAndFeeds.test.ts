@@ -24,6 +24,7 @@ const calendar: CalendarLibraryServices = {
     return rows;
   },
   fetchEventsForMatching: async () => [],
+  saveCalendarTokens: async () => ({ success: true }),
 };
 
 /** The engine with the methods the pull and the feeds give it. */

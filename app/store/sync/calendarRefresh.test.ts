@@ -22,6 +22,7 @@ const calendar: CalendarLibraryServices = {
     return new Promise((resolve, reject) => pending.push({ resolve, reject }));
   },
   fetchEventsForMatching: async () => [],
+  saveCalendarTokens: async () => ({ success: true }),
 };
 
 const store: CalendarStore = {

@@ -1,0 +1,348 @@
+// The browser sign-in and the calendar connection: one pending attempt (encrypted, 5 minutes),
+// the OAuth request with PKCE, and the completion from the callback link. The authentication
+// service is its facade; this module holds the flow so the service keeps to the session.
+import type { CalendarLibraryServices } from '../services/lateBound.ts';
+import { getSigninEventId as attributionEventId } from '../services/desktopAttribution.ts';
+import type { AuthSession } from '../store/types.ts';
+import { resultWithin } from '../utils/deadline.ts';
+import { oauthRedirectTarget } from '../utils/deployment.ts';
+import {
+  ATTEMPT_EXPIRED,
+  buildOAuthRequest,
+  CODE_EXCHANGE_TIMEOUT_MS,
+  INVALID_CALLBACK,
+  isAttemptExpired,
+  isPurpose,
+  isProvider,
+  NO_CODE,
+  normalizeReferralCode,
+  OAUTH_EVENT_VERSION,
+  OAuthFlowError,
+  parseAuthCallback,
+  PENDING_ATTEMPT_KEY,
+  readStoredAttempt,
+  type AuthCallback,
+  type CalendarConnectResult,
+  type OAuthPurpose,
+  type OAuthRequest,
+  type PendingOAuthAttempt,
+} from './oauthFlow.ts';
+import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
+import type { AuthStore, AuthSyncEngine, BrowserShell, ActivateOptions } from './AuthService.ts';
+
+export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
+
+/** What the flow needs of the backend database client. */
+export interface OAuthBackendClient {
+  auth: {
+    signInWithOAuth(request: OAuthRequest): Promise<{ data: { url?: string | null } | null; error: unknown }>;
+    exchangeCodeForSession(code: string): Promise<{ data: { session?: AuthSession | null } | null; error: unknown }>;
+  };
+  schema(name: string): { rpc(name: string, args: Record<string, unknown>): PromiseLike<{ error: unknown }> };
+}
+
+/** The presence and attribution service, as far as the sign-in uses it (once that subsystem exists). */
+interface SigninAttribution {
+  prepareAuthCallbackUrl(callbackUrl: string): string | null;
+  getSigninEventId?(callbackUrl: string): string | null;
+}
+
+export interface OAuthStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  saveSession(session: AuthSession | null | undefined): void;
+}
+
+export interface OAuthSignInContext {
+  store: AuthStore;
+  syncEngine: AuthSyncEngine;
+  secureStorage: OAuthStorage;
+  isDevelopment: boolean;
+  browserShell: BrowserShell;
+  desktopTelemetry: () => unknown;
+  calendar: () => CalendarLibraryServices | null;
+  focusMainWindow: () => void;
+  sendToAllWindows: (channel: string, payload: unknown) => unknown;
+  track: (name: string, properties: Record<string, unknown>) => void;
+  isReady: () => boolean;
+  /** Cancels a restore validation still under way: its late result must not replace a sign-in. */
+  cancelDeferredRestore: () => void;
+  activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
+  publicSession: (session: AuthSession) => AuthSession;
+  warn: (...args: unknown[]) => void;
+  exchangeTimeoutMs?: number;
+}
+
+export interface StartOAuthOptions {
+  provider: unknown;
+  purpose?: unknown;
+  referralCode?: unknown;
+}
+
+export interface OAuthResult {
+  success: true;
+}
+
+export interface DeepLinkResult {
+  success: true;
+  purpose: OAuthPurpose;
+}
+
+export const CALENDAR_UNAVAILABLE = 'Calendar connection is not available';
+export const SIGN_IN_FIRST = 'Sign in before connecting a calendar';
+
+const userIdOf = (session: AuthSession | null | undefined): string | null => {
+  const id = session?.user?.id;
+  return typeof id === 'string' && id !== '' ? id : null;
+};
+
+/** The error's code as the backend spelled it, else its message. */
+function codeOrMessage(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (typeof code === 'string' && code !== '') || typeof code === 'number' ? String(code) : safeErrorMessage(error);
+}
+
+function asAttribution(service: unknown): SigninAttribution | null {
+  const candidate = service as Partial<SigninAttribution> | null;
+  return candidate && typeof candidate.prepareAuthCallbackUrl === 'function' ? (candidate as SigninAttribution) : null;
+}
+
+export class OAuthSignIn {
+  constructor(private readonly context: OAuthSignInContext) {}
+
+  // ---- start and cancel ----
+
+  async startOAuth({ provider, purpose = 'login', referralCode = null }: StartOAuthOptions): Promise<OAuthResult> {
+    const { store, secureStorage } = this.context;
+    if (!this.context.isReady()) throw new Error('Authentication is still initializing');
+    if (!isProvider(provider)) throw new Error('Unsupported authentication provider');
+    if (!isPurpose(purpose)) throw new Error('Unsupported OAuth purpose');
+    if (purpose === 'calendar' && !store.isAuthenticated()) throw new Error(SIGN_IN_FIRST);
+    if (purpose === 'calendar' && !this.context.calendar()) throw new Error(CALENDAR_UNAVAILABLE);
+    const client = this.client();
+
+    await secureStorage.removeItem(PENDING_ATTEMPT_KEY);
+    const user = store.getUser();
+    const attempt: PendingOAuthAttempt = {
+      provider,
+      purpose,
+      startedAt: Date.now(),
+      userId: purpose === 'calendar' ? (user?.id ?? null) : null,
+      referralCode: normalizeReferralCode(referralCode),
+    };
+    const request = buildOAuthRequest(provider, purpose, oauthRedirectTarget(this.context.isDevelopment), purpose === 'calendar' ? user?.email : null);
+    await secureStorage.setItem(PENDING_ATTEMPT_KEY, JSON.stringify(attempt));
+    if (purpose === 'login') store.setAuthStatus('signingIn');
+
+    try {
+      const { data, error } = await client.auth.signInWithOAuth(request);
+      if (error) throw error;
+      const url = data?.url;
+      if (!url) throw new Error('Supabase did not return an OAuth URL');
+      await this.context.browserShell.openExternal(url);
+    } catch (error) {
+      await this.removeAttempt();
+      if (purpose === 'login') store.setAuthStatus('signedOut', safeErrorMessage(error));
+      throw error;
+    }
+    this.track('auth_oauth_started', { provider, purpose, version: OAUTH_EVENT_VERSION });
+    return { success: true };
+  }
+
+  async startCalendarConnect(): Promise<OAuthResult> {
+    const user = this.context.store.getUser();
+    if (!user?.id) throw new Error(SIGN_IN_FIRST);
+    const calendar = this.context.calendar();
+    if (!calendar) throw new Error(CALENDAR_UNAVAILABLE);
+    return this.startOAuth({ provider: calendar.resolveCalendarProvider(user), purpose: 'calendar' });
+  }
+
+  async cancelOAuth(purpose?: unknown): Promise<OAuthResult> {
+    const attempt = await this.readAttempt();
+    if (!attempt) return { success: true };
+    if (purpose !== undefined && purpose !== null && purpose !== attempt.purpose) return { success: true };
+    await this.removeAttempt();
+    if (attempt.purpose === 'login') this.context.store.setAuthStatus('signedOut');
+    return { success: true };
+  }
+
+  // ---- completion ----
+
+  async handleDeepLink(rawUrl: unknown): Promise<DeepLinkResult> {
+    const attempt = await this.readAttempt();
+    let link = rawUrl;
+    const attribution = attempt?.purpose === 'login' ? asAttribution(this.context.desktopTelemetry()) : null;
+    if (attribution) {
+      const prepared = typeof rawUrl === 'string' ? attribution.prepareAuthCallbackUrl(rawUrl) : null;
+      if (!prepared) throw new OAuthFlowError(INVALID_CALLBACK);
+      link = prepared;
+    }
+    const callback = parseAuthCallback(link);
+    if (!attempt || isAttemptExpired(attempt, Date.now())) {
+      await this.removeAttempt();
+      throw new OAuthFlowError(ATTEMPT_EXPIRED);
+    }
+    if (callback.error) {
+      await this.removeAttempt();
+      const message = callback.errorDescription;
+      this.reportFailure(attempt, message);
+      throw new OAuthFlowError(message, callback.error);
+    }
+    if (!callback.code) throw new OAuthFlowError(NO_CODE);
+
+    try {
+      const session = await this.exchangeCode(callback.code);
+      if (attempt.purpose === 'calendar') await this.completeCalendarConnect(attempt, session);
+      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution));
+    } catch (error) {
+      await this.removeAttempt();
+      this.reportFailure(attempt, safeErrorMessage(error));
+      this.track('auth_oauth_failed', { provider: attempt.provider, purpose: attempt.purpose, reason: sessionErrorCode(error) || 'exchange_failed' });
+      throw error;
+    }
+    await this.removeAttempt();
+    this.context.focusMainWindow();
+    return { success: true, purpose: attempt.purpose };
+  }
+
+  parseCallback(rawUrl: unknown): AuthCallback {
+    return parseAuthCallback(rawUrl);
+  }
+
+  async completeLogin(attempt: PendingOAuthAttempt, session: AuthSession, linkReferral: string | null, signinEventId: string | null): Promise<void> {
+    this.context.cancelDeferredRestore();
+    const accepted = this.context.publicSession(session);
+    this.context.secureStorage.saveSession(accepted);
+    await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId });
+
+    const referral = normalizeReferralCode(linkReferral) ?? normalizeReferralCode(attempt.referralCode);
+    if (referral) this.callReferral('validate_desktop_referral', { p_code: referral }, 'Referral validation failed:');
+    const email = session.user?.email;
+    if (typeof email === 'string' && email !== '') this.callReferral('check_email_referral', { p_email: email }, 'Email referral check failed:');
+    this.track('auth_oauth_succeeded', { provider: attempt.provider, purpose: 'login', version: OAUTH_EVENT_VERSION });
+  }
+
+  async completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession): Promise<void> {
+    const { store, syncEngine } = this.context;
+    const userId = userIdOf(session)!;
+    if (userId !== attempt.userId) {
+      // The exchange put the other account's session on the client: give the client ours back.
+      const held = store.getSession();
+      if (held) await syncEngine.setSession(held);
+      throw new OAuthFlowError('Choose the same account that is signed in to Corvantis', 'account_mismatch');
+    }
+    const providerToken = session.provider_token;
+    const providerRefreshToken = session.provider_refresh_token;
+    if (typeof providerRefreshToken !== 'string' || providerRefreshToken === '') {
+      throw new OAuthFlowError('The provider did not grant offline calendar access', 'no_refresh_token');
+    }
+    const calendar = this.context.calendar();
+    if (!calendar) throw new OAuthFlowError(CALENDAR_UNAVAILABLE, 'calendar_unavailable');
+    if (attempt.provider !== calendar.resolveCalendarProvider(store.getUser())) {
+      throw new OAuthFlowError('Calendar provider does not match the signed-in account', 'provider_mismatch');
+    }
+    const saved = await calendar.saveCalendarTokens(this.client(), {
+      userId,
+      provider: attempt.provider,
+      provider_token: typeof providerToken === 'string' ? providerToken : null,
+      provider_refresh_token: providerRefreshToken,
+    });
+    if (!saved?.success) {
+      const reason = typeof saved?.reason === 'string' && saved.reason !== '' ? saved.reason : null;
+      throw new OAuthFlowError(reason ?? 'Calendar token save failed', reason ?? undefined);
+    }
+    const accepted = this.context.publicSession(session);
+    this.context.secureStorage.saveSession(accepted);
+    store.setSession(accepted, { status: 'signedIn' });
+    await syncEngine.refreshCalendarData(userId, { force: true });
+    this.sendConnectResult({ saved: true, reason: 'success' });
+    this.track('auth_oauth_succeeded', { provider: attempt.provider, purpose: 'calendar', version: OAUTH_EVENT_VERSION });
+  }
+
+  // ---- helpers ----
+
+  /** The stored attempt; a value that cannot be read, or names no known flow, is removed and counts as none. */
+  private async readAttempt(): Promise<PendingOAuthAttempt | null> {
+    const stored = readStoredAttempt(await this.context.secureStorage.getItem(PENDING_ATTEMPT_KEY));
+    if (stored === 'invalid' || (stored && (!isProvider(stored.provider) || !isPurpose(stored.purpose)))) {
+      await this.removeAttempt();
+      return null;
+    }
+    return stored;
+  }
+
+  private removeAttempt(): Promise<void> {
+    return this.context.secureStorage.removeItem(PENDING_ATTEMPT_KEY);
+  }
+
+  private client(): OAuthBackendClient {
+    const client = this.context.syncEngine.supabase as OAuthBackendClient | null;
+    if (!client) throw new Error('Supabase is not initialized');
+    return client;
+  }
+
+  private async exchangeCode(code: string): Promise<AuthSession> {
+    const client = this.client();
+    const exchange = client.auth.exchangeCodeForSession(code);
+    const outcome = await resultWithin(() => exchange, this.context.exchangeTimeoutMs ?? CODE_EXCHANGE_TIMEOUT_MS);
+    if (outcome.timedOut) {
+      this.undoLateExchange(exchange);
+      throw new OAuthFlowError('The sign-in could not be completed in time. Please try again.', 'exchange_timeout');
+    }
+    const { data, error } = outcome.value;
+    if (error) throw error;
+    const session = data?.session;
+    if (!session || !userIdOf(session)) throw new OAuthFlowError('Supabase did not return a session', 'no_session');
+    return session;
+  }
+
+  /** An exchange that ends after its time was up must not leave another session on the client. */
+  private undoLateExchange(exchange: ReturnType<OAuthBackendClient['auth']['exchangeCodeForSession']>): void {
+    exchange
+      .then(async ({ data }) => {
+        const late = data?.session;
+        const held = this.context.store.getSession();
+        if (!late || (held && userIdOf(held) === userIdOf(late))) return;
+        await this.context.syncEngine.setSession(held ?? null);
+      })
+      .catch((error) => this.context.warn('Late code exchange could not be undone:', safeErrorMessage(error)));
+  }
+
+  private signinEventIdOf(link: string, attribution: SigninAttribution | null): string | null {
+    try {
+      return attribution?.getSigninEventId ? attribution.getSigninEventId(link) : attributionEventId(link);
+    } catch {
+      return null;
+    }
+  }
+
+  private reportFailure(attempt: PendingOAuthAttempt, message: string): void {
+    if (attempt.purpose === 'login') this.context.store.setAuthStatus('signedOut', message);
+    else this.sendConnectResult({ saved: false, reason: 'oauth_error', message });
+  }
+
+  private sendConnectResult(result: CalendarConnectResult): void {
+    try {
+      this.context.sendToAllWindows(CALENDAR_CONNECT_RESULT_CHANNEL, result);
+    } catch (error) {
+      this.context.warn('Could not send the calendar connection result:', safeErrorMessage(error));
+    }
+  }
+
+  /** Not awaited: a referral procedure never holds or fails the sign-in. */
+  private callReferral(name: string, args: Record<string, unknown>, failureLine: string): void {
+    Promise.resolve()
+      .then(() => this.client().schema('public_desktop').rpc(name, args))
+      .then(({ error }) => {
+        if (error) this.context.warn(failureLine, codeOrMessage(error));
+      })
+      .catch((error: unknown) => this.context.warn(failureLine, codeOrMessage(error)));
+  }
+
+  private track(name: string, properties: Record<string, unknown>): void {
+    try {
+      this.context.track(name, properties);
+    } catch {}
+  }
+}
