@@ -17,6 +17,8 @@ import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
+import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
 
 const log = createLogger();
 
@@ -74,10 +76,12 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 14. tasks
   // 15. sound
   // 16. support chat
+  setupSupportChatHandlers();
   // 17. dictionary
   // 18. calendar
   // 19. workspaces
   // 20. referral
+  setupReferralHandlers();
   // 21. sign-in flow
   // 22. permissions
   setupPermissionHandlers(getPermissionService());
