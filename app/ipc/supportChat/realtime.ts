@@ -69,7 +69,7 @@ export function startRealtimeSubscription(): void {
     return;
   }
   stopRealtimeSubscription();
-  const mine = ++generation;
+  const mine = generation;
   const waiting = pendingRemoval;
   if (!waiting) return subscribe(client, userId);
   void waiting.then(() => {
@@ -80,9 +80,10 @@ export function startRealtimeSubscription(): void {
 
 /** Removes the listener when there is one; otherwise does nothing. */
 export function stopRealtimeSubscription(): void {
+  // A start still waiting for an old channel to leave is called off as well.
+  generation += 1;
   const channel = realtimeChannel;
   if (!channel) return;
-  generation += 1;
   const client = channelClient;
   realtimeChannel = null;
   channelClient = null;

@@ -10,9 +10,15 @@ export function messageText(content: unknown): string | null {
   return trimmed === '' ? null : trimmed;
 }
 
-/** The first 100 UTF-16 code units, as the backend's `last_message` holds them. */
+/**
+ * The first 100 UTF-16 code units, as the backend's `last_message` holds them. A character cut in
+ * half at the end is left out: the database refuses text with half a surrogate pair, which would
+ * fail the whole write.
+ */
 export function preview(text: string): string {
-  return text.slice(0, PREVIEW_LENGTH);
+  const cut = text.slice(0, PREVIEW_LENGTH);
+  const last = cut.charCodeAt(cut.length - 1);
+  return cut.length === PREVIEW_LENGTH && last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 /** The notice text of a support reply; the bare label when the reply has no text. */
