@@ -19,6 +19,7 @@ import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
 import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
 import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
+import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 
 const log = createLogger();
 
@@ -80,6 +81,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 17. dictionary
   // 18. calendar
   // 19. workspaces
+  setupWorkspaceHandlers();
   // 20. referral
   setupReferralHandlers();
   // 21. sign-in flow
