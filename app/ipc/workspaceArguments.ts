@@ -49,7 +49,7 @@ export function createInvitationArguments(value: unknown): { workspaceId: string
   const workspaceId = required(input.workspaceId, 'workspaceId');
   const email = required(input.email, 'email').toLowerCase();
   const name = absent(input.name) ? null : required(input.name, 'name');
-  const role = required(absent(input.role) || input.role === '' ? 'member' : input.role, 'role');
+  const role = required(input.role ? input.role : 'member', 'role');
   const validForSeconds = optionalInvitationValidity(input.validForSeconds);
   return { workspaceId, invitation: { email, name, role, ...(validForSeconds === undefined ? {} : { validForSeconds }) } };
 }
