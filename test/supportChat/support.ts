@@ -25,8 +25,11 @@ export interface BootedChat {
   stop(): void;
 }
 
-/** Boots on fresh folders with a session of a new user saved as a sign-in would have saved it. */
-export async function bootSignedIn(stack: Devstack): Promise<BootedChat> {
+/**
+ * Boots on fresh folders with a session of a new user saved as a sign-in would have saved it. The
+ * settings in `env` hold while the channels are wired.
+ */
+export async function bootSignedIn(stack: Devstack, env: Record<string, string> = {}): Promise<BootedChat> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'support-chat-'));
   const folders = { userDataPath: path.join(root, 'user-data'), secretKeyPath: path.join(root, 'keys', 'secret.key') };
   const user = await stack.createUser({ userMetadata: { full_name: 'Pat Support' } });
@@ -37,13 +40,12 @@ export async function bootSignedIn(stack: Devstack): Promise<BootedChat> {
   const logger = await import('../../app/utils/logger.ts');
   const lines: string[] = [];
   logger.onLogLine((_level, line) => lines.push(line));
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
+  const settings: Record<string, string> = { SUPABASE_URL: stack.url, SUPABASE_PUBLIC_KEY: stack.anonKey, ...env };
+  Object.assign(process.env, settings);
   try {
     await started.testing.fireReady();
   } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
+    for (const key of Object.keys(settings)) delete process.env[key];
   }
   const host = await import('#host');
   const handlers = await import('../../app/ipc/storeHandlers.ts');
