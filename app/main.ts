@@ -14,6 +14,7 @@ import { createQuitHandlers } from './startup/quitSequence.ts';
 import { createStoreSingletons } from './store/index.ts';
 import { syncShellServices } from './store/sync/shellServices.ts';
 import { TaskStore } from './store/tasks/index.ts';
+import { startRealtimeSubscription, stopRealtimeSubscription } from './ipc/supportChatHandlers.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
 import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
@@ -48,6 +49,7 @@ startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
+bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
 setupSessionIdChannel();
 
 const crashGuardian = getCrashGuardian();

@@ -32,6 +32,7 @@ export class Faults {
   private rules: ActiveRule[] = [];
   private dropSockets: () => void = () => {};
   private readonly arrivals = new Map<Service, number>();
+  private joinsUnanswered = false;
 
   /** @internal the realtime server registers how its sockets are dropped */
   attachRealtime(dropSockets: () => void): void {
@@ -71,6 +72,15 @@ export class Faults {
     return this.arrivals.get(service) ?? 0;
   }
 
+  /** While on, realtime channel joins get no answer at all, so clients see their join time out. */
+  leaveRealtimeJoinsUnanswered(on = true): void {
+    this.joinsUnanswered = on;
+  }
+
+  realtimeJoinsUnanswered(): boolean {
+    return this.joinsUnanswered;
+  }
+
   dropRealtimeSockets(): void {
     this.dropSockets();
   }
@@ -97,5 +107,6 @@ export class Faults {
     this.downServices.clear();
     this.delays.clear();
     this.rules = [];
+    this.joinsUnanswered = false;
   }
 }

@@ -452,6 +452,68 @@ grant select on analysis.meeting_sentences to authenticated;
 select realtime.publish('events.events_analysed');
 select realtime.publish('public.user_event_pref');
 
+-- ---------------------------------------------------------------------------------------------------------------
+-- public_desktop: support chat and referral invites. Support staff write their replies (and chat statuses)
+-- directly, outside the REST API; a user reads and writes only their own chats and messages.
+-- ---------------------------------------------------------------------------------------------------------------
+create table public_desktop.support_chats (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  subject text,
+  status text not null default 'open',
+  last_message text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index support_chats_user_updated on public_desktop.support_chats (user_id, updated_at desc);
+alter table public_desktop.support_chats enable row level security;
+create policy support_chats_owner on public_desktop.support_chats for all to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid());
+grant select, insert, delete, update (last_message, status, updated_at) on public_desktop.support_chats to authenticated;
+
+create function rls.support_chat_owner(p_chat_id uuid) returns uuid
+language sql stable security definer set search_path = '' as $$
+  select user_id from public_desktop.support_chats where id = p_chat_id
+$$;
+revoke all on function rls.support_chat_owner(uuid) from public;
+grant execute on function rls.support_chat_owner(uuid) to authenticated;
+
+create table public_desktop.support_messages (
+  id uuid primary key default gen_random_uuid(),
+  chat_id uuid not null references public_desktop.support_chats (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  content text not null,
+  sender_type text not null check (sender_type in ('user', 'support')),
+  created_at timestamptz not null default clock_timestamp()
+);
+create index support_messages_chat_created on public_desktop.support_messages (chat_id, created_at);
+alter table public_desktop.support_messages enable row level security;
+create policy support_messages_owner_select on public_desktop.support_messages for select to authenticated
+  using (user_id = auth.uid());
+-- Users write only their own side of a chat they own; a missing chat is left to the foreign key.
+create policy support_messages_owner_insert on public_desktop.support_messages for insert to authenticated
+  with check (
+    user_id = auth.uid() and sender_type = 'user'
+    and coalesce(rls.support_chat_owner(chat_id), auth.uid()) = auth.uid()
+  );
+grant select, insert on public_desktop.support_messages to authenticated;
+
+create table public_desktop.referral_invites (
+  id uuid primary key default gen_random_uuid(),
+  sender_id uuid not null references auth.users (id) on delete cascade,
+  recipient_email text not null,
+  referral_link text not null,
+  sender_name text,
+  created_at timestamptz not null default now()
+);
+alter table public_desktop.referral_invites enable row level security;
+create policy referral_invites_sender on public_desktop.referral_invites for all to authenticated
+  using (sender_id = auth.uid()) with check (sender_id = auth.uid());
+grant select, insert on public_desktop.referral_invites to authenticated;
+
+select realtime.publish('public_desktop.support_chats');
+select realtime.publish('public_desktop.support_messages');
+
 reset check_function_bodies;
 
 -- ---------------------------------------------------------------------------------------------------------------

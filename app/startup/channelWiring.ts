@@ -19,6 +19,9 @@ import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
+import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
+import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 
 const log = createLogger();
 
@@ -78,10 +81,13 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 14. tasks
   // 15. sound
   // 16. support chat
+  setupSupportChatHandlers();
   // 17. dictionary
   // 18. calendar
   // 19. workspaces
+  setupWorkspaceHandlers();
   // 20. referral
+  setupReferralHandlers();
   // 21. sign-in flow
   // 22. permissions
   setupPermissionHandlers(getPermissionService());

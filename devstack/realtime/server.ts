@@ -126,8 +126,13 @@ export class RealtimeServer {
       if (message.event === 'heartbeat') this.reply(connection, message, 'ok', {});
       return;
     }
-    if (message.event === 'phx_join') return this.join(connection, message);
+    if (message.event === 'phx_join') {
+      if (this.options.faults.realtimeJoinsUnanswered()) return;
+      return this.join(connection, message);
+    }
     const channel = connection.channels.get(message.topic);
+    // Leaving a topic that was never joined is answered ok, as the hosted service does.
+    if (!channel && message.event === 'phx_leave') return this.reply(connection, message, 'ok', {});
     if (!channel) return this.reply(connection, message, 'error', { reason: 'unmatched topic' });
     switch (message.event) {
       case 'phx_leave':

@@ -8,7 +8,7 @@ export interface EngineFeeds {
 }
 
 const realSetTimeout = globalThis.setTimeout;
-const FEED_TOPICS = ['realtime:recordings-realtime-desktop', 'realtime:calendar-realtime-desktop'];
+const FEED_TOPICS = ['realtime:recordings-realtime-desktop', 'realtime:calendar-realtime-desktop', 'realtime:support-chat-replies'];
 
 export async function attachEngineMethods(engine: SyncEngine, _store?: CentralStore): Promise<EngineFeeds> {
   let client = engine.supabase;
