@@ -63,6 +63,7 @@ export interface StoreSyncEngine extends OnboardingEngine {
   stopTaskRealtime(): void;
   replayWAL(options?: ReplayOptions): Promise<void>;
   schedulePendingFinalizeRetry(): void;
+  afterReconnectWrites(): Promise<void> | null;
 }
 
 /** The one sync engine, seen through what this module calls on it. */
@@ -179,10 +180,17 @@ export function initializeSyncEngine(url: string, key: string, options: { authSt
   syncEngineInitialized = true;
   const sync = engine();
   sync.initialize(url, key, { authStorage: options.authStorage });
-  connectivityListener = () => {
+  const rehydrate = () => {
     const auth = store.getPublicAuthState();
     const userId = auth.user?.id;
     if (auth.status === 'signedIn' && userId) void scheduleAuthenticatedHydration(userId, { reason: 'connectivity_restored' });
+  };
+  // The re-hydration pull follows the reconnection's drain and push: computed before them, it
+  // would lack what was created offline.
+  connectivityListener = () => {
+    const writes = sync.afterReconnectWrites();
+    if (writes) void writes.then(rehydrate, rehydrate);
+    else rehydrate();
   };
   sync.on('connectivity-restored', connectivityListener);
 }

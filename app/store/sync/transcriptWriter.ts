@@ -4,6 +4,7 @@ import { createLogger } from '../../utils/logger.ts';
 import type { PlainRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { isForeignKeyViolation, messageOf, RetryableSyncError, unwrap } from './failures.ts';
+import { changedData } from './changedFields.ts';
 import { isoNow } from './timestamps.ts';
 import {
   captureUpdateColumns,
@@ -25,21 +26,26 @@ export async function createTranscript(client: BackendClient, data: PlainRecord,
   log.info('Transcript created successfully', id);
 }
 
-export async function updateTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<void> {
+/**
+ * Writes the changed fields (all of them when the record names none); a fallback create writes
+ * the whole record.
+ */
+export async function updateTranscript(client: BackendClient, data: PlainRecord, userId: string, fields?: readonly string[]): Promise<void> {
   const id = data.transcript_id;
   log.info('Updating transcript in Supabase', id);
-  if (takesEventsPath(data)) await updateEventsTranscript(client, data);
+  if (takesEventsPath(data)) await updateEventsTranscript(client, changedData(data, fields));
   else {
-    const created = await updateCaptureTranscript(client, data, userId);
+    const created = await updateCaptureTranscript(client, data, userId, fields);
     if (created) return;
   }
   log.info('Transcript updated successfully', id);
 }
 
 /** Answers true when the update fell back to a create (which logs its own outcome). */
-async function updateCaptureTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<boolean> {
+async function updateCaptureTranscript(client: BackendClient, data: PlainRecord, userId: string, fields?: readonly string[]): Promise<boolean> {
   const id = data.transcript_id as string;
-  const columns = captureUpdateColumns(data);
+  const changed = changedData(data, fields);
+  const columns = captureUpdateColumns(changed);
   // A record with nothing to change in the transcript row proves nothing by matching no row, so it
   // never creates one: a note-only change must not invent a capture row for a finalized recording.
   if (Object.keys(columns).length > 0) {
@@ -50,7 +56,7 @@ async function updateCaptureTranscript(client: BackendClient, data: PlainRecord,
       return true;
     }
   }
-  const notes = updateNotesRow(data, 'transcript_id');
+  const notes = updateNotesRow(changed, 'transcript_id');
   if (notes) await upsertNotes(client.from('notes'), notes, 'transcript_id', 'Transcript row not yet available for notes, will retry', id);
   return false;
 }
@@ -99,4 +105,22 @@ export async function deleteTranscript(client: BackendClient, id: string, userId
   }
   unwrap(await client.schema('events').from('record_roles').delete().eq('record_id', id).eq('user_id', userId));
   log.info('Record role removed for finalized transcript', id);
+}
+
+/**
+ * Whether the backend holds the transcript for the user, as a capture or as a finalized
+ * recording; null when the look-up failed (nobody can tell).
+ */
+export async function transcriptExists(client: BackendClient, id: string, userId: string): Promise<boolean | null> {
+  try {
+    const capture = unwrap(await client.from('transcripts').select('transcript_id').eq('transcript_id', id).eq('user_id', userId).limit(1).retry(false).maybeSingle());
+    if (capture) return true;
+    const role = unwrap(
+      await client.schema('events').from('record_roles').select('record_id').eq('record_id', id).eq('user_id', userId).limit(1).retry(false).maybeSingle(),
+    );
+    return Boolean(role);
+  } catch (error) {
+    log.warn('Could not look up transcript', id, messageOf(error));
+    return null;
+  }
 }

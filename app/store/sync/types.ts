@@ -20,6 +20,7 @@ export type SyncStore = Pick<
   | 'persistSmartNotesNow'
   | 'notesWAL'
   | 'setTranscripts'
+  | 'restoreQueuedRecords'
   | 'updateTranscript'
   | 'patchTranscriptFromRealtime'
   | 'setCalendarState'
