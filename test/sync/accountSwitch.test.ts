@@ -2,7 +2,7 @@
 // every write of a push stays with the user it started for.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
-import { backendRow, newTranscript, sessionOf, type SyncWorld, until, useSignedInEngine } from './harness.ts';
+import { backendRow, newTranscript, requestArrived, sessionOf, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 /** Signs the engine's user out locally and the other user in, as an account switch does. */
 async function switchTo(world: SyncWorld, stack: Devstack, user: DevUser): Promise<void> {
@@ -29,7 +29,7 @@ describe('account switches with a push under way', () => {
 
     stack.faults.delay('rest', 10_000);
     const push = engine.syncNow();
-    await until(() => world.requests(/^POST \/rest\/v1\/transcripts$/).length > 0);
+    await requestArrived(() => world.requests(/^POST \/rest\/v1\/transcripts$/).length > 0);
     const bob = await stack.createUser();
     await switchTo(world, stack, bob);
     // The unanswered request now fails: the connection ends without an answer.
@@ -62,7 +62,7 @@ describe('account switches with a push under way', () => {
 
     stack.faults.delay('rest', 10_000);
     const push = engine.syncNow();
-    await until(() => world.requests(/^POST \/rest\/v1\/transcripts$/).length > 0);
+    await requestArrived(() => world.requests(/^POST \/rest\/v1\/transcripts$/).length > 0);
     const bob = await stack.createUser();
     await switchTo(world, stack, bob);
     const own = newTranscript({ title: 'Bob only' });

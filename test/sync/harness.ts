@@ -45,6 +45,15 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
   }
 }
 
+/**
+ * Waits until a request the engine has sent has reached the stand-in's gateway (loopback takes
+ * far less), so that a delay set now no longer applies to it.
+ */
+export async function requestArrived(sent: () => boolean): Promise<void> {
+  await until(sent);
+  await realDelay(150);
+}
+
 /** Counts the completed calls of an object's method (the original still runs). */
 export function countCalls<T extends object, K extends keyof T>(target: T, method: K): { readonly count: number } {
   let count = 0;
