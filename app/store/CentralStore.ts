@@ -564,7 +564,7 @@ export class CentralStore extends StoreEvents {
     if (index < 0) return;
     const record = this.state.transcripts[index];
     const sentences = record.sentences ?? [];
-    if (sentences.some((existing) => existing.id === sentence.id)) return;
+    if (sentences.some((existing) => existing?.id === sentence.id)) return;
     this.state.transcripts = this.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
     this.trace('LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
     this.broadcastTranscripts();
