@@ -14,7 +14,7 @@ import { deepEqual, isPlainRecord } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
 import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { StoreEvents } from './storeEvents.ts';
-import { unionFields } from './sync/changedFields.ts';
+import { combineChanges, unionFields } from './sync/changedFields.ts';
 import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
 import type {
   AuthSession,
@@ -52,6 +52,8 @@ export interface SyncEngineLike {
   syncNow(): Promise<void>;
   saveSentence(transcriptId: string, sentence: SentenceInsert): Promise<SentenceRow | null>;
   saveWords(sentenceId: string, words: unknown[]): Promise<void>;
+  /** Keeps a leaving user's unsent changes for their next session (the offline queue, under their id). */
+  keepPendingChanges?(userId: string, records: ReadonlyMap<string, DirtyRecord>): void;
 }
 
 export interface TaskBoardLoad {
@@ -312,15 +314,26 @@ export class CentralStore extends StoreEvents {
 
   clearAuth(): void {
     const previousEmail = this.state.user?.email ?? null;
+    const previousId = this.state.user?.id ?? null;
     const wasAuthenticated = this.state.isAuthenticated;
     Object.assign(this.state, { user: null, session: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
-    this.clearUserScopedData();
+    this.clearUserScopedData(previousId);
     this.broadcastAuth();
     this.track('auth_cleared', { source: 'central_store', previous_user_email: previousEmail, was_authenticated: wasAuthenticated });
   }
 
-  /** Empties everything that belongs to the signed-in user; settings stay. */
-  clearUserScopedData(): void {
+  /**
+   * Empties everything that belongs to the signed-in user (or the one just signed out); settings
+   * stay. Their unsent changes are handed to the sync engine first, which keeps them for them.
+   */
+  clearUserScopedData(leavingUserId: string | null = this.state.user?.id ?? null): void {
+    if (leavingUserId && this.dirtyRecords.size > 0) {
+      try {
+        this.syncEngine?.keepPendingChanges?.(leavingUserId, new Map(this.dirtyRecords));
+      } catch (error) {
+        log.error('Could not keep the pending changes of the user', messageOf(error));
+      }
+    }
     // The meeting's smart notes are the user's too: a waiting persist would write them into the
     // next user's recording.
     this.cancelSmartNotesPersist();
@@ -373,12 +386,27 @@ export class CentralStore extends StoreEvents {
     this.mark(id, type, fields ? { data, fields } : { data });
   }
 
-  /** The session's queued changes join the dirty map, so the pull merge keeps them; a marking already there wins. */
-  restoreQueuedRecords(records: Iterable<[string, DirtyRecord]>): void {
+  /**
+   * The session's queued changes join the dirty map, so that the pull merge keeps them. A marking
+   * made in this run wins; a record restored from the notes log is combined with the queued
+   * change, the newer one's fields winning, into one record the push sends.
+   */
+  restoreQueuedRecords(records: Iterable<[string, DirtyRecord]>, userId: string): void {
     let restored = 0;
     for (const [id, record] of records) {
-      if (this.dirtyRecords.has(id)) continue;
-      this.dirtyRecords.set(id, { ...record, queued: true });
+      const present = this.dirtyRecords.get(id);
+      let next: DirtyRecord = { ...record, queued: true };
+      if (present) {
+        if (present.queued || !present.walHydrated) continue;
+        // Another account's logged edit of the same recording is never sent for this one.
+        const owner = this.notesWAL.getEntry(id)?.userId;
+        if (owner && owner !== userId) continue;
+        const [older, newer] = present.timestamp > record.timestamp ? [next, present] : [present, next];
+        next = combineChanges(older, newer);
+        delete next.walHydrated;
+        next.queued = true;
+      }
+      this.dirtyRecords.set(id, next);
       restored += 1;
     }
     if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });

@@ -743,6 +743,14 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     }
   }
 
+  /** A user signs out with changes not yet sent: they wait in the queue for that user's next session. */
+  keepPendingChanges(userId: string, records: ReadonlyMap<string, DirtyRecord>): void {
+    const pending = new Map([...records].filter(([, record]) => !record.walHydrated));
+    if (pending.size === 0) return;
+    log.info('Keeping', pending.size, 'unsent changes for the user who signed out');
+    this._queueOfflineChanges(pending, userId);
+  }
+
   /** Copies the records into the queue under the user whose changes they are (the signed-in one by default). */
   _queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>, userId: string | null | undefined = this.store.getUser()?.id): void {
     if (!userId) return;
@@ -903,6 +911,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         if (entry.fields) record.fields = [...entry.fields];
         return [entry.id, record];
       }),
+      userId,
     );
   }
 

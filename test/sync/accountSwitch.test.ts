@@ -83,6 +83,33 @@ describe('account switches with a push under way', () => {
     expect(engine.offlineQueue.snapshot()).toMatchObject([{ id: queued.transcript_id, userId: world.user.id }]);
   });
 
+  it("keeps the first user's unsent changes for that user's next session, never sending them for the next user", async () => {
+    const { store, engine } = world;
+    const alice = world.user;
+    const existing = newTranscript({ title: 'Before' });
+    store.addTranscript(existing);
+    await engine.syncNow();
+    store.updateTranscript(existing.transcript_id, { title: 'Renamed just before signing out' });
+    const created = newTranscript({ title: 'Created just before signing out' });
+    store.addTranscript(created);
+
+    const bob = await stack.createUser();
+    await switchTo(world, stack, bob);
+    await engine.fetchInitialData(bob.id);
+    expect(store.getTranscripts()).toEqual([]);
+    await engine.syncNow();
+    expect(await backendRow(stack, 'capture.transcripts', created.transcript_id)).toBeUndefined();
+
+    await switchTo(world, stack, alice);
+    await engine.fetchInitialData(alice.id);
+    expect(store.getTranscriptById(existing.transcript_id)?.title).toBe('Renamed just before signing out');
+    expect(store.getTranscriptById(created.transcript_id)?.title).toBe('Created just before signing out');
+    await engine.syncNow();
+    expect(await backendRow(stack, 'capture.transcripts', existing.transcript_id)).toMatchObject({ title: 'Renamed just before signing out' });
+    expect(await backendRow(stack, 'capture.transcripts', created.transcript_id)).toMatchObject({ user_id: alice.id });
+    expect(engine.offlineQueue.length).toBe(0);
+  });
+
   it("drops the first user's smart notes and their waiting persist: the next user's recording never gets them", async () => {
     const { store, engine } = world;
     const mine = newTranscript({ title: 'Alice meeting' });
