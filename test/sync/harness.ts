@@ -5,7 +5,8 @@ import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { fireReady, netRequests, resetHost } from '#host/testing';
 import { CentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
-import { NotesWAL, openWalFile } from '../../app/store/NotesWAL.ts';
+import { NotesWAL, openWalFile, type WalStorage } from '../../app/store/NotesWAL.ts';
+import { openQueueFile, type QueueStorage } from '../../app/store/sync/offlineQueue.ts';
 import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../../app/store/types.ts';
 import { resetServices } from '../../app/services/lateBound.ts';
@@ -29,6 +30,12 @@ export interface SyncWorld extends Recorded {
   requests(filter?: RegExp): string[];
   /** Builds a new store and engine over the same user-data folder and signs in again (an engine restart). */
   restart(): Promise<SyncWorld>;
+  /**
+   * A crash, then a start: from now on the old process writes nothing to its files, its timers
+   * stop, and requests it already sent still reach the backend (awaited with `inFlight`); then a
+   * new store and engine start over the same folder and sign in again.
+   */
+  crash(inFlight?: Promise<unknown>): Promise<SyncWorld>;
 }
 
 /** Fake timers for the engine's own waits; real I/O keeps running underneath. */
@@ -115,11 +122,18 @@ export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSes
   return data.session as unknown as AuthSession;
 }
 
+/** The files as a process sees them: once it has died, nothing it still tries to write lands. */
+function mortal<T extends WalStorage | QueueStorage>(storage: T, alive: { value: boolean }): T {
+  return { read: () => storage.read(), write: (data: never) => void (alive.value && storage.write(data)) } as T;
+}
+
 async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promise<SyncWorld> {
-  const store = new CentralStore({ notesWAL: new NotesWAL(openWalFile()), trackEvent: () => {} });
+  const alive = { value: true };
+  const store = new CentralStore({ notesWAL: new NotesWAL(mortal(openWalFile(), alive)), trackEvent: () => {} });
   const engine = new SyncEngine(store, {
     trackEvent: (name, properties) => recorded.events.push([name, properties]),
     reporter: { captureMessage: (message, level, _tags, extra) => recorded.reports.push({ message, level, extra }) },
+    queueStorage: mortal(openQueueFile(), alive),
   });
   engine.on('dead-letter', (event: DeadLetterEvent) => recorded.deadLetters.push(event));
   const pushes = watchPushes(store);
@@ -142,6 +156,13 @@ async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promis
     async restart() {
       engine.destroy();
       store.dispose();
+      return build(stack, user, recorded);
+    },
+    async crash(inFlight) {
+      alive.value = false;
+      engine.destroy();
+      store.dispose();
+      await inFlight?.catch(() => {});
       return build(stack, user, recorded);
     },
   };
