@@ -24,8 +24,8 @@ export interface SyncWorld extends Recorded {
   user: DevUser;
   /** Ends of pushes of the dirty set: how many so far, and the end of the next one from now. */
   pushes: { readonly count: number; next(): Promise<void> };
-  /** Ends of online checks started by the engine's own timer, the next one from now. */
-  onlineChecks: { next(): Promise<void> };
+  /** Ends of online checks started by the engine's own timer, the next one from now; `nextStart` its start. */
+  onlineChecks: { next(): Promise<void>; nextStart(): Promise<void> };
   /** Requests the engine sent, as "METHOD /path". */
   requests(filter?: RegExp): string[];
   /** Builds a new store and engine over the same user-data folder and signs in again (an engine restart). */
@@ -102,8 +102,12 @@ function watchPushes(store: CentralStore): SyncWorld['pushes'] {
 
 function watchOnlineChecks(engine: SyncEngine): SyncWorld['onlineChecks'] {
   let waiting: Array<() => void> = [];
+  let starting: Array<() => void> = [];
   const check = engine._checkOnlineStatus.bind(engine);
   engine._checkOnlineStatus = async () => {
+    const started = starting;
+    starting = [];
+    for (const wake of started) wake();
     try {
       await check();
     } finally {
@@ -112,7 +116,10 @@ function watchOnlineChecks(engine: SyncEngine): SyncWorld['onlineChecks'] {
       for (const wake of woken) wake();
     }
   };
-  return { next: () => new Promise((resolve) => waiting.push(resolve)) };
+  return {
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    nextStart: () => new Promise((resolve) => starting.push(resolve)),
+  };
 }
 
 export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {

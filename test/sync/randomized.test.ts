@@ -18,14 +18,9 @@ function generator(seed: number): () => number {
   };
 }
 
-/**
- * What the backend may end with for one record. A crash loses what only the dirty map held (a
- * title or a create or delete not yet queued nor sent), so after one a field may hold its sent
- * value or the newer unsent one, and a record may or may not exist; notes are logged before they
- * are taken, so a note is never lost.
- */
+/** What the backend ends with for one record (a set, so that a check can allow more than one value). */
 interface Expected {
-  exists: 'yes' | 'no' | 'maybe';
+  exists: 'yes' | 'no';
   titles: Set<string>;
   notes: Set<string | null>;
 }
@@ -96,9 +91,16 @@ describe('randomized sync against the backend stand-in', () => {
     const trace: string[] = [];
 
     const liveIds = () => [...model].filter(([id, state]) => state.exists !== 'no' && current.store.getTranscriptById(id)).map(([id]) => id);
+    /**
+     * The engine's next timed online check, run to its end. The clock moves a second at a time
+     * until the check has started, then stands while its requests are answered: a jump past the
+     * request deadline would abort them.
+     */
     const onlineCheck = async () => {
+      let started = false;
+      void current.onlineChecks.nextStart().then(() => (started = true));
       const checked = current.onlineChecks.next();
-      await vi.advanceTimersByTimeAsync(30_000);
+      for (let waited = 0; !started && waited < 30_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
       await checked;
     };
     /** The start of a session: the pull, then the replay; retried once the backend is back. */
@@ -115,25 +117,36 @@ describe('randomized sync against the backend stand-in', () => {
       }
       needsPull = false;
       await current.engine.replayWAL({ userId: alice.id });
-      // What the pulled list shows is what the backend ends with.
-      for (const [id, state] of model) if (state.exists === 'maybe') state.exists = current.store.getTranscriptById(id) ? 'yes' : 'no';
     };
     const signIn = async (user: DevUser) => {
       await current.engine.setSession(null);
       current.store.clearAuth();
       current.store.setSession(await current.engine.setSession(await sessionOf(stack, user)));
     };
-    /** After a crash, whatever of a record had reached the backend may be all that remains. */
-    const allowWhatLanded = async () => {
+    /**
+     * After a crash the backend ends with what had reached it and what the files kept: the queue
+     * (whole changes, or their changed fields) and the notes log (notes, and the record of a
+     * create that had not been sent). A change held only in memory is lost with the process.
+     */
+    const expectWhatSurvived = async () => {
+      const queued = new Map(current.engine.offlineQueue.snapshot().filter((entry) => entry.userId === alice.id).map((entry) => [entry.id, entry]));
+      const logged = new Map(current.store.notesWAL.getUnsynced().map((entry) => [entry.transcriptId, entry]));
       for (const [id, state] of model) {
         const row = await backendRow(stack, 'capture.transcripts', id);
-        const notes = await backendRow(stack, 'capture.notes', id);
-        if (state.exists === 'yes' && !row) state.exists = 'maybe';
-        if (state.exists === 'no' && row) {
-          state.exists = 'maybe';
-          state.notes.add((notes?.content as string | undefined) ?? null);
+        const noteRow = await backendRow(stack, 'capture.notes', id);
+        const entry = queued.get(id);
+        const log = logged.get(id);
+        const carries = (field: string) => entry !== undefined && entry.type !== 'delete' && (entry.fields ?? ['title', 'note']).includes(field);
+        const created = log?.create as { title?: string } | undefined;
+        const exists = entry ? entry.type !== 'delete' : Boolean(row) || Boolean(created);
+        if (!exists) {
+          state.exists = 'no';
+          continue;
         }
-        if (row) state.titles.add(row.title as string);
+        const createdLater = created && (!entry || (log?.updatedAt ?? 0) > entry.timestamp);
+        const title = createdLater && !row ? created.title : carries('title') ? entry!.data.title : row ? row.title : created?.title;
+        const note = typeof log?.note === 'string' ? log.note : carries('note') ? (entry!.data.note ?? null) : ((noteRow?.content as string | undefined) ?? null);
+        Object.assign(state, { exists: 'yes', titles: new Set([title as string]), notes: new Set([note as string | null]) });
       }
     };
     const unique = (text: string, step: number) => `${text} #${step}`;
@@ -147,6 +160,7 @@ describe('randomized sync against the backend stand-in', () => {
           const record = newTranscript({ title: unique(words(), step) });
           current.store.addTranscript(record);
           model.set(record.transcript_id, { exists: 'yes', titles: new Set([record.title!]), notes: new Set([null]) });
+          trace.push(`:${record.transcript_id.slice(0, 4)}`);
           break;
         }
         case 'rename': {
@@ -154,6 +168,7 @@ describe('randomized sync against the backend stand-in', () => {
           const id = pick(ids);
           const title = unique(words(), step);
           current.store.updateTranscript(id, { title });
+          trace.push(`:${id.slice(0, 4)}=${title}`);
           Object.assign(model.get(id)!, { exists: 'yes', titles: new Set([title]) });
           break;
         }
@@ -162,6 +177,7 @@ describe('randomized sync against the backend stand-in', () => {
           const id = pick(ids);
           const note = unique(words(), step);
           current.store.updateNote(id, note);
+          trace.push(`:${id.slice(0, 4)}=${note}`);
           Object.assign(model.get(id)!, { exists: 'yes', notes: new Set([note]) });
           break;
         }
@@ -169,6 +185,7 @@ describe('randomized sync against the backend stand-in', () => {
           if (ids.length === 0) break;
           const id = pick(ids);
           current.store.deleteTranscript(id);
+          trace.push(`:${id.slice(0, 4)}`);
           model.get(id)!.exists = 'no';
           break;
         }
@@ -207,7 +224,7 @@ describe('randomized sync against the backend stand-in', () => {
           await until(() => settled || current.requests().length >= sent + requests);
           current = await current.crash(inFlight);
           world = current;
-          await allowWhatLanded();
+          await expectWhatSurvived();
           await startSession();
           break;
         }
@@ -221,6 +238,7 @@ describe('randomized sync against the backend stand-in', () => {
           if (settledIds.length === 0) break;
           const id = pick(settledIds);
           const value = unique(`other device ${words()}`, step);
+          trace.push(`:${id.slice(0, 4)}=${value}`);
           if (random() < 0.5) {
             const { data } = await otherDevice.from('transcripts').update({ title: value }).eq('transcript_id', id).select('transcript_id');
             if (data?.length === 1) model.get(id)!.titles = new Set([value]);
@@ -257,14 +275,14 @@ describe('randomized sync against the backend stand-in', () => {
     await current.engine.fetchInitialData(alice.id);
     await current.engine.syncNow();
 
-    const context = `seed ${seed}: ${trace.join(' ')}`;
+    const context = `seed ${seed}: ${trace.join(' ').replaceAll(' :', ':')}`;
     expect(current.engine.offlineQueue.countFor(alice.id), context).toBe(0);
     expect(current.engine.getPendingChangesCount(), context).toBe(0);
     let present = 0;
     for (const [id, expected] of model) {
       const row = await backendRow(stack, 'capture.transcripts', id);
       const local = current.store.getTranscriptById(id);
-      if (expected.exists === 'no' || (expected.exists === 'maybe' && !row)) {
+      if (expected.exists === 'no') {
         expect(row, `${context}\n${id} should be gone`).toBeUndefined();
         expect(local, `${context}\n${id} should not be shown`).toBeNull();
         continue;
