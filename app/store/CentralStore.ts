@@ -387,6 +387,21 @@ export class CentralStore extends StoreEvents {
   }
 
   /**
+   * The user's entries of the notes log join the dirty map again where it lacks them (an account
+   * switch empties the map, the log keeps them), as they did at start.
+   */
+  restoreLoggedRecords(userId: string): void {
+    let restored = 0;
+    for (const [id, record] of this.notesWAL.hydrateDirtyRecords()) {
+      const owner = this.notesWAL.getEntry(id)?.userId;
+      if (this.dirtyRecords.has(id) || (owner && owner !== userId)) continue;
+      this.dirtyRecords.set(id, record);
+      restored += 1;
+    }
+    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+  }
+
+  /**
    * The session's queued changes join the dirty map, so that the pull merge keeps them. A marking
    * made in this run wins; a record restored from the notes log is combined with the queued
    * change, the newer one's fields winning, into one record the push sends.

@@ -904,6 +904,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
 
   private restoreQueuedChanges(userId: string): void {
     if (!this.isSignedIn(userId)) return;
+    this.store.restoreLoggedRecords(userId);
     const entries = this.offlineQueue.entriesFor(userId).filter((entry) => !entry.entity);
     this.store.restoreQueuedRecords(
       entries.map((entry): [string, DirtyRecord] => {

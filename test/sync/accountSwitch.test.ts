@@ -110,6 +110,25 @@ describe('account switches with a push under way', () => {
     expect(engine.offlineQueue.length).toBe(0);
   });
 
+  it("brings the first user's logged notes back at that user's next session after a restart and a switch", async () => {
+    const alice = world.user;
+    const created = newTranscript({ title: 'Created, then the process died' });
+    world.store.addTranscript(created);
+    world.store.updateNote(created.transcript_id, 'Logged before the crash');
+    world = await world.crash();
+    const bob = await stack.createUser();
+    await switchTo(world, stack, bob);
+    await world.engine.fetchInitialData(bob.id);
+    expect(world.store.getTranscripts()).toEqual([]);
+
+    await switchTo(world, stack, alice);
+    await world.engine.fetchInitialData(alice.id);
+    await world.engine.replayWAL({ userId: alice.id });
+    expect(world.store.getTranscriptById(created.transcript_id)).toMatchObject({ note: 'Logged before the crash' });
+    expect(await backendRow(stack, 'capture.notes', created.transcript_id)).toMatchObject({ content: 'Logged before the crash' });
+    expect(await backendRow(stack, 'capture.transcripts', created.transcript_id)).toMatchObject({ user_id: alice.id });
+  });
+
   it("drops the first user's smart notes and their waiting persist: the next user's recording never gets them", async () => {
     const { store, engine } = world;
     const mine = newTranscript({ title: 'Alice meeting' });

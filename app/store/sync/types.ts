@@ -21,6 +21,7 @@ export type SyncStore = Pick<
   | 'notesWAL'
   | 'setTranscripts'
   | 'restoreQueuedRecords'
+  | 'restoreLoggedRecords'
   | 'updateTranscript'
   | 'patchTranscriptFromRealtime'
   | 'setCalendarState'
