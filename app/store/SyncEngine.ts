@@ -726,6 +726,9 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     const client = this.supabase;
     // Torn down while a push runs (quit): what is left stays dirty, uncounted.
     if (!client) throw new EngineStoppedError();
+    const guard = () => {
+      if (!this.isSignedIn(userId)) throw new UserChangedError();
+    };
     switch (routeOf(record)) {
       case 'task': {
         if (!this.taskSync) throw new RetryableSyncError('SyncEngine: TaskSyncEngine not initialized');
@@ -733,11 +736,11 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         return;
       }
       case 'create':
-        return createTranscript(client, record.data, userId);
+        return createTranscript(client, record.data, userId, guard);
       case 'update':
-        return updateTranscript(client, record.data, userId, record.fields);
+        return updateTranscript(client, record.data, userId, record.fields, guard);
       case 'delete':
-        return deleteTranscript(client, id, userId);
+        return deleteTranscript(client, id, userId, guard);
       default:
         log.warn('Unknown dirty record type', record.type, 'for', id);
     }
@@ -831,6 +834,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       if (!this.isSignedIn(userId)) throw new CaptureNotReadyError(transcriptId, 'no_user');
       unwrap(await client.from('transcripts').upsert(finalizeTranscriptRow(record, userId, isoNow), { onConflict: 'transcript_id' }));
       const notes = createNotesRow(record);
+      if (!this.isSignedIn(userId)) throw new CaptureNotReadyError(transcriptId, 'no_user');
       if (notes) unwrap(await client.from('notes').upsert(notes, { onConflict: 'transcript_id' }));
     });
 

@@ -129,6 +129,33 @@ describe('account switches with a push under way', () => {
     expect(await backendRow(stack, 'capture.transcripts', created.transcript_id)).toMatchObject({ user_id: alice.id });
   });
 
+  it('sends no later request of a write under way with the next account\'s session: a delete answered after the switch is kept for its user', async () => {
+    const { store, engine } = world;
+    const alice = world.user;
+    const doomed = newTranscript({ title: 'To be deleted' });
+    store.addTranscript(doomed);
+    await engine.syncNow();
+    store.deleteTranscript(doomed.transcript_id);
+
+    stack.faults.delay('rest', 10_000);
+    const push = engine.syncNow();
+    // The delete first looks the row up; the switch comes while that look-up waits for its answer.
+    await requestArrived(() => world.requests(/^GET \/rest\/v1\/transcripts$/).length > 0);
+    const bob = await stack.createUser();
+    await switchTo(world, stack, bob);
+    stack.faults.delay('rest', 0);
+    await vi.advanceTimersByTimeAsync(10_000);
+    await push;
+    expect(world.requests(/^DELETE /)).toEqual([]);
+    expect(engine.offlineQueue.snapshot()).toMatchObject([{ id: doomed.transcript_id, type: 'delete', userId: alice.id }]);
+
+    await switchTo(world, stack, alice);
+    await engine.fetchInitialData(alice.id);
+    expect(store.getTranscriptById(doomed.transcript_id)).toBeNull();
+    await engine.syncNow();
+    expect(await backendRow(stack, 'capture.transcripts', doomed.transcript_id)).toBeUndefined();
+  });
+
   it("drops the first user's smart notes and their waiting persist: the next user's recording never gets them", async () => {
     const { store, engine } = world;
     const mine = newTranscript({ title: 'Alice meeting' });
