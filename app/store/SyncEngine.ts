@@ -516,13 +516,14 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     } catch {}
     // After the flush: its marking has just restarted the debounce, and this push covers it.
     this.cancelDebounce();
-    if (!this.writerLock.isHeld) return this._flushDirtyRecords();
-    // A push is under way and may be waiting on a request that will not be answered before the
-    // quit ends: every change goes into the offline queue at once, so that the next start has it,
-    // then whatever that push is not sending right now is sent beside it.
+    // The quit may end before this push does (its wait is bounded): every change goes into the
+    // offline queue first, so that the next start has it; a push that succeeds removes it again.
     const userId = this.store.getUser()?.id;
     const records = this.pushableRecords();
     if (userId && records.size > 0) this._queueOfflineChanges(records, userId);
+    if (!this.writerLock.isHeld) return this._flushDirtyRecords();
+    // A push is under way and may be waiting on a request that will not be answered before the
+    // quit ends: whatever it is not sending right now is sent beside it.
     return this.pushDirtySet();
   }
 

@@ -116,4 +116,25 @@ describe('a backend away or slow', () => {
     expect(await backendRow(stack, 'capture.transcripts', hung.transcript_id)).toMatchObject({ title: 'Hung at quit' });
     expect(await backendRow(stack, 'capture.notes', hung.transcript_id)).toMatchObject({ content: 'Typed while it hung' });
   });
+
+  it('keeps every unsent change in the queue as soon as the quit flush begins, though its push never ends', async () => {
+    const renamed = newTranscript({ title: 'Before the quit' });
+    world.store.addTranscript(renamed);
+    await world.engine.syncNow();
+    world.store.updateTranscript(renamed.transcript_id, { title: 'Renamed at quit' });
+    const created = newTranscript({ title: 'Created at quit' });
+    world.store.addTranscript(created);
+
+    stack.faults.delay('rest', 600_000);
+    void world.engine.flushSync();
+    // The quit's wait for the flush runs out and the process ends, its push still waiting.
+    world = await world.crash();
+    stack.faults.delay('rest', 0);
+    await world.engine.fetchInitialData(world.user.id);
+    await world.engine.syncNow();
+    expect(await backendRow(stack, 'capture.transcripts', renamed.transcript_id)).toMatchObject({ title: 'Renamed at quit' });
+    expect(await backendRow(stack, 'capture.transcripts', created.transcript_id)).toMatchObject({ title: 'Created at quit' });
+    expect(world.engine.offlineQueue.length).toBe(0);
+  });
 });
+
