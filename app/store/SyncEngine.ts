@@ -604,7 +604,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       const outcome = await this.pushWithRetryClasses(id, record, userId, refresh);
       if (outcome === 'done') {
         done.push([id, record]);
-        this.afterPushed(id, record);
+        this.afterPushed(id, record, userId);
       } else if (outcome === 'undelivered') undelivered.set(id, record);
       else if (outcome) errors.push(outcome);
     }
@@ -667,10 +667,10 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     }
   }
 
-  private afterPushed(id: string, record: DirtyRecord | OfflineQueueEntry): void {
+  private afterPushed(id: string, record: DirtyRecord | OfflineQueueEntry, userId: string): void {
     this.retries.forget(id);
     this.afterWritten(id, record);
-    this.offlineQueue.supersede(id, record.timestamp, record);
+    this.offlineQueue.supersede(id, record.timestamp, record, userId);
   }
 
   /** The bookkeeping of any successful write of a record: the log entry it covered, and that the backend now holds it. */
@@ -719,7 +719,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         throw error;
       }
       if (this.isSignedIn(userId) && dirtyEntryCovered(this.store.dirtyRecords.get(transcriptId), record)) this.store.clearDirtyRecord(transcriptId);
-      this.afterPushed(transcriptId, record);
+      this.afterPushed(transcriptId, record, userId);
     });
   }
 
@@ -965,7 +965,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         pushRecord: (id, record, userId) =>
           this.writerLock.run(async () => {
             await this.writeRecord(id, record, userId);
-            this.afterPushed(id, record);
+            this.afterPushed(id, record, userId);
           }),
         transcriptExists: async (id, userId) => {
           const client = this.supabase;

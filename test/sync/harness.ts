@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { fireReady, netRequests, resetHost } from '#host/testing';
+import { fireReady, host, netRequests, resetHost } from '#host/testing';
 import { CentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
 import { NotesWAL, openWalFile, type WalStorage } from '../../app/store/NotesWAL.ts';
 import { openQueueFile, type QueueStorage } from '../../app/store/sync/offlineQueue.ts';
@@ -59,6 +59,41 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
 export async function requestArrived(sent: () => boolean): Promise<void> {
   await until(sent);
   await realDelay(150);
+}
+
+const watchedNets = new WeakSet<object>();
+let openRequests = 0;
+
+/**
+ * Waits (on the real clock) until no request of the host's network stack is waiting for its
+ * answer. A test that moves the fake clock in large steps while requests are out would run them
+ * past their deadline in no real time at all; stepping with this in between lets real time pass
+ * for them, as it would.
+ */
+export async function settleRequests(timeoutMs = 5000): Promise<void> {
+  const net = host().net;
+  if (!watchedNets.has(net)) {
+    watchedNets.add(net);
+    const original = net.fetch.bind(net);
+    net.fetch = async (input, init) => {
+      openRequests += 1;
+      try {
+        return await original(input, init);
+      } finally {
+        openRequests -= 1;
+      }
+    };
+  }
+  await until(() => openRequests === 0, timeoutMs);
+}
+
+/** Moves the fake clock by `ms` a second at a time, letting the requests out at each step be answered first. */
+export async function advanceWithRequests(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await settleRequests();
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+  }
+  await settleRequests();
 }
 
 /** Counts the completed calls of an object's method (the original still runs). */

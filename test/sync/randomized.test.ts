@@ -4,7 +4,7 @@
 // whatever the queue holds. A failing run names its seed; SYNC_SEED=<seed> replays its steps.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevstack, type Devstack, type DevstackClient, type DevUser } from '../../devstack/index.ts';
-import { backendRow, newTranscript, sessionOf, signedInEngine, until, useEngineClock, type SyncWorld } from './harness.ts';
+import { advanceWithRequests, backendRow, newTranscript, sessionOf, settleRequests, signedInEngine, until, useEngineClock, type SyncWorld } from './harness.ts';
 
 /** mulberry32: small, fast and the same on every machine. */
 function generator(seed: number): () => number {
@@ -92,15 +92,19 @@ describe('randomized sync against the backend stand-in', () => {
 
     const liveIds = () => [...model].filter(([id, state]) => state.exists !== 'no' && current.store.getTranscriptById(id)).map(([id]) => id);
     /**
-     * The engine's next timed online check, run to its end. The clock moves a second at a time
-     * until the check has started, then stands while its requests are answered: a jump past the
-     * request deadline would abort them.
+     * The engine's next timed online check, run to its end. The clock moves a second at a time,
+     * each step after the requests out have been answered, until the check has started, then
+     * stands while its own requests are answered: a jump past the request deadline would abort
+     * them in no real time.
      */
     const onlineCheck = async () => {
       let started = false;
       void current.onlineChecks.nextStart().then(() => (started = true));
       const checked = current.onlineChecks.next();
-      for (let waited = 0; !started && waited < 30_000; waited += 1000) await vi.advanceTimersByTimeAsync(1000);
+      for (let waited = 0; !started && waited < 30_000; waited += 1000) {
+        await settleRequests();
+        await vi.advanceTimersByTimeAsync(1000);
+      }
       await checked;
     };
     /** The start of a session: the pull, then the replay; retried once the backend is back. */
@@ -193,7 +197,7 @@ describe('randomized sync against the backend stand-in', () => {
           await current.engine.syncNow();
           break;
         case 'time':
-          await vi.advanceTimersByTimeAsync(Math.floor(random() * 6000));
+          await advanceWithRequests(Math.floor(random() * 6000));
           break;
         case 'drop':
           stack.faults.down('rest');
@@ -299,5 +303,6 @@ describe('randomized sync against the backend stand-in', () => {
     expect(rows[0].n, context).toBe(present);
     expect(current.store.getTranscripts().length, context).toBe(present);
     for (const id of bobsRecords) expect((await backendRow(stack, 'capture.transcripts', id))?.user_id ?? bob.id, `${context}\n${id} of Bob`).toBe(bob.id);
-  });
+    // A loaded machine stretches the real waits between steps.
+  }, 90_000);
 });

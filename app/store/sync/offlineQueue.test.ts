@@ -58,8 +58,9 @@ describe('OfflineQueue', () => {
     expect(queue.snapshot()).toMatchObject([{ id: 'a', data: { title: 'a', note: 'typed' }, fields: ['title', 'note'], timestamp: 2 }]);
     queue.supersede('a', 3, { type: 'update', fields: ['note'] });
     expect(new OfflineQueue(openQueueFile(dir)).snapshot()).toMatchObject([{ id: 'a', type: 'update', fields: ['title'] }]);
-    queue.supersede('a', 3, { type: 'update', fields: ['title'] });
-    expect(queue.length).toBe(0);
+    queue.copyIn(new Map([['a', record('a', 2)]]), 'u2');
+    queue.supersede('a', 3, { type: 'update', fields: ['title'] }, 'u1');
+    expect(queue.snapshot().map((entry) => entry.userId)).toEqual(['u2']);
   });
 
   it('starts empty from unreadable content and keeps working in memory when writes fail', () => {

@@ -93,34 +93,41 @@ export class OfflineQueue {
   }
 
   /**
-   * Each record takes the place of the queued change of its id, or joins at the end. A
-   * transcript's change is combined with the queued one of the same user, so fields changed only
-   * in the queued change are still sent; a task-domain change replaces it whole.
+   * Each record takes the place of the user's queued change of its id, or joins at the end. A
+   * transcript's change is combined with the queued one, so fields changed only in the queued
+   * change are still sent; a task-domain change replaces it whole.
    */
   copyIn(records: ReadonlyMap<string, DirtyRecord>, userId: string): void {
     for (const [id, record] of records) {
       const entry: OfflineQueueEntry = { id, type: record.type, data: record.data, timestamp: record.timestamp, userId };
       if (record.entity) entry.entity = record.entity;
       if (record.fields) entry.fields = [...record.fields];
-      const index = this.entries.findIndex((queued) => queued.id === id);
+      // Another user's change of the same (shared) record is theirs and stays as it is.
+      const index = this.entries.findIndex((queued) => queued.id === id && queued.userId === userId);
       if (index < 0) this.entries.push(entry);
       else {
         const queued = this.entries[index];
-        this.entries[index] = !entry.entity && !queued.entity && queued.userId === userId ? combineChanges(queued, entry) : entry;
+        this.entries[index] = !entry.entity && !queued.entity ? combineChanges(queued, entry) : entry;
       }
     }
     this.persist();
   }
 
   /**
-   * A push of the record, at least as new as a queued change, has succeeded: the fields it sent
-   * are no longer owed; the queued change goes when nothing of it is left.
+   * A push of the record for the user, at least as new as a queued change of theirs, has
+   * succeeded: the fields it sent are no longer owed; the queued change goes when nothing of it
+   * is left. Another user's change of a shared record stays.
    */
-  supersede(id: string, pushedTimestamp: number, pushed: { type: DirtyRecord['type']; fields?: readonly string[] } = { type: 'update' }): void {
+  supersede(
+    id: string,
+    pushedTimestamp: number,
+    pushed: { type: DirtyRecord['type']; fields?: readonly string[] } = { type: 'update' },
+    userId?: string,
+  ): void {
     let changed = false;
     const kept: OfflineQueueEntry[] = [];
     for (const entry of this.entries) {
-      if (entry.id !== id || entry.timestamp > pushedTimestamp) {
+      if (entry.id !== id || entry.timestamp > pushedTimestamp || (userId !== undefined && entry.userId !== userId)) {
         kept.push(entry);
         continue;
       }
