@@ -206,15 +206,33 @@ create table public.user_event_pref (
   created_at timestamptz not null default now(),
   unique (user_id, event_id)
 );
+-- A recording's own event (`desktop_<record id>`) belongs to the users who hold a role on that recording: nobody
+-- else may put it on their calendar. Other events are calendar events, claimed by a preference row.
+create function rls.desktop_record_of(p_event_id text) returns uuid
+language sql immutable set search_path = '' as $$
+  select case when p_event_id ~ '^desktop_[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$'
+    then substr(p_event_id, 9)::uuid end
+$$;
+
+create function rls.may_hold_event(p_event_id text) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select case when p_event_id like 'desktop\_%' then coalesce(rls.has_record_role(rls.desktop_record_of(p_event_id)), false) else true end
+$$;
+revoke all on function rls.desktop_record_of(text), rls.may_hold_event(text) from public;
+grant execute on function rls.desktop_record_of(text), rls.may_hold_event(text) to authenticated;
+
 alter table public.user_event_pref enable row level security;
 create policy user_event_pref_owner on public.user_event_pref for all to authenticated
-  using (user_id = auth.uid()) with check (user_id = auth.uid());
+  using (user_id = auth.uid()) with check (user_id = auth.uid() and rls.may_hold_event(event_id));
 grant select, insert, update, delete on public.user_event_pref to authenticated;
 
 -- A user sees and renames the events on their calendar.
 alter table public.events enable row level security;
 create policy events_on_calendar on public.events for all to authenticated
-  using (exists (select 1 from public.user_event_pref p where p.event_id = events.event_id and p.user_id = auth.uid()));
+  using (
+    rls.may_hold_event(event_id)
+    and (event_id like 'desktop\_%' or exists (select 1 from public.user_event_pref p where p.event_id = events.event_id and p.user_id = auth.uid()))
+  );
 grant select, update (title) on public.events to authenticated;
 
 -- ---------------------------------------------------------------------------------------------------------------

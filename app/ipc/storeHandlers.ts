@@ -41,6 +41,7 @@ const DETECTION_CONTENT_LENGTH = 500;
 const DETECTION_ASSIGNEE_LENGTH = 100;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SENTENCE_SOURCES = new Set(['microphone', 'system']);
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** What session activation, loading and the channels need of the sync engine. */
 export interface StoreSyncEngine extends OnboardingEngine {
@@ -63,6 +64,7 @@ export interface StoreSyncEngine extends OnboardingEngine {
   stopTaskRealtime(): void;
   replayWAL(options?: ReplayOptions): Promise<void>;
   schedulePendingFinalizeRetry(): void;
+  afterReconnectWrites(): Promise<void> | null;
 }
 
 /** The one sync engine, seen through what this module calls on it. */
@@ -179,10 +181,17 @@ export function initializeSyncEngine(url: string, key: string, options: { authSt
   syncEngineInitialized = true;
   const sync = engine();
   sync.initialize(url, key, { authStorage: options.authStorage });
-  connectivityListener = () => {
+  const rehydrate = () => {
     const auth = store.getPublicAuthState();
     const userId = auth.user?.id;
     if (auth.status === 'signedIn' && userId) void scheduleAuthenticatedHydration(userId, { reason: 'connectivity_restored' });
+  };
+  // The re-hydration pull follows the reconnection's drain and push: computed before them, it
+  // would lack what was created offline.
+  connectivityListener = () => {
+    const writes = sync.afterReconnectWrites();
+    if (writes) void writes.then(rehydrate, rehydrate);
+    else rehydrate();
   };
   sync.on('connectivity-restored', connectivityListener);
 }
@@ -402,11 +411,50 @@ function refuse(channel: string, problem: string): never {
   throw new TypeError(`${channel}: ${problem}`);
 }
 
+/**
+ * Text the backend can never store: a NUL character, or half of a surrogate pair. Taken, it
+ * would fail every push of its record and be tried again at every start.
+ */
+export function isStorableText(text: string): boolean {
+  return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
+}
+
+/** Every text inside the value (keys included), to a bounded depth; false at the first that cannot be stored. */
+function holdsOnlyStorableText(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return isStorableText(value);
+  if (value === null || typeof value !== 'object' || depth > 32) return true;
+  const entries = Array.isArray(value) ? value.map((item) => ['', item] as const) : Object.entries(value);
+  return entries.every(([key, item]) => isStorableText(key) && holdsOnlyStorableText(item, depth + 1));
+}
+
+function checkStorable(channel: string, field: string, value: unknown): void {
+  if (!holdsOnlyStorableText(value)) refuse(channel, `${field} holds a character that cannot be stored (NUL or a lone surrogate)`);
+}
+
 function checkText(channel: string, field: string, value: unknown, max: number, options: { nullable?: boolean; nonEmpty?: boolean } = {}): void {
   if (value === null && options.nullable) return;
   if (typeof value !== 'string') refuse(channel, `${field} must be text`);
   if (options.nonEmpty && value.trim() === '') refuse(channel, `${field} must not be empty`);
   if (value.length > max) refuse(channel, `${field} is longer than ${max} characters`);
+  checkStorable(channel, field, value);
+}
+
+/** A sentence of a transcript record as the pages show it. */
+function isLocalSentence(value: unknown): boolean {
+  return (
+    isPlainRecord(value) &&
+    typeof value.id === 'string' &&
+    value.id !== '' &&
+    typeof value.content === 'string' &&
+    (value.source === undefined || value.source === null || typeof value.source === 'string') &&
+    (value.speaker_id === undefined || value.speaker_id === null || typeof value.speaker_id === 'string' || typeof value.speaker_id === 'number') &&
+    (value.start_time === undefined || value.start_time === null || typeof value.start_time === 'string' || typeof value.start_time === 'number')
+  );
+}
+
+/** A smart note inside a transcript's list: a record with an id and text content. */
+function isListedSmartNote(value: unknown): boolean {
+  return isPlainRecord(value) && idOf(value.id) !== null && typeof value.content === 'string';
 }
 
 function checkJsonSize(channel: string, value: unknown): void {
@@ -440,8 +488,13 @@ function checkTranscriptUpdates(channel: string, stored: TranscriptRecord, updat
     const notes = updates.smart_notes;
     if (typeof notes === 'string') checkText(channel, 'smart_notes', notes, MAX_NOTE_LENGTH);
     else if (notes !== null && !Array.isArray(notes)) refuse(channel, 'smart_notes must be a list or its JSON text');
+    if (Array.isArray(notes) && !notes.every(isListedSmartNote)) refuse(channel, 'smart_notes must be a list of smart notes, each with an id and its content');
   }
-  if (Object.hasOwn(updates, 'sentences') && !Array.isArray(updates.sentences)) refuse(channel, 'sentences must be a list');
+  if (Object.hasOwn(updates, 'sentences')) {
+    if (!Array.isArray(updates.sentences)) refuse(channel, 'sentences must be a list');
+    if (!updates.sentences.every(isLocalSentence)) refuse(channel, 'sentences must be a list of sentences, each with an id and its content');
+  }
+  checkStorable(channel, 'the record', updates);
   checkJsonSize(channel, updates);
   return updates as Partial<TranscriptRecord>;
 }
@@ -468,6 +521,7 @@ function checkSentence(channel: string, sentence: unknown): SentenceInsert {
     refuse(channel, 'speaker_id must be a speaker number');
   }
   if (!(words === undefined || Array.isArray(words))) refuse(channel, 'words must be a list');
+  checkStorable(channel, 'the sentence', sentence);
   checkJsonSize(channel, sentence);
   const clean: SentenceInsert = { content: sentence.content as string };
   const fields = { source, time_start, start_time, time_end, durationMs, speaker_id, words };
@@ -482,7 +536,8 @@ function isValidSmartNote(entry: unknown): entry is SmartNote {
     typeof entry.content === 'string' &&
     entry.content.length <= MAX_SMART_NOTE_LENGTH &&
     typeof entry.type === 'string' &&
-    VALID_NOTE_TYPES.includes(entry.type)
+    VALID_NOTE_TYPES.includes(entry.type) &&
+    holdsOnlyStorableText(entry)
   );
 }
 
@@ -493,6 +548,7 @@ function checkSmartNoteUpdates(channel: string, id: string, updates: unknown): P
   if (Object.hasOwn(updates, 'type') && !(typeof updates.type === 'string' && VALID_NOTE_TYPES.includes(updates.type))) {
     refuse(channel, `type must be one of ${VALID_NOTE_TYPES.join(', ')}`);
   }
+  checkStorable(channel, 'the smart note', updates);
   checkJsonSize(channel, updates);
   return updates as Partial<SmartNote>;
 }
@@ -658,7 +714,7 @@ function registerRequests(): void {
   handleRequest('store:smart-notes:toggle-complete', (_event, id) => (typeof id === 'string' ? store.toggleSmartNoteComplete(id) : null));
   handleRequest('store:smart-notes:set', (_event, notes) => {
     const list = Array.isArray(notes) ? notes : [];
-    store.setSmartNotes(list.filter((entry): entry is SmartNote => isPlainRecord(entry) && idOf(entry.id) !== null));
+    store.setSmartNotes(list.filter((entry): entry is SmartNote => isPlainRecord(entry) && idOf(entry.id) !== null && holdsOnlyStorableText(entry)));
   });
   handleRequest('store:smart-notes:clear', () => void store.clearSmartNotes());
   handleRequest('store:smart-notes:pause', () => {

@@ -6,6 +6,7 @@ import {
   centralStore,
   getCentralStore,
   resetCentralStoreForTests,
+  SMART_NOTES_PERSIST_DELAY_MS,
   type SyncEngineLike,
   type TaskStoreLike,
   type TaskStoreOptions,
@@ -161,14 +162,21 @@ describe('authentication, calendar and sync state', () => {
     expect(store.getTranscripts()).toHaveLength(1);
   });
 
-  it('clearAuth reports who was signed out and keeps settings and smart notes', () => {
+  it('clearAuth reports who was signed out, keeps settings and drops the smart notes with their waiting persist', () => {
     const { store, tracked } = setup();
     store.setSession({ access_token: 'a', user: { id: 'u1', email: 'u@x' } });
+    store.setTranscripts([transcript('t1')]);
+    store.selectTranscript('t1');
     store.addSmartNotes([{ id: 'n1', content: 'c' }]);
     store.updateSettings({ theme: 'dark' });
     store.clearAuth();
+    store.setTranscripts([transcript('t1')]);
+    store.selectTranscript('t1');
+    vi.advanceTimersByTime(SMART_NOTES_PERSIST_DELAY_MS);
     expect(store.getSession()).toBeNull();
-    expect(store.getSmartNotes()).toHaveLength(1);
+    expect(store.getSmartNotes()).toEqual([]);
+    expect(store.getTranscriptById('t1')?.smart_notes).toBeUndefined();
+    expect(store.dirtyRecords.size).toBe(0);
     expect(store.getSettings().theme).toBe('dark');
     expect(tracked).toEqual([['auth_cleared', { source: 'central_store', previous_user_email: 'u@x', was_authenticated: true }]]);
   });
@@ -257,16 +265,18 @@ describe('transcripts', () => {
     expect(store.dirtyRecords.get('t1')!.type).toBe('delete');
   });
 
-  it('a pulled list drops a local create (its entry stays) and brings back a pending delete with local values', () => {
+  it('a pulled list keeps a local create and the recording under way, and leaves out a pending delete', () => {
     const { store } = setup();
-    store.setTranscripts([transcript('kept', { title: 'remote' }), transcript('gone', { title: 'remote' })]);
+    store.setTranscripts([transcript('kept', { title: 'remote' }), transcript('gone', { title: 'remote' }), transcript('recording')]);
+    store.setActiveTranscript('recording');
     store.addTranscript(transcript('local-only'));
     store.updateTranscript('gone', { title: 'renamed here' });
     store.deleteTranscript('gone');
     store.setTranscripts([transcript('kept', { title: 'remote' }), transcript('gone', { title: 'remote' })]);
     expect(store.getTranscripts().map((record) => [record.transcript_id, record.title])).toEqual([
+      ['local-only', 'T local-only'],
+      ['recording', 'T recording'],
       ['kept', 'remote'],
-      ['gone', 'renamed here'],
     ]);
     expect([...store.dirtyRecords.keys()]).toEqual(['local-only', 'gone']);
   });

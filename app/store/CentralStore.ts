@@ -14,7 +14,8 @@ import { deepEqual, isPlainRecord } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
 import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { StoreEvents } from './storeEvents.ts';
-import { insertSentence, mergePulledTranscripts, touchesPersistableField } from './transcriptMerge.ts';
+import { combineChanges, unionFields } from './sync/changedFields.ts';
+import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
 import type {
   AuthSession,
   AuthStatus,
@@ -51,6 +52,8 @@ export interface SyncEngineLike {
   syncNow(): Promise<void>;
   saveSentence(transcriptId: string, sentence: SentenceInsert): Promise<SentenceRow | null>;
   saveWords(sentenceId: string, words: unknown[]): Promise<void>;
+  /** Keeps a leaving user's unsent changes for their next session (the offline queue, under their id). */
+  keepPendingChanges?(userId: string, records: ReadonlyMap<string, DirtyRecord>): void;
 }
 
 export interface TaskBoardLoad {
@@ -311,15 +314,33 @@ export class CentralStore extends StoreEvents {
 
   clearAuth(): void {
     const previousEmail = this.state.user?.email ?? null;
+    const previousId = this.state.user?.id ?? null;
     const wasAuthenticated = this.state.isAuthenticated;
     Object.assign(this.state, { user: null, session: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
-    this.clearUserScopedData();
+    this.clearUserScopedData(previousId);
     this.broadcastAuth();
     this.track('auth_cleared', { source: 'central_store', previous_user_email: previousEmail, was_authenticated: wasAuthenticated });
   }
 
-  /** Empties everything that belongs to the signed-in user; settings and smart notes stay. */
-  clearUserScopedData(): void {
+  /**
+   * Empties everything that belongs to the signed-in user (or the one just signed out); settings
+   * stay. Their unsent changes are handed to the sync engine first, which keeps them for them.
+   */
+  clearUserScopedData(leavingUserId: string | null = this.state.user?.id ?? null): void {
+    if (leavingUserId && this.dirtyRecords.size > 0) {
+      try {
+        this.syncEngine?.keepPendingChanges?.(leavingUserId, new Map(this.dirtyRecords));
+      } catch (error) {
+        log.error('Could not keep the pending changes of the user', messageOf(error));
+      }
+    }
+    // The meeting's smart notes are the user's too: a waiting persist would write them into the
+    // next user's recording.
+    this.cancelSmartNotesPersist();
+    if (this.state.smartNotes.length > 0) {
+      this.state.smartNotes = [];
+      this.broadcastSmartNotes();
+    }
     this.state.transcripts = [];
     this.state.selectedTranscriptId = null;
     this.state.activeTranscriptId = null;
@@ -361,8 +382,49 @@ export class CentralStore extends StoreEvents {
 
   // ---- dirty records ----
 
-  _markDirty(id: string, type: DirtyType, data: PlainRecord): void {
-    this.mark(id, type, { data });
+  _markDirty(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void {
+    this.mark(id, type, fields ? { data, fields } : { data });
+  }
+
+  /**
+   * The user's entries of the notes log join the dirty map again where it lacks them (an account
+   * switch empties the map, the log keeps them), as they did at start.
+   */
+  restoreLoggedRecords(userId: string): void {
+    let restored = 0;
+    for (const [id, record] of this.notesWAL.hydrateDirtyRecords()) {
+      const owner = this.notesWAL.getEntry(id)?.userId;
+      if (this.dirtyRecords.has(id) || (owner && owner !== userId)) continue;
+      this.dirtyRecords.set(id, record);
+      restored += 1;
+    }
+    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+  }
+
+  /**
+   * The session's queued changes join the dirty map, so that the pull merge keeps them. A marking
+   * made in this run wins; a record restored from the notes log is combined with the queued
+   * change, the newer one's fields winning, into one record the push sends.
+   */
+  restoreQueuedRecords(records: Iterable<[string, DirtyRecord]>, userId: string): void {
+    let restored = 0;
+    for (const [id, record] of records) {
+      const present = this.dirtyRecords.get(id);
+      let next: DirtyRecord = { ...record, queued: true };
+      if (present) {
+        if (present.queued || !present.walHydrated) continue;
+        // Another account's logged edit of the same recording is never sent for this one.
+        const owner = this.notesWAL.getEntry(id)?.userId;
+        if (owner && owner !== userId) continue;
+        const [older, newer] = present.timestamp > record.timestamp ? [next, present] : [present, next];
+        next = combineChanges(older, newer);
+        delete next.walHydrated;
+        next.queued = true;
+      }
+      this.dirtyRecords.set(id, next);
+      restored += 1;
+    }
+    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
   }
 
   markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord): void {
@@ -378,8 +440,16 @@ export class CentralStore extends StoreEvents {
     this.clearDirtyRecords([id]);
   }
 
-  private mark(id: string, type: DirtyType, fields: Pick<DirtyRecord, 'entity' | 'data'>): void {
-    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), ...fields, timestamp: nextEditTimestamp() });
+  private mark(id: string, type: DirtyType, fields: Pick<DirtyRecord, 'entity' | 'data' | 'fields'>): void {
+    const previous = this.dirtyRecords.get(id);
+    const record: DirtyRecord = { type: resolveDirtyType(previous, type), ...fields, timestamp: nextEditTimestamp() };
+    // A transcript's changed fields add up until a push sends them; a task-domain entry is replaced whole.
+    if (!record.entity && previous && !previous.entity) {
+      const changed = record.type === 'update' ? unionFields(previous.fields, record.fields) : undefined;
+      if (changed) record.fields = changed;
+      else delete record.fields;
+    }
+    this.dirtyRecords.set(id, record);
     this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
     this.syncEngine?.scheduleSyncDebounced();
   }
@@ -432,9 +502,14 @@ export class CentralStore extends StoreEvents {
     return id === null ? null : this.getTranscriptById(id);
   }
 
-  /** Takes a pulled list; fields with a pending local change keep the local value. */
-  setTranscripts(list: TranscriptRecord[]): void {
-    this.state.transcripts = mergePulledTranscripts(list, this.state.transcripts, this.dirtyRecords);
+  /**
+   * Takes a pulled list; fields with a pending local change keep the local value, and the record
+   * being recorded is never dropped.
+   */
+  setTranscripts(list: TranscriptRecord[], options: MergeOptions = {}): void {
+    const keep = new Set(options.keep ?? []);
+    if (this.state.activeTranscriptId) keep.add(this.state.activeTranscriptId);
+    this.state.transcripts = mergePulledTranscripts(list, this.state.transcripts, this.dirtyRecords, { keep });
     log.info('Setting', this.state.transcripts.length, 'transcripts');
     this.broadcastTranscripts();
   }
@@ -454,7 +529,7 @@ export class CentralStore extends StoreEvents {
     }
     const merged: TranscriptRecord = { ...this.state.transcripts[index], ...updates };
     this.state.transcripts = this.state.transcripts.with(index, merged);
-    if (touchesPersistableField(updates)) this._markDirty(id, 'update', merged);
+    if (touchesPersistableField(updates)) this._markDirty(id, 'update', merged, Object.keys(updates));
     this.broadcastTranscripts();
     return merged;
   }
@@ -510,8 +585,20 @@ export class CentralStore extends StoreEvents {
       log.warn('Transcript not found for note update', id);
       return null;
     }
-    this.notesWAL.write(id, { note: text, userId: this.state.user?.id });
+    this.notesWAL.write(id, { note: text, userId: this.state.user?.id, create: this.pendingCreateOf(id) });
     return this.updateTranscript(id, { note: text });
+  }
+
+  /**
+   * The record of a transcript whose create has not reached the backend yet, for the notes log:
+   * a crash before the create is sent must not leave a logged note without its recording.
+   */
+  private pendingCreateOf(id: string): PlainRecord | null {
+    if (this.dirtyRecords.get(id)?.type !== 'create') return null;
+    const record = this.getTranscriptById(id);
+    if (!record) return null;
+    const { sentences: _sentences, ...rest } = record;
+    return rest;
   }
 
   /** Shows a live sentence at once; the backend write goes separately through `persistSentence`. */
@@ -520,7 +607,7 @@ export class CentralStore extends StoreEvents {
     if (index < 0) return;
     const record = this.state.transcripts[index];
     const sentences = record.sentences ?? [];
-    if (sentences.some((existing) => existing.id === sentence.id)) return;
+    if (sentences.some((existing) => existing?.id === sentence.id)) return;
     this.state.transcripts = this.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
     this.trace('LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
     this.broadcastTranscripts();
@@ -707,7 +794,7 @@ export class CentralStore extends StoreEvents {
     const transcriptId = this.smartNotesTarget();
     const text = this.smartNotesText();
     if (text === null) return;
-    if (transcriptId) this.notesWAL.write(transcriptId, { smartNotes: text, userId: this.state.user?.id });
+    if (transcriptId) this.notesWAL.write(transcriptId, { smartNotes: text, userId: this.state.user?.id, create: this.pendingCreateOf(transcriptId) });
     this.cancelSmartNotesPersist();
     const pending: PendingSmartNotesPersist = {
       transcriptId,

@@ -103,9 +103,9 @@ describe('NotesWAL', () => {
     const records = openWal().hydrateDirtyRecords();
     log.stop();
     expect([...records]).toEqual([
-      ['a', { type: 'update', data: { transcript_id: 'a', note: 'A', smart_notes: [{ id: 'n1', content: 'x' }] }, timestamp: 500, walHydrated: true }],
-      ['b', { type: 'update', data: { transcript_id: 'b', smart_notes: 'not json' }, timestamp: 600, walHydrated: true }],
-      ['c', { type: 'update', data: { transcript_id: 'c', note: 'C' }, timestamp: 1_000, walHydrated: true }],
+      ['a', { type: 'update', data: { transcript_id: 'a', note: 'A', smart_notes: [{ id: 'n1', content: 'x' }] }, timestamp: 500, fields: ['note', 'smart_notes'], walHydrated: true }],
+      ['b', { type: 'update', data: { transcript_id: 'b', smart_notes: 'not json' }, timestamp: 600, fields: ['smart_notes'], walHydrated: true }],
+      ['c', { type: 'update', data: { transcript_id: 'c', note: 'C' }, timestamp: 1_000, fields: ['note'], walHydrated: true }],
     ]);
     expect(log.lines).toContain('info NotesWAL: Hydrated 3 dirty records from WAL');
   });

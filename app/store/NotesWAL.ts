@@ -2,7 +2,7 @@
 // one entry per transcript, until a push of that transcript succeeds.
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
-import { nextEditTimestamp } from './editClock.ts';
+import { nextEditTimestamp, seedEditClock } from './editClock.ts';
 import { isPlainRecord, setOwn } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
 import type { DirtyRecord } from './types.ts';
@@ -17,6 +17,8 @@ export interface NotesWalEntry {
   syncedAt: null;
   /** The user signed in at the latest write; absent in entries written by earlier versions. */
   userId?: string;
+  /** The transcript record while its create had not reached the backend at the latest write. */
+  create?: Record<string, unknown>;
 }
 
 export interface UnsyncedWalEntry extends NotesWalEntry {
@@ -27,6 +29,8 @@ export interface NotesWalWrite {
   note?: string;
   smartNotes?: string;
   userId?: string | null;
+  /** The record of a transcript still to be created; null or absent when the backend has it. */
+  create?: Record<string, unknown> | null;
 }
 
 type EntryMap = Map<string, NotesWalEntry>;
@@ -99,6 +103,8 @@ export class NotesWAL {
       if (fields.note !== undefined) entry.note = fields.note;
       if (fields.smartNotes !== undefined) entry.smartNotes = fields.smartNotes;
       if (fields.userId) entry.userId = fields.userId;
+      if (fields.create) entry.create = fields.create;
+      else delete entry.create;
       setOwn(raw, transcriptId, entry);
       this.storage.write(raw);
     } catch (error) {
@@ -115,6 +121,20 @@ export class NotesWAL {
       this.storage.write(raw);
     } catch (error) {
       log.error('markSynced failed', (error as Error).message);
+    }
+  }
+
+  /** The transcript's create has reached the backend: the entry no longer stands for a new record. */
+  forgetCreate(transcriptId: string | null | undefined): void {
+    if (!transcriptId) return;
+    try {
+      const raw = this.storage.read();
+      const stored = Object.hasOwn(raw, transcriptId) ? raw[transcriptId] : null;
+      if (!isPlainRecord(stored) || !Object.hasOwn(stored, 'create')) return;
+      delete stored.create;
+      this.storage.write(raw);
+    } catch (error) {
+      log.error('forgetCreate failed', (error as Error).message);
     }
   }
 
@@ -147,12 +167,23 @@ export class NotesWAL {
     const records = new Map<string, DirtyRecord>();
     try {
       for (const [transcriptId, entry] of this.readEntries()) {
+        if (Number.isFinite(entry.updatedAt)) seedEditClock(entry.updatedAt);
         if (!isUnsynced(entry)) continue;
-        const data: Record<string, unknown> = { transcript_id: transcriptId };
-        if (typeof entry.note === 'string') data.note = entry.note;
-        if (typeof entry.smartNotes === 'string') data.smart_notes = parseSmartNotes(entry.smartNotes);
+        const created = isPlainRecord(entry.create) ? entry.create : null;
+        const data: Record<string, unknown> = { ...created, transcript_id: transcriptId };
+        const fields: string[] = [];
+        if (typeof entry.note === 'string') {
+          data.note = entry.note;
+          fields.push('note');
+        }
+        if (typeof entry.smartNotes === 'string') {
+          data.smart_notes = parseSmartNotes(entry.smartNotes);
+          fields.push('smart_notes');
+        }
         const timestamp = Number.isInteger(entry.updatedAt) ? entry.updatedAt : Date.now();
-        records.set(transcriptId, { type: 'update', data, timestamp, walHydrated: true });
+        // A logged note of a recording whose create never left this device stands for the create too.
+        if (created) records.set(transcriptId, { type: 'create', data, timestamp, walHydrated: true });
+        else records.set(transcriptId, { type: 'update', data, timestamp, fields, walHydrated: true });
       }
     } catch (error) {
       log.error('hydrateDirtyRecords failed', (error as Error).message);

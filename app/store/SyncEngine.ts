@@ -19,13 +19,24 @@ import { createBackendClient, type AuthItemStorage, type BackendClient } from '.
 import * as capture from './sync/captureWrites.ts';
 import { dirtyEntryCovered, walEntryCovered } from './sync/clearing.ts';
 import { FINALIZE_READY_CONFIG, SYNC_CONFIG } from './sync/config.ts';
-import { classifyFailure, codeOf, EngineStoppedError, errorDetail, messageOf, RetryableSyncError, unwrap, wasNotDelivered } from './sync/failures.ts';
+import {
+  classifyFailure,
+  codeOf,
+  EngineStoppedError,
+  errorDetail,
+  messageOf,
+  RecordBusyError,
+  RetryableSyncError,
+  unwrap,
+  UserChangedError,
+  wasNotDelivered,
+} from './sync/failures.ts';
 import { OfflineQueue, openQueueFile, type OfflineQueueEntry, type QueueStorage } from './sync/offlineQueue.ts';
 import { PendingFinalizeRetry } from './sync/pendingFinalize.ts';
 import { RetryBook } from './sync/retryBook.ts';
 import { CoalescedRunner, SerialLock, SingleFlight } from './sync/serial.ts';
 import { isoNow, toTimestamptz } from './sync/timestamps.ts';
-import { createTranscript, deleteTranscript, updateTranscript } from './sync/transcriptWriter.ts';
+import { createTranscript, deleteTranscript, transcriptExists, updateTranscript } from './sync/transcriptWriter.ts';
 import { createNotesRow, finalizeTranscriptRow, routeOf } from './sync/transcriptRows.ts';
 import type { MessageReporter, SyncStore, TrackEvent } from './sync/types.ts';
 
@@ -64,6 +75,8 @@ export interface DeadLetterEvent {
 export interface SyncEngineOptions {
   trackEvent?: TrackEvent;
   reporter?: MessageReporter;
+  /** Where the offline queue lives; the `offline-queue` store by default. */
+  queueStorage?: QueueStorage | null;
 }
 
 export interface InitializeOptions {
@@ -117,13 +130,21 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
   private readonly recordingsRealtime: RecordingsRealtime;
   private readonly calendarRealtime: CalendarRealtime;
   private readonly calendarRefresher: CalendarRefresher;
+  /** Records being sent right now: no two writers send one record at once. */
+  private readonly inFlight = new Set<string>();
+  /** Transcripts whose write reached the backend, by write number: a pull computed before may not drop them. */
+  private readonly pushedRecords = new Map<string, number>();
+  private writeNumber = 0;
+  private runningPulls = 0;
+  /** The drain and push of a reconnection, which the re-hydration pull waits for. */
+  private reconnectWrites: Promise<void> | null = null;
 
   constructor(store: SyncStore, options: SyncEngineOptions = {}) {
     super('SyncEngine:');
     this.store = store;
     this.track = options.trackEvent ?? defaultTrackEvent;
     this.reporter = options.reporter ?? sentryReporter;
-    this.offlineQueue = new OfflineQueue(this.openQueueStorage());
+    this.offlineQueue = new OfflineQueue(options.queueStorage === undefined ? this.openQueueStorage() : options.queueStorage);
     this.pendingFinalize = new PendingFinalizeRetry({
       pendingStore: () => services.finalization?.getFinalizePendingStore() ?? null,
       finalizeRecordingSession: () => {
@@ -351,8 +372,11 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     return this.isOnline;
   }
 
+  /** Queued changes restored into the dirty map are one change, counted once. */
   getPendingChangesCount(): number {
-    return this.store.dirtyRecords.size + this.offlineQueue.countFor(this.store.getUser()?.id);
+    const userId = this.store.getUser()?.id;
+    const restored = this.offlineQueue.entriesFor(userId).filter((entry) => this.store.dirtyRecords.get(entry.id)?.queued).length;
+    return this.store.dirtyRecords.size + this.offlineQueue.countFor(userId) - restored;
   }
 
   notifySuspend(): void {
@@ -405,10 +429,18 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       }
     }
     this.startAutoRefresh();
+    let writesDone = (): void => {};
+    const writes = new Promise<void>((resolve) => (writesDone = resolve));
+    this.reconnectWrites = writes;
     this.emit('connectivity-restored', { trigger, session, sessionError } satisfies ConnectivityRestoredEvent);
 
-    await this._processOfflineQueue();
-    await this._flushDirtyRecords();
+    try {
+      await this._processOfflineQueue();
+      await this._flushDirtyRecords();
+    } finally {
+      if (this.reconnectWrites === writes) this.reconnectWrites = null;
+      writesDone();
+    }
 
     const recovery = services.finalization;
     if (recovery) {
@@ -417,6 +449,14 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         .catch((error) => log.warn('Crash recovery on reconnect (non-fatal):', messageOf(error)));
     }
     this.schedulePendingFinalizeRetry();
+  }
+
+  /**
+   * The drain and push of the reconnection under way, settled once they are done; null when none
+   * runs. A pull computed before the offline changes reach the backend would show them as missing.
+   */
+  afterReconnectWrites(): Promise<void> | null {
+    return this.reconnectWrites;
   }
 
   async _checkOnlineStatus(): Promise<void> {
@@ -476,7 +516,15 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     } catch {}
     // After the flush: its marking has just restarted the debounce, and this push covers it.
     this.cancelDebounce();
-    return this._flushDirtyRecords();
+    // The quit may end before this push does (its wait is bounded): every change goes into the
+    // offline queue first, so that the next start has it; a push that succeeds removes it again.
+    const userId = this.store.getUser()?.id;
+    const records = this.pushableRecords();
+    if (userId && records.size > 0) this._queueOfflineChanges(records, userId);
+    if (!this.writerLock.isHeld) return this._flushDirtyRecords();
+    // A push is under way and may be waiting on a request that will not be answered before the
+    // quit ends: whatever it is not sending right now is sent beside it.
+    return this.pushDirtySet();
   }
 
   /** A push asked for during a push is served by one follow-up push, shared by every such caller. */
@@ -502,21 +550,30 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     }
   }
 
+  private isSignedIn(userId: string): boolean {
+    return this.store.getUser()?.id === userId;
+  }
+
+  /**
+   * A push belongs to the user it started for: it reads that user's records, queues what it
+   * could not send under that user, and once that user is signed out it sends nothing more and
+   * leaves the next user's dirty map and sync state alone.
+   */
   private async pushDirtySetUnguarded(): Promise<void> {
+    const userId = this.store.getUser()?.id;
     let records = this.pushableRecords();
-    const queued = this.offlineQueue.countFor(this.store.getUser()?.id) > 0;
+    const queued = this.offlineQueue.countFor(userId) > 0;
     if (records.size === 0 && !queued) return;
     if (!this.isOnline) {
       if (records.size === 0) return;
       log.info('Offline, queueing changes');
-      this._queueOfflineChanges(records);
+      this._queueOfflineChanges(records, userId);
       return;
     }
     if (!this.supabase) {
       log.warn('Cannot sync, not initialized');
       return;
     }
-    const userId = this.store.getUser()?.id;
     if (!userId) {
       log.warn('Cannot sync, no user');
       return;
@@ -525,7 +582,8 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     // overwrite newer state. A queue kept from an earlier run drains here too, without waiting
     // for an offline spell to end.
     if (queued) {
-      await this.drainOfflineQueue();
+      await this.drainOfflineQueue(userId);
+      if (!this.isSignedIn(userId)) return;
       records = this.pushableRecords();
       if (records.size === 0) return;
     }
@@ -537,17 +595,23 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     const undelivered = new Map<string, DirtyRecord>();
     const refresh = once(() => this.forceRefreshToken());
     for (const [id, record] of records) {
+      if (!this.isSignedIn(userId)) {
+        // Signed out mid-push: the rest is kept for this user, never sent with the next one's session.
+        undelivered.set(id, record);
+        continue;
+      }
       if (this.retries.isGivenUp(id, record.timestamp)) continue;
       const outcome = await this.pushWithRetryClasses(id, record, userId, refresh);
       if (outcome === 'done') {
         done.push([id, record]);
-        this.afterPushed(id, record.timestamp);
+        this.afterPushed(id, record, userId);
       } else if (outcome === 'undelivered') undelivered.set(id, record);
       else if (outcome) errors.push(outcome);
     }
+    if (undelivered.size > 0) this._queueOfflineChanges(undelivered, userId);
+    if (!this.isSignedIn(userId)) return;
     const cleared = done.filter(([id, record]) => dirtyEntryCovered(this.store.dirtyRecords.get(id), record)).map(([id]) => id);
     if (cleared.length > 0) this.store.clearDirtyRecords(cleared);
-    if (undelivered.size > 0) this._queueOfflineChanges(undelivered);
     this.store.updateSyncState({ status: errors.length > 0 ? 'error' : 'idle', lastSyncedAt: isoNow(), errors });
   }
 
@@ -559,7 +623,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     refresh: () => Promise<unknown>,
   ): Promise<'done' | 'undelivered' | SyncErrorEntry | null> {
     try {
-      await this._syncRecord(id, record, userId);
+      await this.writeRecord(id, record, userId);
       return 'done';
     } catch (error) {
       const failure = classifyFailure(error);
@@ -568,11 +632,13 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         return wasNotDelivered(error) ? 'undelivered' : null;
       }
       log.error('Error syncing record', id, messageOf(error));
+      // The session now is another user's: refreshing it or writing with it is no longer this push's.
+      if (!this.isSignedIn(userId)) return 'undelivered';
       const attempts = this.retries.countFailure(id);
       if (failure === 'auth') {
         try {
           await refresh();
-          await this._syncRecord(id, record, userId);
+          await this.writeRecord(id, record, userId);
           return 'done';
         } catch (second) {
           log.warn('Record', id, 'still failing after token refresh:', messageOf(second));
@@ -581,15 +647,40 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       }
       if (!this.retries.hasReachedLimit(attempts)) return null;
       this.retries.giveUp(id, record.timestamp);
+      // Given up for this run only: the queue copy (and the notes log entry) keep the change, so
+      // the next start tries it again and nothing takes it for gone.
+      this._queueOfflineChanges(new Map([[id, record]]), userId);
       this._reportDeadLetter(id, messageOf(error), attempts);
       return { id, error: messageOf(error), attempts, type: 'dead-letter' };
     }
   }
 
-  private afterPushed(id: string, timestamp: number): void {
+  /** Sends one record, unless its user is signed out or another writer is sending it now. */
+  private async writeRecord(id: string, record: DirtyRecord | OfflineQueueEntry, userId: string): Promise<void> {
+    if (!this.isSignedIn(userId)) throw new UserChangedError();
+    if (this.inFlight.has(id)) throw new RecordBusyError(id);
+    this.inFlight.add(id);
+    try {
+      await this._syncRecord(id, record, userId);
+    } finally {
+      this.inFlight.delete(id);
+    }
+  }
+
+  private afterPushed(id: string, record: DirtyRecord | OfflineQueueEntry, userId: string): void {
     this.retries.forget(id);
-    this.clearWalEntry(id, timestamp);
-    this.offlineQueue.supersede(id, timestamp);
+    this.afterWritten(id, record);
+    this.offlineQueue.supersede(id, record.timestamp, record, userId);
+  }
+
+  /** The bookkeeping of any successful write of a record: the log entry it covered, and that the backend now holds it. */
+  private afterWritten(id: string, record: DirtyRecord | OfflineQueueEntry): void {
+    this.clearWalEntry(id, record.timestamp);
+    const route = routeOf(record);
+    if (route === 'create' || route === 'update') {
+      this.store.notesWAL.forgetCreate(id);
+      if (this.runningPulls > 0) this.pushedRecords.set(id, ++this.writeNumber);
+    }
   }
 
   private clearWalEntry(id: string, timestamp: number): void {
@@ -616,18 +707,19 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     const userId = this.store.getUser()?.id;
     if (!userId) return Promise.resolve();
     return this.writerLock.run(async () => {
+      if (!this.isSignedIn(userId)) return;
       // Read under the lock: a push that ran meanwhile may have sent or replaced the entry.
       const record = this.store.dirtyRecords.get(transcriptId);
       if (!record || record.walHydrated) return;
       log.info('Flushing record', transcriptId);
       try {
-        await this._syncRecord(transcriptId, record, userId);
+        await this.writeRecord(transcriptId, record, userId);
       } catch (error) {
         log.error('Flush failed for', transcriptId, messageOf(error));
         throw error;
       }
-      if (dirtyEntryCovered(this.store.dirtyRecords.get(transcriptId), record)) this.store.clearDirtyRecord(transcriptId);
-      this.afterPushed(transcriptId, record.timestamp);
+      if (this.isSignedIn(userId) && dirtyEntryCovered(this.store.dirtyRecords.get(transcriptId), record)) this.store.clearDirtyRecord(transcriptId);
+      this.afterPushed(transcriptId, record, userId);
     });
   }
 
@@ -635,6 +727,9 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     const client = this.supabase;
     // Torn down while a push runs (quit): what is left stays dirty, uncounted.
     if (!client) throw new EngineStoppedError();
+    const guard = () => {
+      if (!this.isSignedIn(userId)) throw new UserChangedError();
+    };
     switch (routeOf(record)) {
       case 'task': {
         if (!this.taskSync) throw new RetryableSyncError('SyncEngine: TaskSyncEngine not initialized');
@@ -642,46 +737,60 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         return;
       }
       case 'create':
-        return createTranscript(client, record.data, userId);
+        return createTranscript(client, record.data, userId, guard);
       case 'update':
-        return updateTranscript(client, record.data, userId);
+        return updateTranscript(client, record.data, userId, record.fields, guard);
       case 'delete':
-        return deleteTranscript(client, id, userId);
+        return deleteTranscript(client, id, userId, guard);
       default:
         log.warn('Unknown dirty record type', record.type, 'for', id);
     }
   }
 
-  _queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>): void {
-    const userId = this.store.getUser()?.id;
+  /** A user signs out with changes not yet sent: they wait in the queue for that user's next session. */
+  keepPendingChanges(userId: string, records: ReadonlyMap<string, DirtyRecord>): void {
+    const pending = new Map([...records].filter(([, record]) => !record.walHydrated));
+    if (pending.size === 0) return;
+    log.info('Keeping', pending.size, 'unsent changes for the user who signed out');
+    this._queueOfflineChanges(pending, userId);
+  }
+
+  /** Copies the records into the queue under the user whose changes they are (the signed-in one by default). */
+  _queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>, userId: string | null | undefined = this.store.getUser()?.id): void {
     if (!userId) return;
     this.offlineQueue.copyIn(records, userId);
     log.info('Offline queue length', this.offlineQueue.length);
   }
 
-  /** A record restored from the notes log that a drained change covers has nothing left to send. */
+  /**
+   * A dirty record that a drained change covers has nothing left to send: one restored from the
+   * notes log or the queue and no newer, or the very change that was queued.
+   */
   private clearCoveredRestoredRecord(id: string, timestamp: number): void {
     const current = this.store.dirtyRecords.get(id);
-    if (current?.walHydrated && current.timestamp <= timestamp) this.store.clearDirtyRecord(id);
+    if (!current || current.timestamp > timestamp) return;
+    if (current.walHydrated || current.queued || current.timestamp === timestamp) this.store.clearDirtyRecord(id);
   }
 
   _processOfflineQueue(): Promise<void> {
-    return this.writerLock.run(() => this.drainOfflineQueue());
+    const userId = this.store.getUser()?.id;
+    if (!userId) return Promise.resolve();
+    return this.writerLock.run(() => this.drainOfflineQueue(userId));
   }
 
-  private async drainOfflineQueue(): Promise<void> {
+  private async drainOfflineQueue(userId: string): Promise<void> {
     if (this.offlineQueue.length === 0) return;
     log.info('Processing offline queue with', this.offlineQueue.length, 'entries');
-    const userId = this.store.getUser()?.id;
-    if (!userId) return;
     const done: OfflineQueueEntry[] = [];
-    for (const entry of this.offlineQueue.snapshot()) {
-      if (entry.userId !== userId) continue;
+    for (const entry of this.offlineQueue.entriesFor(userId)) {
+      if (!this.isSignedIn(userId)) break;
+      // Given up in this run (its copy waits for the next start).
+      if (this.retries.isGivenUp(entry.id, entry.timestamp)) continue;
       try {
-        await this._syncRecord(entry.id, entry, userId);
+        await this.writeRecord(entry.id, entry, userId);
         done.push(entry);
-        this.clearWalEntry(entry.id, entry.timestamp);
-        this.clearCoveredRestoredRecord(entry.id, entry.timestamp);
+        this.afterWritten(entry.id, entry);
+        if (this.isSignedIn(userId)) this.clearCoveredRestoredRecord(entry.id, entry.timestamp);
       } catch (error) {
         log.error('Offline queue entry failed', entry.id, messageOf(error));
       }
@@ -716,13 +825,17 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     if (!this.isOnline) throw new CaptureNotReadyError(transcriptId, 'offline');
     const userId = this.store.getUser()?.id;
     if (!userId) throw new CaptureNotReadyError(transcriptId, 'no_user');
-    const record = this.store.getTranscriptById(transcriptId);
-    if (!record) throw new CaptureNotReadyError(transcriptId, 'local_transcript_missing');
+    if (!this.store.getTranscriptById(transcriptId)) throw new CaptureNotReadyError(transcriptId, 'local_transcript_missing');
 
     await this.store.persistSmartNotesNow(transcriptId);
+    // Read after the flush: it has just put the newest smart notes into the record.
+    const record = this.store.getTranscriptById(transcriptId);
+    if (!record) throw new CaptureNotReadyError(transcriptId, 'local_transcript_missing');
     await this.writerLock.run(async () => {
+      if (!this.isSignedIn(userId)) throw new CaptureNotReadyError(transcriptId, 'no_user');
       unwrap(await client.from('transcripts').upsert(finalizeTranscriptRow(record, userId, isoNow), { onConflict: 'transcript_id' }));
       const notes = createNotesRow(record);
+      if (!this.isSignedIn(userId)) throw new CaptureNotReadyError(transcriptId, 'no_user');
       if (notes) unwrap(await client.from('notes').upsert(notes, { onConflict: 'transcript_id' }));
     });
 
@@ -774,8 +887,38 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
 
   // ---- pull, realtime feeds, onboarding and replay ----
 
-  fetchInitialData(userId: string, options: PullOptions = {}) {
-    return fetchInitialData(this.supabase, this.store, userId, options);
+  /**
+   * The pull merges over every pending change of the user: the dirty map, and the offline queue,
+   * whose changes join the dirty map first (after a restart the queue is their only copy).
+   * Records written while the pull was under way are kept although its answer lacks them.
+   */
+  async fetchInitialData(userId: string, options: PullOptions = {}) {
+    const startedAt = this.writeNumber;
+    this.runningPulls += 1;
+    try {
+      return await fetchInitialData(this.supabase, this.store, userId, {
+        ...options,
+        beforeApply: () => this.restoreQueuedChanges(userId),
+        keep: () => new Set([...this.pushedRecords].filter(([, number]) => number > startedAt).map(([id]) => id)),
+      });
+    } finally {
+      this.runningPulls -= 1;
+      if (this.runningPulls === 0) this.pushedRecords.clear();
+    }
+  }
+
+  private restoreQueuedChanges(userId: string): void {
+    if (!this.isSignedIn(userId)) return;
+    this.store.restoreLoggedRecords(userId);
+    const entries = this.offlineQueue.entriesFor(userId).filter((entry) => !entry.entity);
+    this.store.restoreQueuedRecords(
+      entries.map((entry): [string, DirtyRecord] => {
+        const record: DirtyRecord = { type: entry.type, data: entry.data, timestamp: entry.timestamp };
+        if (entry.fields) record.fields = [...entry.fields];
+        return [entry.id, record];
+      }),
+      userId,
+    );
   }
 
   fetchTranscriptSentences(recordId: string, createdAt: unknown) {
@@ -821,9 +964,14 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         store: this.store,
         pushRecord: (id, record, userId) =>
           this.writerLock.run(async () => {
-            await this._syncRecord(id, record, userId);
-            this.afterPushed(id, record.timestamp);
+            await this.writeRecord(id, record, userId);
+            this.afterPushed(id, record, userId);
           }),
+        transcriptExists: async (id, userId) => {
+          const client = this.supabase;
+          if (!client) return null;
+          return transcriptExists(client, id, userId);
+        },
         trackEvent: (name, properties) => this.track(name, properties),
       },
       options,

@@ -5,6 +5,7 @@ import type { DirtyRecord, DirtyType } from './types.ts';
  * A record the backend has not received yet must still be created, however often it changes
  * before the push; only a delete replaces a pending create.
  */
-export function resolveDirtyType(previous: DirtyRecord | undefined, next: DirtyType): DirtyType {
-  return previous?.type === 'create' && next !== 'delete' ? 'create' : next;
+export function resolveDirtyType(previous: Pick<DirtyRecord, 'type'> | DirtyType | undefined, next: DirtyType): DirtyType {
+  const before = typeof previous === 'string' ? previous : previous?.type;
+  return before === 'create' && next !== 'delete' ? 'create' : next;
 }

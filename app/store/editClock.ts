@@ -10,6 +10,15 @@ export function nextEditTimestamp(): number {
   return last;
 }
 
+/**
+ * Stamps already on disk (log, queue) come from earlier runs, whose clock may have been ahead of
+ * this one's: new edits are stamped after all of them, or they would look older than the logged
+ * ones and be cleared as covered by their push.
+ */
+export function seedEditClock(stamp: number): void {
+  if (Number.isFinite(stamp) && stamp > last) last = stamp;
+}
+
 export function resetEditClockForTests(): void {
   last = 0;
 }

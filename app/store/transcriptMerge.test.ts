@@ -12,7 +12,7 @@ describe('mergePulledTranscripts', () => {
     ['a pending null counts as a value', [{ transcript_id: 't' }], { t: dirty({ note: null }) }, { note: null }],
     // The entry's data lacks the title, so the local record's title is taken.
     ['a pending entry takes missing fields from the local record', [{ transcript_id: 't', title: 'mine' }], { t: dirty({ note: 'n' }) }, { note: 'n', title: 'mine' }],
-    ['a pending delete keeps the local values too', [{ transcript_id: 't', title: 'mine', note: 'kept' }], { t: dirty({ title: 'mine', note: 'kept' }, 'delete') }, { title: 'mine', note: 'kept' }],
+    ['only the changed fields of an entry that lists them beat the backend', [{ transcript_id: 't', title: 'mine', note: 'stale' }], { t: { ...dirty({ title: 'mine', note: 'stale' }), fields: ['title'] } }, { title: 'mine', note: 'remote' }],
     ['fields outside the five stay the backend ones', [{ transcript_id: 't', source: 'capture' }], { t: dirty({ source: 'capture', note: 'n' }) }, { source: 'desktop' }],
   ])('%s', (_case, current, pending, expected) => {
     const pulled: TranscriptRecord[] = [{ transcript_id: 't', note: 'remote', title: 'theirs', source: 'desktop' }];
@@ -33,6 +33,19 @@ describe('mergePulledTranscripts', () => {
     ];
     const merged = mergePulledTranscripts(pulled, local, new Map());
     expect(merged.map((record) => record.sentences?.map((s) => s.id))).toEqual([['l1'], ['l2'], ['r1']]);
+  });
+
+  it('drops a record with a pending delete, and keeps one with a pending create or marked to keep', () => {
+    const current: TranscriptRecord[] = [{ transcript_id: 'gone' }, { transcript_id: 'new' }, { transcript_id: 'pushed', sentences: [sentence('s', '2026-01-01T00:00:00Z')] }, { transcript_id: 'stale' }];
+    const pending = new Map<string, DirtyRecord>([
+      ['gone', dirty({ transcript_id: 'gone' }, 'delete')],
+      ['new', dirty({ transcript_id: 'new' }, 'create')],
+      ['queued', dirty({ transcript_id: 'queued', title: 'Made offline' }, 'create')],
+    ]);
+    const merged = mergePulledTranscripts([{ transcript_id: 'gone' }, { transcript_id: 'a' }], current, pending, { keep: new Set(['pushed']) });
+    expect(merged.map((record) => record.transcript_id)).toEqual(['new', 'pushed', 'queued', 'a']);
+    expect(merged[1].sentences).toHaveLength(1);
+    expect(merged[2]).toEqual({ transcript_id: 'queued', title: 'Made offline' });
   });
 
   it('follows the pulled order and drops local records the pull lacks', () => {

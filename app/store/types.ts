@@ -147,6 +147,14 @@ export interface DirtyRecord {
    * has rebuilt them from the pulled transcript. A fresh marking replaces them (and the flag).
    */
   walHydrated?: true;
+  /**
+   * The fields changed since the record last reached the backend; an update writes only these, so
+   * a value another device changed meanwhile is not overwritten with this device's older copy.
+   * Absent: every field of `data` (a create, or a record of an earlier version).
+   */
+  fields?: string[];
+  /** Set on records restored from the offline queue at the session's pull; the drain sends them. */
+  queued?: true;
 }
 
 /** The task part of the public state and the data of a `tasks` broadcast. */

@@ -92,8 +92,8 @@ describe('broadcast contract', () => {
     ['setSession without a user', (s) => s.setSession({ access_token: SECRET }), []],
     ['setSession(null)', (s) => s.setSession(null), ['auth']],
     ['setAuthStatus', (s) => s.setAuthStatus('error', 'Authentication is not configured'), ['auth']],
-    ['clearAuth', (s) => s.clearAuth(), ['realTimeSegments', 'tasks', 'transcripts', 'selection', 'recording', 'calendar', 'sync', 'auth']],
-    ['clearUserScopedData', (s) => s.clearUserScopedData(), ['realTimeSegments', 'tasks', 'transcripts', 'selection', 'recording', 'calendar', 'sync']],
+    ['clearAuth', (s) => s.clearAuth(), ['smartNotes', 'realTimeSegments', 'tasks', 'transcripts', 'selection', 'recording', 'calendar', 'sync', 'auth']],
+    ['clearUserScopedData', (s) => s.clearUserScopedData(), ['smartNotes', 'realTimeSegments', 'tasks', 'transcripts', 'selection', 'recording', 'calendar', 'sync']],
     ['setCalendarState with news', (s) => s.setCalendarState({ matchingEvents: [{ event_id: 'e2' }] }), ['calendar']],
     ['setCalendarState with the same data', (s) => s.setCalendarState({ upcomingEvents: [{ event_id: 'e1' }] }), []],
     ['updateSyncState', (s) => s.updateSyncState({ status: 'syncing' }), ['sync']],
@@ -129,7 +129,7 @@ describe('broadcast contract', () => {
     expect(JSON.stringify([inProcess, received(windows[0])])).not.toContain(SECRET);
   });
 
-  it('clearUserScopedData empties everything user-scoped and keeps auth, settings and smart notes', () => {
+  it('clearUserScopedData empties everything user-scoped, the smart notes included, and keeps auth and settings', () => {
     const { store, inProcess, taskLog } = rig();
     store._markDirty('t1', 'update', { transcript_id: 't1' });
     store.markTaskDirty('k1', 'update', 'task', { task_id: 'k1' });
@@ -150,7 +150,7 @@ describe('broadcast contract', () => {
     expect(store.getSyncState().pendingChanges).toBe(0);
     expect(taskLog).toEqual(['clearUserState']);
     expect(store.getSettings().theme).toBe('dark');
-    expect(store.getSmartNotes()).toHaveLength(1);
+    expect(store.getSmartNotes()).toEqual([]);
     const data = (domain: string) => inProcess.find((message) => message.domain === domain)?.data;
     expect([data('transcripts'), data('selection'), data('recording')]).toEqual([{ transcripts: [] }, { selectedTranscriptId: null }, { activeTranscriptId: null }]);
   });
@@ -158,8 +158,8 @@ describe('broadcast contract', () => {
   it('without a task store the tasks slot is broadcast as an empty task state, in the same order', () => {
     const { store, inProcess } = rig({ taskStore: false });
     store.clearAuth();
-    expect(inProcess.map((message) => message.domain)).toEqual(['realTimeSegments', 'tasks', 'transcripts', 'selection', 'recording', 'calendar', 'sync', 'auth']);
-    expect(inProcess[1].data).toEqual({ tasks: [], taskLabels: [], taskSections: [], taskOrderStructure: {}, boards: [], activeBoardId: null, activeBoard: null });
+    expect(inProcess.map((message) => message.domain)).toEqual(['smartNotes', 'realTimeSegments', 'tasks', 'transcripts', 'selection', 'recording', 'calendar', 'sync', 'auth']);
+    expect(inProcess[2].data).toEqual({ tasks: [], taskLabels: [], taskSections: [], taskOrderStructure: {}, boards: [], activeBoardId: null, activeBoard: null });
   });
 
   it('skips closed windows and windows whose page is gone; a failing send does not stop the others', () => {

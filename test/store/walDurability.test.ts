@@ -91,7 +91,8 @@ describe('notes write-ahead log under SIGKILL', () => {
       const restarted = new CentralStore({ trackEvent: () => {} });
       for (const [transcriptId, edit] of seen.lastNoteEdit) {
         const record = restarted.dirtyRecords.get(transcriptId);
-        expect(record, `${userDataPath}: ${transcriptId}`).toMatchObject({ type: 'update', walHydrated: true });
+        // The recordings were created in that run and never pushed: the log stands for their create too.
+        expect(record, `${userDataPath}: ${transcriptId}`).toMatchObject({ type: 'create', data: { title: transcriptId }, walHydrated: true });
         // The edit that was acknowledged, or a later one written just before the kill.
         expect(editOf(record!.data.note)).toBeGreaterThanOrEqual(edit);
         expect(NOTE_TRANSCRIPTS).toContain(transcriptId);

@@ -1,6 +1,7 @@
 // Session activation, the account switch, the per-domain loading states and deactivation, on the
 // backend stand-in, with the later subsystems (presence, support chat, crash recovery, updates,
 // analytics) as recording doubles.
+import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { netRequests } from '#host/testing';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
@@ -168,6 +169,27 @@ describe('connectivity restored', () => {
     store.setAuthStatus('offlineAuthenticated');
     syncEngine.emit('connectivity-restored', { trigger: 'resume', session: null, sessionError: null });
     expect(loads.at(-1)).toEqual({ userId: alice.id, transcripts: 'ready', tasks: 'ready' });
+  });
+
+  it('pulls again only after the offline changes were drained and pushed, so a recording made offline stays listed', async () => {
+    stack.faults.down('rest');
+    await syncEngine._checkOnlineStatus();
+    expect(syncEngine.getOnlineStatus()).toBe(false);
+    const queued = store.addTranscript({ transcript_id: randomUUID(), title: 'Made on the train', created_at: new Date().toISOString() });
+    await syncEngine.syncNow();
+    const made = store.addTranscript({ transcript_id: randomUUID(), title: 'Made just before the network came back', created_at: new Date().toISOString() });
+
+    stack.faults.up('rest');
+    const before = netRequests().length;
+    await syncEngine._checkOnlineStatus();
+    await readyFor(alice);
+    const sent = netRequests()
+      .slice(before)
+      .map((request) => `${request.method} ${new URL(request.url).pathname}`);
+    const pull = sent.lastIndexOf('POST /rest/v1/rpc/get_desktop_transcripts');
+    expect(pull).toBeGreaterThan(sent.lastIndexOf('POST /rest/v1/transcripts'));
+    expect(sent.filter((line) => line === 'POST /rest/v1/transcripts')).toHaveLength(2);
+    expect(store.getTranscripts().map((record) => record.title)).toEqual(expect.arrayContaining([queued.title, made.title]));
   });
 });
 

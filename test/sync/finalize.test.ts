@@ -46,6 +46,21 @@ describe('finalize readiness gate against the backend stand-in', () => {
     expect(probes.count).toBe(3);
   });
 
+  it('writes the smart notes as the waiting persist left them, not the older list the record held before it', async () => {
+    const transcript = newTranscript({ title: 'Retro' });
+    world.store.addTranscript(transcript);
+    world.store.setActiveTranscript(transcript.transcript_id);
+    world.store.addSmartNotes([{ id: 'n1', type: 'decision', content: 'Ship on Friday' }]);
+    await vi.advanceTimersByTimeAsync(1500);
+    await world.engine.syncNow();
+    world.store.addSmartNotes([{ id: 'n2', type: 'action_item', content: 'Write the release notes' }]);
+
+    await world.engine.ensureCaptureReadyForFinalize(transcript.transcript_id);
+    const notes = await backendRow(stack, 'capture.notes', transcript.transcript_id);
+    const stored = typeof notes?.smart_notes === 'string' ? JSON.parse(notes.smart_notes) : notes?.smart_notes;
+    expect((stored as Array<{ id: string }>).map((note) => note.id)).toEqual(['n1', 'n2']);
+  });
+
   it('fails with CaptureNotReadyError (timeout) after its last probe at 27.5 s when the sentences never come', async () => {
     const transcript = newTranscript({ sentences: localSentences(50) });
     world.store.addTranscript(transcript);

@@ -3,9 +3,10 @@
 import { randomUUID } from 'node:crypto';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
-import { fireReady, netRequests, resetHost } from '#host/testing';
+import { fireReady, host, netRequests, resetHost } from '#host/testing';
 import { CentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
-import { NotesWAL, openWalFile } from '../../app/store/NotesWAL.ts';
+import { NotesWAL, openWalFile, type WalStorage } from '../../app/store/NotesWAL.ts';
+import { openQueueFile, type QueueStorage } from '../../app/store/sync/offlineQueue.ts';
 import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../../app/store/types.ts';
 import { resetServices } from '../../app/services/lateBound.ts';
@@ -23,12 +24,18 @@ export interface SyncWorld extends Recorded {
   user: DevUser;
   /** Ends of pushes of the dirty set: how many so far, and the end of the next one from now. */
   pushes: { readonly count: number; next(): Promise<void> };
-  /** Ends of online checks started by the engine's own timer, the next one from now. */
-  onlineChecks: { next(): Promise<void> };
+  /** Ends of online checks started by the engine's own timer, the next one from now; `nextStart` its start. */
+  onlineChecks: { next(): Promise<void>; nextStart(): Promise<void> };
   /** Requests the engine sent, as "METHOD /path". */
   requests(filter?: RegExp): string[];
   /** Builds a new store and engine over the same user-data folder and signs in again (an engine restart). */
   restart(): Promise<SyncWorld>;
+  /**
+   * A crash, then a start: from now on the old process writes nothing to its files, its timers
+   * stop, and requests it already sent still reach the backend (awaited with `inFlight`); then a
+   * new store and engine start over the same folder and sign in again.
+   */
+  crash(inFlight?: Promise<unknown>): Promise<SyncWorld>;
 }
 
 /** Fake timers for the engine's own waits; real I/O keeps running underneath. */
@@ -43,6 +50,50 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
     if (performance.now() > deadline) throw new Error('condition not met in time');
     await realDelay(2);
   }
+}
+
+/**
+ * Waits until a request the engine has sent has reached the stand-in's gateway (loopback takes
+ * far less), so that a delay set now no longer applies to it.
+ */
+export async function requestArrived(sent: () => boolean): Promise<void> {
+  await until(sent);
+  await realDelay(150);
+}
+
+const watchedNets = new WeakSet<object>();
+let openRequests = 0;
+
+/**
+ * Waits (on the real clock) until no request of the host's network stack is waiting for its
+ * answer. A test that moves the fake clock in large steps while requests are out would run them
+ * past their deadline in no real time at all; stepping with this in between lets real time pass
+ * for them, as it would.
+ */
+export async function settleRequests(timeoutMs = 5000): Promise<void> {
+  const net = host().net;
+  if (!watchedNets.has(net)) {
+    watchedNets.add(net);
+    const original = net.fetch.bind(net);
+    net.fetch = async (input, init) => {
+      openRequests += 1;
+      try {
+        return await original(input, init);
+      } finally {
+        openRequests -= 1;
+      }
+    };
+  }
+  await until(() => openRequests === 0, timeoutMs);
+}
+
+/** Moves the fake clock by `ms` a second at a time, letting the requests out at each step be answered first. */
+export async function advanceWithRequests(ms: number): Promise<void> {
+  for (let left = ms; left > 0; left -= 1000) {
+    await settleRequests();
+    await vi.advanceTimersByTimeAsync(Math.min(1000, left));
+  }
+  await settleRequests();
 }
 
 /** Counts the completed calls of an object's method (the original still runs). */
@@ -86,8 +137,12 @@ function watchPushes(store: CentralStore): SyncWorld['pushes'] {
 
 function watchOnlineChecks(engine: SyncEngine): SyncWorld['onlineChecks'] {
   let waiting: Array<() => void> = [];
+  let starting: Array<() => void> = [];
   const check = engine._checkOnlineStatus.bind(engine);
   engine._checkOnlineStatus = async () => {
+    const started = starting;
+    starting = [];
+    for (const wake of started) wake();
     try {
       await check();
     } finally {
@@ -96,7 +151,10 @@ function watchOnlineChecks(engine: SyncEngine): SyncWorld['onlineChecks'] {
       for (const wake of woken) wake();
     }
   };
-  return { next: () => new Promise((resolve) => waiting.push(resolve)) };
+  return {
+    next: () => new Promise((resolve) => waiting.push(resolve)),
+    nextStart: () => new Promise((resolve) => starting.push(resolve)),
+  };
 }
 
 export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
@@ -106,11 +164,18 @@ export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSes
   return data.session as unknown as AuthSession;
 }
 
+/** The files as a process sees them: once it has died, nothing it still tries to write lands. */
+function mortal<T extends WalStorage | QueueStorage>(storage: T, alive: { value: boolean }): T {
+  return { read: () => storage.read(), write: (data: never) => void (alive.value && storage.write(data)) } as T;
+}
+
 async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promise<SyncWorld> {
-  const store = new CentralStore({ notesWAL: new NotesWAL(openWalFile()), trackEvent: () => {} });
+  const alive = { value: true };
+  const store = new CentralStore({ notesWAL: new NotesWAL(mortal(openWalFile(), alive)), trackEvent: () => {} });
   const engine = new SyncEngine(store, {
     trackEvent: (name, properties) => recorded.events.push([name, properties]),
     reporter: { captureMessage: (message, level, _tags, extra) => recorded.reports.push({ message, level, extra }) },
+    queueStorage: mortal(openQueueFile(), alive),
   });
   engine.on('dead-letter', (event: DeadLetterEvent) => recorded.deadLetters.push(event));
   const pushes = watchPushes(store);
@@ -133,6 +198,13 @@ async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promis
     async restart() {
       engine.destroy();
       store.dispose();
+      return build(stack, user, recorded);
+    },
+    async crash(inFlight) {
+      alive.value = false;
+      engine.destroy();
+      store.dispose();
+      await inFlight?.catch(() => {});
       return build(stack, user, recorded);
     },
   };

@@ -90,15 +90,22 @@ describe('offline spells against the backend stand-in', () => {
     expect(world.engine.getPendingChangesCount()).toBe(0);
   });
 
-  it('leaves queued changes of another user untouched', async () => {
-    const foreign = { id: newTranscript().transcript_id, type: 'create', data: { transcript_id: 'x', title: 'Not mine' }, timestamp: 1, userId: 'another-user' };
-    fs.writeFileSync(queueFile(), JSON.stringify({ queue: [foreign] }));
+  it('leaves queued changes of another user untouched while it drains its own', async () => {
+    const other = await stack.createUser();
+    const theirs = newTranscript({ title: 'Not mine' });
+    const ours = newTranscript({ title: 'Mine, queued' });
+    const foreign = { id: theirs.transcript_id, type: 'create', data: theirs, timestamp: 1, userId: other.id };
+    const own = { id: ours.transcript_id, type: 'create', data: ours, timestamp: 2, userId: world.user.id };
+    fs.writeFileSync(queueFile(), JSON.stringify({ queue: [foreign, own] }));
     world = await world.restart();
+    expect(world.engine.getPendingChangesCount()).toBe(1);
     world.store.addTranscript(newTranscript());
     await world.engine.syncNow();
+    expect(world.requests(/^POST \/rest\/v1\/transcripts$/)).toHaveLength(2);
     expect(queued()).toEqual([foreign]);
     expect(world.engine.getPendingChangesCount()).toBe(0);
-    expect(await backendRow(stack, 'capture.transcripts', foreign.id)).toBeUndefined();
+    expect(await backendRow(stack, 'capture.transcripts', ours.transcript_id)).toMatchObject({ user_id: world.user.id, title: 'Mine, queued' });
+    expect(await backendRow(stack, 'capture.transcripts', theirs.transcript_id)).toBeUndefined();
   });
 
   it('sends no probe while the system reports no network, and counts as online until the first check', async () => {

@@ -72,12 +72,12 @@ describe('push of dirty records against the backend stand-in', () => {
     expect(store.dirtyRecords.has(id)).toBe(false);
   });
 
-  it('gives a record up at its third failure with the event and the error report, and skips it after', async () => {
+  it('gives a record up at its third refusal with the event and the error report, and skips it after', async () => {
     const { store, engine } = world;
     const transcript = newTranscript();
     store.setTranscripts([transcript]);
     store.updateTranscript(transcript.transcript_id, { title: 'Renamed' });
-    stack.faults.failNext({ path: '/rest/v1/transcripts', method: 'PATCH', count: 3, status: 500, message: 'upstream exploded' });
+    stack.faults.failNext({ path: '/rest/v1/transcripts', method: 'PATCH', count: 3, status: 400, code: '22P02', message: 'upstream exploded' });
 
     await engine.syncNow();
     await engine.syncNow();
@@ -92,6 +92,8 @@ describe('push of dirty records against the backend stand-in', () => {
       errors: [{ id: transcript.transcript_id, error: 'upstream exploded', attempts: 3, type: 'dead-letter' }],
     });
     expect(store.dirtyRecords.has(transcript.transcript_id)).toBe(true);
+    // Given up for this run only: the queue keeps it for the next start.
+    expect(engine.offlineQueue.entriesFor(world.user.id)).toMatchObject([{ id: transcript.transcript_id, data: { title: 'Renamed' } }]);
 
     const sent = world.requests().length;
     await engine.syncNow();
@@ -101,6 +103,7 @@ describe('push of dirty records against the backend stand-in', () => {
     store.updateTranscript(transcript.transcript_id, { title: 'Renamed again' });
     await engine.syncNow();
     expect(await backendRow(stack, 'capture.transcripts', transcript.transcript_id)).toMatchObject({ title: 'Renamed again' });
+    expect(engine.offlineQueue.length).toBe(0);
   });
 
   it('answers a refused token with exactly one refresh and one retry, and the new tokens reach the store', async () => {

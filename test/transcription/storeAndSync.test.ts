@@ -7,6 +7,7 @@ import { onLogLine } from '../../app/utils/logger.ts';
 import { startCaptureServer, textOf, type CaptureServer } from '../../devstack/capture/index.ts';
 import { newTranscript, until, useSignedInEngine } from '../sync/harness.ts';
 import { Player } from './support.ts';
+import { REQUEST_TIMEOUT_MS } from '../../app/store/sync/backendClient.ts';
 
 const MIC = 'microphone';
 let server: CaptureServer;
@@ -69,7 +70,8 @@ describe('a final line with the real store and sync engine', () => {
     const warnings: string[] = [];
     const stop = onLogLine((level, line) => void (level === 'warn' && warnings.push(line)));
     try {
-      sync.stack.faults.delay('rest', 60_000);
+      // Slower than the drain's limit, within the engine's own request deadline.
+      sync.stack.faults.delay('rest', REQUEST_TIMEOUT_MS / 2);
       manager.start(transcriptId);
       player.silence(MIC, 1000);
       player.utterance(MIC, 1, 1000);
@@ -79,7 +81,7 @@ describe('a final line with the real store and sync engine', () => {
       await draining;
       expect(warnings).toContain('[Transcription] drainPendingPersists timed out with 1 in flight');
       sync.stack.faults.delay('rest', 0);
-      await vi.advanceTimersByTimeAsync(60_000);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS / 2);
       await until(() => manager.syncPipeline[0]?.status === 'synced');
     } finally {
       stop();

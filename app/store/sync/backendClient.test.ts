@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { createBackendClient, signInItemStorage, type AuthItemStorage } from './backendClient.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createBackendClient, REQUEST_TIMEOUT_MS, signInItemStorage, type AuthItemStorage } from './backendClient.ts';
 
 function secureStorage(): AuthItemStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -39,5 +39,56 @@ describe('the backend client', () => {
 
     await client.from('transcripts').select('transcript_id');
     expect(requests.at(-1)).toEqual({ url: expect.stringContaining('/rest/v1/transcripts'), profile: 'capture' });
+  });
+
+  describe('request deadline', () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A transport whose answers never come, until the request is aborted. */
+    const silent = (async (_input: string | URL | Request, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(Object.assign(new Error('This operation was aborted'), { name: 'AbortError' })));
+      })) as typeof fetch;
+
+    it('answers an unanswered request as a failure without a status once its deadline has passed', async () => {
+      vi.useFakeTimers();
+      const client = createBackendClient('http://127.0.0.1:9', 'public-key', { fetch: silent });
+      let settled: { status?: number; error?: unknown } | null = null;
+      void client.from('transcripts').upsert({ transcript_id: 't' }).then((result) => (settled = result));
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+      expect(settled).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toMatchObject({ status: 0, error: { message: expect.stringContaining('AbortError') } });
+    });
+
+    it('also bounds reading the answer, and hands on an answer read in time', async () => {
+      vi.useFakeTimers();
+      const ends: Array<() => void> = [];
+      // Answers whose bodies arrive in two parts; the second part comes when the test says so.
+      const slowBody = (async (_input: string | URL | Request, init?: RequestInit) => {
+        const body = new ReadableStream({
+          start(controller) {
+            controller.enqueue(new TextEncoder().encode('['));
+            init?.signal?.addEventListener('abort', () => controller.error(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+            ends.push(() => {
+              controller.enqueue(new TextEncoder().encode(']'));
+              controller.close();
+            });
+          },
+        });
+        return new Response(body, { status: 200, headers: { 'content-type': 'application/json' } });
+      }) as typeof fetch;
+      const client = createBackendClient('http://127.0.0.1:9', 'public-key', { fetch: slowBody, requestTimeoutMs: 1000 });
+      const inTime = client.from('transcripts').select('transcript_id').retry(false).then((result) => result);
+      await vi.advanceTimersByTimeAsync(10);
+      ends[0]();
+      expect(await inTime).toMatchObject({ status: 200, data: [] });
+
+      const late = client.from('transcripts').select('transcript_id').retry(false).then((result) => result);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await late).toMatchObject({ status: 0, data: null });
+    });
   });
 });

@@ -17,6 +17,55 @@ export interface AuthItemStorage {
 export interface BackendClientOptions {
   authStorage?: AuthItemStorage;
   fetch?: typeof fetch;
+  /** How long any one request may go unanswered before it is given up as not delivered. */
+  requestTimeoutMs?: number;
+}
+
+/** Ample for any answer of the backend; a request that outlasts it is taken as having no answer. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/**
+ * Every request gets a deadline: one that is never answered would otherwise hold the writer that
+ * sent it, and every writer queued behind it, until the operating system gives up on the socket.
+ * The deadline also covers reading the answer; it aborts the request (an "AbortError", which the
+ * client reports as a failure without a status: no answer).
+ */
+export function withRequestDeadline(fetchImpl: typeof fetch, timeoutMs: number): typeof fetch {
+  return (input, init = {}) => {
+    const controller = new AbortController();
+    const outer = init.signal;
+    const abort = (): void => controller.abort();
+    if (outer?.aborted) abort();
+    else outer?.addEventListener('abort', abort, { once: true });
+    const timer = setTimeout(abort, timeoutMs);
+    (timer as { unref?: () => void }).unref?.();
+    const settle = (): void => outer?.removeEventListener('abort', abort);
+    return fetchImpl(input, { ...init, signal: controller.signal }).then(
+      async (response) => {
+        settle();
+        if (!response.body) {
+          clearTimeout(timer);
+          return response;
+        }
+        // Read within the deadline too; the answer handed on is the text already read.
+        try {
+          const body = await response.arrayBuffer();
+          return new Response(response.status === 204 || response.status === 205 || response.status === 304 ? null : body, {
+            status: response.status,
+            statusText: response.statusText,
+            headers: response.headers,
+          });
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        settle();
+        throw error;
+      },
+    );
+  };
 }
 
 const isSignInItem = (key: string): boolean => key.endsWith('-code-verifier');
@@ -61,7 +110,7 @@ export function createBackendClient(url: string, key: string, options: BackendCl
   return loadSupabase().createClient(url, key, {
     db: { schema: 'capture' },
     auth,
-    global: { fetch: (options.fetch ?? desktopFetch) as typeof fetch },
+    global: { fetch: withRequestDeadline((options.fetch ?? desktopFetch) as typeof fetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) },
     // Realtime over a WebSocket that trusts the process's own root list.
     realtime: { transport: TrustedWebSocket as never },
   });

@@ -40,6 +40,27 @@ export class EngineStoppedError extends RetryableSyncError {
   }
 }
 
+/**
+ * The push's user is no longer signed in: nothing more is written for them now; their change
+ * waits in the offline queue under their id.
+ */
+export class UserChangedError extends RetryableSyncError {
+  override name = 'UserChangedError';
+
+  constructor() {
+    super('The signed-in user changed');
+  }
+}
+
+/** Another writer is sending this record at the moment; it stays for the next push. */
+export class RecordBusyError extends RetryableSyncError {
+  override name = 'RecordBusyError';
+
+  constructor(id: string) {
+    super(`Record ${id} is being written by another push`);
+  }
+}
+
 export interface QueryResult<T = unknown> {
   data: T | null;
   error: { message?: unknown; code?: unknown; details?: unknown; hint?: unknown } | null;
@@ -92,12 +113,23 @@ export type FailureClass = 'auth' | 'retryable' | 'counted';
  * offline queue as well, so that a restart before the next successful push does not lose it.
  */
 export function wasNotDelivered(error: unknown): boolean {
-  return error instanceof EngineStoppedError || isNetworkFailure(error) || (error instanceof RetryableSyncError && isNetworkFailure(error.cause));
+  if (error instanceof EngineStoppedError || error instanceof UserChangedError) return true;
+  return isTransientFailure(error) || (error instanceof RetryableSyncError && isTransientFailure(error.cause));
 }
 
-/** A request that got no HTTP answer at all: the backend was not reached, the record was not refused. */
+/** A request that got no HTTP answer at all (or none before its deadline): the backend was not reached, the record was not refused. */
 export function isNetworkFailure(error: unknown): boolean {
   return error instanceof BackendError && error.status === 0;
+}
+
+/**
+ * No answer, a server error or "too many requests": the backend is away or busy (maintenance, a
+ * restart), not refusing the record; counting these would give a new record up during a few
+ * seconds of maintenance.
+ */
+export function isTransientFailure(error: unknown): boolean {
+  if (!(error instanceof BackendError)) return false;
+  return error.status === 0 || error.status === 429 || (error.status >= 500 && error.status <= 599);
 }
 
 /**
@@ -108,7 +140,7 @@ export function isNetworkFailure(error: unknown): boolean {
 export function classifyFailure(error: unknown): FailureClass {
   const status = statusOf(error);
   if (status === 401 || status === 403) return 'auth';
-  if (error instanceof RetryableSyncError || isNetworkFailure(error)) return 'retryable';
+  if (error instanceof RetryableSyncError || isTransientFailure(error)) return 'retryable';
   return 'counted';
 }
 

@@ -13,6 +13,10 @@ export type PullStore = Pick<CentralStore, 'setTranscripts' | 'updateTranscript'
 export interface PullOptions {
   /** Whether the answer may still be applied; a stale answer is returned but changes nothing. */
   shouldApply?: () => boolean;
+  /** Runs just before an answer is merged into the store. */
+  beforeApply?: () => void;
+  /** Local records the merge keeps although the answer lacks them. */
+  keep?: () => ReadonlySet<string>;
 }
 
 const always = (): boolean => true;
@@ -34,7 +38,8 @@ export async function fetchInitialData(
     const data = unwrap(await client.schema('capture').rpc('get_desktop_transcripts', { p_user_id: userId }));
     const rows = Array.isArray(data) ? (data as TranscriptRecord[]) : [];
     if (shouldApply()) {
-      store.setTranscripts(rows);
+      options.beforeApply?.();
+      store.setTranscripts(rows, { keep: options.keep?.() });
       store.updateSyncState({ status: 'idle', lastSyncedAt: new Date().toISOString() });
     }
     return rows;

@@ -51,6 +51,18 @@ describe('OfflineQueue', () => {
     expect(new OfflineQueue(openQueueFile(dir)).snapshot().map((entry) => entry.id)).toEqual(['b']);
   });
 
+  it('combines a transcript change with the queued one of the same user, and drops only the fields a push covered', () => {
+    const queue = new OfflineQueue(openQueueFile(dir));
+    queue.copyIn(new Map([['a', record('a', 1, { fields: ['title'] })]]), 'u1');
+    queue.copyIn(new Map([['a', { type: 'update', data: { transcript_id: 'a', title: 'stale', note: 'typed' }, timestamp: 2, fields: ['note'] }]]), 'u1');
+    expect(queue.snapshot()).toMatchObject([{ id: 'a', data: { title: 'a', note: 'typed' }, fields: ['title', 'note'], timestamp: 2 }]);
+    queue.supersede('a', 3, { type: 'update', fields: ['note'] });
+    expect(new OfflineQueue(openQueueFile(dir)).snapshot()).toMatchObject([{ id: 'a', type: 'update', fields: ['title'] }]);
+    queue.copyIn(new Map([['a', record('a', 2)]]), 'u2');
+    queue.supersede('a', 3, { type: 'update', fields: ['title'] }, 'u1');
+    expect(queue.snapshot().map((entry) => entry.userId)).toEqual(['u2']);
+  });
+
   it('starts empty from unreadable content and keeps working in memory when writes fail', () => {
     const failing: QueueStorage = {
       read: () => [{ id: 'x' }, 'junk', { id: 'ok', type: 'update', data: {}, timestamp: 1, userId: 'u' }],

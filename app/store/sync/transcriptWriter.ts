@@ -4,6 +4,7 @@ import { createLogger } from '../../utils/logger.ts';
 import type { PlainRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { isForeignKeyViolation, messageOf, RetryableSyncError, unwrap } from './failures.ts';
+import { changedData } from './changedFields.ts';
 import { isoNow } from './timestamps.ts';
 import {
   captureUpdateColumns,
@@ -16,61 +17,79 @@ import {
 
 const log = createLogger('SyncEngine:');
 
-export async function createTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<void> {
+/**
+ * Called before each request of a write: throws once the write may no longer be sent (its user
+ * signed out), so that no part of one user's write goes out with the next user's session.
+ */
+export type WriteGuard = () => void;
+const unguarded: WriteGuard = () => {};
+
+export async function createTranscript(client: BackendClient, data: PlainRecord, userId: string, guard: WriteGuard = unguarded): Promise<void> {
   const id = data.transcript_id;
   log.info('Creating transcript in Supabase', id);
+  guard();
   unwrap(await client.from('transcripts').upsert(createTranscriptRow(data, userId, isoNow), { onConflict: 'transcript_id' }));
   const notes = createNotesRow(data);
+  guard();
   if (notes) unwrap(await client.from('notes').upsert(notes, { onConflict: 'transcript_id' }));
   log.info('Transcript created successfully', id);
 }
 
-export async function updateTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<void> {
+/**
+ * Writes the changed fields (all of them when the record names none); a fallback create writes
+ * the whole record.
+ */
+export async function updateTranscript(client: BackendClient, data: PlainRecord, userId: string, fields?: readonly string[], guard: WriteGuard = unguarded): Promise<void> {
   const id = data.transcript_id;
   log.info('Updating transcript in Supabase', id);
-  if (takesEventsPath(data)) await updateEventsTranscript(client, data);
+  if (takesEventsPath(data)) await updateEventsTranscript(client, changedData(data, fields), guard);
   else {
-    const created = await updateCaptureTranscript(client, data, userId);
+    const created = await updateCaptureTranscript(client, data, userId, fields, guard);
     if (created) return;
   }
   log.info('Transcript updated successfully', id);
 }
 
 /** Answers true when the update fell back to a create (which logs its own outcome). */
-async function updateCaptureTranscript(client: BackendClient, data: PlainRecord, userId: string): Promise<boolean> {
+async function updateCaptureTranscript(client: BackendClient, data: PlainRecord, userId: string, fields: readonly string[] | undefined, guard: WriteGuard): Promise<boolean> {
   const id = data.transcript_id as string;
-  const columns = captureUpdateColumns(data);
+  const changed = changedData(data, fields);
+  const columns = captureUpdateColumns(changed);
   // A record with nothing to change in the transcript row proves nothing by matching no row, so it
   // never creates one: a note-only change must not invent a capture row for a finalized recording.
   if (Object.keys(columns).length > 0) {
+    guard();
     const changed = unwrap(await client.from('transcripts').update(columns).eq('transcript_id', id).eq('user_id', userId).select('transcript_id'));
     if (!Array.isArray(changed) || changed.length === 0) {
       log.warn('Update matched no row, falling back to upsert', id);
-      await createTranscript(client, data, userId);
+      await createTranscript(client, data, userId, guard);
       return true;
     }
   }
-  const notes = updateNotesRow(data, 'transcript_id');
-  if (notes) await upsertNotes(client.from('notes'), notes, 'transcript_id', 'Transcript row not yet available for notes, will retry', id);
+  const notes = updateNotesRow(changed, 'transcript_id');
+  if (notes) await upsertNotes(client.from('notes'), notes, 'transcript_id', 'Transcript row not yet available for notes, will retry', id, guard);
   return false;
 }
 
-async function updateEventsTranscript(client: BackendClient, data: PlainRecord): Promise<void> {
+async function updateEventsTranscript(client: BackendClient, data: PlainRecord, guard: WriteGuard): Promise<void> {
   const id = data.transcript_id as string;
   const eventId = eventIdOf(id);
   if (Object.hasOwn(data, 'title')) {
+    guard();
     unwrap(await client.schema('public').from('events').update({ title: data.title }).eq('event_id', eventId));
+    guard();
     unwrap(await client.schema('events').from('events_analysed').update({ title: data.title }).eq('event_id', eventId));
   }
   const notes = updateNotesRow(data, 'record_id');
   if (notes) {
-    await upsertNotes(client.schema('events').from('record_notes'), notes, 'record_id', 'Parent record not yet available for notes, will retry', id);
+    await upsertNotes(client.schema('events').from('record_notes'), notes, 'record_id', 'Parent record not yet available for notes, will retry', id, guard);
   }
 }
 
 type TableBuilder = ReturnType<BackendClient['from']>;
 
-async function upsertNotes(table: TableBuilder, row: PlainRecord, key: string, waitingMessage: string, id: string): Promise<void> {
+async function upsertNotes(table: TableBuilder, row: PlainRecord, key: string, waitingMessage: string, id: string, guard: WriteGuard): Promise<void> {
+  guard();
   try {
     unwrap(await table.upsert(row, { onConflict: key }).select());
   } catch (error) {
@@ -80,11 +99,12 @@ async function upsertNotes(table: TableBuilder, row: PlainRecord, key: string, w
   }
 }
 
-export async function deleteTranscript(client: BackendClient, id: string, userId: string): Promise<void> {
+export async function deleteTranscript(client: BackendClient, id: string, userId: string, guard: WriteGuard = unguarded): Promise<void> {
   log.info('Deleting transcript from Supabase', id);
   let found: unknown;
   // The client's own retries of reads would hold the writer lock through their waits; the push
   // has its own retry rules.
+  guard();
   try {
     found = unwrap(await client.from('transcripts').select('transcript_id').eq('transcript_id', id).eq('user_id', userId).limit(1).retry(false).maybeSingle());
   } catch (error) {
@@ -92,6 +112,7 @@ export async function deleteTranscript(client: BackendClient, id: string, userId
     // survives and returns with the next pull; the next push looks again instead.
     throw new RetryableSyncError(`Could not look up transcript before delete: ${messageOf(error)}`, error);
   }
+  guard();
   if (found) {
     unwrap(await client.from('transcripts').delete().eq('transcript_id', id).eq('user_id', userId));
     log.info('Capture transcript deleted successfully', id);
@@ -99,4 +120,22 @@ export async function deleteTranscript(client: BackendClient, id: string, userId
   }
   unwrap(await client.schema('events').from('record_roles').delete().eq('record_id', id).eq('user_id', userId));
   log.info('Record role removed for finalized transcript', id);
+}
+
+/**
+ * Whether the backend holds the transcript for the user, as a capture or as a finalized
+ * recording; null when the look-up failed (nobody can tell).
+ */
+export async function transcriptExists(client: BackendClient, id: string, userId: string): Promise<boolean | null> {
+  try {
+    const capture = unwrap(await client.from('transcripts').select('transcript_id').eq('transcript_id', id).eq('user_id', userId).limit(1).retry(false).maybeSingle());
+    if (capture) return true;
+    const role = unwrap(
+      await client.schema('events').from('record_roles').select('record_id').eq('record_id', id).eq('user_id', userId).limit(1).retry(false).maybeSingle(),
+    );
+    return Boolean(role);
+  } catch (error) {
+    log.warn('Could not look up transcript', id, messageOf(error));
+    return null;
+  }
 }

@@ -20,6 +20,8 @@ export type SyncStore = Pick<
   | 'persistSmartNotesNow'
   | 'notesWAL'
   | 'setTranscripts'
+  | 'restoreQueuedRecords'
+  | 'restoreLoggedRecords'
   | 'updateTranscript'
   | 'patchTranscriptFromRealtime'
   | 'setCalendarState'

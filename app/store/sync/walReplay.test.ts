@@ -15,6 +15,8 @@ interface World {
   events: Array<[string, Record<string, unknown>]>;
   logs: string[];
   replay(options?: Parameters<typeof replayWAL>[1], push?: (id: string, record: DirtyRecord) => Promise<void>): Promise<void>;
+  /** What the backend answers about a transcript the store does not hold. */
+  backendHas: Map<string, boolean | null>;
 }
 
 /** A log written by an earlier run, then a start: the store hydrates it and pulls these transcripts. */
@@ -30,6 +32,7 @@ function startWith(entries: Array<{ id: string; note?: string; smartNotes?: stri
     pushes: [],
     events: [],
     logs: [],
+    backendHas: new Map(),
     replay: (options = {}, push = async () => {}) =>
       replayWAL(
         {
@@ -38,6 +41,7 @@ function startWith(entries: Array<{ id: string; note?: string; smartNotes?: stri
             world.pushes.push([id, record, userId]);
             await push(id, record);
           },
+          transcriptExists: async (id) => (world.backendHas.has(id) ? world.backendHas.get(id)! : false),
           trackEvent: (name, properties) => void world.events.push([name, properties]),
         },
         options,
@@ -77,6 +81,7 @@ describe('replayWAL', () => {
           type: 'update',
           data: { transcript_id: 't1', title: 'Title of t1', created_at: '2024-01-01T00:00:00.000Z', source: 'capture', note: 'Offline note', smart_notes: '[{"id":"n1"}]' },
           timestamp: entry.updatedAt,
+          fields: ['note', 'smart_notes'],
         },
         ME,
       ],
@@ -87,13 +92,30 @@ describe('replayWAL', () => {
     expect(logs).toContain('SyncEngine: Recovered 1/1 notes from WAL');
   });
 
-  it('removes the entry of a transcript the pull did not return, without a push', async () => {
-    const world = startWith([{ id: 'gone', note: 'lost cause' }], ['t1']);
+  it('removes the entry of a transcript the pull did not return only when the backend no longer has it', async () => {
+    const world = startWith([{ id: 'gone', note: 'lost cause' }, { id: 'unseen', note: 'kept' }, { id: 'unknown', note: 'kept too' }], ['t1']);
+    world.backendHas.set('unseen', true).set('unknown', null);
     await world.replay();
     expect(world.pushes).toEqual([]);
     expect(world.wal.getEntry('gone')).toBeNull();
-    expect(world.store.dirtyRecords.has('gone')).toBe(false);
+    expect(world.wal.getUnsynced().map((entry) => entry.transcriptId)).toEqual(['unseen', 'unknown']);
+    expect(world.store.dirtyRecords.size).toBe(0);
     expect(logs).toContain('SyncEngine: WAL entry for unknown transcript gone , skipping');
+  });
+
+  it('creates a logged recording whose create never left this device, from the record the log kept', async () => {
+    const wal = new NotesWAL(memoryWalStorage());
+    const create = { transcript_id: 'new', title: 'Made offline', created_at: '2024-01-01T00:00:00.000Z', user_id: ME };
+    wal.write('new', { note: 'typed before the crash', userId: ME, create });
+    const store = new CentralStore({ notesWAL: wal, settingsFile: { get: () => undefined, set: () => {} }, trackEvent: () => {} });
+    store.setSession({ access_token: 'a', user: { id: ME } });
+    store.setTranscripts([]);
+    expect(store.getTranscriptById('new')).toMatchObject({ title: 'Made offline', note: 'typed before the crash' });
+    const pushes: DirtyRecord[] = [];
+    await replayWAL({ store, pushRecord: async (_id, record) => void pushes.push(record), transcriptExists: async () => false, trackEvent: () => {} });
+    expect(pushes).toEqual([{ type: 'create', data: { ...create, note: 'typed before the crash' }, timestamp: expect.any(Number) }]);
+    expect(wal.getUnsynced()).toEqual([]);
+    expect(store.dirtyRecords.size).toBe(0);
   });
 
   it("never sends another account's edit, keeps it in the log and drops it from the dirty map", async () => {

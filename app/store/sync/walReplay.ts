@@ -16,6 +16,8 @@ export interface ReplayDependencies {
   store: ReplayStore;
   /** The flush's push of one record, with its bookkeeping; rejects with the push's failure. */
   pushRecord: (id: string, record: DirtyRecord, userId: string) => Promise<void>;
+  /** Whether the backend holds the transcript for the user; null when that cannot be told now. */
+  transcriptExists: (id: string, userId: string) => Promise<boolean | null>;
   trackEvent: TrackEvent;
 }
 
@@ -27,12 +29,35 @@ export interface ReplayOptions {
 
 const always = (): boolean => true;
 
-/** The pulled transcript with the logged edit laid over it: the backend's title and creation time stay. */
-export function replayRecord(transcript: Record<string, unknown>, entry: UnsyncedWalEntry): DirtyRecord {
+/**
+ * The pulled transcript with the logged edit laid over it; only the logged fields are written, so
+ * the backend's title and creation time stay. A transcript whose create is still pending is
+ * created whole.
+ */
+export function replayRecord(transcript: Record<string, unknown>, entry: UnsyncedWalEntry, pendingCreate = false): DirtyRecord {
   const data: Record<string, unknown> = { ...transcript };
-  if (typeof entry.note === 'string') data.note = entry.note;
-  if (typeof entry.smartNotes === 'string') data.smart_notes = entry.smartNotes;
-  return { type: 'update', data, timestamp: Number.isFinite(entry.updatedAt) ? entry.updatedAt : 0 };
+  const fields: string[] = [];
+  if (typeof entry.note === 'string') {
+    data.note = entry.note;
+    fields.push('note');
+  }
+  if (typeof entry.smartNotes === 'string') {
+    data.smart_notes = entry.smartNotes;
+    fields.push('smart_notes');
+  }
+  const timestamp = Number.isFinite(entry.updatedAt) ? entry.updatedAt : 0;
+  return pendingCreate ? { type: 'create', data, timestamp } : { type: 'update', data, timestamp, fields };
+}
+
+/**
+ * Whether an entry for a transcript the store does not hold may go: only when its transcript is
+ * gone from the backend and no create of it is pending here. A pending create, or a backend that
+ * cannot be asked, keeps it for a later replay.
+ */
+async function entryIsOrphaned(deps: ReplayDependencies, id: string, userId: string): Promise<boolean> {
+  const pending = deps.store.dirtyRecords.get(id);
+  if (pending?.type === 'create' || typeof deps.store.notesWAL.getEntry(id)?.create === 'object') return false;
+  return (await deps.transcriptExists(id, userId)) === false;
 }
 
 /** A record restored from the log waits for the replay; once the replay has decided, it goes. */
@@ -67,11 +92,13 @@ export async function replayWAL(deps: ReplayDependencies, options: ReplayOptions
     const transcript = store.getTranscriptById(id);
     if (!transcript) {
       log.warn('WAL entry for unknown transcript', id, ', skipping');
-      wal.markSynced(id);
-      dropRestoredRecord(store, id);
+      const orphaned = await entryIsOrphaned(deps, id, userId);
+      if (!shouldContinue()) return;
+      if (orphaned) wal.markSynced(id);
+      if (store.dirtyRecords.get(id)?.type !== 'create') dropRestoredRecord(store, id);
       continue;
     }
-    const record = replayRecord(transcript, entry);
+    const record = replayRecord(transcript, entry, store.dirtyRecords.get(id)?.type === 'create');
     try {
       await deps.pushRecord(id, record, userId);
     } catch (error) {
