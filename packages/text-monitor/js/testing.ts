@@ -150,6 +150,6 @@ export const stopMonitoringCalls = (): number => state.stops;
 export const isWatching = (): boolean => state.watching();
 
 /** Delivers an edit report to the package's user as the monitor would, whatever watch runs. */
-export function emitTextEdited(event: Partial<TextEditedEvent> & Record<string, unknown>): void {
-  state.callbacks.onTextEdited?.(event as TextEditedEvent);
+export function emitTextEdited(event: Omit<Partial<TextEditedEvent>, 'sessionId'> & { sessionId?: unknown }): void {
+  state.callbacks.onTextEdited?.(event as unknown as TextEditedEvent);
 }

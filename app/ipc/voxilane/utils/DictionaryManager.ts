@@ -247,7 +247,9 @@ export async function processUserEdits(pastedText: unknown, editedText: unknown,
     SOURCES.USER_EDITS,
   );
   const learned = created.map((entry) => entry.phrase);
-  dictionaryStore.updateFrequencyCounts(region, new Set(learned.map((phrase) => phrase.toLowerCase())));
+  // Every approved word has just been counted once: a new entry starts at 1, and one that entered
+  // the dictionary during the wait had its counter raised by the store.
+  dictionaryStore.updateFrequencyCounts(region, new Set(approved.map((candidate) => candidate.word.toLowerCase())));
 
   if (learned.length === 0) {
     log.info('All approved words were already in dictionary');
