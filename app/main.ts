@@ -16,6 +16,7 @@ import { syncShellServices } from './store/sync/shellServices.ts';
 import { TaskStore } from './store/tasks/index.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
+import { getDictionaryContext } from './ipc/voxilane/utils/DictionaryManager.ts';
 import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
@@ -45,6 +46,7 @@ initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT,
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
+bindServices({ dictionary: { getDictionaryContext } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 setupSessionIdChannel();

@@ -17,6 +17,7 @@ import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 
 const log = createLogger();
 
@@ -75,6 +76,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 15. sound
   // 16. support chat
   // 17. dictionary
+  setupDictionaryHandlers();
   // 18. calendar
   // 19. workspaces
   // 20. referral

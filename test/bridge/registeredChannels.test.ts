@@ -38,17 +38,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'get-output-devices',
     'voxilane-get-state',
   ],
-  'personal dictionary': [
-    'dictionary:get-words',
-    'dictionary:add-word',
-    'dictionary:edit-word',
-    'dictionary:remove-word',
-    'dictionary:get-context',
-    'dictionary:undo-auto-learn',
-    'dictionary:submit-edited-text',
-    'dictionary:test-pipeline',
-    'dictionary:test-toast',
-  ],
   'accounts and sign-in': [
     'auth:start-oauth',
     'auth:cancel-oauth',
