@@ -94,18 +94,61 @@ export function stripLeadingTrailingPunct(token: string): string {
 const keyForm = (token: string): string => stripPunctuation(token).toLowerCase();
 
 let rowBuffer = new Int32Array(64);
+const patternBits = new Int32Array(128);
+
+/**
+ * The exact edit distance by the bit-vector method (Myers, in Hyyrö's form for the whole
+ * strings): one pass over `text` with the columns of `pattern` held as bits. Needs a pattern of 1
+ * to 32 ASCII characters; answers -1 for any other, for the row form to take over.
+ */
+function bitVectorDistance(pattern: string, text: string): number {
+  const m = pattern.length;
+  if (m === 0 || m > 32) return -1;
+  for (let i = 0; i < m; i += 1) {
+    const code = pattern.charCodeAt(i);
+    if (code >= 128) {
+      for (let k = 0; k < i; k += 1) patternBits[pattern.charCodeAt(k)] = 0;
+      return -1;
+    }
+    patternBits[code] |= 1 << i;
+  }
+  const last = 1 << (m - 1);
+  let pv = m === 32 ? -1 : (1 << m) - 1;
+  let mv = 0;
+  let score = m;
+  for (let j = 0; j < text.length; j += 1) {
+    const code = text.charCodeAt(j);
+    const eq = code < 128 ? patternBits[code]! : 0;
+    const xv = eq | mv;
+    const xh = (((eq & pv) + pv) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    if (ph & last) score += 1;
+    else if (mh & last) score -= 1;
+    ph = (ph << 1) | 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+  }
+  for (let i = 0; i < m; i += 1) patternBits[pattern.charCodeAt(i)] = 0;
+  return score;
+}
 
 /**
  * The character edit distance of a and b, or -1 once it is known that `maxSubCost × d ÷ longer`
- * added to `base` reaches `ceiling`, so that the distance cannot lower the cell. Both strings are
- * non-empty. The test uses the same floating-point expression as the cell itself, and a larger
- * distance never gives a smaller result, so giving up never changes a cell.
+ * added to `base` reaches `ceiling`, so that the distance cannot lower the cell (the row form
+ * only; the bit-vector form always answers the distance). Both strings are non-empty. The test
+ * uses the same floating-point expression as the cell itself, and a larger distance never gives
+ * a smaller result, so giving up never changes a cell.
  */
 function boundedDistance(a: string, b: string, maxSubCost: number, base: number, ceiling: number): number {
   // Rows along the shorter string keep the buffer small.
   if (a.length < b.length) [a, b] = [b, a];
   const la = a.length;
   const lb = b.length;
+  // Key forms are short ASCII words: the exact distance in one pass.
+  const quick = bitVectorDistance(b, a);
+  if (quick >= 0) return quick;
   if (rowBuffer.length <= lb) rowBuffer = new Int32Array(lb * 2 + 1);
   const row = rowBuffer;
   for (let j = 0; j <= lb; j += 1) row[j] = j;
@@ -354,30 +397,73 @@ export function extractPastedRegion(pastedText: unknown, fieldText: unknown): Pa
   const ratio = F / P;
   if ((ratio >= SIZE_RATIO_MIN && ratio <= SIZE_RATIO_MAX) || F <= P) return { extracted: fieldTrimmed, confident: true };
 
-  const pastedKeys = pastedTokens.map(keyForm);
-  const fieldKeys = fieldTokens.map(keyForm);
-  // The same two key forms meet again and again in a long field; score each pair once.
-  const scores = new Map<string, number>();
-  const score = (t: number, k: number): number => {
-    const fieldKey = fieldKeys[t]!;
-    const pastedKey = pastedKeys[k]!;
-    if (fieldKey === pastedKey) return 2;
-    const id = `${k}\u0000${fieldKey}`;
-    let known = scores.get(id);
-    if (known === undefined) {
-      known = pairScore(fieldKey, pastedKey);
-      scores.set(id, known);
+  // Key forms as small numbers, so a long field compares numbers, and the score of each pair of
+  // distinct key forms is worked out once however often the pair meets.
+  const ids = new Map<string, number>();
+  const keys: string[] = [];
+  const idOf = (token: string): number => {
+    const key = keyForm(token);
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = keys.length;
+      ids.set(key, id);
+      keys.push(key);
     }
-    return known;
+    return id;
+  };
+  const pastedIds = new Int32Array(P);
+  for (let k = 0; k < P; k += 1) pastedIds[k] = idOf(pastedTokens[k]!);
+  const fieldIds = new Int32Array(F);
+  for (let t = 0; t < F; t += 1) fieldIds[t] = idOf(fieldTokens[t]!);
+  // One column per pasted token: -1 until that pair has been scored.
+  const known = new Int8Array(keys.length * P).fill(-1);
+  const score = (t: number, k: number): number => {
+    const fieldId = fieldIds[t]!;
+    const pastedId = pastedIds[k]!;
+    if (fieldId === pastedId) return 2;
+    const cell = fieldId * P + k;
+    let value = known[cell]!;
+    if (value < 0) {
+      value = pairScore(keys[fieldId]!, keys[pastedId]!);
+      known[cell] = value;
+    }
+    return value;
   };
 
+  const lastPStart = F - P;
+  const windowScore = (s: number): number => {
+    let total = 0;
+    for (let k = 0; k < P; k += 1) total += score(s + k, k);
+    return total;
+  };
+
+  // A score some window surely reaches: that of the window with the most equal key forms,
+  // counted cheaply along the diagonals.
+  const equalCounts = new Int32Array(lastPStart + 1);
+  for (let k = 0; k < P; k += 1) {
+    const id = pastedIds[k]!;
+    for (let s = 0; s <= lastPStart; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
+  }
+  let seedStart = 0;
+  for (let s = 1; s <= lastPStart; s += 1) if (equalCounts[s]! > equalCounts[seedStart]!) seedStart = s;
+  const reachable = windowScore(seedStart);
+
+  // The plain scan keeps the earliest window of the highest score. That window scores at least
+  // `reachable` (strictly more when it starts after the seed window) and more than every window
+  // before it, so a window whose score cannot reach that much is left as soon as that shows:
+  // each remaining comparison adds at most 2.
   let best = -1;
   let bestStart = 0;
   let bestSize = P;
-  for (let s = 0; s + P <= F; s += 1) {
+  for (let s = 0; s <= lastPStart; s += 1) {
+    const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
     let total = 0;
-    for (let k = 0; k < P; k += 1) total += score(s + k, k);
-    if (total > best) {
+    let k = 0;
+    for (; k < P; k += 1) {
+      if (total + 2 * (P - k) < need) break;
+      total += score(s + k, k);
+    }
+    if (k === P && total > best) {
       best = total;
       bestStart = s;
     }
