@@ -185,6 +185,16 @@ describe('the fast forms against the plain ones', () => {
     }
   });
 
+  it('give the same character costs, for short, long (over 32) and non-ASCII strings', () => {
+    const random = seeded(99);
+    const alphabet = 'abcde_9é';
+    const text = () => Array.from({ length: Math.floor(random() * 45) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+    for (let round = 0; round < 2000; round += 1) {
+      const [a, b] = [text(), text()];
+      expect(normalizedLevenshtein(a, b), `${a} | ${b}`).toBe(naiveNormalizedLevenshtein(a, b));
+    }
+  });
+
   it('give the same regions on seeded fields', () => {
     const random = seeded(7);
     for (let round = 0; round < 200; round += 1) {
