@@ -28,9 +28,12 @@ const roots: string[] = [];
 
 beforeAll(async () => {
   server = await startDesktopServer();
+  // Read at the first filter request, after the boot has restored its own variables.
+  process.env.DESKTOP_SERVER_URL = server.url;
 });
 
 afterAll(async () => {
+  delete process.env.DESKTOP_SERVER_URL;
   await server.close();
   for (const root of roots) fs.rmSync(root, { recursive: true, force: true });
 });
@@ -47,7 +50,7 @@ async function boot(options: { packaged?: boolean; dictionaryFile?: string } = {
   roots.push(userDataPath);
   if (options.dictionaryFile !== undefined) fs.writeFileSync(path.join(userDataPath, 'dictionary.json'), options.dictionaryFile);
   const hook = new PlatformHook();
-  const started: Boot = await bootMainProcess({ userDataPath, isPackaged: options.packaged ?? false, inputHook: hook, env: { DESKTOP_SERVER_URL: server.url, SHOW_TESTING_CONSOLE: undefined } });
+  const started: Boot = await bootMainProcess({ userDataPath, isPackaged: options.packaged ?? false, inputHook: hook, env: { SHOW_TESTING_CONSOLE: undefined } });
   await started.testing.fireReady();
   const window = started.getMainWindow();
   if (!window) throw new Error('no main window');
@@ -195,6 +198,14 @@ describe('the dictionary channels of a development build', () => {
       throw new Error('disk on fire');
     });
     expect(await app.page.invoke('dictionary:undo-auto-learn')).toEqual({ undone: [] });
+    vi.restoreAllMocks();
+    expect(await app.page.invoke('dictionary:undo-auto-learn')).toBe(1);
+    expect(app.store.findByPhrase('anne')).toBeNull();
+  });
+
+  afterAll(() => {
+    // Counts and lengths only: no word of the dictionary or of the texts reaches a log line.
+    expect(app.logs.filter((line) => /acme|akme|\bjon\b|john|\banne?\b|term\d|hello|one two/i.test(line))).toEqual([]);
   });
 
   it('gives meeting transcription the context through its late-bound slot', async () => {
@@ -220,6 +231,9 @@ describe('a damaged dictionary file at boot', () => {
     expect(await app.page.invoke('dictionary:get-words')).toEqual([]);
     expect(await app.page.invoke('dictionary:add-word', { phrase: 'Fresh' })).toMatchObject({ phrase: 'Fresh' });
     expect(await app.page.invoke('dictionary:get-context')).toEqual(['Fresh']);
+    const [fresh] = await app.page.invoke('dictionary:get-words');
+    expect(await app.page.invoke('dictionary:edit-word', { id: fresh.id, replacement: '' })).toMatchObject({ phrase: 'Fresh', replacement: '' });
+    expect(await app.page.invoke('dictionary:submit-edited-text', { editedText: 'anything' })).toEqual({ learned: [], editVector: '' });
     expect(await app.page.invoke('dictionary:undo-auto-learn')).toBe(0);
     expect(await app.page.invoke('dictionary:test-pipeline', { pastedText: 'meet Jon today', editedText: 'meet John today' })).toEqual({ learned: ['John'], editVector: 'MSM' });
     expect(await app.page.invoke('dictionary:remove-word', { id: (await app.page.invoke('dictionary:get-words'))[0].id })).toBe(true);

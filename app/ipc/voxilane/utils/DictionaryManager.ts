@@ -50,7 +50,7 @@ export interface EditDetectionOptions {
 
 type TrackEvent = (name: string, properties?: Record<string, unknown>) => void;
 
-let desktopServerUrl = process.env.DESKTOP_SERVER_URL || DEVELOPMENT_DESKTOP_SERVER_URL;
+let serverAddress: string | null = null;
 let track: TrackEvent = defaultTrackEvent;
 
 let textMonitor: TextMonitor | null = null;
@@ -58,6 +58,15 @@ let textMonitorAvailable = false;
 let monitorCreation: Promise<void> | null = null;
 let _monitoringSessionId = 0;
 let _undoStack: string[][] = [];
+
+/**
+ * The desktop server's address, read once. Read at the first request rather than at import: the
+ * entry module imports this one before it loads the environment file that may set it.
+ */
+function desktopServerUrl(): string {
+  serverAddress ??= process.env.DESKTOP_SERVER_URL || DEVELOPMENT_DESKTOP_SERVER_URL;
+  return serverAddress;
+}
 
 const nothingLearned = (editVector = ''): EditLearningResult => ({ learned: [], editVector });
 const isText = (value: unknown): value is string => typeof value === 'string';
@@ -273,7 +282,7 @@ export async function filterProperNouns(words: string[]): Promise<string[]> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new Error(`No answer within ${PROPER_NOUN_FILTER_TIMEOUT_MS} ms`)), PROPER_NOUN_FILTER_TIMEOUT_MS);
   try {
-    const response = await desktopFetch(`${desktopServerUrl.replace(/\/+$/, '')}${PROPER_NOUN_FILTER_PATH}`, {
+    const response = await desktopFetch(`${desktopServerUrl().replace(/\/+$/, '')}${PROPER_NOUN_FILTER_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ words }),
@@ -339,7 +348,14 @@ export function getDictionaryContext(maxSize?: unknown): string[] {
 export function undoAutoLearn(): number {
   const batch = _undoStack.pop();
   if (!batch) return 0;
-  const removed = dictionaryStore.removeAutoLearnedWords(batch);
+  let removed: number;
+  try {
+    removed = dictionaryStore.removeAutoLearnedWords(batch);
+  } catch (error) {
+    // Nothing was undone: the batch stays the newest, for the next try.
+    _undoStack.push(batch);
+    throw error;
+  }
   broadcastDictionaryUpdate();
   return removed;
 }
@@ -365,9 +381,9 @@ export function dictionaryManagerState(): { monitoringSessionId: number; undoDep
   return { monitoringSessionId: _monitoringSessionId, undoDepth: _undoStack.length, monitorAvailable: textMonitorAvailable };
 }
 
-/** Forgets the handle, the counter and the undo stack, and reads the server address again. */
+/** Forgets the handle, the counter, the undo stack and the server address read. */
 export function resetDictionaryManagerForTests(options: { trackEvent?: TrackEvent } = {}): void {
-  desktopServerUrl = process.env.DESKTOP_SERVER_URL || DEVELOPMENT_DESKTOP_SERVER_URL;
+  serverAddress = null;
   track = options.trackEvent ?? defaultTrackEvent;
   textMonitor = null;
   textMonitorAvailable = false;
