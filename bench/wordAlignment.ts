@@ -115,9 +115,15 @@ for (const fieldSize of [5000, 50_000]) {
 
 print('dictionary at 5,000 entries');
 const store = new DictionaryStore({ cwd: root });
-const words = [...new Set(dictation(seeded(5), 20_000).map((word) => word.replace(/[^A-Za-z]/g, '')))].slice(0, 5000);
-store.addAutoLearnedWords(words.map((word) => ({ word })));
-const sample = dictation(seeded(6), 300).join(' ');
+const letters = (n: number) => n.toString(26).replace(/./g, (digit) => String.fromCharCode(97 + parseInt(digit, 26)));
+const words = dictation(seeded(5), 5000).map((word, i) => `${word.replace(/[^A-Za-z]/g, '')}${letters(i)}`);
+store.addAutoLearnedWords(words.slice(0, 4000).map((word) => ({ word })));
+for (const word of words.slice(4000)) store.addManualWord({ phrase: word });
+// A 300-word dictation in which one word in ten is a dictionary phrase.
+const sampleRandom = seeded(6);
+const sample = dictation(sampleRandom, 300)
+  .map((word) => (sampleRandom() < 0.1 ? words[Math.floor(sampleRandom() * words.length)]! : word))
+  .join(' ');
 store.updateFrequencyCounts(sample);
 const context = timeIt(21, () => store.getDictionaryContext());
 const counting = timeIt(9, () => store.updateFrequencyCounts(sample));

@@ -238,14 +238,16 @@ export class DictionaryStore {
   getDictionaryContext(maxSize?: unknown): string[] {
     const size = contextSizeOf(maxSize);
     if (size === 0) return [];
-    const plain = this.active().filter((entry) => !isRule(entry));
-    plain.sort((a, b) => {
-      if (Boolean(a.manualEntry) !== Boolean(b.manualEntry)) return a.manualEntry ? -1 : 1;
-      const used = lastUsedTime(b) - lastUsedTime(a);
-      if (used !== 0 && !Number.isNaN(used)) return used;
-      return countOf(b) - countOf(a);
+    // Runs before every speech-to-text request: each entry's keys are read once, not per comparison.
+    const keyed = this.entries
+      .filter((entry) => !entry.isDeleted && !isRule(entry))
+      .map((entry) => ({ phrase: entry.phrase, manual: Boolean(entry.manualEntry), used: lastUsedTime(entry), count: countOf(entry) }));
+    keyed.sort((a, b) => {
+      if (a.manual !== b.manual) return a.manual ? -1 : 1;
+      if (a.used !== b.used) return a.used > b.used ? -1 : 1;
+      return b.count - a.count;
     });
-    return plain.slice(0, size).map((entry) => entry.phrase);
+    return keyed.slice(0, size).map((entry) => entry.phrase);
   }
 
   getReplacements(): Replacement[] {
@@ -351,7 +353,8 @@ export class DictionaryStore {
     for (const entry of this.entries) {
       if (entry.isDeleted) continue;
       const lowerPhrase = entry.phrase.toLowerCase();
-      if (excludeLower.has(lowerPhrase)) continue;
+      // A phrase that is not even a part of the text cannot match; most are not.
+      if (excludeLower.has(lowerPhrase) || !lowerText.includes(lowerPhrase)) continue;
       const count = countPhraseMatches(lowerText, lowerPhrase);
       if (count === 0) continue;
       entry.frequencyUsed = countOf(entry) + count;
