@@ -17,6 +17,7 @@ import { TaskStore } from './store/tasks/index.ts';
 import { startRealtimeSubscription, stopRealtimeSubscription } from './ipc/supportChatHandlers.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
+import { getDictionaryContext } from './ipc/voxilane/utils/DictionaryManager.ts';
 import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
 import { DeepLinkCoordinator } from './oauth/DeepLinkCoordinator.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
@@ -47,6 +48,7 @@ initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT,
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
+bindServices({ dictionary: { getDictionaryContext } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });

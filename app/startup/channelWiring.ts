@@ -22,6 +22,7 @@ import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/
 import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
 import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
 import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
+import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 
 const log = createLogger();
 
@@ -83,6 +84,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 16. support chat
   setupSupportChatHandlers();
   // 17. dictionary
+  setupDictionaryHandlers();
   // 18. calendar
   // 19. workspaces
   setupWorkspaceHandlers();

@@ -1,22 +1,37 @@
-import { BrowserWindow } from '#host';
+import { BrowserWindow, type HostBrowserWindow } from '#host';
 
 export interface BroadcastOptions {
   /** Logged with the error when sending to one window fails; the others still receive it. */
   errorLabel?: string;
+  /** Told of each window that received the event. */
+  onSent?: (window: HostBrowserWindow) => void;
+  /** Told of a failed send in place of the error log (a no-op skips it silently). */
+  onError?: (window: HostBrowserWindow, error: unknown) => void;
+}
+
+function openWindows(): HostBrowserWindow[] {
+  return BrowserWindow.getAllWindows().filter((window) => !window.isDestroyed() && !window.webContents.isDestroyed());
+}
+
+/** How many windows a broadcast would reach now. */
+export function countOpenWindows(): number {
+  return openWindows().length;
 }
 
 /** Sends to the page of every window that still exists; answers how many received it. */
 export function sendToAllWindows(channel: string, payload?: unknown, options: BroadcastOptions = {}): number {
   let delivered = 0;
-  for (const window of BrowserWindow.getAllWindows()) {
-    if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+  for (const window of openWindows()) {
     try {
       if (payload === undefined) window.webContents.send(channel);
       else window.webContents.send(channel, payload);
       delivered += 1;
     } catch (error) {
-      console.error(options.errorLabel ?? `Error sending ${channel} to window:`, error);
+      if (options.onError) options.onError(window, error);
+      else console.error(options.errorLabel ?? `Error sending ${channel} to window:`, error);
+      continue;
     }
+    options.onSent?.(window);
   }
   return delivered;
 }

@@ -13,6 +13,8 @@ export interface NamedStoreOptions<T extends Record<string, unknown>> {
   validate?: (data: Record<string, unknown>) => boolean;
   /** Flushes each write to the disk before it replaces the file (for data that must survive a power loss). */
   fsync?: boolean;
+  /** Told when the file could not be read, or was kept aside (its new path given); the store starts from defaults. */
+  onLoadFailure?: (error: Error, keptAsidePath: string | null) => void;
 }
 
 /**
@@ -34,15 +36,18 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
     this.defaults = structuredClone(options.defaults ?? ({} as T));
     this.validate = options.validate;
     this.fsync = options.fsync ?? false;
-    this.data = this.load();
+    this.data = this.load(options.onLoadFailure);
   }
 
-  private load(): T {
+  private load(onLoadFailure: NamedStoreOptions<T>['onLoadFailure']): T {
     let text: string;
     try {
       text = fs.readFileSync(this.path, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`Could not read ${this.name}:`, (error as Error).message);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log.warn(`Could not read ${this.name}:`, (error as Error).message);
+        onLoadFailure?.(error as Error, null);
+      }
       return structuredClone(this.defaults);
     }
     try {
@@ -52,10 +57,14 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
       return { ...structuredClone(this.defaults), ...(parsed as T) };
     } catch (error) {
       const aside = `${this.path}.corrupt-${Date.now()}`;
+      let keptAside: string | null = aside;
       try {
         fs.renameSync(this.path, aside);
-      } catch {}
-      log.warn(`${this.name} could not be parsed (${(error as Error).message}); kept aside as ${path.basename(aside)}, starting from defaults`);
+      } catch {
+        keptAside = null;
+      }
+      log.warn(`${this.name} could not be parsed (${describeParseFailure(error)}); kept aside as ${path.basename(aside)}, starting from defaults`);
+      onLoadFailure?.(error as Error, keptAside);
       return structuredClone(this.defaults);
     }
   }
@@ -98,6 +107,11 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
   private save(): void {
     writeFileAtomic(this.path, JSON.stringify(this.data), { fsync: this.fsync });
   }
+}
+
+/** The parser's own message quotes the file's text, which may be private: name the kind only. */
+export function describeParseFailure(error: unknown): string {
+  return error instanceof SyntaxError ? 'not valid JSON' : (error as Error).message;
 }
 
 /**

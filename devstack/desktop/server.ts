@@ -26,6 +26,12 @@ const DEFAULT_REPLIES: Record<string, DefaultReply> = {
     const transcript = typeof (request.json as { transcript?: unknown })?.transcript === 'string' ? (request.json as { transcript: string }).transcript : '';
     return { status: 200, body: { title: transcript, description: null, priority: null, labels: [], due_date: null, status: null, subtasks: [] } };
   },
+  // The words judged proper nouns: here, those that begin with a capital letter.
+  '/dictionary/filter-proper-nouns': (request) => {
+    const words = (request.json as { words?: unknown } | undefined)?.words;
+    const proper = Array.isArray(words) ? words.filter((word): word is string => typeof word === 'string' && /^\p{Lu}/u.test(word)) : [];
+    return { status: 200, body: { words: proper } };
+  },
 };
 
 export interface DesktopServer {

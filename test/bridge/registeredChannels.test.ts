@@ -35,17 +35,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'get-output-devices',
     'voxilane-get-state',
   ],
-  'personal dictionary': [
-    'dictionary:get-words',
-    'dictionary:add-word',
-    'dictionary:edit-word',
-    'dictionary:remove-word',
-    'dictionary:get-context',
-    'dictionary:undo-auto-learn',
-    'dictionary:submit-edited-text',
-    'dictionary:test-pipeline',
-    'dictionary:test-toast',
-  ],
   'accounts and sign-in': [
     'signin-flow:fetch-suggested-colleagues',
     'signin-flow:record-selection',

@@ -2,7 +2,7 @@
 // windows, fields, focus, the user's typing and the system's paste), what the package offers,
 // scripted failures, and what the monitor was asked and still retains.
 import { desktop, type SimAncestor, type SimApplication, type SimFieldAttributes, type SimWindow } from './desktop.ts';
-import { MONITOR_OPERATIONS, resetMonitorState, state, type MonitorOperation, type ReadScript, type TargetToken, type WatchStartRecord } from './monitor.ts';
+import { MONITOR_OPERATIONS, resetMonitorState, state, type MonitorOperation, type ReadScript, type TargetToken, type TextEditedEvent, type WatchStartRecord } from './monitor.ts';
 
 export type { MonitorOperation, ReadScript, SimAncestor, SimApplication, SimFieldAttributes, SimWindow, TargetToken, WatchStartRecord };
 
@@ -148,3 +148,8 @@ export const watchStarts = (): WatchStartRecord[] => state.watchStarts.map((w) =
 export const stopMonitoringCalls = (): number => state.stops;
 
 export const isWatching = (): boolean => state.watching();
+
+/** Delivers an edit report to the package's user as the monitor would, whatever watch runs. */
+export function emitTextEdited(event: Omit<Partial<TextEditedEvent>, 'sessionId'> & { sessionId?: unknown }): void {
+  state.callbacks.onTextEdited?.(event as unknown as TextEditedEvent);
+}

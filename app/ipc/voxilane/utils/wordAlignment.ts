@@ -1,0 +1,487 @@
+// Word-by-word comparison of pasted dictation with what the user left in the field, to find
+// targeted corrections of single words. Pure functions over strings; no state, and the log lines
+// carry counts only, never words.
+//
+// It runs on the main loop, so the two hot paths are written for speed while giving exactly the
+// results of the plain definitions: the cost matrix lives in one flat typed array, the character
+// distance reuses one row buffer and gives up as soon as its result cannot change a cell, and the
+// pasted-region search scores each window start once for all four window sizes.
+import { createLogger } from '../../../utils/logger.ts';
+
+const log = createLogger('[Dictionary]');
+
+export const EDIT_LABELS = {
+  Match: 'M',
+  Substitution: 'S',
+  Insert: 'I',
+  Delete: 'D',
+  Casing: 'C',
+  None: 'Z',
+} as const;
+
+export type EditLabel = (typeof EDIT_LABELS)[keyof typeof EDIT_LABELS];
+
+export interface AlignmentStep {
+  action: EditLabel;
+  originalWord: string;
+  editedWord: string;
+}
+
+export interface Alignment {
+  steps: AlignmentStep[];
+  editVector: string;
+}
+
+export interface DictionaryCandidate {
+  word: string;
+  observedSource: string;
+}
+
+export interface CandidateExtraction {
+  candidates: DictionaryCandidate[];
+  editVector: string;
+  steps: AlignmentStep[];
+}
+
+export interface PastedRegion {
+  extracted: string;
+  confident: boolean;
+}
+
+export const DEFAULT_MAX_SUB_COST = 4;
+/** An edit distance below this (of the highest cost) makes a window token a near match. */
+export const WINDOW_MATCH_THRESHOLD = 2;
+/** A window must score at least this share of the best possible score (two per pasted token). */
+export const CONFIDENCE_SHARE = 0.3;
+export const SIZE_RATIO_MIN = 0.7;
+export const SIZE_RATIO_MAX = 1.3;
+
+/** An S step between steps that keep the word (or at an end of the vector); tried at each position. */
+export const ISOLATED_SUBSTITUTION = /(?<=^|[CMZ])S(?=[CMZ]|$)/y;
+/** A D and an S side by side between kept words (or ends); a pair that is the whole vector is left out. */
+export const DELETION_SUBSTITUTION = /(?<=^|[CMZ])(?:DS|SD)(?=[CMZ]|$)/y;
+/** A possessive or contraction ending: the apostrophe, then nothing or s, t, ll, ve, re, d, m. */
+export const POSSESSIVE_CONTRACTION = /'(?:s|t|ll|ve|re|d|m)?\s*$/i;
+/** A name with an apostrophe near its start, such as O'Brien or L'Oréal. */
+export const PROPER_APOSTROPHE = /^[A-Za-z]?'\w/;
+
+// Unicode white space, the next-line character included (JavaScript's \s leaves it out).
+const WHITE_SPACE_RUN = /[\s\u0085]+/;
+const PUNCTUATION = /[^A-Za-z0-9_\s\u0085]/g;
+const EDGE_PUNCTUATION = /^[^A-Za-z0-9_]+|[^A-Za-z0-9_]+$/g;
+
+function trimWhiteSpace(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+}
+
+/** The runs of characters other than white space in the trimmed text. */
+export function tokenize(text: unknown): string[] {
+  if (typeof text !== 'string' || text.length === 0) return [];
+  const trimmed = trimWhiteSpace(text);
+  return trimmed.length === 0 ? [] : trimmed.split(WHITE_SPACE_RUN);
+}
+
+/** The token without any punctuation: only ASCII letters, digits and underscores stay. */
+export function stripPunctuation(token: string): string {
+  return token.replace(PUNCTUATION, '');
+}
+
+/** The token without its leading and trailing punctuation; empty when it has no word character. */
+export function stripLeadingTrailingPunct(token: string): string {
+  return token.replace(EDGE_PUNCTUATION, '');
+}
+
+const keyForm = (token: string): string => stripPunctuation(token).toLowerCase();
+
+let rowBuffer = new Int32Array(64);
+const patternBits = new Int32Array(128);
+
+/**
+ * The exact edit distance by the bit-vector method (Myers, in Hyyrö's form for the whole
+ * strings): one pass over `text` with the columns of `pattern` held as bits. Needs a pattern of 1
+ * to 32 ASCII characters; answers -1 for any other, for the row form to take over.
+ */
+function bitVectorDistance(pattern: string, text: string): number {
+  const m = pattern.length;
+  if (m === 0 || m > 32) return -1;
+  for (let i = 0; i < m; i += 1) {
+    const code = pattern.charCodeAt(i);
+    if (code >= 128) {
+      for (let k = 0; k < i; k += 1) patternBits[pattern.charCodeAt(k)] = 0;
+      return -1;
+    }
+    patternBits[code] |= 1 << i;
+  }
+  const last = 1 << (m - 1);
+  let pv = m === 32 ? -1 : (1 << m) - 1;
+  let mv = 0;
+  let score = m;
+  for (let j = 0; j < text.length; j += 1) {
+    const code = text.charCodeAt(j);
+    const eq = code < 128 ? patternBits[code]! : 0;
+    const xv = eq | mv;
+    const xh = (((eq & pv) + pv) ^ pv) | eq;
+    let ph = mv | ~(xh | pv);
+    let mh = pv & xh;
+    if (ph & last) score += 1;
+    else if (mh & last) score -= 1;
+    ph = (ph << 1) | 1;
+    mh <<= 1;
+    pv = mh | ~(xv | ph);
+    mv = ph & xv;
+  }
+  for (let i = 0; i < m; i += 1) patternBits[pattern.charCodeAt(i)] = 0;
+  return score;
+}
+
+/**
+ * The character edit distance of a and b, or -1 once it is known that `maxSubCost × d ÷ longer`
+ * added to `base` reaches `ceiling`, so that the distance cannot lower the cell (the row form
+ * only; the bit-vector form always answers the distance). Both strings are non-empty. The test
+ * uses the same floating-point expression as the cell itself, and a larger distance never gives
+ * a smaller result, so giving up never changes a cell.
+ */
+function boundedDistance(a: string, b: string, maxSubCost: number, base: number, ceiling: number): number {
+  // Rows along the shorter string keep the buffer small.
+  if (a.length < b.length) [a, b] = [b, a];
+  const la = a.length;
+  const lb = b.length;
+  // Key forms are short ASCII words: the exact distance in one pass.
+  const quick = bitVectorDistance(b, a);
+  if (quick >= 0) return quick;
+  if (rowBuffer.length <= lb) rowBuffer = new Int32Array(lb * 2 + 1);
+  const row = rowBuffer;
+  for (let j = 0; j <= lb; j += 1) row[j] = j;
+  for (let i = 1; i <= la; i += 1) {
+    let previousDiagonal = row[0]!;
+    row[0] = i;
+    let rowMin = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= lb; j += 1) {
+      const above = row[j]!;
+      let value = previousDiagonal + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      if (above + 1 < value) value = above + 1;
+      if (row[j - 1]! + 1 < value) value = row[j - 1]! + 1;
+      row[j] = value;
+      previousDiagonal = above;
+      if (value < rowMin) rowMin = value;
+    }
+    // Every later row's minimum is at least this one's; the final distance too.
+    if (base + (maxSubCost * rowMin) / la >= ceiling) return -1;
+  }
+  return row[lb]!;
+}
+
+/** The substitution cost of two strings: 0 when equal, else the edit distance scaled by the longer length. */
+export function normalizedLevenshtein(a: string, b: string, maxSubCost = DEFAULT_MAX_SUB_COST): number {
+  if (a === b) return 0;
+  if (a.length === 0 || b.length === 0) return maxSubCost;
+  const distance = boundedDistance(a, b, maxSubCost, 0, Infinity);
+  return (maxSubCost * distance) / Math.max(a.length, b.length);
+}
+
+/** The step letter for a pasted and an edited token (an absent token counts as empty). */
+export function getWordLabel(pastedToken?: string | null, editedToken?: string | null): EditLabel {
+  const p = stripPunctuation(pastedToken ?? '');
+  const e = stripPunctuation(editedToken ?? '');
+  if (p === e) return p.length > 0 ? 'M' : 'Z';
+  if (p.toLowerCase() === e.toLowerCase()) return 'C';
+  if (p.length === 0) return 'I';
+  if (e.length === 0) return 'D';
+  return 'S';
+}
+
+/**
+ * The cost matrix, (m + 1) × (n + 1) cells in rows of n + 1. A cell whose key forms differ
+ * computes the character distance only when a lower bound shows it could beat the cheaper of
+ * a deletion and an insertion.
+ */
+export function buildScoreMatrix(original: string[], edited: string[], maxSubCost = DEFAULT_MAX_SUB_COST): Float64Array {
+  const m = original.length;
+  const n = edited.length;
+  const width = n + 1;
+  const cost = new Float64Array((m + 1) * width);
+  for (let j = 0; j <= n; j += 1) cost[j] = j;
+  for (let i = 1; i <= m; i += 1) {
+    const o = original[i - 1]!;
+    const lo = o.length;
+    const row = i * width;
+    const above = row - width;
+    cost[row] = i;
+    for (let j = 1; j <= n; j += 1) {
+      const e = edited[j - 1]!;
+      const diagonal = cost[above + j - 1]!;
+      if (o === e) {
+        cost[row + j] = diagonal;
+        continue;
+      }
+      const up = cost[above + j]! + 1;
+      const left = cost[row + j - 1]! + 1;
+      const cheaper = up < left ? up : left;
+      const le = e.length;
+      let value = cheaper;
+      if (lo === 0 || le === 0) {
+        const substitution = diagonal + maxSubCost;
+        if (substitution < value) value = substitution;
+      } else {
+        const longer = lo > le ? lo : le;
+        // Unequal strings differ by at least one edit and at least their length difference.
+        const leastEdits = lo > le ? lo - le : le - lo || 1;
+        if (diagonal + (maxSubCost * leastEdits) / longer < cheaper) {
+          const distance = boundedDistance(o, e, maxSubCost, diagonal, cheaper);
+          if (distance >= 0) {
+            const substitution = diagonal + (maxSubCost * distance) / longer;
+            if (substitution < value) value = substitution;
+          }
+        }
+      }
+      cost[row + j] = value;
+    }
+  }
+  return cost;
+}
+
+/** Walks the matrix back from its last cell, comparing only the left and upper neighbours. */
+export function backtrack(cost: Float64Array, pastedTokens: string[], editedTokens: string[], original: string[], edited: string[]): AlignmentStep[] {
+  const width = editedTokens.length + 1;
+  const reversed: AlignmentStep[] = [];
+  let i = pastedTokens.length;
+  let j = editedTokens.length;
+  const pair = (): AlignmentStep => ({
+    action: getWordLabel(pastedTokens[i - 1], editedTokens[j - 1]),
+    originalWord: stripLeadingTrailingPunct(pastedTokens[i - 1]!),
+    editedWord: stripLeadingTrailingPunct(editedTokens[j - 1]!),
+  });
+  while (i > 0 || j > 0) {
+    if (i > 0 && j > 0 && original[i - 1] === edited[j - 1]) {
+      reversed.push(pair());
+      i -= 1;
+      j -= 1;
+      continue;
+    }
+    const left = j > 0 ? cost[i * width + j - 1]! : Infinity;
+    const up = i > 0 ? cost[(i - 1) * width + j]! : Infinity;
+    if (j > 0 && (i === 0 || left < up)) {
+      reversed.push({ action: getWordLabel(undefined, editedTokens[j - 1]), originalWord: '', editedWord: stripLeadingTrailingPunct(editedTokens[j - 1]!) });
+      j -= 1;
+    } else if (i > 0 && (j === 0 || up < left)) {
+      reversed.push({ action: getWordLabel(pastedTokens[i - 1], undefined), originalWord: stripLeadingTrailingPunct(pastedTokens[i - 1]!), editedWord: '' });
+      i -= 1;
+    } else {
+      reversed.push(pair());
+      i -= 1;
+      j -= 1;
+    }
+  }
+  return reversed.reverse();
+}
+
+const vectorOf = (steps: AlignmentStep[]): string => steps.map((step) => step.action).join('');
+
+/** Aligns the two texts word by word: the steps and their edit vector. */
+export function parseAlignmentSteps(pastedText: unknown, editedText: unknown, maxSubCost = DEFAULT_MAX_SUB_COST): Alignment {
+  const pastedTokens = tokenize(pastedText);
+  const editedTokens = tokenize(editedText);
+  if (pastedTokens.length === 0 && editedTokens.length === 0) return { steps: [], editVector: '' };
+  if (pastedTokens.length === 0) {
+    const steps = editedTokens.map((token): AlignmentStep => ({ action: 'I', originalWord: '', editedWord: stripLeadingTrailingPunct(token) }));
+    return { steps, editVector: vectorOf(steps) };
+  }
+  if (editedTokens.length === 0) {
+    const steps = pastedTokens.map((token): AlignmentStep => ({ action: 'D', originalWord: stripLeadingTrailingPunct(token), editedWord: '' }));
+    return { steps, editVector: vectorOf(steps) };
+  }
+  const original = pastedTokens.map(keyForm);
+  const edited = editedTokens.map(keyForm);
+  const cost = buildScoreMatrix(original, edited, maxSubCost);
+  const steps = backtrack(cost, pastedTokens, editedTokens, original, edited);
+  log.info(`Aligned ${pastedTokens.length} pasted and ${editedTokens.length} edited tokens (${cost.length} cells, ${steps.length} steps)`);
+  return { steps, editVector: vectorOf(steps) };
+}
+
+/** Every position where the sticky pattern matches, overlapping matches included. */
+function matchPositions(pattern: RegExp, editVector: string): number[] {
+  const positions: number[] = [];
+  for (let i = 0; i < editVector.length; i += 1) {
+    pattern.lastIndex = i;
+    if (pattern.test(editVector)) positions.push(i);
+  }
+  return positions;
+}
+
+function collect(positions: number[], steps: AlignmentStep[]): DictionaryCandidate[] {
+  const seen = new Set<string>();
+  const found: DictionaryCandidate[] = [];
+  for (const position of positions) {
+    const step = steps[position];
+    if (!step) continue;
+    const lower = step.editedWord.toLowerCase();
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    found.push({ word: step.editedWord, observedSource: step.originalWord });
+  }
+  return found;
+}
+
+/** S steps with a kept word (or an end of the vector) on both sides. */
+export function findIsolatedSubstitutions(editVector: string, steps: AlignmentStep[]): DictionaryCandidate[] {
+  return collect(matchPositions(ISOLATED_SUBSTITUTION, editVector), steps);
+}
+
+/** The S of a DS or SD pair between kept words, unless the pair is the whole vector. */
+export function findDeletionSubstitutions(editVector: string, steps: AlignmentStep[]): DictionaryCandidate[] {
+  if (editVector === 'DS' || editVector === 'SD') return [];
+  const positions = matchPositions(DELETION_SUBSTITUTION, editVector).map((i) => (editVector[i] === 'S' ? i : i + 1));
+  return collect(positions, steps);
+}
+
+/** Drops empty words, possessives and contractions (names with an apostrophe stay), and known words. */
+export function filterCandidates(candidates: DictionaryCandidate[], existingLower: ReadonlySet<string> = new Set()): DictionaryCandidate[] {
+  return candidates.filter(({ word }) => {
+    if (typeof word !== 'string' || word.trim().length === 0) return false;
+    if (POSSESSIVE_CONTRACTION.test(word) && !PROPER_APOSTROPHE.test(word)) return false;
+    return !existingLower.has(word.toLowerCase());
+  });
+}
+
+/** The corrected words of the edit that are not yet in the dictionary, with the alignment. */
+export function extractDictionaryCandidates(pastedText: unknown, editedText: unknown, existingPhrases: readonly string[] = []): CandidateExtraction {
+  const { steps, editVector } = parseAlignmentSteps(pastedText, editedText, DEFAULT_MAX_SUB_COST);
+  if (editVector.length === 0) return { candidates: [], editVector, steps };
+  const merged: DictionaryCandidate[] = [];
+  const seen = new Set<string>();
+  for (const candidate of [...findIsolatedSubstitutions(editVector, steps), ...findDeletionSubstitutions(editVector, steps)]) {
+    const lower = candidate.word.toLowerCase();
+    if (seen.has(lower)) continue;
+    seen.add(lower);
+    merged.push(candidate);
+  }
+  const existingLower = new Set(existingPhrases.map((phrase) => String(phrase).toLowerCase()));
+  const candidates = filterCandidates(merged, existingLower);
+  log.info(`Found ${candidates.length} dictionary candidates in ${steps.length} steps`);
+  return { candidates, editVector, steps };
+}
+
+/** 2 for equal key forms, 1 for a near match, else 0. */
+function pairScore(fieldKey: string, pastedKey: string): number {
+  if (fieldKey === pastedKey) return 2;
+  const lf = fieldKey.length;
+  const lp = pastedKey.length;
+  // An empty key form against another costs the highest cost, never a near match.
+  if (lf === 0 || lp === 0) return 0;
+  const longer = lf > lp ? lf : lp;
+  const leastEdits = lf > lp ? lf - lp : lp - lf || 1;
+  if ((DEFAULT_MAX_SUB_COST * leastEdits) / longer >= WINDOW_MATCH_THRESHOLD) return 0;
+  const distance = boundedDistance(fieldKey, pastedKey, DEFAULT_MAX_SUB_COST, 0, WINDOW_MATCH_THRESHOLD);
+  return distance >= 0 && (DEFAULT_MAX_SUB_COST * distance) / longer < WINDOW_MATCH_THRESHOLD ? 1 : 0;
+}
+
+/**
+ * Cuts the pasted region out of a field's whole content; null means that no edit happened.
+ *
+ * A window of P + 1 or P + 2 tokens compares only its first P tokens, so it scores exactly as the
+ * P window at the same start and, needing a strictly higher score, never wins. A window of P − 1
+ * tokens scores its P window less one comparison, so it can win only at the one start the P
+ * windows do not reach, F − P + 1. Scoring the P windows once therefore decides all four sizes.
+ */
+export function extractPastedRegion(pastedText: unknown, fieldText: unknown): PastedRegion | null {
+  if (typeof pastedText !== 'string' || typeof fieldText !== 'string' || pastedText.length === 0 || fieldText.length === 0) return null;
+  const pastedTrimmed = trimWhiteSpace(pastedText);
+  const fieldTrimmed = trimWhiteSpace(fieldText);
+  if (pastedTrimmed === fieldTrimmed || fieldTrimmed.includes(pastedTrimmed)) return null;
+  const pastedTokens = tokenize(pastedText);
+  const fieldTokens = tokenize(fieldText);
+  const P = pastedTokens.length;
+  const F = fieldTokens.length;
+  if (P === 0) return null;
+  const ratio = F / P;
+  if ((ratio >= SIZE_RATIO_MIN && ratio <= SIZE_RATIO_MAX) || F <= P) return { extracted: fieldTrimmed, confident: true };
+
+  // Key forms as small numbers, so a long field compares numbers, and the score of each pair of
+  // distinct key forms is worked out once however often the pair meets.
+  const ids = new Map<string, number>();
+  const keys: string[] = [];
+  const idOf = (token: string): number => {
+    const key = keyForm(token);
+    let id = ids.get(key);
+    if (id === undefined) {
+      id = keys.length;
+      ids.set(key, id);
+      keys.push(key);
+    }
+    return id;
+  };
+  const pastedIds = new Int32Array(P);
+  for (let k = 0; k < P; k += 1) pastedIds[k] = idOf(pastedTokens[k]!);
+  const fieldIds = new Int32Array(F);
+  for (let t = 0; t < F; t += 1) fieldIds[t] = idOf(fieldTokens[t]!);
+  // One column per pasted token: -1 until that pair has been scored.
+  const known = new Int8Array(keys.length * P).fill(-1);
+  const score = (t: number, k: number): number => {
+    const fieldId = fieldIds[t]!;
+    const pastedId = pastedIds[k]!;
+    if (fieldId === pastedId) return 2;
+    const cell = fieldId * P + k;
+    let value = known[cell]!;
+    if (value < 0) {
+      value = pairScore(keys[fieldId]!, keys[pastedId]!);
+      known[cell] = value;
+    }
+    return value;
+  };
+
+  const lastPStart = F - P;
+  const windowScore = (s: number): number => {
+    let total = 0;
+    for (let k = 0; k < P; k += 1) total += score(s + k, k);
+    return total;
+  };
+
+  // A score some window surely reaches: that of the window with the most equal key forms,
+  // counted cheaply along the diagonals.
+  const equalCounts = new Int32Array(lastPStart + 1);
+  for (let k = 0; k < P; k += 1) {
+    const id = pastedIds[k]!;
+    for (let s = 0; s <= lastPStart; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
+  }
+  let seedStart = 0;
+  for (let s = 1; s <= lastPStart; s += 1) if (equalCounts[s]! > equalCounts[seedStart]!) seedStart = s;
+  const reachable = windowScore(seedStart);
+
+  // The plain scan keeps the earliest window of the highest score. That window scores at least
+  // `reachable` (strictly more when it starts after the seed window) and more than every window
+  // before it, so a window whose score cannot reach that much is left as soon as that shows:
+  // each remaining comparison adds at most 2.
+  let best = -1;
+  let bestStart = 0;
+  let bestSize = P;
+  for (let s = 0; s <= lastPStart; s += 1) {
+    const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
+    let total = 0;
+    let k = 0;
+    for (; k < P; k += 1) {
+      if (total + 2 * (P - k) < need) break;
+      total += score(s + k, k);
+    }
+    if (k === P && total > best) {
+      best = total;
+      bestStart = s;
+    }
+  }
+  if (P > 2) {
+    const lastStart = F - P + 1;
+    let total = 0;
+    for (let k = 0; k < P - 1; k += 1) total += score(lastStart + k, k);
+    if (total > best) {
+      best = total;
+      bestStart = lastStart;
+      bestSize = P - 1;
+    }
+  }
+
+  // best ≥ 0.3 × 2P in whole tenths, free of rounding.
+  const confident = best * 10 >= Math.round(CONFIDENCE_SHARE * 10) * 2 * P;
+  log.info(`Pasted region search: ${P} pasted tokens in ${F} field tokens, best score ${best} of ${2 * P}${confident ? '' : ' (not confident)'}`);
+  if (!confident) return { extracted: fieldTrimmed, confident: false };
+  return { extracted: fieldTokens.slice(bestStart, bestStart + bestSize).join(' '), confident: true };
+}

@@ -1,0 +1,138 @@
+// Word alignment on the main loop: `parseAlignmentSteps` at 50×50, 300×300 and 2,000×2,000
+// tokens (a 12,000-character formatted dictation) and `extractPastedRegion` for 50 pasted tokens
+// in fields of 5,000 and 50,000 tokens, each beside its plain form on the same seeded inputs.
+// Exits non-zero when the two ever disagree. Also times the dictionary's context and sighting
+// count at 5,000 entries. Run with `npm run bench:alignment`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { isDeepStrictEqual } from 'node:util';
+import { resetHost } from '#host/testing';
+import { extractPastedRegion, parseAlignmentSteps } from '../app/ipc/voxilane/utils/wordAlignment.ts';
+import { DictionaryStore } from '../app/store/DictionaryStore.ts';
+import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
+
+const TARGETS = { alignment2000Ms: 400, region5000Ms: 20 };
+const print = (line: string) => process.stdout.write(`${line}\n`);
+const quiet = () => {};
+console.log = quiet;
+console.info = quiet;
+console.warn = quiet;
+console.error = quiet;
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-alignment-'));
+resetHost({ userDataPath: root });
+
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sta', 'vo', 'ter', 'an', 'qui', 'del', 'o', 'pra', 'us', 'ne', 'by'];
+const PUNCTUATION = ['', '', '', '', ',', '.', '', '?', ''];
+
+/** A formatted-dictation-like text: words of one to three syllables, some capitalised, some punctuated. */
+function dictation(random: () => number, tokens: number): string[] {
+  const pick = <T>(list: T[]) => list[Math.floor(random() * list.length)]!;
+  return Array.from({ length: tokens }, () => {
+    let word = '';
+    const syllables = 1 + Math.floor(random() * 3);
+    for (let i = 0; i < syllables; i += 1) word += pick(SYLLABLES);
+    if (random() < 0.15) word = word[0]!.toUpperCase() + word.slice(1);
+    return word + pick(PUNCTUATION);
+  });
+}
+
+/** The user's corrections: a few words retyped, dropped or added. */
+function edit(random: () => number, tokens: string[]): string[] {
+  const out: string[] = [];
+  for (const token of tokens) {
+    const roll = random();
+    if (roll < 0.03) continue;
+    if (roll < 0.08) out.push(`${token.slice(0, -1)}x`);
+    else if (roll < 0.1) out.push(token, 'and');
+    else out.push(token);
+  }
+  return out;
+}
+
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+function timeIt<T>(rounds: number, run: () => T): { ms: number; value: T } {
+  let value!: T;
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const start = performance.now();
+    value = run();
+    times.push(performance.now() - start);
+  }
+  return { ms: median(times), value };
+}
+
+let disagreements = 0;
+let alignment2000Ms = Infinity;
+let region5000Ms = Infinity;
+
+function compare<T>(label: string, rounds: number, fast: () => T, naive: () => T): number {
+  const module = timeIt(rounds, fast);
+  const plain = timeIt(1, naive);
+  const agree = isDeepStrictEqual(module.value, plain.value);
+  if (!agree) disagreements += 1;
+  const line = `${label.padEnd(44)} module ${module.ms.toFixed(2).padStart(9)} ms   naive ${plain.ms.toFixed(1).padStart(9)} ms   ${agree ? 'same result' : 'DIFFERENT RESULT'}`;
+  print(line);
+  return module.ms;
+}
+
+const random = seeded(20261228);
+print('parseAlignmentSteps (pasted × edited tokens)');
+for (const size of [50, 300, 2000]) {
+  const pasted = dictation(random, size);
+  const edited = edit(random, pasted);
+  const [p, e] = [pasted.join(' '), edited.join(' ')];
+  const ms = compare(`  ${size}×${edited.length} (${p.length} characters)`, size >= 2000 ? 3 : 9, () => parseAlignmentSteps(p, e), () => naiveParseAlignmentSteps(p, e));
+  if (size === 2000) alignment2000Ms = ms;
+}
+
+print('extractPastedRegion (50 pasted tokens in a field)');
+for (const fieldSize of [5000, 50_000]) {
+  const pasted = dictation(random, 50);
+  const before = dictation(random, Math.floor((fieldSize - 50) / 2));
+  const after = dictation(random, fieldSize - 50 - before.length);
+  const field = [...before, ...edit(random, pasted), ...after];
+  const [p, f] = [pasted.join(' '), field.join(' ')];
+  const ms = compare(`  50 in ${field.length}`, 9, () => extractPastedRegion(p, f), () => naiveExtractPastedRegion(p, f));
+  if (fieldSize === 5000) region5000Ms = ms;
+}
+
+print('dictionary at 5,000 entries');
+const store = new DictionaryStore({ cwd: root });
+const letters = (n: number) => n.toString(26).replace(/./g, (digit) => String.fromCharCode(97 + parseInt(digit, 26)));
+const words = dictation(seeded(5), 5000).map((word, i) => `${word.replace(/[^A-Za-z]/g, '')}${letters(i)}`);
+store.addAutoLearnedWords(words.slice(0, 4000).map((word) => ({ word })));
+for (const word of words.slice(4000)) store.addManualWord({ phrase: word });
+// A 300-word dictation in which one word in ten is a dictionary phrase.
+const sampleRandom = seeded(6);
+const sample = dictation(sampleRandom, 300)
+  .map((word) => (sampleRandom() < 0.1 ? words[Math.floor(sampleRandom() * words.length)]! : word))
+  .join(' ');
+store.updateFrequencyCounts(sample);
+const context = timeIt(21, () => store.getDictionaryContext());
+const counting = timeIt(9, () => store.updateFrequencyCounts(sample));
+print(`  entries ${store.getAll().length}; getDictionaryContext ${context.ms.toFixed(2)} ms (${context.value.length} phrases); updateFrequencyCounts over ${sample.length} characters ${counting.ms.toFixed(2)} ms (write included)`);
+
+const within = alignment2000Ms < TARGETS.alignment2000Ms && region5000Ms < TARGETS.region5000Ms;
+print(`targets: 2,000×2,000 under ${TARGETS.alignment2000Ms} ms, 50 in 5,000 under ${TARGETS.region5000Ms} ms: ${within ? 'met' : 'NOT met'}`);
+fs.rmSync(root, { recursive: true, force: true });
+if (disagreements > 0) {
+  print(`${disagreements} result(s) differ from the plain forms`);
+  process.exit(1);
+}
