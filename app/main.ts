@@ -14,6 +14,8 @@ import { createQuitHandlers } from './startup/quitSequence.ts';
 import { createStoreSingletons } from './store/index.ts';
 import { syncShellServices } from './store/sync/shellServices.ts';
 import { TaskStore } from './store/tasks/index.ts';
+import { getDiarizationEngine } from './ipc/diarization/index.ts';
+import { getSmartNoteEngine } from './ipc/realtimeTranscription/utils/SmartNoteEngine.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
 import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
@@ -45,6 +47,9 @@ initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT,
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
+bindServices({ diarization: { getDiarizationEngine }, smartNotes: { getSmartNoteEngine } });
+// Made now so it reads the desktop server's address once, after the environment file.
+getSmartNoteEngine();
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 setupSessionIdChannel();

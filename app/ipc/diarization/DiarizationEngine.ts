@@ -152,7 +152,8 @@ export class DiarizationEngine {
   }
 
   /** Processes one version; versions of one utterance one at a time, in the order they came. */
-  async processSegment(segment: DiarizationSegment): Promise<void> {
+  async processSegment(input: DiarizationSegment | Record<string, unknown>): Promise<void> {
+    const segment = input as DiarizationSegment;
     if (!this.isActive) return;
     if (segment.transcriptId != null && segment.transcriptId !== this.transcriptId) {
       this._log('REJECT', `Stale segment for ${segment.transcriptId}, current is ${this.transcriptId}`);
@@ -175,8 +176,9 @@ export class DiarizationEngine {
     return turn;
   }
 
-  _processSegmentInner(segment: DiarizationSegment): void {
+  _processSegmentInner(input: DiarizationSegment): void {
     if (!this.isActive) return;
+    const segment: DiarizationSegment = { ...input, id: String(input.id), startTime: Number.isFinite(input.startTime) ? input.startTime : Date.now() };
     const source = segment.source;
     if (source !== 'microphone' && source !== 'system') {
       this._log('WARN', `Unknown source: ${source}`);

@@ -91,21 +91,17 @@ export class SmartNoteEngine {
   private retryTimers = new Set<ReturnType<typeof setTimeout>>();
   private run: Run = { ended: true };
   private stopping: Promise<void> | null = null;
-  private serverUrlValue: { value: string | null } | null;
+  readonly serverUrl: string | null;
   private readonly fetch: (url: string, init: RequestInit) => Promise<Response>;
   private readonly getStore: () => SmartNotesStore | null;
   private readonly trace: { log(component: string, event: string, details?: string): void };
 
   constructor(options: SmartNoteEngineOptions = {}) {
-    this.serverUrlValue = options.serverUrl === undefined ? null : { value: options.serverUrl };
+    // Read once, when the engine is made at start-up (after the environment file).
+    this.serverUrl = options.serverUrl === undefined ? configuredServerUrl() : options.serverUrl;
     this.fetch = options.fetch ?? desktopFetch;
     this.getStore = options.getStore ?? (() => getCentralStore() as unknown as SmartNotesStore);
     this.trace = options.trace ?? debugLog;
-  }
-
-  get serverUrl(): string | null {
-    this.serverUrlValue ??= { value: configuredServerUrl() };
-    return this.serverUrlValue.value;
   }
 
   start(): void {
