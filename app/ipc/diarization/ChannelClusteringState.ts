@@ -346,11 +346,28 @@ export class ChannelClusteringState {
   }
 }
 
+/**
+ * Distances between centroids, kept until either centroid is replaced: a chunk moves one or two
+ * centroids, so the display mapping after it computes a few distances instead of all pairs.
+ * Centroids are always replaced by a new vector, never changed in place.
+ */
+const centroidDistances = new WeakMap<Float32Array, WeakMap<Float32Array, number>>();
+
+function centroidDistance(a: Float32Array, b: Float32Array): number {
+  let row = centroidDistances.get(a);
+  const known = row?.get(b);
+  if (known !== undefined) return known;
+  const distance = cosineDistance(a, b);
+  if (!row) centroidDistances.set(a, (row = new WeakMap()));
+  row.set(b, distance);
+  return distance;
+}
+
 function nearestOf(cluster: SpeakerCluster, candidates: readonly SpeakerCluster[]): { cluster: SpeakerCluster; distance: number } | null {
   let best: { cluster: SpeakerCluster; distance: number } | null = null;
   for (const candidate of candidates) {
     if (candidate === cluster) continue;
-    const distance = cosineDistance(cluster.centroid, candidate.centroid);
+    const distance = centroidDistance(cluster.centroid, candidate.centroid);
     if (!best || distance < best.distance) best = { cluster: candidate, distance };
   }
   return best;
