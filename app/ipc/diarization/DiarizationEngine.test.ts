@@ -46,14 +46,14 @@ function segment(id: string, words: DiarizationWord[], speakerEmbeddings: unknow
   return { id, transcriptId: 'rec-1', source: 'system', content: words.map((w) => w.text).join(' '), words, startTime: T0, rootSegmentId: id, isFinal: true, speakerEmbeddings, ...extra };
 }
 
-const tags = () => engine.eventLog.entries.map((entry) => entry.tag);
+const tags = () => engine.eventLog.map((entry) => entry.tag);
 const ofRoot = (root: string) => engine.sentenceSpeakers.filter((entry) => entry.rootSegmentId === root);
 
 describe('accepting segments', () => {
   it('ignores a segment of another transcript with a REJECT entry and no broadcast', async () => {
     const sent = broadcasts.length;
     await engine.processSegment({ ...coded('system-1', [{ voice: 1, ms: 2000 }]), transcriptId: 'rec-0' });
-    expect(engine.eventLog.entries.at(-1)).toMatchObject({ tag: 'REJECT', message: 'Stale segment for rec-0, current is rec-1' });
+    expect(engine.eventLog.at(-1)).toMatchObject({ tag: 'REJECT', message: 'Stale segment for rec-0, current is rec-1' });
     expect(broadcasts).toHaveLength(sent);
     expect(engine.sentenceSpeakers).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe('accepting segments', () => {
     const words = [word('a', 'A', 0), word('b', 'B', 0.5), word('c', 'C', 1)];
     await engine.processSegment(segment('system-8', words, [embedding('A', spread(1), 1), { speakerId: 'B', embedding: null, error: 'too short' }, { speakerId: 'C', embedding: null }]));
     expect(engine.stats).toEqual({ totalSegments: 1, totalEmbeddings: 1, totalEmbedErrors: 1 });
-    expect(engine.eventLog.entries.find((entry) => entry.tag === 'EMBED-ERROR')?.message).toBe('B: too short');
+    expect(engine.eventLog.find((entry) => entry.tag === 'EMBED-ERROR')?.message).toBe('B: too short');
     expect(engine.sentenceSpeakers.map((entry) => entry.speakerId)).toEqual([0, null, null]);
   });
 
@@ -119,14 +119,14 @@ describe('versions of one utterance', () => {
     expect(tags().at(-1)).toBe('COMMIT');
     // The baseline is gone: a late version adds nothing.
     await engine.processSegment(coded('system-1', [{ voice: 1, ms: 3000 }], { final: false }));
-    expect(engine.eventLog.entries.at(-1)).toMatchObject({ tag: 'IGNORE' });
+    expect(engine.eventLog.at(-1)).toMatchObject({ tag: 'IGNORE' });
     expect(ofRoot('system-1')).toHaveLength(2);
   });
 
   it('a final without an intermediate takes a baseline, processes and drops it', async () => {
     await engine.processSegment(coded('system-2', [{ voice: 3, ms: 2000 }]));
     expect(tags().filter((tag) => ['SNAPSHOT', 'RESTORE', 'COMMIT'].includes(tag))).toEqual(['SNAPSHOT', 'COMMIT']);
-    expect(engine.eventLog.entries.find((entry) => entry.tag === 'SEGMENT')?.message).toBe('#0 [system] [FINAL] 1 speakers, 20w root=system-2');
+    expect(engine.eventLog.find((entry) => entry.tag === 'SEGMENT')?.message).toBe('#0 [system] [FINAL] 1 speakers, 20w root=system-2');
   });
 
   it('in order with nothing between, gives the clusters, ids, counts and sub-segments of the baseline scheme', async () => {
@@ -216,7 +216,7 @@ describe('versions of one utterance', () => {
     await vi.advanceTimersByTimeAsync(120_000);
     expect(tags()).not.toContain('SNAPSHOT-TTL');
     await vi.advanceTimersByTimeAsync(SNAPSHOT_CLEANUP_INTERVAL_MS);
-    expect(engine.eventLog.entries.at(-1)).toMatchObject({ tag: 'SNAPSHOT-TTL', message: expect.stringMatching(/^Pruned stale snapshot for root=system-quiet \(age 1[2-5]\ds\)$/) });
+    expect(engine.eventLog.at(-1)).toMatchObject({ tag: 'SNAPSHOT-TTL', message: expect.stringMatching(/^Pruned stale snapshot for root=system-quiet \(age 1[2-5]\ds\)$/) });
     // Its latest version stands as processed; a version after the pruning does not count it again.
     await engine.processSegment(coded('system-quiet', [{ voice: 2, ms: 4000 }]));
     expect(ofRoot('system-quiet').map((entry) => entry.words.length)).toEqual([20]);
@@ -257,8 +257,8 @@ describe('stop, caps and state', () => {
     const state = broadcasts.at(-1)!;
     expect(state).toMatchObject({ isActive: false, transcriptId: 'rec-1', realSpeakerCount: 1, sysSpeakers: [{ id: 0, wordCount: 80, memberCount: 2 }] });
     expect(state.sentenceSpeakers.map((entry) => entry.speakerId)).toEqual([0, 0]);
-    expect(engine.eventLog.entries.find((entry) => entry.tag === 'MERGE')?.message).toMatch(/^\[system\] Speaker 1 -> Speaker 0 dist=0\.85\d{2} \[final\]$/);
-    expect(engine.eventLog.entries.at(-1)).toMatchObject({ tag: 'ENGINE', message: 'Stopped', data: { micSpeakers: 0, sysSpeakers: 1, segments: 2 } });
+    expect(engine.eventLog.find((entry) => entry.tag === 'MERGE')?.message).toMatch(/^\[system\] Speaker 1 -> Speaker 0 dist=0\.85\d{2} \[final\]$/);
+    expect(engine.eventLog.at(-1)).toMatchObject({ tag: 'ENGINE', message: 'Stopped', data: { micSpeakers: 0, sysSpeakers: 1, segments: 2 } });
   });
 
   it('does nothing on a second stop; a start after a stop empties the results', async () => {
@@ -272,7 +272,7 @@ describe('stop, caps and state', () => {
     expect(engine.sentenceSpeakers).toHaveLength(1);
     engine.start('rec-2');
     expect(engine.getState()).toMatchObject({ isActive: true, transcriptId: 'rec-2', speakers: [], sentenceSpeakers: [], stats: { totalSegments: 0 } });
-    expect(engine.eventLog.entries.map((entry) => entry.message)).toEqual(['Started']);
+    expect(engine.eventLog.map((entry) => entry.message)).toEqual(['Started']);
   });
 
   it('keeps the newest 500 sub-segments and cuts a log of 501 entries to its newest 400', async () => {
@@ -282,10 +282,10 @@ describe('stop, caps and state', () => {
     expect(engine.sentenceSpeakers[0].content).toBe('w1.');
     engine.reset();
     for (let i = 0; i < 500; i += 1) engine._log('TEST', `entry ${i}`);
-    expect(engine.eventLog.entries).toHaveLength(500);
+    expect(engine.eventLog).toHaveLength(500);
     engine._log('TEST', 'entry 500');
-    expect(engine.eventLog.entries).toHaveLength(400);
-    expect(engine.eventLog.entries[0].message).toBe('entry 101');
+    expect(engine.eventLog).toHaveLength(400);
+    expect(engine.eventLog[0].message).toBe('entry 101');
   });
 
   it('publishes both ids, display counts and display ids in the sub-segments, mic before system', async () => {
@@ -303,6 +303,6 @@ describe('stop, caps and state', () => {
     expect(state.sentenceSpeakers.map((entry) => entry.speakerId)).toEqual([0, 0, 0]);
     expect(engine.sentenceSpeakers.map((entry) => entry.speakerId)).toEqual([0, 0, 1]);
     await engine.processSegment(segment('tablet-1', [word('x', 'A', 0)], [], { source: 'tablet' }));
-    expect(engine.eventLog.entries.at(-1)).toMatchObject({ tag: 'WARN', message: 'Unknown source: tablet' });
+    expect(engine.eventLog.at(-1)).toMatchObject({ tag: 'WARN', message: 'Unknown source: tablet' });
   });
 });

@@ -14,7 +14,7 @@ import { EventLog } from './eventLog.ts';
 import { MIC_CLUSTERING_OVERRIDES, MIC_SPEAKER_COLORS, SYS_SPEAKER_COLORS, type ChannelName } from './params.ts';
 import { isSpokenWord, speakerLabels, splitIntoSubSegments } from './splitting.ts';
 import { buildState } from './stateView.ts';
-import type { DiarizationSegment, DiarizationState, DiarizationStats, DiarizationWord, SentenceSpeaker } from './types.ts';
+import type { DiarizationSegment, DiarizationState, DiarizationStats, DiarizationWord, EventLogEntry, SentenceSpeaker } from './types.ts';
 import { cosineDistance } from './vectors.ts';
 
 export const MAX_SENTENCE_SPEAKERS = 500;
@@ -71,8 +71,13 @@ export class DiarizationEngine {
   isActive = false;
   channels!: Record<ChannelName, ChannelClusteringState>;
   sentenceSpeakers: SentenceSpeaker[] = [];
-  eventLog!: EventLog;
+  private events!: EventLog;
   stats: DiarizationStats = { totalSegments: 0, totalEmbeddings: 0, totalEmbedErrors: 0 };
+
+  /** The event log, oldest first. */
+  get eventLog(): EventLogEntry[] {
+    return this.events.entries;
+  }
 
   private utterances = new Map<string, OpenUtterance>();
   /** Utterances whose final came or that were pruned: later versions are ignored. */
@@ -135,7 +140,7 @@ export class DiarizationEngine {
     this.sentenceSpeakers = [];
     this.forgetUtterances();
     this.stopPruning();
-    this.eventLog = new EventLog(Date.now, this.writeLine);
+    this.events = new EventLog(Date.now, this.writeLine);
     this.stats = { totalSegments: 0, totalEmbeddings: 0, totalEmbedErrors: 0 };
   }
 
@@ -146,7 +151,7 @@ export class DiarizationEngine {
       microphone: this.channels.microphone,
       system: this.channels.system,
       sentenceSpeakers: this.sentenceSpeakers,
-      eventLog: this.eventLog.last(100),
+      eventLog: this.events.last(100),
       stats: this.stats,
     });
   }
@@ -344,7 +349,7 @@ export class DiarizationEngine {
   }
 
   _log(tag: string, message: string, data: Record<string, unknown> | null = null): void {
-    this.eventLog.add(tag, message, data);
+    this.events.add(tag, message, data);
   }
 
   private capAndBroadcast(): void {
