@@ -192,6 +192,32 @@ describe('the request and its notes', () => {
     }
   });
 
+  it.each([
+    { packaged: false, setting: undefined, address: 'http://localhost:9230' },
+    { packaged: false, setting: 'http://127.0.0.1:7000/', address: 'http://127.0.0.1:7000' },
+    { packaged: true, setting: 'https://desktop.example.test', address: 'https://desktop.example.test' },
+    { packaged: true, setting: undefined, address: null },
+  ])('reads the address once when made (packaged $packaged, setting $setting)', async ({ packaged, setting, address }) => {
+    resetHost({ isPackaged: packaged });
+    await fireReady();
+    const saved = process.env.DESKTOP_SERVER_URL;
+    if (setting === undefined) delete process.env.DESKTOP_SERVER_URL;
+    else process.env.DESKTOP_SERVER_URL = setting;
+    const made = new SmartNoteEngine({ trace: { log: () => {} } });
+    if (saved === undefined) delete process.env.DESKTOP_SERVER_URL;
+    else process.env.DESKTOP_SERVER_URL = saved;
+    expect(made.serverUrl).toBe(address);
+    if (address !== null) return;
+    // Without an address nothing is sent: the local development port could be anyone's.
+    const fetches: string[] = [];
+    const silent = new SmartNoteEngine({ serverUrl: null, fetch: async (url) => (fetches.push(url), new Response('{}')), trace: { log: () => {} } });
+    silent.start();
+    silent.onSegmentFinalized({ text: 'Words that must stay on this machine.', channel: 'mic', segmentStartMs: Date.now(), segmentEndMs: Date.now() });
+    await advance(30_000);
+    expect(fetches).toEqual([]);
+    silent.reset();
+  });
+
   it('drops the batch when there is no central store', async () => {
     const alone = new SmartNoteEngine({ serverUrl: server.url, getStore: () => null, trace: { log: (_c, event, details) => void traces.push([event, details ?? '']) } });
     alone.start();
