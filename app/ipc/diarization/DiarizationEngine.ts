@@ -9,12 +9,13 @@
 import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
-import { ChannelClusteringState, type DisplayMappingEntry, type EmbeddingEntry, type SpeakerCluster } from './ChannelClusteringState.ts';
+import { ChannelClusteringState, type EmbeddingEntry, type SpeakerCluster } from './ChannelClusteringState.ts';
 import { EventLog } from './eventLog.ts';
 import { MIC_CLUSTERING_OVERRIDES, MIC_SPEAKER_COLORS, SYS_SPEAKER_COLORS, type ChannelName } from './params.ts';
 import { isSpokenWord, speakerLabels, splitIntoSubSegments } from './splitting.ts';
 import { buildState } from './stateView.ts';
 import type { DiarizationSegment, DiarizationState, DiarizationStats, DiarizationWord, EventLogEntry, SentenceSpeaker } from './types.ts';
+import { UtteranceVersions, type OpenUtterance } from './utteranceVersions.ts';
 import { cosineDistance } from './vectors.ts';
 
 export const MAX_SENTENCE_SPEAKERS = 500;
@@ -22,29 +23,6 @@ export const SNAPSHOT_TTL_MS = 120_000;
 export const SNAPSHOT_CLEANUP_INTERVAL_MS = 30_000;
 
 const log = createLogger();
-
-interface Join {
-  clusterId: number;
-  entry: EmbeddingEntry;
-}
-
-/** An utterance whose final has not been processed yet: what its latest version contributed. */
-interface OpenUtterance {
-  root: string;
-  source: ChannelName;
-  chunkIndex: number;
-  firstAt: number;
-  lastAt: number;
-  joins: Join[];
-}
-
-/** The channel's display mapping and chunk tracking as they stood before an open utterance changed them. */
-interface ViewBefore {
-  root: string;
-  displayMapping: Map<number, DisplayMappingEntry>;
-  prevChunkActiveSpeakers: Set<number>;
-  prevSegmentSpeakers: Set<number>;
-}
 
 export interface DiarizationEngineOptions {
   broadcast?: (channel: string, state: DiarizationState) => void;
@@ -79,11 +57,8 @@ export class DiarizationEngine {
     return this.events.entries;
   }
 
-  private utterances = new Map<string, OpenUtterance>();
-  /** Utterances whose final came or that were pruned: later versions are ignored. */
-  private closedRoots = new Set<string>();
+  private versions = new UtteranceVersions();
   private queue = new Map<string, Promise<void>>();
-  private viewBefore = new Map<ChannelName, ViewBefore>();
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
   /** Raised by start, stop and reset: queued calls of an earlier run are ignored. */
   private run = 0;
@@ -192,7 +167,7 @@ export class DiarizationEngine {
     const channel = this.channels[source];
     const root = segment.rootSegmentId || null;
     const isFinal = segment.isFinal !== false;
-    if (root && this.closedRoots.has(root)) {
+    if (root && this.versions.isClosed(root)) {
       this._log('IGNORE', `Version after the final ignored for root=${shortRoot(root)} [${source}]`);
       return;
     }
@@ -263,7 +238,7 @@ export class DiarizationEngine {
       if (result.isShort) this._log('SHORT-ASSIGN', `[${source}] ${entry.localSpeakerId} -> Speaker ${result.id}`);
     }
 
-    this.noteViewChange(source, channel, root);
+    this.versions.noteViewChange(source, channel, root);
     channel.tryMergeCenters();
     channel.updateDisplayMapping();
     channel.updateChunkTracking(chunkIndex);
@@ -279,61 +254,29 @@ export class DiarizationEngine {
   /** The utterance's record, its earlier version withdrawn; made (with its chunk number) on its first version. */
   private openUtterance(root: string, source: ChannelName, channel: ChannelClusteringState): OpenUtterance {
     const now = Date.now();
-    const known = this.utterances.get(root);
+    const known = this.versions.get(root);
     if (!known) {
-      const made: OpenUtterance = { root, source, chunkIndex: channel.chunkIndex++, firstAt: now, lastAt: now, joins: [] };
-      this.utterances.set(root, made);
       this._log('SNAPSHOT', `Saved baseline for root=${shortRoot(root)} [${source}]`);
-      return made;
+      return this.versions.begin(root, source, channel, now);
     }
-    const home = this.channels[known.source];
-    home.withdraw(known.joins);
-    known.joins = [];
-    const view = this.viewBefore.get(known.source);
-    if (view?.root === root) {
-      home.displayMapping = view.displayMapping;
-      home.prevChunkActiveSpeakers = view.prevChunkActiveSpeakers;
-      home.prevSegmentSpeakers = view.prevSegmentSpeakers;
-      this.viewBefore.delete(known.source);
-    }
+    this.versions.withdraw(known, this.channels[known.source], now);
     const before = this.sentenceSpeakers.length;
     this.sentenceSpeakers = this.sentenceSpeakers.filter((entry) => entry.rootSegmentId !== root);
     const removed = before - this.sentenceSpeakers.length;
     if (removed > 0) this._log('RESTORE', `Restored baseline & removed ${removed} sub-segments for root=${shortRoot(root)} [${known.source}]`);
-    known.lastAt = now;
     return known;
   }
 
-  /** Keeps the channel's view from before an open utterance first changed it, so its next version can put it back. */
-  private noteViewChange(source: ChannelName, channel: ChannelClusteringState, root: string | null): void {
-    if (!root) {
-      this.viewBefore.delete(source);
-      return;
-    }
-    if (this.viewBefore.get(source)?.root === root) return;
-    this.viewBefore.set(source, {
-      root,
-      displayMapping: new Map([...channel.displayMapping].map(([id, entry]) => [id, { ...entry }])),
-      prevChunkActiveSpeakers: new Set(channel.prevChunkActiveSpeakers),
-      prevSegmentSpeakers: new Set(channel.prevSegmentSpeakers),
-    });
-  }
-
   private closeUtterance(utterance: OpenUtterance): void {
-    this.channels[utterance.source].settle(utterance.joins);
-    this.utterances.delete(utterance.root);
-    this.closedRoots.add(utterance.root);
-    if (this.viewBefore.get(utterance.source)?.root === utterance.root) this.viewBefore.delete(utterance.source);
+    this.versions.close(utterance, this.channels[utterance.source]);
   }
 
   private prune(): void {
     const now = Date.now();
-    for (const utterance of [...this.utterances.values()]) {
-      const age = now - utterance.lastAt;
-      if (age <= SNAPSHOT_TTL_MS) continue;
+    for (const utterance of this.versions.staleAt(now, SNAPSHOT_TTL_MS)) {
       this.closeUtterance(utterance);
       this.queue.delete(utterance.root);
-      this._log('SNAPSHOT-TTL', `Pruned stale snapshot for root=${shortRoot(utterance.root)} (age ${Math.round(age / 1000)}s)`);
+      this._log('SNAPSHOT-TTL', `Pruned stale snapshot for root=${shortRoot(utterance.root)} (age ${Math.round((now - utterance.lastAt) / 1000)}s)`);
     }
   }
 
@@ -364,10 +307,8 @@ export class DiarizationEngine {
   }
 
   private forgetUtterances(): void {
-    this.utterances.clear();
-    this.closedRoots.clear();
+    this.versions.clear();
     this.queue.clear();
-    this.viewBefore.clear();
   }
 
   private stopPruning(): void {
