@@ -103,7 +103,12 @@ console.log(`Speaker clustering, ${CLUSTERS} active clusters of ${DIM} dimension
     channel.assignToCluster({ localSpeakerId: 's', embedding: probes[i % probes.length], wordCount: 1, durationSec: 1, chunkIndex: i });
     channel.updateDisplayMapping();
   });
-  console.log(`assignToCluster + display mapping: ${us.toFixed(1)} µs (target < 50 µs)`);
+  console.log(`assignToCluster + display mapping, centroid unmoved: ${us.toFixed(1)} µs (target < 50 µs)`);
+  const moving = timeEach(20_000, (i) => {
+    channel.assignToCluster({ localSpeakerId: 's', embedding: probes[i % probes.length], wordCount: 1, durationSec: 2, chunkIndex: i });
+    channel.updateDisplayMapping();
+  });
+  console.log(`assignToCluster + display mapping, centroid moved:   ${moving.toFixed(1)} µs (target < 50 µs)`);
 }
 
 console.log('\nmembers   one version (withdraw + cluster + split + state)   naive (snapshot/restore per version)');
