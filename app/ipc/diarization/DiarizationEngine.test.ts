@@ -143,7 +143,7 @@ describe('versions of one utterance', () => {
         const final = index === versions.length - 1;
         const version = coded(root, spans, { final });
         void engine.processSegment(version);
-        // The scheme as first given: restore the channel, drop the root's sub-segments, process again.
+        // The snapshot-and-restore scheme: restore the whole channel, drop the root's sub-segments, process again.
         baseline.restore(snapshot);
         expected = expected.filter((entry) => entry.rootSegmentId !== root);
         const chunkIndex = baseline.chunkIndex++;
