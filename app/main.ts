@@ -15,6 +15,8 @@ import { createStoreSingletons } from './store/index.ts';
 import { syncShellServices } from './store/sync/shellServices.ts';
 import { TaskStore } from './store/tasks/index.ts';
 import { startRealtimeSubscription, stopRealtimeSubscription } from './ipc/supportChatHandlers.ts';
+import { getDiarizationEngine } from './ipc/diarization/index.ts';
+import { getSmartNoteEngine } from './ipc/realtimeTranscription/utils/SmartNoteEngine.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
 import { getDictionaryContext } from './ipc/voxilane/utils/DictionaryManager.ts';
@@ -49,6 +51,9 @@ void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
 bindServices({ dictionary: { getDictionaryContext } });
+bindServices({ diarization: { getDiarizationEngine }, smartNotes: { getSmartNoteEngine } });
+// Made now so it reads the desktop server's address once, after the environment file.
+getSmartNoteEngine();
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });

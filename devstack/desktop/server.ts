@@ -16,7 +16,7 @@ export interface RecordedRequest {
 }
 
 /** How one request is answered: a JSON body (null included), raw text, a status, a delay, or no answer. */
-export type ScriptedReply = { status?: number; body?: unknown; rawBody?: string; delayMs?: number } | { noAnswer: true };
+export type ScriptedReply = { status?: number; body?: unknown; rawBody?: string; delayMs?: number; headers?: Record<string, string> } | { noAnswer: true };
 
 type DefaultReply = (request: RecordedRequest) => { status: number; body: unknown };
 
@@ -32,6 +32,8 @@ const DEFAULT_REPLIES: Record<string, DefaultReply> = {
     const proper = Array.isArray(words) ? words.filter((word): word is string => typeof word === 'string' && /^\p{Lu}/u.test(word)) : [];
     return { status: 200, body: { words: proper } };
   },
+  // Note detection: nothing found unless a test scripts detections.
+  '/notes/detect': () => ({ status: 200, body: { detections: [], timing: { processingTime: 0 } } }),
 };
 
 export interface DesktopServer {
@@ -81,9 +83,10 @@ export async function startDesktopServer(options: { port?: number } = {}): Promi
       });
     }
     if (res.destroyed) return;
-    if (reply?.rawBody !== undefined) return send(res, reply.status ?? 200, reply.rawBody);
+    const headers = reply?.headers ?? {};
+    if (reply?.rawBody !== undefined) return send(res, reply.status ?? 200, reply.rawBody, headers);
     const fallback = reply && 'body' in reply ? { status: reply.status ?? 200, body: reply.body } : { ...defaultReply(recorded), ...(reply?.status ? { status: reply.status } : {}) };
-    sendJson(res, fallback.status, fallback.body);
+    sendJson(res, fallback.status, fallback.body, headers);
   };
 
   const server = http.createServer((req, res) => {

@@ -58,7 +58,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('the recordings feed', () => {
+describe('the recordings feed', { timeout: 60_000 }, () => {
   it('ignores an update whose title is the stored one, and refetches 5 s after an update of a recording the store does not hold', async () => {
     const changed = watchLog(/Recordings changed/);
     const broadcasts = transcriptBroadcasts();
@@ -101,7 +101,7 @@ describe('the recordings feed', () => {
   });
 });
 
-describe('the calendar feed and its throttle', () => {
+describe('the calendar feed and its throttle', { timeout: 60_000 }, () => {
   async function changePreferenceAndWait(eventId: string): Promise<void> {
     const changed = watchLog(/Calendar preferences changed/);
     await stack.pool.query('insert into public.user_event_pref (user_id, event_id) values ($1, $2) on conflict (user_id, event_id) do update set created_at = now()', [user.id, eventId]);

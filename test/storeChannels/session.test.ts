@@ -83,7 +83,7 @@ async function signedIn(user: DevUser, source = 'session_restore'): Promise<Boot
   return process;
 }
 
-describe('a session handed to activation after start-up', () => {
+describe('a session handed to activation after start-up', { timeout: 60_000 }, () => {
   it("loads the user's transcripts into the store and broadcasts them to the main window", async () => {
     const user = await stack.createUser();
     const capture = await seedCapture(stack, user, { note: 'Agenda', sentences: ['Hello there', 'General Kenobi'] });

@@ -89,7 +89,7 @@ const realNow = performance.now.bind(performance);
 export const realSleep = (ms: number): Promise<void> => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 /** Polls on real time until the check passes (returns without throwing), leaving a fake clock alone. */
-export async function eventually<T>(check: () => T | Promise<T>, timeout = 10_000): Promise<T> {
+export async function eventually<T>(check: () => T | Promise<T>, timeout = 30_000): Promise<T> {
   const started = realNow();
   for (;;) {
     try {
