@@ -251,6 +251,7 @@ export async function startRealtimeDesktopServer(): Promise<RealtimeDesktopServe
       scripts.clear();
       upgradeScripts.clear();
       pendingPartials.clear();
+      sessionCount = 0;
     },
     async close() {
       for (const stream of streams) stream.socket.terminate();
