@@ -34,5 +34,8 @@ export const sessionPaths = {
   stream: (sessionId: string, channel: string): string => `/transcribe/session/${segment(sessionId)}/stream/${segment(channel)}`,
 };
 
+/** The largest epoch ms a Date holds; beyond it an ISO time cannot be made. */
+const MAX_EPOCH_MS = 8.64e15;
+
 /** A segment time the state can turn into an ISO time. */
-export const isFiniteTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+export const isFiniteTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_EPOCH_MS;
