@@ -17,6 +17,7 @@ import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 
 const log = createLogger();
 
@@ -56,8 +57,11 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 6. dictation history
   setupVoxilaneDataHandlers();
   // 7. meeting transcription, by mode
-  if (context.transcriptionMode === 'realtime') log.info('Using REALTIME transcription mode (WebSocket)');
-  else {
+  if (context.transcriptionMode === 'realtime') {
+    log.info('Using REALTIME transcription mode (WebSocket)');
+    setupRealtimeTranscriptionHandlers();
+    connectAudioToRealtimeTranscription();
+  } else {
     log.info('Using CHUNKED transcription mode (HTTP fallback)');
     setupTranscriptionHandlers();
     connectAudioToTranscription();
