@@ -25,8 +25,8 @@ export interface SessionRequest {
   at: number;
 }
 
-/** A JSON body (null included) or raw text with a status; or no answer at all. */
-export type SessionReply = { status?: number; body?: unknown; rawBody?: string } | { noAnswer: true };
+/** A JSON body (null included) or raw text with a status, after an optional delay; or no answer at all. */
+export type SessionReply = { status?: number; body?: unknown; rawBody?: string; delayMs?: number } | { noAnswer: true };
 
 /** How the next upgrade of a channel is met. */
 export type UpgradeBehaviour = 'accept' | { refuse: number } | 'hold';
@@ -135,6 +135,8 @@ export async function startRealtimeDesktopServer(): Promise<RealtimeDesktopServe
     changed();
     const reply = scripts.get(route)?.shift();
     if (reply && 'noAnswer' in reply) return;
+    if (reply?.delayMs) await realDelay(reply.delayMs);
+    if (res.destroyed) return;
     if (reply?.rawBody !== undefined) return send(res, reply.status ?? 200, reply.rawBody);
     const chosen = reply && 'body' in reply ? { status: reply.status ?? 200, body: reply.body } : { ...defaultReply(route, sessionId), ...(reply?.status ? { status: reply.status } : {}) };
     sendJson(res, chosen.status, chosen.body);
