@@ -2,6 +2,9 @@
 // answer, coded speech on the bus reaches the stream with its pre-roll, and the server's lines
 // reach the main window's page and the transcript.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { busChunks } from '../../devstack/capture/index.ts';
 import { startRealtimeDesktopServer, type RealtimeDesktopServer } from '../../devstack/desktop/index.ts';
@@ -19,6 +22,10 @@ afterEach(async () => {
   const testing = await import('#host/testing');
   testing.host().app.releaseSingleInstanceLock();
 });
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -66,6 +73,8 @@ describe('realtime transcription in the booted process', () => {
     const { store } = await import('../../app/store/index.ts');
     const { getRealtimeTranscriptionManager } = await import('../../app/ipc/realtimeTranscription/index.ts');
     const { bus } = await import('../../app/utils/bus.ts');
+    const { debugLog } = await import('../../app/ipc/realtimeTranscription/utils/debugLogger.ts');
+    debugLog.logsDir = path.join(os.tmpdir(), 'transcription-traces');
     const manager = getRealtimeTranscriptionManager();
     expect(manager.getStatus()).toMatchObject({ isActive: false, clientStatus: null });
     const transcriptId = randomUUID();
@@ -105,6 +114,9 @@ describe('realtime transcription in the booted process', () => {
     expect(server.messagesOf('mic')).toEqual([{ type: 'flush' }]);
     await server.waitFor(() => server.streams.every((stream) => stream.closed));
     expect(store.getState().realTimeSegments).toMatchObject({ isRecording: false, segments: [{ id }] });
+    await until(() => debugLog.stream === null);
+    const [trace] = fs.readdirSync(debugLog.logsDir).map((name) => fs.readFileSync(path.join(debugLog.logsDir, name), 'utf8'));
+    for (const event of ['SESSION_START', 'SESSION_STARTED', 'AUDIO_FLUSHED', 'WS_CONNECTED', 'WS_MSG_FINAL', 'ENGINE1_RENDER_UI', 'SESSION_STOP_COMPLETE']) expect(trace).toContain(event);
     boot.testing.requestQuit();
   });
 });

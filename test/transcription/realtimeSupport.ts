@@ -1,9 +1,12 @@
 // The realtime pipeline's pieces against the desktop stand-in's sessions and streams: one
 // stand-in per file, a fresh ready host per test, log lines collected, clients ended afterwards.
+import os from 'node:os';
+import path from 'node:path';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import { onLogLine } from '../../app/utils/logger.ts';
+import { debugLog } from '../../app/ipc/realtimeTranscription/utils/debugLogger.ts';
 import { RealtimeTranscriptionClient } from '../../app/ipc/realtimeTranscription/utils/RealtimeTranscriptionClient.ts';
 import { startRealtimeDesktopServer, type RealtimeDesktopServer } from '../../devstack/desktop/index.ts';
 
@@ -52,8 +55,11 @@ export function useRealtimeServer(): RealtimeContext {
   const cleanups: Array<() => unknown> = [];
   beforeAll(async () => {
     server = await startRealtimeDesktopServer();
+    // Trace files go to the file's own temporary folder, removed with it.
+    debugLog.logsDir = path.join(os.tmpdir(), 'transcription-traces');
   });
   afterAll(async () => {
+    await debugLog.close();
     await server?.close();
   });
   beforeEach(async () => {
