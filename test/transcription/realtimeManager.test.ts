@@ -231,6 +231,27 @@ describe('stop', () => {
     expect(await manager.stop()).toEqual({ success: true });
   });
 
+  it('answers a stop without any start with success and no final state', async () => {
+    expect(await current.manager.stop()).toEqual({ success: true });
+  });
+
+  it('keeps the session running through recording-stopped on the bus', async () => {
+    const { manager, bus } = current;
+    await manager.start('rec-1');
+    await ctx.server.waitFor(bothOpen);
+    speechStarted(bus, 'system');
+    bus.emit('recording-stopped', { alreadyStopped: true });
+    audio(bus, 'system', block(1));
+    await settle(100);
+    expect(manager.isActive).toBe(true);
+    expect(ctx.server.requestsOf('end')).toEqual([]);
+    expect(ctx.server.audioOf('system')).toEqual([]);
+    speechStarted(bus, 'system');
+    audio(bus, 'system', block(2));
+    await ctx.server.waitFor(() => ctx.server.audioOf('system').length === 2);
+    expect(ctx.server.audioOf('system')).toEqual([block(1), block(2)]);
+  });
+
   it('stops a running session completely before starting the next', async () => {
     const { manager } = current;
     await manager.start('rec-1');
