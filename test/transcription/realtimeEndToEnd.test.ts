@@ -23,10 +23,6 @@ afterEach(async () => {
   testing.host().app.releaseSingleInstanceLock();
 });
 
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
 async function waitFor(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 500 && !condition(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
   expect(condition()).toBe(true);
@@ -114,8 +110,10 @@ describe('realtime transcription in the booted process', () => {
     expect(server.messagesOf('mic')).toEqual([{ type: 'flush' }]);
     await server.waitFor(() => server.streams.every((stream) => stream.closed));
     expect(store.getState().realTimeSegments).toMatchObject({ isRecording: false, segments: [{ id }] });
-    await until(() => debugLog.stream === null);
-    const [trace] = fs.readdirSync(debugLog.logsDir).map((name) => fs.readFileSync(path.join(debugLog.logsDir, name), 'utf8'));
+    // The file is closed in the background after the end request; its last line says so.
+    const traceText = () => fs.readdirSync(debugLog.logsDir).map((name) => fs.readFileSync(path.join(debugLog.logsDir, name), 'utf8')).join('');
+    await waitFor(() => traceText().includes('SESSION_CLOSED'));
+    const trace = traceText();
     for (const event of ['SESSION_START', 'SESSION_STARTED', 'AUDIO_FLUSHED', 'WS_CONNECTED', 'WS_MSG_FINAL', 'ENGINE1_RENDER_UI', 'SESSION_STOP_COMPLETE']) expect(trace).toContain(event);
     boot.testing.requestQuit();
   });

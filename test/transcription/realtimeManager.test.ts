@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectAudioToRealtimeTranscription, resetRealtimeRoutingForTests } from '../../app/ipc/realtimeTranscription/audioRouting.ts';
 import { MAX_BUFFER_SIZE, RealtimeTranscriptionManager, START_CANCELLED_MESSAGE } from '../../app/ipc/realtimeTranscription/RealtimeTranscriptionManager.ts';
 import { RealtimeTranscriptionState, type RealtimeStore } from '../../app/ipc/realtimeTranscription/RealtimeTranscriptionState.ts';
+import { RealtimeTranscriptionClient } from '../../app/ipc/realtimeTranscription/utils/RealtimeTranscriptionClient.ts';
 import type { TranscriptionState } from '../../app/ipc/chunkedTranscription/stateTypes.ts';
 import { EventBus } from '../../app/utils/bus.ts';
 import { codedBlock } from '../../devstack/capture/index.ts';
@@ -161,7 +162,20 @@ describe('server events', () => {
 
 describe('stop', () => {
   it('completes with the final state, then flushes every stream and ends the session 300 ms or more later', async () => {
-    const { manager } = current;
+    const calls: Array<[string, number]> = [];
+    const manager = new RealtimeTranscriptionManager({
+      serverUrl: ctx.server.url,
+      state: current.state,
+      sendToAllWindows: () => {},
+      createClient: (url) => {
+        const client = new RealtimeTranscriptionClient(url);
+        const { flushAll, endSession } = client;
+        client.flushAll = () => (calls.push(['flush', performance.now()]), flushAll.call(client));
+        client.endSession = () => (calls.push(['end', performance.now()]), endSession.call(client));
+        return client;
+      },
+    });
+    current.manager = manager;
     await manager.start('rec-1');
     await ctx.server.waitFor(bothOpen);
     ctx.server.sendTo('system', { type: 'partial', text: 'unfinished', segmentStartMs: 100 });
@@ -173,15 +187,16 @@ describe('stop', () => {
     await ctx.server.waitFor(() => ctx.server.requestsOf('end').length === 1, 2000);
     const flushes = ctx.server.streams.map((stream) => stream.frames.find((frame) => frame.kind === 'text'));
     expect(flushes.map((frame) => frame?.kind === 'text' && frame.json)).toEqual([{ type: 'flush' }, { type: 'flush' }]);
-    const lastFlush = Math.max(...flushes.map((frame) => frame!.at));
-    expect(ctx.server.requestsOf('end')[0].at - lastFlush).toBeGreaterThanOrEqual(295);
+    expect(Math.max(...flushes.map((frame) => frame!.at))).toBeLessThan(ctx.server.requestsOf('end')[0].at);
+    expect(calls.map(([name]) => name)).toEqual(['flush', 'end']);
+    expect(calls[1][1] - calls[0][1]).toBeGreaterThanOrEqual(299);
     expect(ctx.server.requestsOf('end')[0].sessionId).toBe('session-1');
     expect(await manager.stop()).toEqual({ success: true });
   });
 
   it('leaves no stream open and the session ended when stop comes during start', async () => {
     const { manager, bus } = current;
-    ctx.server.script('start', { delayMs: 150, body: { sessionId: 'late-session' } });
+    ctx.server.script('start', { delayMs: 400, body: { sessionId: 'late-session' } });
     const starting = manager.start('rec-1');
     await ctx.server.waitFor(() => ctx.server.requestsOf('start').length === 1);
     speechStarted(bus, 'microphone');
@@ -202,6 +217,8 @@ describe('stop', () => {
     const { manager, state } = current;
     await manager.start('rec-1');
     await ctx.server.waitFor(bothOpen);
+    // The stopped session's 300 ms wait only passes when the test lets it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await manager.stop();
     expect(await manager.start('rec-2')).toEqual({ success: true });
     const old = ctx.server.streams.filter((stream) => stream.sessionId === 'session-1' && !stream.closed);
@@ -211,8 +228,11 @@ describe('stop', () => {
       stream.socket.send(JSON.stringify({ type: 'channel_disconnected', reason: 'idle' }));
       stream.socket.send(JSON.stringify({ type: 'error', code: 'SESSION_NOT_FOUND', message: 'gone' }));
     }
-    await ctx.server.waitFor(() => ctx.server.streams.filter((stream) => stream.sessionId === 'session-1').every((stream) => stream.closed), 2000);
     await ctx.server.waitFor(() => ctx.server.streams.filter((stream) => stream.sessionId === 'session-2' && !stream.closed).length === 2);
+    await settle(100);
+    await vi.advanceTimersByTimeAsync(400);
+    vi.useRealTimers();
+    await ctx.server.waitFor(() => ctx.server.streams.filter((stream) => stream.sessionId === 'session-1').every((stream) => stream.closed), 2000);
     ctx.server.sendTo('mic', { type: 'final', text: 'new meeting', words: [], segmentStartMs: 10, segmentEndMs: 20 });
     await until(() => state.getState().segments.length === 1);
     expect(state.getState()).toMatchObject({ recordId: 'rec-2', isRecording: true, segments: [{ content: 'new meeting' }], channelStates: { mic: { elevenLabsDisconnected: false } } });
