@@ -217,6 +217,8 @@ export interface SmartNoteEngineLike {
   start?(): void;
   stop?(): Promise<void>;
   onSegmentFinalized?(segment: { text: string; channel: string; segmentStartMs: number; segmentEndMs: number }): void;
+  /** Forgets the meeting's buffered segments and notes; the realtime state resets it with its own. */
+  reset?(): void;
 }
 
 export interface SmartNotesServices {

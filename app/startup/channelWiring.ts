@@ -23,6 +23,7 @@ import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
 import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
 import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
+import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 
 const log = createLogger();
 
@@ -63,8 +64,11 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 6. dictation history
   setupVoxilaneDataHandlers();
   // 7. meeting transcription, by mode
-  if (context.transcriptionMode === 'realtime') log.info('Using REALTIME transcription mode (WebSocket)');
-  else {
+  if (context.transcriptionMode === 'realtime') {
+    log.info('Using REALTIME transcription mode (WebSocket)');
+    setupRealtimeTranscriptionHandlers();
+    connectAudioToRealtimeTranscription();
+  } else {
     log.info('Using CHUNKED transcription mode (HTTP fallback)');
     setupTranscriptionHandlers();
     connectAudioToTranscription();

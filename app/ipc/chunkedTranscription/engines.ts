@@ -5,7 +5,7 @@ import { services, type DiarizationEngineLike, type SmartNoteEngineLike } from '
 export type { DiarizationEngineLike } from '../../services/lateBound.ts';
 
 /** The smart-notes members the pipeline uses. */
-export type TranscriptionSmartNoteEngine = Required<Pick<SmartNoteEngineLike, 'start' | 'stop' | 'onSegmentFinalized'>> & { running?: boolean };
+export type TranscriptionSmartNoteEngine = Required<Pick<SmartNoteEngineLike, 'start' | 'stop' | 'onSegmentFinalized'>> & Pick<SmartNoteEngineLike, 'reset'> & { running?: boolean };
 
 export function getDiarizationEngine(): DiarizationEngineLike | null {
   return services.diarization?.getDiarizationEngine() ?? null;

@@ -71,6 +71,8 @@ export interface TranscriptionState {
   syncPipeline?: SyncPipelineEntry[];
   channelStates: ChannelStates;
   channelTimelines?: ChannelTimelines;
+  /** Realtime mode: its final lines as it keeps them, sorted as `segments`. */
+  rawSegments?: Array<Record<string, unknown>>;
   [key: string]: unknown;
 }
 

@@ -51,7 +51,8 @@ function pruneTraceFiles(dir: string, keep: number): void {
 
 export class TranscriptionDebugLogger {
   readonly enabled: boolean;
-  readonly logsDir: string;
+  /** Settable so that tests can keep their trace files in their own folders. */
+  logsDir: string;
   stream: fs.WriteStream | null = null;
   sessionStart: number | null = null;
   transcriptId: string | null = null;
