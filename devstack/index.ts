@@ -18,7 +18,7 @@ export type { DevstackClient } from './client.ts';
 export { createDevstackClient } from './client.ts';
 export type { FailureRule, Service } from './faults.ts';
 
-export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis'];
+export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis', 'boards'];
 
 export interface DevstackOptions {
   /** A running cluster to create this stack's database in; inside a test run, the run's cluster is used. */

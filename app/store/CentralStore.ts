@@ -7,7 +7,7 @@ import { createLogger } from '../utils/logger.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
-import { resolveDirtyType } from './dirtyRules.ts';
+import { resolveDirtyType, resolveTaskOwes } from './dirtyRules.ts';
 import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
 import { deepEqual, isPlainRecord } from './plainData.ts';
@@ -379,7 +379,11 @@ export class CentralStore extends StoreEvents {
   }
 
   private mark(id: string, type: DirtyType, fields: Pick<DirtyRecord, 'entity' | 'data'>): void {
-    this.dirtyRecords.set(id, { type: resolveDirtyType(this.dirtyRecords.get(id), type), ...fields, timestamp: nextEditTimestamp() });
+    const previous = this.dirtyRecords.get(id);
+    const record: DirtyRecord = { type: resolveDirtyType(previous, type), ...fields, timestamp: nextEditTimestamp() };
+    const owes = fields.entity === 'task' && previous?.entity === 'task' ? resolveTaskOwes(previous, type) : undefined;
+    if (owes) record.owes = owes;
+    this.dirtyRecords.set(id, record);
     this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
     this.syncEngine?.scheduleSyncDebounced();
   }

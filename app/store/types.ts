@@ -147,6 +147,14 @@ export interface DirtyRecord {
    * has rebuilt them from the pulled transcript. A fresh marking replaces them (and the flag).
    */
   walHydrated?: true;
+  /** Task records only: the writes a record owes beyond its type, after changes of several kinds. */
+  owes?: TaskObligations;
+}
+
+/** The field and place writes a pending task record still owes. */
+export interface TaskObligations {
+  fields: boolean;
+  place: 'move' | 'relink' | null;
 }
 
 /** The task part of the public state and the data of a `tasks` broadcast. */

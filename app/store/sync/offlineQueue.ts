@@ -2,7 +2,7 @@
 // pushes them.
 import { NamedStore } from '../../utils/namedStore.ts';
 import { createLogger } from '../../utils/logger.ts';
-import type { DirtyRecord, DirtyType, PlainRecord, TaskEntity } from '../types.ts';
+import type { DirtyRecord, DirtyType, PlainRecord, TaskEntity, TaskObligations } from '../types.ts';
 import { isPlainRecord } from '../plainData.ts';
 
 const log = createLogger('SyncEngine:');
@@ -14,6 +14,7 @@ export interface OfflineQueueEntry {
   data: PlainRecord;
   timestamp: number;
   userId: string;
+  owes?: TaskObligations;
 }
 
 export interface QueueStorage {
@@ -82,6 +83,7 @@ export class OfflineQueue {
     for (const [id, record] of records) {
       const entry: OfflineQueueEntry = { id, type: record.type, data: record.data, timestamp: record.timestamp, userId };
       if (record.entity) entry.entity = record.entity;
+      if (record.owes) entry.owes = record.owes;
       const index = this.entries.findIndex((queued) => queued.id === id);
       if (index >= 0) this.entries[index] = entry;
       else this.entries.push(entry);
