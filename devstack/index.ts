@@ -16,7 +16,7 @@ import type { SupabaseClientOptions } from '@supabase/supabase-js';
 export type { ClusterInfo } from './cluster.ts';
 export type { DevstackClient } from './client.ts';
 export { createDevstackClient } from './client.ts';
-export type { FailureRule, Service } from './faults.ts';
+export type { DelayRule, FailureRule, Service } from './faults.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis', 'boards'];
 

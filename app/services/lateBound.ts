@@ -34,6 +34,8 @@ export interface TrayServices {
   createTray(mainWindow: unknown): unknown;
   handleWindowClose(event: { preventDefault(): void }): boolean;
   destroy(): void;
+  /** An operating-system notification; false where the system offers none. */
+  showNotification?(title: string, content: string, icon?: string | null): boolean;
 }
 
 export interface ActivityServices {

@@ -17,6 +17,9 @@ import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
+import { store } from '../store/index.ts';
+import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 
 const log = createLogger();
 
@@ -72,6 +75,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 13. store
   setupStoreHandlers();
   // 14. tasks
+  setupTaskHandlers();
   // 15. sound
   // 16. support chat
   // 17. dictionary
@@ -91,6 +95,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 26. sync engine start
   initializeSyncEngineFromEnvironment(process.env, { authStorage: context.authStorage });
   // 27. task reminder scheduler
+  initTaskNotificationScheduler(store, trayManager());
   // 28. speech relays
   relayToAllWindows('speech-started');
   relayToAllWindows('speech-ended');
@@ -98,6 +103,11 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 30. recording relays
   relayToAllWindows('recording-started');
   relayToAllWindows('recording-stopped');
+}
+
+/** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
+function trayManager(): NotificationTray {
+  return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
 }
 
 function relayToAllWindows(event: string): void {
