@@ -627,7 +627,8 @@ grant execute on function rls.board_access(uuid), rls.task_board(uuid), rls.can_
   rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) to authenticated;
 
 alter table boards.boards enable row level security;
-create policy boards_read on boards.boards for select to authenticated using (rls.board_access(id) in ('owner', 'editor', 'viewer'));
+create policy boards_read on boards.boards for select to authenticated
+  using (owner_id = auth.uid() or rls.board_access(id) in ('owner', 'editor', 'viewer'));
 create policy boards_create on boards.boards for insert to authenticated with check (owner_id = auth.uid());
 create policy boards_edit on boards.boards for update to authenticated
   using (rls.board_access(id) in ('owner', 'editor')) with check (rls.board_access(id) in ('owner', 'editor'));
