@@ -239,6 +239,17 @@ describe('records without a known board', () => {
     expect((await taskRow(task.task_id)).board_id).toBe(boardId);
   });
 
+  it('are not written to the board of the user whose data was cleared', async () => {
+    const task = localTask(boardId, sectionNamed(device, 'Inbox'));
+    mark(task.task_id, 'create', 'task', task);
+    await push();
+    device.store.clearUserScopedData();
+    mark(task.task_id, 'delete', 'task', { task_id: task.task_id });
+    await push();
+    expect(device.store.dirtyRecords.has(task.task_id)).toBe(true);
+    expect(await taskRow(task.task_id)).toBeDefined();
+  });
+
   it('a delete made offline survives a restart in the offline queue and lands once the board loads', async () => {
     const task = localTask(boardId, sectionNamed(device, 'Inbox'));
     mark(task.task_id, 'create', 'task', task);

@@ -339,7 +339,10 @@ export class TaskSyncEngine {
       log.warn('Unknown task entity', entity, 'for', id);
       return;
     }
-    const boardId = (isEmpty(data._board_id) ? this._activeBoardId : data._board_id) as string | null;
+    // The engine's board counts only while the store holds a board: after a change of user it is
+    // the previous user's.
+    const loaded = this.store.getActiveBoardId() ? this._activeBoardId : null;
+    const boardId = (isEmpty(data._board_id) ? loaded : data._board_id) as string | null;
     if (!boardId) {
       log.warn('No active board ID, skipping sync for', id);
       // Written nowhere, the change would be lost: it waits, uncounted, for a board to be loaded.
