@@ -138,6 +138,37 @@ describe('fetch edge cases', () => {
   });
 });
 
+describe('a project board shared with a second user', () => {
+  it('lists for the member with their access; an editor writes, a viewer reads only', async () => {
+    await device.tasks.fetchTaskBoard(user.id);
+    const project = await projectBoard(device, 'Team');
+    const [editor, viewer] = [await stack.createUser(), await stack.createUser()];
+    await stack.pool.query(`insert into boards.board_members (board_id, user_id, role) values ($1, $2, 'editor'), ($1, $3, 'viewer')`, [project, editor.id, viewer.id]);
+
+    const theirs = await open(editor);
+    const listed = await theirs.tasks.listBoards(editor.id);
+    expect(listed.map((board) => [board.board_type, board.access_role, board.can_edit, board.can_manage_access])).toEqual([
+      ['personal', 'owner', true, true],
+      ['project', 'editor', true, false],
+    ]);
+    await theirs.tasks.fetchTaskBoard(editor.id, project);
+    const task = localTask(project, sectionNamed(theirs, 'Inbox'), { title: 'From the editor' });
+    await theirs.tasks.syncRecord(task.task_id, { type: 'create', entity: 'task', data: task, timestamp: 1 });
+    const mine = (await device.tasks.fetchTaskBoard(user.id, project))!;
+    expect(mine.tasks.map((each) => [each.title, each.user_id])).toEqual([['From the editor', editor.id]]);
+
+    const reader = await open(viewer);
+    const seen = (await reader.tasks.fetchTaskBoard(viewer.id, project))!;
+    expect(seen.boards.find((board) => board.id === project)).toMatchObject({ access_role: 'viewer', can_edit: false });
+    expect(seen.tasks).toHaveLength(1);
+    await expect(reader.tasks.updateBoard(project, { title: 'Mine now' }, viewer.id)).rejects.toMatchObject({ code: '42501' });
+    await expect(reader.tasks.syncRecord(task.task_id, { type: 'update', entity: 'task', data: { ...task, title: 'Changed' }, timestamp: 2 })).rejects.toMatchObject({ code: '42501' });
+    const other = localTask(project, sectionNamed(reader, 'Inbox'));
+    await expect(reader.tasks.syncRecord(other.task_id, { type: 'create', entity: 'task', data: other, timestamp: 3 })).rejects.toMatchObject({ code: '42501' });
+    expect(await rows(stack, 'select title from boards.tasks where board_id = $1', [project])).toEqual([{ title: 'From the editor' }]);
+  });
+});
+
 describe('board operations', () => {
   it('creates a project board titled "Untitled Board" for blank titles, stores the list and keeps the active board', async () => {
     const personal = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
