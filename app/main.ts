@@ -13,7 +13,7 @@ import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel }
 import { createQuitHandlers } from './startup/quitSequence.ts';
 import { createStoreSingletons } from './store/index.ts';
 import { syncShellServices } from './store/sync/shellServices.ts';
-import { TaskStore } from './store/tasks/index.ts';
+import { TaskStore, TaskSyncEngine } from './store/tasks/index.ts';
 import { startRealtimeSubscription, stopRealtimeSubscription } from './ipc/supportChatHandlers.ts';
 import { getDiarizationEngine } from './ipc/diarization/index.ts';
 import { getSmartNoteEngine } from './ipc/realtimeTranscription/utils/SmartNoteEngine.ts';
@@ -54,6 +54,7 @@ bindServices({ dictionary: { getDictionaryContext } });
 bindServices({ diarization: { getDiarizationEngine }, smartNotes: { getSmartNoteEngine } });
 // Made now so it reads the desktop server's address once, after the environment file.
 getSmartNoteEngine();
+bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new TaskSyncEngine(supabase as never, taskStore as never) } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });

@@ -13,6 +13,24 @@ export interface FailureRule {
   message?: string;
 }
 
+/** Holds back the answers to the next `count` requests of one path whose query holds `query`. */
+export interface DelayRule {
+  path: string;
+  /** Text the decoded query must contain, e.g. "board_id=eq.<id>"; any query when absent. */
+  query?: string;
+  method?: string;
+  ms: number;
+  count?: number; // default 1
+}
+
+interface ActiveDelay {
+  path: string;
+  query: string | null;
+  method: string | null;
+  ms: number;
+  remaining: number;
+}
+
 export interface InjectedFailure {
   status: number | null;
   code: string | null;
@@ -30,6 +48,7 @@ export class Faults {
   private readonly downServices = new Set<Service>();
   private readonly delays = new Map<Service, number>();
   private rules: ActiveRule[] = [];
+  private delayRules: ActiveDelay[] = [];
   private dropSockets: () => void = () => {};
   private readonly arrivals = new Map<Service, number>();
   private joinsUnanswered = false;
@@ -94,6 +113,32 @@ export class Faults {
     });
   }
 
+  /** Delays the matching requests only, so that one of several concurrent requests ends last. */
+  delayNext(rule: DelayRule): void {
+    this.delayRules.push({
+      path: rule.path.replace(/\/+$/, ''),
+      query: rule.query ?? null,
+      method: rule.method?.toUpperCase() ?? null,
+      ms: rule.ms,
+      remaining: rule.count ?? 1,
+    });
+  }
+
+  /** @internal the delay of this request in ms (0 for none); consumes one of the rule's remaining requests */
+  takeDelay(method: string, pathname: string, search: string): number {
+    let query = search;
+    try {
+      query = decodeURIComponent(search);
+    } catch {}
+    const rule = this.delayRules.find(
+      (r) => (r.method === null || r.method === method) && (pathname === r.path || pathname.startsWith(`${r.path}/`)) && (r.query === null || query.includes(r.query)),
+    );
+    if (!rule) return 0;
+    rule.remaining -= 1;
+    if (rule.remaining <= 0) this.delayRules = this.delayRules.filter((r) => r !== rule);
+    return rule.ms;
+  }
+
   /** The injected failure for this request, if any; consumes one of the rule's remaining requests. */
   take(method: string, pathname: string): InjectedFailure | null {
     const rule = this.rules.find((r) => (r.method === null || r.method === method) && (pathname === r.path || pathname.startsWith(`${r.path}/`)));
@@ -108,5 +153,6 @@ export class Faults {
     this.delays.clear();
     this.rules = [];
     this.joinsUnanswered = false;
+    this.delayRules = [];
   }
 }

@@ -16,10 +16,10 @@ import type { SupabaseClientOptions } from '@supabase/supabase-js';
 export type { ClusterInfo } from './cluster.ts';
 export type { DevstackClient } from './client.ts';
 export { createDevstackClient } from './client.ts';
-export type { FailureRule, Service } from './faults.ts';
+export type { DelayRule, FailureRule, Service } from './faults.ts';
 export type { AuthorizeOutcome, AuthorizeRequest } from './auth/server.ts';
 
-export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis'];
+export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis', 'boards'];
 
 export interface DevstackOptions {
   /** A running cluster to create this stack's database in; inside a test run, the run's cluster is used. */

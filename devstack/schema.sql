@@ -545,3 +545,574 @@ begin
 end $$;
 create event trigger devstack_schema_reload on ddl_command_end execute function realtime.announce_schema_change();
 create event trigger devstack_schema_drop on sql_drop execute function realtime.announce_schema_change();
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- boards: task boards (a personal board per user, project boards shared with members), their sections, labels,
+-- tasks with subtasks, label links and column positions, each user's board order and the activity feed.
+-- Members read a board's content, owners and editors write it; subtasks and label links follow their task's board.
+-- The procedures run as the caller, so the policies hold through them.
+-- ---------------------------------------------------------------------------------------------------------------
+set check_function_bodies = off;
+create schema boards;
+grant usage on schema boards to anon, authenticated;
+-- Helpers of the procedures, out of the REST layer's reach.
+create schema boards_internal;
+grant usage on schema boards_internal to authenticated;
+
+create table boards.boards (
+  id uuid primary key default gen_random_uuid(),
+  board_type text not null check (board_type in ('personal', 'project')),
+  title text not null default '',
+  description text not null default '',
+  color text,
+  icon text,
+  owner_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  org_id uuid,
+  is_archived boolean not null default false,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create unique index boards_one_personal on boards.boards (owner_id) where board_type = 'personal';
+
+create table boards.board_members (
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  role text not null default 'editor' check (role in ('owner', 'editor', 'viewer')),
+  created_at timestamptz not null default now(),
+  primary key (board_id, user_id)
+);
+
+create table boards.board_order (
+  user_id uuid not null default auth.uid() references auth.users (id) on delete cascade,
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  position integer not null,
+  primary key (user_id, board_id)
+);
+
+create table boards.sections (
+  id uuid primary key default gen_random_uuid(),
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  name text not null default 'New Section',
+  "order" double precision not null default 0,
+  color text,
+  is_default boolean not null default false,
+  is_inbox boolean not null default false,
+  is_done boolean not null default false,
+  is_archive boolean not null default false,
+  created_at timestamptz not null default now()
+);
+
+create table boards.labels (
+  id uuid primary key default gen_random_uuid(),
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  name text not null default '',
+  color text not null default '#98989D',
+  "order" double precision not null default 0,
+  created_at timestamptz not null default now()
+);
+
+-- A section still holding tasks cannot be deleted (the default NO ACTION still lets a board's deletion take both).
+create table boards.tasks (
+  id uuid primary key default gen_random_uuid(),
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  section_id uuid references boards.sections (id),
+  title text not null default '',
+  description text not null default '',
+  priority integer not null default 4 check (priority between 1 and 4),
+  due_date date,
+  due_time time,
+  reminder_minutes double precision check (reminder_minutes >= 0),
+  recurrence text,
+  recurrence_interval integer not null default 1,
+  recurrence_reset_to text,
+  recurrence_parent_id uuid,
+  source text not null default 'manual',
+  source_note_id text,
+  transcript_id text,
+  completed_at timestamptz,
+  assignee_id uuid references auth.users (id) on delete set null,
+  created_by uuid default auth.uid() references auth.users (id) on delete set null,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index tasks_board on boards.tasks (board_id, created_at desc);
+
+create table boards.subtasks (
+  id uuid primary key default gen_random_uuid(),
+  task_id uuid not null references boards.tasks (id) on delete cascade,
+  title text not null default '',
+  completed boolean not null default false,
+  "order" integer not null default 0
+);
+create index subtasks_task on boards.subtasks (task_id);
+
+create table boards.task_labels (
+  task_id uuid not null references boards.tasks (id) on delete cascade,
+  label_id uuid not null references boards.labels (id) on delete cascade,
+  created_at timestamptz not null default now(),
+  primary key (task_id, label_id)
+);
+create index task_labels_label on boards.task_labels (label_id);
+
+create table boards.task_positions (
+  task_id uuid not null references boards.tasks (id) on delete cascade,
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  context_key text not null,
+  previous_id uuid,
+  last_dragged_at timestamptz,
+  primary key (task_id, context_key)
+);
+create index task_positions_board on boards.task_positions (board_id);
+
+create table boards.board_activity (
+  id uuid primary key default gen_random_uuid(),
+  board_id uuid not null references boards.boards (id) on delete cascade,
+  actor_id uuid default auth.uid() references auth.users (id) on delete set null,
+  action text not null,
+  task_id uuid,
+  details jsonb not null default '{}',
+  created_at timestamptz not null default clock_timestamp()
+);
+create index board_activity_page on boards.board_activity (board_id, created_at desc, id desc);
+
+-- The caller's access to a board: 'owner', 'editor' or 'viewer'; 'missing' when there is no such board (so a
+-- child row reports the foreign key); null when the caller may not open it.
+create function rls.board_access(p_board_id uuid) returns text
+language sql stable security definer set search_path = '' as $$
+  select case
+    when b.id is null then 'missing'
+    when b.owner_id = auth.uid() then 'owner'
+    else (select m.role from boards.board_members m where m.board_id = b.id and m.user_id = auth.uid())
+  end
+  from (select 1) one left join boards.boards b on b.id = p_board_id
+$$;
+
+create function rls.task_board(p_task_id uuid) returns uuid
+language sql stable security definer set search_path = '' as $$
+  select board_id from boards.tasks where id = p_task_id
+$$;
+
+create function rls.can_read_board(p_board_id uuid) returns boolean
+language sql stable as $$ select rls.board_access(p_board_id) is not null $$;
+
+create function rls.can_write_board(p_board_id uuid) returns boolean
+language sql stable as $$ select coalesce(rls.board_access(p_board_id) in ('missing', 'owner', 'editor'), false) $$;
+
+create function rls.can_read_task(p_task_id uuid) returns boolean
+language sql stable as $$ select coalesce(rls.can_read_board(rls.task_board(p_task_id)), true) $$;
+
+create function rls.can_write_task(p_task_id uuid) returns boolean
+language sql stable as $$ select coalesce(rls.can_write_board(rls.task_board(p_task_id)), true) $$;
+
+create function rls.user_email(p_user_id uuid) returns text
+language sql stable security definer set search_path = '' as $$
+  select email from auth.users where id = p_user_id
+$$;
+
+revoke all on function rls.board_access(uuid), rls.task_board(uuid), rls.can_read_board(uuid), rls.can_write_board(uuid),
+  rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) from public;
+grant execute on function rls.board_access(uuid), rls.task_board(uuid), rls.can_read_board(uuid), rls.can_write_board(uuid),
+  rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) to authenticated;
+
+alter table boards.boards enable row level security;
+create policy boards_read on boards.boards for select to authenticated
+  using (owner_id = auth.uid() or rls.board_access(id) in ('owner', 'editor', 'viewer'));
+create policy boards_create on boards.boards for insert to authenticated with check (owner_id = auth.uid());
+create policy boards_edit on boards.boards for update to authenticated
+  using (rls.board_access(id) in ('owner', 'editor')) with check (rls.board_access(id) in ('owner', 'editor'));
+create policy boards_delete on boards.boards for delete to authenticated using (owner_id = auth.uid());
+grant select, insert, update, delete on boards.boards to authenticated;
+
+alter table boards.board_members enable row level security;
+create policy board_members_read on boards.board_members for select to authenticated
+  using (user_id = auth.uid() or rls.can_read_board(board_id));
+create policy board_members_manage on boards.board_members for all to authenticated
+  using (rls.board_access(board_id) = 'owner') with check (rls.board_access(board_id) in ('owner', 'missing'));
+grant select, insert, update, delete on boards.board_members to authenticated;
+
+alter table boards.board_order enable row level security;
+create policy board_order_own on boards.board_order for all to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid());
+grant select, insert, update, delete on boards.board_order to authenticated;
+
+alter table boards.sections enable row level security;
+create policy sections_read on boards.sections for select to authenticated using (rls.can_read_board(board_id));
+create policy sections_insert on boards.sections for insert to authenticated with check (rls.can_write_board(board_id));
+create policy sections_update on boards.sections for update to authenticated
+  using (rls.can_write_board(board_id)) with check (rls.can_write_board(board_id));
+create policy sections_delete on boards.sections for delete to authenticated using (rls.can_write_board(board_id));
+grant select, insert, update, delete on boards.sections to authenticated;
+
+alter table boards.labels enable row level security;
+create policy labels_read on boards.labels for select to authenticated using (rls.can_read_board(board_id));
+create policy labels_insert on boards.labels for insert to authenticated with check (rls.can_write_board(board_id));
+create policy labels_update on boards.labels for update to authenticated
+  using (rls.can_write_board(board_id)) with check (rls.can_write_board(board_id));
+create policy labels_delete on boards.labels for delete to authenticated using (rls.can_write_board(board_id));
+grant select, insert, update, delete on boards.labels to authenticated;
+
+alter table boards.tasks enable row level security;
+create policy tasks_read on boards.tasks for select to authenticated using (rls.can_read_board(board_id));
+create policy tasks_insert on boards.tasks for insert to authenticated with check (rls.can_write_board(board_id));
+create policy tasks_update on boards.tasks for update to authenticated
+  using (rls.can_write_board(board_id)) with check (rls.can_write_board(board_id));
+create policy tasks_delete on boards.tasks for delete to authenticated using (rls.can_write_board(board_id));
+grant select, insert, update, delete on boards.tasks to authenticated;
+
+alter table boards.subtasks enable row level security;
+create policy subtasks_read on boards.subtasks for select to authenticated using (rls.can_read_task(task_id));
+create policy subtasks_write on boards.subtasks for all to authenticated
+  using (rls.can_write_task(task_id)) with check (rls.can_write_task(task_id));
+grant select, insert, update, delete on boards.subtasks to authenticated;
+
+alter table boards.task_labels enable row level security;
+create policy task_labels_read on boards.task_labels for select to authenticated using (rls.can_read_task(task_id));
+create policy task_labels_write on boards.task_labels for all to authenticated
+  using (rls.can_write_task(task_id)) with check (rls.can_write_task(task_id));
+grant select, insert, update, delete on boards.task_labels to authenticated;
+
+alter table boards.task_positions enable row level security;
+create policy task_positions_read on boards.task_positions for select to authenticated using (rls.can_read_board(board_id));
+create policy task_positions_write on boards.task_positions for all to authenticated
+  using (rls.can_write_board(board_id)) with check (rls.can_write_board(board_id) and (rls.task_board(task_id) is null or rls.task_board(task_id) = board_id));
+grant select, insert, update, delete on boards.task_positions to authenticated;
+
+alter table boards.board_activity enable row level security;
+create policy board_activity_read on boards.board_activity for select to authenticated using (rls.can_read_board(board_id));
+create policy board_activity_write on boards.board_activity for insert to authenticated
+  with check (actor_id = auth.uid() and rls.can_write_board(board_id));
+grant select, insert on boards.board_activity to authenticated;
+
+-- The four columns every new board starts with.
+create function boards_internal.add_default_sections(p_board_id uuid) returns void
+language sql volatile set search_path = '' as $$
+  insert into boards.sections (board_id, name, "order", is_default, is_inbox, is_done) values
+    (p_board_id, 'Inbox', 0, true, true, false),
+    (p_board_id, 'To Do', 1, true, false, false),
+    (p_board_id, 'In Progress', 2, true, false, false),
+    (p_board_id, 'Done', 3, true, false, true)
+$$;
+
+create function boards_internal.log_activity(p_board_id uuid, p_action text, p_task_id uuid, p_details jsonb default '{}') returns void
+language sql volatile set search_path = '' as $$
+  insert into boards.board_activity (board_id, actor_id, action, task_id, details)
+  values (p_board_id, auth.uid(), p_action, p_task_id, coalesce(p_details, '{}'))
+$$;
+
+-- The caller's personal board (made with its columns when missing), or a new project board; answers its id.
+create function boards.create_board(p_board_type text, p_title text, p_org_id uuid default null) returns uuid
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_id uuid;
+begin
+  if auth.uid() is null then raise exception 'Not signed in' using errcode = '42501'; end if;
+  if p_board_type = 'personal' then
+    select id into v_id from boards.boards where owner_id = auth.uid() and board_type = 'personal';
+    if v_id is not null then return v_id; end if;
+    insert into boards.boards (board_type, title, owner_id, org_id) values ('personal', coalesce(p_title, ''), auth.uid(), p_org_id)
+      on conflict (owner_id) where board_type = 'personal' do nothing
+      returning id into v_id;
+    -- Another device of the user made it at the same moment.
+    if v_id is null then
+      select id into v_id from boards.boards where owner_id = auth.uid() and board_type = 'personal';
+      return v_id;
+    end if;
+  elsif p_board_type = 'project' then
+    insert into boards.boards (board_type, title, owner_id, org_id) values ('project', coalesce(p_title, ''), auth.uid(), p_org_id)
+      returning id into v_id;
+  else
+    raise exception 'Unknown board type %', p_board_type using errcode = '22023';
+  end if;
+  insert into boards.board_members (board_id, user_id, role) values (v_id, auth.uid(), 'owner');
+  perform boards_internal.add_default_sections(v_id);
+  return v_id;
+end $$;
+
+create function boards.create_project_board_atomic(p_title text, p_color text default null, p_icon text default null) returns uuid
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_id uuid;
+begin
+  v_id := boards.create_board('project', p_title, null);
+  update boards.boards set color = p_color, icon = p_icon where id = v_id;
+  return v_id;
+end $$;
+
+-- One row per board the caller can open (archived ones left out), with the caller's access and order, the open
+-- tasks and a summary of each column.
+create function boards.get_user_boards_overview(p_org_id uuid default null)
+returns table (
+  id uuid, board_type text, title text, description text, color text, icon text, owner_id uuid, org_id uuid,
+  is_archived boolean, created_at timestamptz, updated_at timestamptz, org_access_role text, access_role text,
+  can_edit boolean, can_manage_access boolean, board_order integer, open_task_count integer, sections jsonb
+)
+language sql stable set search_path = '' as $$
+  select b.id, b.board_type, b.title, b.description, b.color, b.icon, b.owner_id, b.org_id, b.is_archived,
+         b.created_at, b.updated_at, 'editor', a.role, a.role in ('owner', 'editor'), a.role = 'owner',
+         o.position,
+         (select count(*)::integer from boards.tasks t left join boards.sections s on s.id = t.section_id
+           where t.board_id = b.id and t.completed_at is null and not coalesce(s.is_done, false)),
+         coalesce((
+           select jsonb_agg(jsonb_build_object(
+                    'section_id', s.id, 'name', s.name, 'order', s."order", 'color', s.color, 'is_inbox', s.is_inbox,
+                    'is_done', s.is_done, 'is_archive', s.is_archive,
+                    'task_count', (select count(*) from boards.tasks t where t.section_id = s.id))
+                  order by s."order")
+           from boards.sections s where s.board_id = b.id
+         ), '[]'::jsonb)
+  from boards.boards b
+  cross join lateral (select rls.board_access(b.id) as role) a
+  left join boards.board_order o on o.board_id = b.id and o.user_id = auth.uid()
+  where not b.is_archived and a.role in ('owner', 'editor', 'viewer') and (p_org_id is null or b.org_id = p_org_id)
+  order by b.created_at
+$$;
+
+-- Title and colour of a board the caller may edit; a null argument keeps the value.
+create function boards.update_board_meta(p_board_id uuid, p_title text default null, p_color text default null) returns boards.boards
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_row boards.boards;
+begin
+  update boards.boards set title = coalesce(p_title, title), color = coalesce(p_color, color), updated_at = now()
+    where id = p_board_id returning * into v_row;
+  if v_row.id is null then raise exception 'Board not found or not editable' using errcode = '42501'; end if;
+  return v_row;
+end $$;
+
+-- The caller's order of boards; false (nothing stored) when an id is repeated or names a board they cannot open.
+create function boards.set_user_board_order(p_board_ids uuid[]) returns boolean
+language plpgsql volatile set search_path = '' as $$
+begin
+  if auth.uid() is null or p_board_ids is null then return false; end if;
+  if (select count(distinct x) from unnest(p_board_ids) x) <> cardinality(p_board_ids) then return false; end if;
+  if exists (select 1 from unnest(p_board_ids) x where rls.board_access(x) is null or rls.board_access(x) = 'missing') then
+    return false;
+  end if;
+  delete from boards.board_order where user_id = auth.uid();
+  insert into boards.board_order (user_id, board_id, position)
+    select auth.uid(), x, (n - 1)::integer from unnest(p_board_ids) with ordinality as u(x, n);
+  return true;
+end $$;
+
+-- Deletes a project board the caller owns with everything on it; false for a personal board and for others.
+create function boards.delete_board(p_board_id uuid) returns boolean
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_board boards.boards;
+begin
+  select * into v_board from boards.boards where id = p_board_id;
+  if v_board.id is null or v_board.board_type = 'personal' or v_board.owner_id is distinct from auth.uid() then
+    return false;
+  end if;
+  delete from boards.boards where id = p_board_id;
+  return true;
+end $$;
+
+create function boards.get_board_assignees(p_board_id uuid)
+returns table (user_id uuid, email text, role text)
+language sql stable set search_path = '' as $$
+  select m.user_id, rls.user_email(m.user_id), m.role
+  from boards.board_members m
+  where m.board_id = p_board_id and rls.can_read_board(p_board_id)
+  order by m.created_at, m.user_id
+$$;
+
+-- One page of the activity feed, newest first; the cursor is the last item's time and id.
+create function boards.get_board_activity(p_board_id uuid, p_limit integer default 40, p_before timestamptz default null, p_before_id uuid default null)
+returns jsonb
+language sql stable set search_path = '' as $$
+  with page as (
+    select a.* from boards.board_activity a
+    where a.board_id = p_board_id
+      and (p_before is null or (a.created_at, a.id) < (p_before, coalesce(p_before_id, 'ffffffff-ffff-ffff-ffff-ffffffffffff'::uuid)))
+    order by a.created_at desc, a.id desc
+    limit greatest(coalesce(p_limit, 40), 1) + 1
+  ), numbered as (
+    select page.*, row_number() over (order by created_at desc, id desc) as n from page
+  ), kept as (
+    select * from numbered where n <= greatest(coalesce(p_limit, 40), 1)
+  )
+  select jsonb_build_object(
+    'items', coalesce((select jsonb_agg(jsonb_build_object('id', id, 'board_id', board_id, 'actor_id', actor_id, 'action', action,
+               'task_id', task_id, 'details', details, 'created_at', created_at) order by n) from kept), '[]'::jsonb),
+    'has_more', (select count(*) from numbered) > greatest(coalesce(p_limit, 40), 1),
+    'next_cursor', case when (select count(*) from numbered) > greatest(coalesce(p_limit, 40), 1)
+      then (select jsonb_build_object('created_at', created_at, 'id', id) from kept order by n desc limit 1) end
+  )
+$$;
+
+-- Subtasks of a task become the given list (ids kept when given).
+create function boards_internal.replace_subtasks(p_task_id uuid, p_subtasks jsonb) returns void
+language plpgsql volatile set search_path = '' as $$
+begin
+  delete from boards.subtasks where task_id = p_task_id
+    and id not in (select (s ->> 'id')::uuid from jsonb_array_elements(coalesce(p_subtasks, '[]')) s where coalesce(s ->> 'id', '') <> '');
+  insert into boards.subtasks (id, task_id, title, completed, "order")
+    select coalesce(nullif(s ->> 'id', '')::uuid, gen_random_uuid()), p_task_id, coalesce(s ->> 'title', ''),
+           coalesce((s ->> 'completed')::boolean, false), coalesce((s ->> 'order')::integer, (n - 1)::integer)
+    from jsonb_array_elements(coalesce(p_subtasks, '[]')) with ordinality as e(s, n)
+  on conflict (id) do update set title = excluded.title, completed = excluded.completed, "order" = excluded."order"
+    where boards.subtasks.task_id = p_task_id;
+end $$;
+
+create function boards_internal.replace_task_labels(p_task_id uuid, p_label_ids uuid[]) returns void
+language plpgsql volatile set search_path = '' as $$
+begin
+  delete from boards.task_labels where task_id = p_task_id and label_id <> all (coalesce(p_label_ids, '{}'));
+  insert into boards.task_labels (task_id, label_id)
+    select p_task_id, x from unnest(coalesce(p_label_ids, '{}')) x
+  on conflict do nothing;
+end $$;
+
+create function boards_internal.write_position(p_task_id uuid, p_board_id uuid, p_context_key text, p_previous_id uuid, p_last_dragged_at timestamptz) returns void
+language sql volatile set search_path = '' as $$
+  insert into boards.task_positions (task_id, board_id, context_key, previous_id, last_dragged_at)
+  values (p_task_id, p_board_id, p_context_key, p_previous_id, p_last_dragged_at)
+  on conflict (task_id, context_key) do update set board_id = excluded.board_id, previous_id = excluded.previous_id,
+    last_dragged_at = excluded.last_dragged_at
+$$;
+
+-- A task with its label links, subtasks and (when given) position. A create sent again after its answer was lost
+-- finds the task there and leaves it.
+create function boards.create_task_atomic(p_task jsonb, p_label_ids uuid[] default '{}', p_subtasks jsonb default '[]', p_position jsonb default null)
+returns uuid
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_id uuid := (p_task ->> 'id')::uuid;
+  v_board uuid := (p_task ->> 'board_id')::uuid;
+  v_inserted uuid;
+begin
+  insert into boards.tasks (id, board_id, section_id, title, description, priority, due_date, due_time, reminder_minutes,
+                            recurrence, recurrence_interval, recurrence_reset_to, recurrence_parent_id, source,
+                            source_note_id, transcript_id, completed_at, assignee_id, created_by)
+  values (coalesce(v_id, gen_random_uuid()), v_board, (p_task ->> 'section_id')::uuid, coalesce(p_task ->> 'title', ''),
+          coalesce(p_task ->> 'description', ''), coalesce((p_task ->> 'priority')::integer, 4), (p_task ->> 'due_date')::date,
+          (p_task ->> 'due_time')::time, (p_task ->> 'reminder_minutes')::double precision, p_task ->> 'recurrence',
+          coalesce((p_task ->> 'recurrence_interval')::integer, 1), p_task ->> 'recurrence_reset_to',
+          (p_task ->> 'recurrence_parent_id')::uuid, coalesce(p_task ->> 'source', 'manual'), p_task ->> 'source_note_id',
+          p_task ->> 'transcript_id', (p_task ->> 'completed_at')::timestamptz, (p_task ->> 'assignee_id')::uuid, auth.uid())
+  on conflict (id) do nothing
+  returning id into v_inserted;
+  if v_inserted is null then
+    if rls.task_board(v_id) is distinct from v_board then raise exception 'Task id already in use' using errcode = '23505'; end if;
+    return v_id;
+  end if;
+  perform boards_internal.replace_task_labels(v_inserted, p_label_ids);
+  perform boards_internal.replace_subtasks(v_inserted, p_subtasks);
+  if p_position is not null and jsonb_typeof(p_position) = 'object' then
+    perform boards_internal.write_position(v_inserted, v_board, p_position ->> 'context_key', (p_position ->> 'previous_id')::uuid,
+                                  (p_position ->> 'last_dragged_at')::timestamptz);
+  end if;
+  perform boards_internal.log_activity(v_board, 'task_created', v_inserted, jsonb_build_object('title', p_task ->> 'title'));
+  return v_inserted;
+end $$;
+
+-- Changes the columns named in p_updates; a given label or subtask list replaces the task's. A task that is gone
+-- is left gone; one the caller may see but not change is refused.
+create function boards.update_task_atomic(p_task_id uuid, p_updates jsonb default '{}', p_label_ids uuid[] default null, p_subtasks jsonb default null)
+returns boolean
+language plpgsql volatile set search_path = '' as $$
+declare
+  u jsonb := coalesce(p_updates, '{}');
+  v_board uuid;
+begin
+  if not exists (select 1 from boards.tasks where id = p_task_id) then return false; end if;
+  update boards.tasks set
+    title = case when u ? 'title' then coalesce(u ->> 'title', '') else title end,
+    description = case when u ? 'description' then coalesce(u ->> 'description', '') else description end,
+    section_id = case when u ? 'section_id' then (u ->> 'section_id')::uuid else section_id end,
+    priority = case when u ? 'priority' then coalesce((u ->> 'priority')::integer, 4) else priority end,
+    completed_at = case when u ? 'completed_at' then (u ->> 'completed_at')::timestamptz else completed_at end,
+    source = case when u ? 'source' then coalesce(u ->> 'source', 'manual') else source end,
+    transcript_id = case when u ? 'transcript_id' then u ->> 'transcript_id' else transcript_id end,
+    due_date = case when u ? 'due_date' then (u ->> 'due_date')::date else due_date end,
+    due_time = case when u ? 'due_time' then (u ->> 'due_time')::time else due_time end,
+    reminder_minutes = case when u ? 'reminder_minutes' then (u ->> 'reminder_minutes')::double precision else reminder_minutes end,
+    recurrence = case when u ? 'recurrence' then u ->> 'recurrence' else recurrence end,
+    recurrence_interval = case when u ? 'recurrence_interval' then coalesce((u ->> 'recurrence_interval')::integer, 1) else recurrence_interval end,
+    recurrence_reset_to = case when u ? 'recurrence_reset_to' then u ->> 'recurrence_reset_to' else recurrence_reset_to end,
+    assignee_id = case when u ? 'assignee_id' then (u ->> 'assignee_id')::uuid else assignee_id end,
+    updated_at = now()
+  where id = p_task_id
+  returning board_id into v_board;
+  if v_board is null then raise exception 'Task not editable' using errcode = '42501'; end if;
+  if p_label_ids is not null then perform boards_internal.replace_task_labels(p_task_id, p_label_ids); end if;
+  if p_subtasks is not null then perform boards_internal.replace_subtasks(p_task_id, p_subtasks); end if;
+  perform boards_internal.log_activity(v_board, 'task_updated', p_task_id, jsonb_build_object('fields', (select jsonb_agg(k) from jsonb_object_keys(u) k)));
+  return true;
+end $$;
+
+create function boards.delete_tasks_atomic(p_task_ids uuid[]) returns integer
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_count integer;
+  v_row record;
+begin
+  for v_row in select id, board_id, title from boards.tasks where id = any (coalesce(p_task_ids, '{}')) loop
+    perform boards_internal.log_activity(v_row.board_id, 'task_deleted', v_row.id, jsonb_build_object('title', v_row.title));
+  end loop;
+  delete from boards.tasks where id = any (coalesce(p_task_ids, '{}'));
+  get diagnostics v_count = row_count;
+  return v_count;
+end $$;
+
+-- Puts the tasks into the section and writes their places there; a task entering a done column is completed, one
+-- leaving it reopened, as on the device.
+create function boards.move_tasks_atomic(p_task_ids uuid[], p_section_id uuid, p_positions jsonb default '[]') returns integer
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_done boolean := coalesce((select is_done from boards.sections where id = p_section_id), false);
+  v_count integer;
+  v_row record;
+begin
+  update boards.tasks set section_id = p_section_id,
+    completed_at = case when v_done then coalesce(completed_at, now()) else null end,
+    updated_at = now()
+  where id = any (coalesce(p_task_ids, '{}'));
+  get diagnostics v_count = row_count;
+  for v_row in
+    select p, t.board_id from jsonb_array_elements(coalesce(p_positions, '[]')) p
+    join boards.tasks t on t.id = (p ->> 'task_id')::uuid
+  loop
+    perform boards_internal.write_position((v_row.p ->> 'task_id')::uuid, v_row.board_id, 'section:' || p_section_id::text,
+                                  (v_row.p ->> 'previous_id')::uuid, (v_row.p ->> 'last_dragged_at')::timestamptz);
+    perform boards_internal.log_activity(v_row.board_id, 'task_moved', (v_row.p ->> 'task_id')::uuid, jsonb_build_object('section_id', p_section_id));
+  end loop;
+  return v_count;
+end $$;
+
+create function boards.reorder_task_positions_atomic(p_board_id uuid, p_positions jsonb) returns integer
+language plpgsql volatile set search_path = '' as $$
+declare
+  v_count integer := 0;
+  p jsonb;
+begin
+  for p in select * from jsonb_array_elements(coalesce(p_positions, '[]')) loop
+    if exists (select 1 from boards.tasks where id = (p ->> 'task_id')::uuid and board_id = p_board_id) then
+      perform boards_internal.write_position((p ->> 'task_id')::uuid, p_board_id, p ->> 'context_key', (p ->> 'previous_id')::uuid,
+                                    (p ->> 'last_dragged_at')::timestamptz);
+      v_count := v_count + 1;
+    end if;
+  end loop;
+  return v_count;
+end $$;
+
+revoke all on all functions in schema boards from public;
+grant execute on function boards.create_board(text, text, uuid), boards.create_project_board_atomic(text, text, text),
+  boards.get_user_boards_overview(uuid), boards.update_board_meta(uuid, text, text), boards.set_user_board_order(uuid[]),
+  boards.delete_board(uuid), boards.get_board_assignees(uuid), boards.get_board_activity(uuid, integer, timestamptz, uuid),
+  boards.create_task_atomic(jsonb, uuid[], jsonb, jsonb), boards.update_task_atomic(uuid, jsonb, uuid[], jsonb),
+  boards.delete_tasks_atomic(uuid[]), boards.move_tasks_atomic(uuid[], uuid, jsonb),
+  boards.reorder_task_positions_atomic(uuid, jsonb) to authenticated;
+revoke all on all functions in schema boards_internal from public;
+grant execute on function boards_internal.add_default_sections(uuid), boards_internal.log_activity(uuid, text, uuid, jsonb),
+  boards_internal.replace_subtasks(uuid, jsonb), boards_internal.replace_task_labels(uuid, uuid[]),
+  boards_internal.write_position(uuid, uuid, text, uuid, timestamptz) to authenticated;
+
+select realtime.publish('boards.tasks');
+select realtime.publish('boards.sections');
+select realtime.publish('boards.labels');
+select realtime.publish('boards.task_positions');
+select realtime.publish('boards.subtasks');
+select realtime.publish('boards.task_labels');
+reset check_function_bodies;

@@ -36,6 +36,8 @@ export interface TrayServices {
   destroy(): void;
   /** Rebuilds the menu, which offers "Show Dynamic Island" while the island is hidden. */
   createContextMenu?(): void;
+  /** An operating-system notification; false where the system offers none. */
+  showNotification?(title: string, content: string, icon?: string | null): boolean;
 }
 
 export interface ActivityServices {

@@ -24,6 +24,9 @@ import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
 import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
+import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
+import { store } from '../store/index.ts';
+import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 
 const log = createLogger();
 
@@ -84,6 +87,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 13. store
   setupStoreHandlers();
   // 14. tasks
+  setupTaskHandlers();
   // 15. sound
   // 16. support chat
   setupSupportChatHandlers();
@@ -107,6 +111,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 26. sync engine start
   initializeSyncEngineFromEnvironment(process.env, { authStorage: context.authStorage });
   // 27. task reminder scheduler
+  initTaskNotificationScheduler(store, trayManager());
   // 28. speech relays
   relayToAllWindows('speech-started');
   relayToAllWindows('speech-ended');
@@ -114,6 +119,11 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 30. recording relays
   relayToAllWindows('recording-started');
   relayToAllWindows('recording-stopped');
+}
+
+/** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
+function trayManager(): NotificationTray {
+  return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
 }
 
 function relayToAllWindows(event: string): void {

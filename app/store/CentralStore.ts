@@ -7,7 +7,7 @@ import { createLogger } from '../utils/logger.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
-import { resolveDirtyType } from './dirtyRules.ts';
+import { resolveDirtyType, resolveTaskOwes } from './dirtyRules.ts';
 import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
 import { deepEqual, isPlainRecord } from './plainData.ts';
@@ -449,6 +449,8 @@ export class CentralStore extends StoreEvents {
       if (changed) record.fields = changed;
       else delete record.fields;
     }
+    const owes = fields.entity === 'task' && previous?.entity === 'task' ? resolveTaskOwes(previous, type) : undefined;
+    if (owes) record.owes = owes;
     this.dirtyRecords.set(id, record);
     this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
     this.syncEngine?.scheduleSyncDebounced();

@@ -1,5 +1,5 @@
 // The marking rule of the dirty map, for transcripts and task-domain records alike.
-import type { DirtyRecord, DirtyType } from './types.ts';
+import type { DirtyRecord, DirtyType, TaskObligations } from './types.ts';
 
 /**
  * A record the backend has not received yet must still be created, however often it changes
@@ -8,4 +8,38 @@ import type { DirtyRecord, DirtyType } from './types.ts';
 export function resolveDirtyType(previous: Pick<DirtyRecord, 'type'> | DirtyType | undefined, next: DirtyType): DirtyType {
   const before = typeof previous === 'string' ? previous : previous?.type;
   return before === 'create' && next !== 'delete' ? 'create' : next;
+}
+
+const PLACE_RANK = { move: 2, relink: 1 } as const;
+
+/** What a pending task record must still write besides a create or a delete. */
+export function taskObligations(record: Pick<DirtyRecord, 'type' | 'owes'>): TaskObligations {
+  if (record.owes) return record.owes;
+  switch (record.type) {
+    case 'update':
+      return { fields: true, place: null };
+    case 'move':
+    case 'relink':
+      return { fields: false, place: record.type };
+    default:
+      return { fields: false, place: null };
+  }
+}
+
+/**
+ * One record per id must not drop a change: a task record keeps every write it owes, its fields
+ * and its place (a move, which also sets the column, outranks a relink). Answers the obligations
+ * to store beside the resolved type, or undefined when the type alone says them.
+ */
+export function resolveTaskOwes(previous: DirtyRecord | undefined, next: DirtyType): TaskObligations | undefined {
+  if (next === 'delete' || next === 'create' || !previous || previous.type === 'delete') return undefined;
+  const before = taskObligations(previous);
+  const added = taskObligations({ type: next });
+  const place = [before.place, added.place].reduce<TaskObligations['place']>(
+    (best, candidate) => (candidate && (!best || PLACE_RANK[candidate] > PLACE_RANK[best]) ? candidate : best),
+    null,
+  );
+  const owes: TaskObligations = { fields: previous.type !== 'create' && (before.fields || added.fields), place };
+  const implied = taskObligations({ type: resolveDirtyType(previous, next) });
+  return owes.fields === implied.fields && owes.place === implied.place ? undefined : owes;
 }

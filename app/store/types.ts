@@ -155,6 +155,14 @@ export interface DirtyRecord {
   fields?: string[];
   /** Set on records restored from the offline queue at the session's pull; the drain sends them. */
   queued?: true;
+  /** Task records only: the writes a record owes beyond its type, after changes of several kinds. */
+  owes?: TaskObligations;
+}
+
+/** The field and place writes a pending task record still owes. */
+export interface TaskObligations {
+  fields: boolean;
+  place: 'move' | 'relink' | null;
 }
 
 /** The task part of the public state and the data of a `tasks` broadcast. */

@@ -79,3 +79,29 @@ describe('devstack fault controls', () => {
     expect(await changes.next()).toMatchObject({ eventType: 'INSERT', new: { event_id: 'ev-faults' } });
   });
 });
+
+describe('devstack delay for one path and query', () => {
+  let stack: Devstack;
+  let db: DevstackClient;
+
+  beforeAll(async () => {
+    stack = await startDevstack();
+    db = await stack.signIn(await stack.createUser());
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+
+  it('holds back only the matching request, so it ends after a later one', async () => {
+    const [held, other] = [randomUUID(), randomUUID()];
+    stack.faults.delayNext({ path: '/rest/v1/transcripts', query: `transcript_id=eq.${held}`, ms: 300 });
+    const ended: string[] = [];
+    const read = (id: string) => db.from('transcripts').select('transcript_id').eq('transcript_id', id).then(() => void ended.push(id));
+    await Promise.all([read(held), new Promise((resolve) => setTimeout(resolve, 20)).then(() => read(other))]);
+    expect(ended).toEqual([other, held]);
+    // The rule was used up by its one request: the same pair now ends in the order it started.
+    ended.length = 0;
+    await Promise.all([read(held), new Promise((resolve) => setTimeout(resolve, 100)).then(() => read(other))]);
+    expect(ended).toEqual([held, other]);
+  });
+});

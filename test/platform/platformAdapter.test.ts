@@ -40,16 +40,16 @@ describe('the platform type check', () => {
   }, 120_000);
 });
 
-describe('the built main process', () => {
+describe('the main process', () => {
   it('starts and quits with the platform package unresolvable', async () => {
-    await run(process.execPath, [path.join(ROOT, 'scripts', 'build-main.mjs')], { cwd: ROOT });
     fs.writeFileSync(
       path.join(dir, 'hooks.mjs'),
       "export async function resolve(specifier, context, next) {\n  if (specifier === 'electron' || specifier.startsWith('electron/')) throw new Error('the platform package was loaded');\n  return next(specifier, context);\n}\n",
     );
     fs.writeFileSync(path.join(dir, 'register.mjs'), "import { register } from 'node:module';\nregister('./hooks.mjs', import.meta.url);\n");
     const userData = path.join(dir, 'user-data');
-    const main = startInOwnGroup(process.execPath, ['--import', path.join(dir, 'register.mjs'), 'dist/main/host/launch.js', 'dist/main/app/main.js'], {
+    // From the sources (the compiled tree is rebuilt by other tests running beside this one).
+    const main = startInOwnGroup(process.execPath, ['--import', 'tsx', '--import', path.join(dir, 'register.mjs'), 'host/launch.ts', 'app/main.ts'], {
       cwd: ROOT,
       env: { ...process.env, HOST_USER_DATA: userData, HOST_PACKAGED: '1', NODE_OPTIONS: '' },
     });

@@ -9,13 +9,14 @@ export interface EngineFeeds {
 
 const realSetTimeout = globalThis.setTimeout;
 const FEED_TOPICS = ['realtime:recordings-realtime-desktop', 'realtime:calendar-realtime-desktop', 'realtime:support-chat-replies'];
+const isFeed = (topic: string): boolean => FEED_TOPICS.includes(topic) || topic.startsWith('realtime:board-');
 
 export async function attachEngineMethods(engine: SyncEngine, _store?: CentralStore): Promise<EngineFeeds> {
   let client = engine.supabase;
   return {
     async whenClosed() {
       client = engine.supabase ?? client;
-      for (let attempt = 0; attempt < 500 && client?.getChannels().some((channel) => FEED_TOPICS.includes(channel.topic)); attempt += 1) {
+      for (let attempt = 0; attempt < 500 && client?.getChannels().some((channel) => isFeed(channel.topic)); attempt += 1) {
         await new Promise((resolve) => realSetTimeout(resolve, 10));
       }
     },

@@ -159,7 +159,14 @@ describe('signing out', () => {
     await seedFinalized(stack, user);
     const { index, handlers, feeds } = await signedIn(user);
     const client = index.syncEngine.supabase!;
-    await eventually(() => expect(client.getChannels().map((channel) => channel.topic).sort()).toEqual(['realtime:calendar-realtime-desktop', 'realtime:recordings-realtime-desktop', 'realtime:support-chat-replies']));
+    await eventually(() =>
+      expect(client.getChannels().map((channel) => channel.topic).sort()).toEqual([
+        expect.stringMatching(/^realtime:board-/),
+        'realtime:calendar-realtime-desktop',
+        'realtime:recordings-realtime-desktop',
+        'realtime:support-chat-replies',
+      ]),
+    );
 
     await handlers.deactivateAuthenticatedSession({ clearSupabaseSession: true, reason: 'manual_sign_out' });
     await feeds.whenClosed();

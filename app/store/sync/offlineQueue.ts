@@ -2,7 +2,7 @@
 // pushes them.
 import { NamedStore } from '../../utils/namedStore.ts';
 import { createLogger } from '../../utils/logger.ts';
-import type { DirtyRecord, DirtyType, PlainRecord, TaskEntity } from '../types.ts';
+import type { DirtyRecord, DirtyType, PlainRecord, TaskEntity, TaskObligations } from '../types.ts';
 import { seedEditClock } from '../editClock.ts';
 import { isPlainRecord } from '../plainData.ts';
 import { combineChanges, remainderAfterPush } from './changedFields.ts';
@@ -18,6 +18,7 @@ export interface OfflineQueueEntry {
   userId: string;
   /** The changed fields (see DirtyRecord); absent: every field of `data`. */
   fields?: string[];
+  owes?: TaskObligations;
 }
 
 export interface QueueStorage {
@@ -102,6 +103,7 @@ export class OfflineQueue {
       const entry: OfflineQueueEntry = { id, type: record.type, data: record.data, timestamp: record.timestamp, userId };
       if (record.entity) entry.entity = record.entity;
       if (record.fields) entry.fields = [...record.fields];
+      if (record.owes) entry.owes = record.owes;
       // Another user's change of the same (shared) record is theirs and stays as it is.
       const index = this.entries.findIndex((queued) => queued.id === id && queued.userId === userId);
       if (index < 0) this.entries.push(entry);

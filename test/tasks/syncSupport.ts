@@ -1,0 +1,128 @@
+// Devices of the task domain against the backend stand-in: each a real central store with its own
+// task store, a sync engine and its task sync engine, signed in as a user of the stand-in.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { netRequests } from '#host/testing';
+import { bindServices } from '../../app/services/lateBound.ts';
+import { CentralStore } from '../../app/store/CentralStore.ts';
+import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
+import { SyncEngine } from '../../app/store/SyncEngine.ts';
+import { TaskStore, TaskSyncEngine } from '../../app/store/tasks/index.ts';
+import type { Task } from '../../app/store/tasks/types.ts';
+import type { AuthSession } from '../../app/store/types.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
+
+export interface Device {
+  store: CentralStore;
+  sync: SyncEngine;
+  tasks: TaskSyncEngine;
+  taskStore: TaskStore;
+  user: DevUser;
+  /** `tasks` broadcasts of this device's store so far. */
+  broadcasts: unknown[];
+  close(): Promise<void>;
+}
+
+export function bindTaskSync(): void {
+  bindServices({ taskSync: { createTaskSyncEngine: (client, store) => new TaskSyncEngine(client as never, store as never) } });
+}
+
+async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
+  const client = await stack.signIn(user);
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error('sign-in gave no session');
+  return data.session as unknown as AuthSession;
+}
+
+export async function openDevice(stack: Devstack, user: DevUser, options: { folder?: string } = {}): Promise<Device> {
+  bindTaskSync();
+  const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'device-'));
+  const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: () => {} });
+  const broadcasts: unknown[] = [];
+  store.setTaskStore((taskOptions) => new TaskStore({ ...taskOptions, cwd: folder }));
+  store.on('state-update', (message: { domain: string; data: unknown }) => {
+    if (message.domain === 'tasks') broadcasts.push(message.data);
+  });
+  const sync = new SyncEngine(store, { trackEvent: () => {}, reporter: { captureMessage: () => {} } });
+  sync.initialize(stack.url, stack.anonKey);
+  store.setSession(await sync.setSession(await sessionOf(stack, user)));
+  const tasks = sync.taskSync as TaskSyncEngine;
+  return {
+    store,
+    sync,
+    tasks,
+    taskStore: store.taskStore as TaskStore,
+    user,
+    broadcasts,
+    async close() {
+      tasks.stopRealtime();
+      await tasks.whenChannelClosed();
+      sync.destroy();
+      store.dispose();
+    },
+  };
+}
+
+/** Waits on the real clock until the condition holds. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error('condition not met in time');
+    await realDelay(5);
+  }
+}
+
+/** Requests sent from now on, as "METHOD /path?query" (decoded). */
+export function requestLog(): { lines(filter?: RegExp): string[] } {
+  const start = netRequests().length;
+  return {
+    lines(filter) {
+      return netRequests()
+        .slice(start)
+        .map((request) => {
+          const url = new URL(request.url);
+          return decodeURIComponent(`${request.method} ${url.pathname}${url.search}`);
+        })
+        .filter((line) => !filter || filter.test(line));
+    },
+  };
+}
+
+export async function rows(stack: Devstack, sql: string, values: unknown[] = []): Promise<Record<string, unknown>[]> {
+  return (await stack.pool.query(sql, values)).rows;
+}
+
+/** A task as the channels build it, for pushes made without the channels. */
+export function localTask(boardId: string, status: string, fields: Partial<Task> = {}): Task {
+  const time = new Date().toISOString();
+  return {
+    task_id: crypto.randomUUID(),
+    title: 'Draft',
+    description: '',
+    status,
+    priority: 4,
+    labels: [],
+    due_date: null,
+    reminder: null,
+    recurrence: null,
+    recurrence_parent_id: null,
+    subtasks: [],
+    created_at: time,
+    updated_at: time,
+    completed_at: null,
+    order: 0,
+    previous_id: null,
+    last_dragged_at: null,
+    source: 'manual',
+    source_note_id: null,
+    transcript_id: null,
+    user_id: null,
+    assignee_id: null,
+    _board_id: boardId,
+    ...fields,
+  };
+}
+
+export const sectionNamed = (device: Device, name: string): string => device.taskStore.getTaskSections().find((section) => section.name === name)!.section_id;
