@@ -14,23 +14,17 @@ import type { AuthSession } from '../app/store/types.ts';
 import { NamedStore } from '../app/utils/namedStore.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack } from '../devstack/index.ts';
+import { median, print, quiet, silenceConsole } from './support.ts';
 
 const RESTORES = 10;
 const RESTORE_TARGET_MS = 150;
 const DEADLINE_MS = 5000;
 const DEADLINE_TOLERANCE_MS = 50;
 const STORAGE_ROUNDS = 500;
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
-// The services log every step; keep the figures readable (the application log file still gets them).
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-auth-'));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function freshProcess(stack: Devstack, index: number): Promise<{ service: AuthService; storage: SecureAuthStorage }> {
   resetHost({ userDataPath: path.join(root, `user-data-${index}`), secretKeyPath: path.join(root, 'keys', 'secret.key') });

@@ -14,20 +14,15 @@ import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine 
 import { completeInBrowser } from '../devstack/browser.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack } from '../devstack/index.ts';
+import { median, print, quiet, silenceConsole } from './support.ts';
 
 const ROUNDS = 20;
 const ADDED_TARGET_MS = 50;
 const REDIRECT = 'http://localhost:6500/auth/callback';
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-oauth-'));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function freshProcess(stack: Devstack, index: number): Promise<AuthService> {
   resetHost({ userDataPath: path.join(root, `user-data-${index}`), secretKeyPath: path.join(root, 'keys', 'secret.key') });

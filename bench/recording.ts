@@ -17,6 +17,7 @@ import { store } from '../app/store/index.ts';
 import { bus } from '../app/utils/bus.ts';
 import { setMainWindow } from '../app/utils/getMainWindow.ts';
 import { resetAudioCapture, setPace, setStreamAudio, setVoiceDetection } from '../packages/audio-capture/js/testing.ts';
+import { median, print } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SPEECH = path.join(ROOT, '.cache', 'speech');
@@ -38,7 +39,6 @@ store.setUser({ id: 'bench-user' });
 setupAudioCaptureHandlers();
 // The logger's console copy would measure the terminal, not the system.
 console.log = () => {};
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
 interface RunFigures {
   cpuSecondsPerAudioMinute: number;
@@ -94,7 +94,6 @@ async function startReplies(): Promise<number[]> {
   return times;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
   const withDetector = await playMinute(true);

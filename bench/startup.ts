@@ -4,6 +4,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { median } from './support.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const RUNS = Number(process.argv[2] ?? 5);
@@ -38,7 +39,6 @@ function runOnce(): Promise<{ readyMs: number; rssMb: number }> {
 execFileSync(process.execPath, ['scripts/build-main.mjs'], { cwd: ROOT, stdio: 'inherit' });
 const results = [];
 for (let i = 0; i < RUNS; i += 1) results.push(await runOnce());
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 console.log(`runs: ${RUNS}`);
 console.log(`process start → end of ready sequence: median ${median(results.map((r) => r.readyMs)).toFixed(1)} ms`);
 console.log(`resident memory at idle: median ${median(results.map((r) => r.rssMb)).toFixed(1)} MB`);

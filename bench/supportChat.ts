@@ -13,22 +13,16 @@ import type { AuthSession } from '../app/store/types.ts';
 import { onLogLine } from '../app/utils/logger.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
+import { median, print, quiet, silenceConsole } from './support.ts';
 
 const ROUNDS = 20;
 const WARM_UP = 3;
 const TARGET_MS = 200;
 const TOLERANCE_MS = 20;
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
-// The services log every step; keep the figures readable (the application log file still gets them).
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-support-chat-'));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function waitFor(condition: () => boolean, what: string, timeoutMs = 10_000): Promise<void> {
   const deadline = performance.now() + timeoutMs;

@@ -10,15 +10,12 @@ import { SyncEngine } from '../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
+import { print, quiet, silenceConsole } from './support.ts';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [1000, 10_000];
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
-// The engine logs every record; keep the figures readable (the application log file still gets them).
-const quiet = () => {};
-console.log = quiet;
-console.warn = quiet;
+silenceConsole();
 
 const cluster = await startCluster();
 const stack = await startDevstack({ cluster: cluster.info });

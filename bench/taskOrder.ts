@@ -14,6 +14,7 @@ import { TaskStore } from '../app/store/tasks/TaskStore.ts';
 import type { OrderedTask, Task } from '../app/store/tasks/types.ts';
 import { literalOrderStructure } from '../test/tasks/literalOrderStructure.ts';
 import { randomBoard, seededRandom } from '../test/tasks/seededBoards.ts';
+import { median } from './support.ts';
 
 const REPLAY_SIZES = [1_000, 5_000, 10_000, 20_000];
 const LITERAL_SIZES = new Set([1_000, 5_000, 20_000]);
@@ -23,7 +24,6 @@ const REPLAY_BUDGET_MS = 10;
 const EDIT_BUDGET_MS = 10;
 
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`.padStart(12);
-const median = (samples: number[]) => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
 function timed(rounds: number, run: () => void): number {
   const samples: number[] = [];

@@ -14,13 +14,11 @@ import type { AuthSession } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
 import { seedBoard } from '../test/tasks/seedBoardRows.ts';
+import { print, quiet, silenceConsole } from './support.ts';
 
 const SIZES = [200, 2000];
 const EDITS = 500;
-const print = (line: string) => process.stdout.write(`${line}\n`);
-const quiet = () => {};
-console.log = quiet;
-console.warn = quiet;
+silenceConsole();
 
 bindServices({ taskSync: { createTaskSyncEngine: (client, store) => new TaskSyncEngine(client as never, store as never) } });
 const cluster = await startCluster();

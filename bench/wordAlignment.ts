@@ -12,28 +12,14 @@ import { resetHost } from '#host/testing';
 import { extractPastedRegion, parseAlignmentSteps } from '../app/ipc/voxilane/utils/wordAlignment.ts';
 import { DictionaryStore } from '../app/store/DictionaryStore.ts';
 import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
+import { seededRandom as seeded } from '../devstack/seededRandom.ts';
+import { print, silenceConsole } from './support.ts';
 
 const TARGETS = { alignment2000Ms: 400, region5000Ms: 20 };
-const print = (line: string) => process.stdout.write(`${line}\n`);
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-alignment-'));
 resetHost({ userDataPath: root });
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sta', 'vo', 'ter', 'an', 'qui', 'del', 'o', 'pra', 'us', 'ne', 'by'];
 const PUNCTUATION = ['', '', '', '', ',', '.', '', '?', ''];

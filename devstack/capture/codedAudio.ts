@@ -1,5 +1,6 @@
 // Coded test audio for the capture-server stand-in: 100 ms blocks of 16 kHz 16-bit mono PCM whose
 // samples all hold a voice number (0 = silence). The stand-in hears one word per voiced block.
+import { seededRandom as mulberry32 } from '../seededRandom.ts';
 
 export const SAMPLE_RATE = 16000;
 export const BLOCK_MS = 100;
@@ -54,17 +55,6 @@ export function textOf(spans: readonly VoiceSpan[]): string {
     .filter((voice) => voice !== 0)
     .map(wordOf)
     .join(' ');
-}
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** The voice's own direction: a unit vector seeded by the voice number. */

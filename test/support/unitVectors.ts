@@ -1,17 +1,7 @@
 // Embeddings for speaker-clustering tests: seeded unit vectors, and a unit vector at a chosen
 // cosine distance from another. Built in doubles; stored as 32-bit floats the distances are exact
 // to about 1e-7, so tests of an exact boundary use the exact vectors below instead.
-
-function mulberry32(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as mulberry32 } from '../../devstack/seededRandom.ts';
 
 const normOf = (values: ArrayLike<number>): number => Math.sqrt(Array.from(values).reduce((sum, value) => sum + value * value, 0));
 

@@ -5,18 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevstack, type Devstack, type DevstackClient, type DevUser } from '../../devstack/index.ts';
 import { advanceWithRequests, backendRow, newTranscript, sessionOf, settleRequests, signedInEngine, until, useEngineClock, type SyncWorld } from './harness.ts';
-
-/** mulberry32: small, fast and the same on every machine. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom as generator } from '../../devstack/seededRandom.ts';
 
 /** What the backend ends with for one record (a set, so that a check can allow more than one value). */
 interface Expected {

@@ -1,18 +1,8 @@
 // Seeded random boards for the order replay's property test and benchmark: the same seed gives
 // the same board on every machine, so a failing case can be replayed from its seed alone.
 import type { OrderedTask } from '../../app/store/tasks/types.ts';
-
-/** mulberry32: small, fast and good enough to spread test cases. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../devstack/seededRandom.ts';
+export { seededRandom };
 
 const BASE = Date.UTC(2026, 0, 1);
 

@@ -11,6 +11,7 @@ import {
   stripPunctuation,
   tokenize,
 } from './wordAlignment.ts';
+import { seededRandom as seeded } from '../../../../devstack/seededRandom.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});
 
@@ -142,18 +143,6 @@ describe('the pasted region', () => {
     expect(naiveExtractPastedRegion(pasted, field)).toEqual({ extracted: 'alpha bravo charlie', confident: true });
   });
 });
-
-/** A small seeded generator, so a failure names inputs that can be replayed. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const VOCABULARY = ['acme', 'Akme', 'the', 'a', 'report', 'rapport', 'Dana', 'dona', '—', 'x', 'web', 'site', 'Website', "Acme's", 'café', 'cafe', 'tranzit', 'transit', '...', 'k8s', 'kubernetes', 'I', 'i'];
 
