@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { flushMessages, resetHost } from '#host/testing';
 import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralStore.ts';
-import { NotesWAL, openWalFile, type WalStorage } from '../app/store/NotesWAL.ts';
+import { NotesWAL, memoryWalStorage, openWalFile, type WalStorage } from '../app/store/NotesWAL.ts';
 import type { LocalSentence, RealTimeSegments, TranscriptRecord } from '../app/store/types.ts';
 import { NamedStore } from '../app/utils/namedStore.ts';
 
@@ -45,12 +45,6 @@ function unflushedWal(dir: string): NotesWAL {
   const store = new NamedStore<{ entries: Record<string, unknown> }>('notes-wal-unflushed', { defaults: { entries: {} }, cwd: dir });
   const storage: WalStorage = { read: () => store.get('entries', {}), write: (entries) => store.set('entries', entries) };
   return new NotesWAL(storage);
-}
-
-/** A notes log kept in memory: what is left of an edit is the store's own work. */
-function memoryWal(): NotesWAL {
-  let entries: ReturnType<WalStorage['read']> = {};
-  return new NotesWAL({ read: () => entries, write: (next) => (entries = next) });
 }
 
 /** Median time of one synchronous call. */
@@ -110,7 +104,8 @@ for (const size of SIZES) {
 
   for (const window of windows) window.close();
   const withoutWindows = await perCall(rounds, (i) => store.updateNote(target, `No window open, version ${i}.`), []);
-  const ownStore = new CentralStore({ notesWAL: memoryWal(), trackEvent: () => {} });
+  // With the log in memory, what is left of an edit is the store's own work.
+  const ownStore = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: () => {} });
   ownStore.setTranscripts(store.state.transcripts.map((record) => ({ ...record })));
   const ownWork = await perCall(rounds, (i) => ownStore.updateNote(target, `Edited note, version ${i}. `.repeat(8)), []);
 
