@@ -457,3 +457,10 @@ begin
 end $$;
 create event trigger devstack_schema_reload on ddl_command_end execute function realtime.announce_schema_change();
 create event trigger devstack_schema_drop on sql_drop execute function realtime.announce_schema_change();
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Recording finalization: a calendar event holds at most one finalized record; the desktop server links a
+-- second recording of the same event without it.
+-- ---------------------------------------------------------------------------------------------------------------
+create unique index events_analysed_one_per_calendar_event on events.events_analysed (calendar_event_id)
+  where calendar_event_id is not null;

@@ -1,1 +1,2 @@
 export { startDesktopServer, type DesktopServer, type RecordedRequest, type ScriptedReply } from './server.ts';
+export type { DesktopServerOptions } from './server.ts';
