@@ -10,7 +10,7 @@ import { store, syncEngine } from '../../app/store/index.ts';
 import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, until, type FinalizeWorld } from './finalizeHarness.ts';
+import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';
 let stack: Devstack;
