@@ -2,7 +2,7 @@
 // the disk before it is acknowledged: an entry is the only trace of a recording that still has
 // to reach the desktop server, so it must survive a crash or a power loss right after it was made.
 import fs from 'node:fs';
-import { NamedStore } from '../utils/namedStore.ts';
+import { NamedStore, writeFileAtomic } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
 
@@ -18,7 +18,11 @@ export interface FinalizePendingEntry {
 
 type Entries = Record<string, FinalizePendingEntry>;
 
-/** Where the entries live: the named store's file, or memory when that file cannot be opened. */
+/**
+ * Where the entries live: the named store's file, or memory when that file cannot be opened.
+ * `read` answers a copy of the map whose entries are never changed in place: an operation
+ * replaces the entries it changes, so a failed write leaves the held state as it was.
+ */
 interface EntryBackend {
   read(): Entries;
   write(entries: Entries): void;
@@ -29,10 +33,11 @@ function isEntries(value: unknown): value is Entries {
 }
 
 function fileBackend(options: { cwd?: string }): EntryBackend {
+  // Opened through the named store for its handling of unreadable files; afterwards this process
+  // owns the file, so the entries are read from memory and only written out.
   const named = new NamedStore<{ entries: Entries }>(FINALIZE_PENDING_STORE_NAME, {
     cwd: options.cwd,
     defaults: { entries: {} },
-    fsync: true,
     validate: (data) => data.entries === undefined || isEntries(data.entries),
   });
   // A file that exists but cannot be read would otherwise be replaced by the first write.
@@ -41,17 +46,21 @@ function fileBackend(options: { cwd?: string }): EntryBackend {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
+  let current: Entries = named.get('entries', {});
   return {
-    read: () => named.get('entries', {}),
-    write: (entries) => named.set('entries', entries),
+    read: () => ({ ...current }),
+    write(entries) {
+      writeFileAtomic(named.path, JSON.stringify({ entries }), { fsync: true });
+      current = entries;
+    },
   };
 }
 
 function memoryBackend(): EntryBackend {
-  let entries: Entries = {};
+  let current: Entries = {};
   return {
-    read: () => structuredClone(entries),
-    write: (next) => void (entries = structuredClone(next)),
+    read: () => ({ ...current }),
+    write: (entries) => void (current = entries),
   };
 }
 
@@ -90,10 +99,10 @@ export class FinalizePendingStore {
     const entries = this.backend.read();
     const entry = entries[transcriptId];
     if (!entry) return 0;
-    entry.attempts = (entry.attempts ?? 0) + 1;
-    entry.updatedAt = this.now();
+    const attempts = (entry.attempts ?? 0) + 1;
+    entries[transcriptId] = { ...entry, attempts, updatedAt: this.now() };
     this.backend.write(entries);
-    return entry.attempts;
+    return attempts;
   }
 
   getAttempts(transcriptId: string): number {
@@ -106,7 +115,8 @@ export class FinalizePendingStore {
   }
 
   getEntry(transcriptId: string): FinalizePendingEntry | null {
-    return this.backend.read()[transcriptId] ?? null;
+    const entry = this.backend.read()[transcriptId];
+    return entry ? { ...entry } : null;
   }
 }
 
