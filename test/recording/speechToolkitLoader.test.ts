@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redirectRequest } from '../../app/module-patchers/redirect.ts';
+import { beforeSend } from '../../app/startup/reportFilter.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 
@@ -68,6 +69,9 @@ describe('speech-toolkit loader patch', () => {
     expect(result.message).toContain(`Arch: ${process.arch}.`);
     expect(result.message).toContain(`Path: ${library}.`);
     expect(result.message).toContain('Cannot find module');
+    // The error reporting sends it as the grouped warning, not as an error.
+    const event = beforeSend({ level: 'error', exception: { values: [{ type: 'Error', value: result.message }] } });
+    expect(event).toMatchObject({ level: 'warning', fingerprint: ['sherpa-onnx-native-load-failure'] });
   });
 
   it.each([
