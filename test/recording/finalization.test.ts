@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finalizeRecordingSession, startRecording, stopRecording } from '../../app/ipc/audioCaptureHandlers.ts';
-import { getFinalizePendingStore } from '../../app/store/FinalizePendingStore.ts';
+import { FinalizePendingStore, getFinalizePendingStore, resetFinalizePendingStoreForTests } from '../../app/store/FinalizePendingStore.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
@@ -193,6 +193,17 @@ describe('outcomes of the server’s reply', () => {
     expect(desktop.requests).toEqual([]);
     expect(getFinalizePendingStore().getPendingIds()).toEqual([id]);
     expect(world.logs.some((line) => line.includes(`[Recording] Capture not ready for finalize ${id} local_transcript_missing`))).toBe(true);
+  });
+
+  it('a pending entry that cannot be written makes the session answer the failure', async () => {
+    class FullDisk extends FinalizePendingStore {
+      override markPending(): void {
+        throw new Error('ENOSPC: no space left on device');
+      }
+    }
+    resetFinalizePendingStoreForTests(new FullDisk());
+    expect(await finalizeRecordingSession(randomUUID())).toEqual({ success: false, error: 'ENOSPC: no space left on device' });
+    expect(world.logs.some((line) => line.includes('[Recording] Finalization error: ENOSPC'))).toBe(true);
   });
 
   it('a second session for a running pipeline answers already_finalizing at once', async () => {
