@@ -8,8 +8,13 @@ import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger();
 
-// Read once: the finalize goes where the process was started to send it.
-const DESKTOP_SERVER_URL = process.env.DESKTOP_SERVER_URL || 'http://localhost:9230';
+const DEVELOPMENT_DESKTOP_SERVER = 'http://localhost:9230';
+let desktopServerUrl: string | null = null;
+
+// Read once, on first use: this module is loaded before start-up has read the environment file.
+function configuredServerUrl(): string {
+  return (desktopServerUrl ??= process.env.DESKTOP_SERVER_URL || DEVELOPMENT_DESKTOP_SERVER);
+}
 export const FETCH_TIMEOUT_MS = 45_000;
 export const MAX_RETRIES = 5;
 export const RETRY_BASE_MS = 1000;
@@ -43,7 +48,7 @@ export class RecordingFinalizer {
   private readonly getSession: () => AuthSession | null;
 
   constructor(options: RecordingFinalizerOptions = {}) {
-    this.baseUrl = (options.baseUrl ?? DESKTOP_SERVER_URL).replace(/\/+$/, '');
+    this.baseUrl = (options.baseUrl ?? configuredServerUrl()).replace(/\/+$/, '');
     this.fetch = options.fetch ?? desktopFetch;
     this.getUser = options.getUser ?? (() => store.getUser());
     this.getSession = options.getSession ?? (() => store.getSession());
