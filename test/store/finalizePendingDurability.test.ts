@@ -35,7 +35,7 @@ function runAndKill(folder: string, killAfter: number): Promise<Seen> {
         const [kind, id] = line.split(' ');
         if (kind === 'mark') seen.live.add(id);
         else if (kind === 'count') seen.counted.add(id);
-        else if (kind === 'clear') seen.live.delete(id);
+        else if (kind === 'clearing' || kind === 'clear') seen.live.delete(id);
         else continue;
         seen.acks += 1;
       }
