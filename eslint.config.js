@@ -31,4 +31,10 @@ export default tseslint.config(
       'no-restricted-properties': ['error', { object: 'process', property: 'platform', message: 'Ask the host for the platform.' }],
     },
   },
+  {
+    // CommonJS modules that the module loader requires by path.
+    files: ['**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 );

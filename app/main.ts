@@ -47,6 +47,8 @@ const IS_DEVELOPMENT = !app.isPackaged;
 app.setAppUserModelId(APP_USER_MODEL_ID);
 loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
 initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion() });
+// The speech toolkit's native part lies inside the audio-capture package in a packaged build.
+if (!IS_DEVELOPMENT) await import('./module-patchers/index.ts');
 void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });

@@ -15,7 +15,7 @@ const TEST_USER_EMAIL = 'dev@corvantis.test';
 
 const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL });
 const [desktop, capture, flow] = await Promise.all([
-  startDesktopServer({ port: DESKTOP_PORT }),
+  startDesktopServer({ port: DESKTOP_PORT, pool: stack.pool, jwtSecret: stack.jwtSecret }),
   startCaptureServer({ port: CAPTURE_PORT }),
   startFlowServer({ port: FLOW_PORT }),
 ]);

@@ -1116,3 +1116,10 @@ select realtime.publish('boards.task_positions');
 select realtime.publish('boards.subtasks');
 select realtime.publish('boards.task_labels');
 reset check_function_bodies;
+
+-- ---------------------------------------------------------------------------------------------------------------
+-- Recording finalization: a calendar event holds at most one finalized record; the desktop server links a
+-- second recording of the same event without it.
+-- ---------------------------------------------------------------------------------------------------------------
+create unique index events_analysed_one_per_calendar_event on events.events_analysed (calendar_event_id)
+  where calendar_event_id is not null;

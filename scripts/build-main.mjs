@@ -47,6 +47,15 @@ function writeManifest() {
 fs.rmSync(OUT, { recursive: true, force: true });
 await Promise.all(SOURCE_FOLDERS.flatMap(sourceFiles).map(compile));
 writeManifest();
+// CommonJS modules that the module loader requires by path (the speech-toolkit loader) go as they are.
+for (const folder of SOURCE_FOLDERS) {
+  for (const entry of fs.readdirSync(path.join(ROOT, folder), { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !entry.name.endsWith('.cjs')) continue;
+    const file = path.relative(ROOT, path.join(entry.parentPath, entry.name));
+    fs.mkdirSync(path.dirname(path.join(OUT, file)), { recursive: true });
+    fs.copyFileSync(path.join(ROOT, file), path.join(OUT, file));
+  }
+}
 // The environment file is read beside the compiled entry module.
 for (const file of ENV_FILES) if (fs.existsSync(path.join(ROOT, file))) fs.copyFileSync(path.join(ROOT, file), path.join(OUT, file));
 fs.rmSync(FINAL, { recursive: true, force: true });

@@ -51,6 +51,11 @@ export function takeRecordingStartTime(transcriptId: string): number | undefined
   return time;
 }
 
+/** Recordings started here whose finalize has not yet taken their start time. */
+export function recordingStartIds(): string[] {
+  return [...recordingStartTime.keys()];
+}
+
 export function peekRecordingStartTime(transcriptId: string): number | undefined {
   return recordingStartTime.get(transcriptId);
 }

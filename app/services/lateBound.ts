@@ -116,12 +116,15 @@ export interface ChunkedTranscriptionLike {
   start(transcriptId: string): void;
   /** Answers the final transcription state. */
   stop(): Promise<unknown>;
+  /** Waits (at most the bound, 30 s by default) for the sentence writes in flight; never fails. */
+  drainPendingPersists?(timeoutMs?: number): Promise<unknown>;
 }
 
 /** The realtime pipeline of live meeting transcription. */
 export interface RealtimeTranscriptionLike {
   start(transcriptId: string, channels: string[]): Promise<{ success: boolean; error?: string | null }>;
   stop(): Promise<{ finalState?: unknown } | null | undefined>;
+  drainPendingPersists?(timeoutMs?: number): Promise<unknown>;
 }
 
 export interface TranscriptionPipelineServices {
@@ -233,6 +236,10 @@ export interface DiarizationEngineLike {
   start(transcriptId: string): void;
   stop(): void | Promise<void>;
   processSegment(segment: Record<string, unknown>): Promise<unknown>;
+  /** The engine's state; recording persistence reads its `transcriptId` and raw `speakers`. */
+  getState?(): { transcriptId?: string | null; speakers?: ReadonlyArray<{ id?: unknown; channel?: unknown }> } | null | undefined;
+  /** The engine's own sub-segments with raw cluster ids (at most 500). */
+  sentenceSpeakers?: readonly unknown[];
 }
 
 export interface DiarizationServices {

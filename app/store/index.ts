@@ -7,6 +7,7 @@ import { getMainWindow } from '../utils/getMainWindow.ts';
 import { centralStore, getCentralStore, resetCentralStoreForTests, type CentralStore } from './CentralStore.ts';
 import { getNotesWAL, notesWAL, type NotesWAL } from './NotesWAL.ts';
 import { lazySingleton } from './singleton.ts';
+import { resetFinalizePendingStoreForTests } from './FinalizePendingStore.ts';
 import { SyncEngine } from './SyncEngine.ts';
 import { debugLog } from '../ipc/realtimeTranscription/utils/debugLogger.ts';
 
@@ -61,4 +62,5 @@ export function resetStoreSingletonsForTests(): void {
   engine.reset((instance) => instance.destroy());
   telemetry = null;
   resetCentralStoreForTests();
+  resetFinalizePendingStoreForTests();
 }

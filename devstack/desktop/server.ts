@@ -4,6 +4,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readBody, send, sendJson } from '../http.ts';
+import { finalizeRecording, type FinalizeAccess } from './finalizeRecording.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -18,7 +19,12 @@ export interface RecordedRequest {
 /** How one request is answered: a JSON body (null included), raw text, a status, a delay, or no answer. */
 export type ScriptedReply = { status?: number; body?: unknown; rawBody?: string; delayMs?: number; headers?: Record<string, string> } | { noAnswer: true };
 
-type DefaultReply = (request: RecordedRequest) => { status: number; body: unknown };
+/** What a route may reach of the backend stand-in: absent when the server runs alone. */
+interface RouteContext {
+  backend: FinalizeAccess | null;
+}
+
+type DefaultReply = (request: RecordedRequest, context: RouteContext) => { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
 
 const DEFAULT_REPLIES: Record<string, DefaultReply> = {
   // A task made of the transcript's words, as the parser would fill the form.
@@ -34,6 +40,8 @@ const DEFAULT_REPLIES: Record<string, DefaultReply> = {
   },
   // Note detection: nothing found unless a test scripts detections.
   '/notes/detect': () => ({ status: 200, body: { detections: [], timing: { processingTime: 0 } } }),
+  // Moves the caller's capture rows into a finalized record, as the backend does.
+  '/finalize-recording': (request, context) => finalizeRecording(context.backend, request),
 };
 
 export interface DesktopServer {
@@ -55,7 +63,15 @@ function parseJson(text: string): unknown {
   }
 }
 
-export async function startDesktopServer(options: { port?: number } = {}): Promise<DesktopServer> {
+export interface DesktopServerOptions {
+  port?: number;
+  /** The backend stand-in's database and token secret, for the routes that check tokens and move rows. */
+  pool?: FinalizeAccess['pool'];
+  jwtSecret?: string;
+}
+
+export async function startDesktopServer(options: DesktopServerOptions = {}): Promise<DesktopServer> {
+  const context: RouteContext = { backend: options.pool && options.jwtSecret ? { pool: options.pool, jwtSecret: options.jwtSecret } : null };
   const requests: RecordedRequest[] = [];
   const scripts = new Map<string, ScriptedReply[]>();
   const waiters: Array<() => void> = [];
@@ -85,7 +101,7 @@ export async function startDesktopServer(options: { port?: number } = {}): Promi
     if (res.destroyed) return;
     const headers = reply?.headers ?? {};
     if (reply?.rawBody !== undefined) return send(res, reply.status ?? 200, reply.rawBody, headers);
-    const fallback = reply && 'body' in reply ? { status: reply.status ?? 200, body: reply.body } : { ...defaultReply(recorded), ...(reply?.status ? { status: reply.status } : {}) };
+    const fallback = reply && 'body' in reply ? { status: reply.status ?? 200, body: reply.body } : { ...(await defaultReply(recorded, context)), ...(reply?.status ? { status: reply.status } : {}) };
     sendJson(res, fallback.status, fallback.body, headers);
   };
 

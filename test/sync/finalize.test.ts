@@ -131,6 +131,9 @@ describe('finalize readiness gate against the backend stand-in', () => {
     });
     const lines: string[] = [];
     const stop = onLogLine((_level, line) => lines.push(line));
+    // Ten minutes of the fake clock pass in an instant: the online probe's own deadline would count
+    // its real answer as missing. This test is about the retry schedule, so the engine stays online.
+    world.engine._checkOnlineStatus = async () => {};
     try {
       world.engine.schedulePendingFinalizeRetry();
       await vi.advanceTimersByTimeAsync(0);

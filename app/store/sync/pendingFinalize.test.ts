@@ -92,4 +92,20 @@ describe('PendingFinalizeRetry', () => {
     expect(retry.timer).toBeNull();
     await vi.advanceTimersByTimeAsync(0);
   });
+
+  it('a recording marked again by its own failing finalize during a run waits for the interval', async () => {
+    let retry: PendingFinalizeRetry | null = null;
+    // The failing finalize re-marks its recording and asks for a retry, as the recording side does.
+    const world = setup({ failing: 0 }, async () => {
+      retry!.schedule();
+      return { success: true };
+    });
+    retry = world.retry;
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(world.store.entries.get('failing')).toBe(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(world.store.entries.get('failing')).toBe(2);
+  });
 });

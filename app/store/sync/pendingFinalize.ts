@@ -32,7 +32,9 @@ export class PendingFinalizeRetry {
       return;
     }
     this.timer ??= setInterval(() => this.runLogged(), PENDING_FINALIZE_INTERVAL_MS);
-    setTimeout(() => this.runLogged(), 0);
+    // A finalize that fails inside a run marks its recording again; another run right after would
+    // spend the recording's ten attempts within milliseconds instead of one per interval.
+    if (!this.inFlight) setTimeout(() => this.runLogged(), 0);
   }
 
   stop(): void {

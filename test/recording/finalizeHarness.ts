@@ -1,0 +1,86 @@
+// A recording world signed in to the backend stand-in: the real recording controller and capture
+// session, the real sync engine and finalization, and the desktop-server stand-in moving the rows.
+import { setTimeout as realDelay } from 'node:timers/promises';
+import { vi } from 'vitest';
+import { fireReady } from '#host/testing';
+import { RecordingFinalizer, resetRecordingFinalizerForTests } from '../../app/services/RecordingFinalizer.ts';
+import { bindServices, type DiarizationEngineLike } from '../../app/services/lateBound.ts';
+import { syncEngine } from '../../app/store/index.ts';
+import type { AuthSession } from '../../app/store/types.ts';
+import { store } from '../../app/store/index.ts';
+import type { DesktopServer } from '../../devstack/desktop/index.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { setVoiceDetection } from '../../packages/audio-capture/js/testing.ts';
+import { recordingWorld, type RecordingWorld } from './harness.ts';
+
+export const engineClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+
+/** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!(await condition())) {
+    if (performance.now() > deadline) throw new Error('condition not met in time');
+    await realDelay(5);
+  }
+}
+
+export interface Diarization {
+  transcriptId: string | null;
+  speakers: Array<{ id: number; channel: string }>;
+  sentenceSpeakers: Array<Record<string, unknown>>;
+}
+
+export interface FinalizeWorld extends RecordingWorld {
+  user: DevUser;
+  session: AuthSession;
+  diarization: Diarization;
+  drains: string[];
+}
+
+export async function finalizeWorld(stack: Devstack, desktop: DesktopServer): Promise<FinalizeWorld> {
+  const world = recordingWorld({ signedIn: false, doubles: false });
+  setVoiceDetection(false);
+  await fireReady();
+  const diarization: Diarization = { transcriptId: null, speakers: [], sentenceSpeakers: [] };
+  const drains: string[] = [];
+  const engine = {
+    isActive: false,
+    start: () => {},
+    stop: () => {},
+    processSegment: async () => null,
+    getState: () => ({ transcriptId: diarization.transcriptId, speakers: diarization.speakers }),
+    get sentenceSpeakers() {
+      return diarization.sentenceSpeakers;
+    },
+  } satisfies DiarizationEngineLike;
+  bindServices({
+    transcription: {
+      chunked: {
+        start: (id: string) => void (diarization.transcriptId = id),
+        stop: async () => ({ isTranscribing: false }),
+        drainPendingPersists: async () => void drains.push(store.getState().activeTranscriptId ?? 'none'),
+      },
+    },
+    diarization: { getDiarizationEngine: () => engine },
+  });
+  resetRecordingFinalizerForTests(new RecordingFinalizer({ baseUrl: desktop.url }));
+
+  const user = await stack.createUser();
+  const client = await stack.signIn(user);
+  const { data } = await client.auth.getSession();
+  syncEngine.initialize(stack.url, stack.anonKey);
+  const session = (await syncEngine.setSession(data.session as unknown as AuthSession)) as AuthSession;
+  store.setSession(session);
+  return Object.assign(world, { user, session, diarization, drains });
+}
+
+export async function closeFinalizeWorld(world: FinalizeWorld | undefined): Promise<void> {
+  resetRecordingFinalizerForTests();
+  world?.close();
+}
+
+/** A sentence of the recording written to the backend as the chunked pipeline writes it. */
+export async function backendSentence(transcriptId: string, content: string, source: 'microphone' | 'system', speechStart: number): Promise<void> {
+  const row = await syncEngine.saveSentence(transcriptId, { content, source, time_start: new Date(speechStart).toISOString() });
+  if (!row) throw new Error('sentence not saved');
+}
