@@ -8,11 +8,13 @@ import type { HostBrowserWindow } from '#host';
 import type { PageBridge } from '../../app/preload/bridge.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
+import { startCaptureServer } from '../../devstack/capture/index.ts';
 
 const fixtures = speechFixtures();
 const USER = { id: 'user-e2e', email: 'grace@example.com' };
 
 let root: string | null = null;
+let closeAfter: (() => Promise<void>) | null = null;
 const savedEnv: Record<string, string | undefined> = {};
 
 function setEnv(values: Record<string, string>): void {
@@ -22,7 +24,9 @@ function setEnv(values: Record<string, string>): void {
   }
 }
 
-afterEach(() => {
+afterEach(async () => {
+  await closeAfter?.();
+  closeAfter = null;
   for (const [key, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
@@ -66,7 +70,15 @@ async function bootSignedIn() {
 
 describe('meeting recording in the main process', () => {
   it('records the fixture’s speech end to end from the page, and a second stop answers already stopped', async () => {
-    setEnv({ AUDIO_CAPTURE_MIC_WAV: fixtures.file('sentences-22k-mono.wav'), AUDIO_CAPTURE_SYSTEM_WAV: fixtures.file('other-48k-stereo.wav'), AUDIO_CAPTURE_PACE: '8' });
+    // The chunked transcription hears the recording too: its utterances go to the capture-server stand-in.
+    const captureServer = await startCaptureServer();
+    closeAfter = () => captureServer.close();
+    setEnv({
+      AUDIO_CAPTURE_MIC_WAV: fixtures.file('sentences-22k-mono.wav'),
+      AUDIO_CAPTURE_SYSTEM_WAV: fixtures.file('other-48k-stereo.wav'),
+      AUDIO_CAPTURE_PACE: '8',
+      CAPTURE_SERVER_URL: captureServer.url,
+    });
     const world = await bootSignedIn();
     const heard = { started: [] as unknown[], speechStarted: [] as Array<{ source: string }>, speechEnded: [] as Array<{ source: string; speechBufferBase64: string }>, levels: 0 };
     world.bridge.audio.onRecordingStarted((value: unknown) => void heard.started.push(value));
@@ -76,6 +88,9 @@ describe('meeting recording in the main process', () => {
 
     const reply = await world.bridge.audio.startRecording({ source: 'Zoom' });
     expect(reply).toMatchObject({ success: true, transcript: { title: expect.stringMatching(/^Zoom - \d/), user_id: USER.id } });
+    // The recording is handed to the transcription pipeline of the configured (chunked) mode.
+    const { getTranscriptionStateManager } = await import('../../app/ipc/chunkedTranscription/index.ts');
+    expect(getTranscriptionStateManager()).toMatchObject({ isRecording: true, recordId: (reply as { transcript: { transcript_id: string } }).transcript.transcript_id });
     const count = (source: string) => heard.speechEnded.filter((e) => e.source === source).length;
     await vi.waitFor(() => {
       expect(count('microphone')).toBe(fixtures.sentences.spans.length);

@@ -21,7 +21,7 @@ import {
 } from './captureRequest.ts';
 import { drainWrites, SentenceWrites } from './sentenceWrites.ts';
 import { appendToRing, joinAudio, newSourceBuffer, preRollPiece, resetSourceBuffer, type SourceBuffer } from './sourceBuffer.ts';
-import { AudioSource, BYTES_PER_MS, CAPTURE_SERVER_URL, CONFIG, type AudioSourceName } from './config.ts';
+import { AudioSource, BYTES_PER_MS, CONFIG, captureServerUrl, type AudioSourceName } from './config.ts';
 import {
   getDiarizationEngine,
   getDictionaryContext,
@@ -108,7 +108,7 @@ export class TranscriptionStateManager {
   private readonly smartNotes: () => TranscriptionSmartNoteEngine | null;
 
   constructor(options: TranscriptionStateManagerOptions = {}) {
-    this.captureServerUrl = options.captureServerUrl ?? CAPTURE_SERVER_URL;
+    this.captureServerUrl = options.captureServerUrl ?? captureServerUrl();
     this.send = options.sendAudioRequest ?? ((url, upload) => sendAudioRequest<CaptureReply>(url, upload));
     this.store = options.store ?? (centralStore as unknown as TranscriptionStore);
     this.bus = options.bus ?? bus;

@@ -23,7 +23,10 @@ export const CONFIG = Object.freeze({
 export const DEFAULT_CAPTURE_SERVER_URL = 'http://localhost:9240';
 
 /** Read once, when the module loads. */
-export const CAPTURE_SERVER_URL = process.env.CAPTURE_SERVER_URL || DEFAULT_CAPTURE_SERVER_URL;
+/** Read when the pipeline is made, on first use: the environment file is loaded after this module. */
+export function captureServerUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.CAPTURE_SERVER_URL || DEFAULT_CAPTURE_SERVER_URL;
+}
 
 /** The sentence end lies this far before the end of the audio sent: a 500 ms silence tail less a 100 ms margin. */
 export const SENTENCE_END_BEFORE_AUDIO_END_MS = 400;

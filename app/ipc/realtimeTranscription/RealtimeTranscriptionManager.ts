@@ -16,7 +16,10 @@ const log = createLogger('[RealtimeManager]');
 
 export const DEFAULT_SERVER_URL = 'http://localhost:9230';
 /** Read once, when the module loads. */
-export const SERVER_URL = process.env.DESKTOP_SERVER_URL || DEFAULT_SERVER_URL;
+/** Read when the manager is made, on first use: the environment file is loaded after this module. */
+export function desktopServerUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return env.DESKTOP_SERVER_URL || DEFAULT_SERVER_URL;
+}
 export const SOURCE_TO_CHANNEL: Readonly<Record<string, 'mic' | 'system'>> = Object.freeze({ microphone: 'mic', system: 'system' });
 /** Five seconds of 16 kHz mono 16-bit audio per channel. */
 export const MAX_BUFFER_SIZE = 160 * 1024;
@@ -72,7 +75,7 @@ export class RealtimeTranscriptionManager {
   private readonly sendToAllWindows: (channel: string, payload?: unknown) => unknown;
 
   constructor(options: RealtimeManagerOptions = {}) {
-    this.serverUrl = options.serverUrl ?? SERVER_URL;
+    this.serverUrl = options.serverUrl ?? desktopServerUrl();
     this.state = options.state ?? getRealtimeTranscriptionState();
     this.createClient = options.createClient ?? ((url) => new RealtimeTranscriptionClient(url));
     this.sendToAllWindows = options.sendToAllWindows ?? sendToAllWindows;
