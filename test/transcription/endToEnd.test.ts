@@ -1,9 +1,11 @@
 // The whole main process in chunked mode, pointed at the capture-server stand-in: a coded
 // utterance on the bus becomes a line on the main window's page and a sentence of the transcript.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { busChunks, startCaptureServer, textOf, type CaptureServer } from '../../devstack/capture/index.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
+
+afterEach(() => void vi.unstubAllEnvs());
 
 let server: CaptureServer;
 
@@ -35,7 +37,9 @@ interface PageBridge {
 
 describe('chunked transcription in the booted process', () => {
   it('shows a coded utterance on the main window, answers the page and stores the sentence', async () => {
-    const boot = await bootMainProcess({ env: { CAPTURE_SERVER_URL: server.url, TRANSCRIPTION_MODE: undefined } });
+    // The process reads the server's address once the pipeline is made, after start-up.
+    vi.stubEnv('CAPTURE_SERVER_URL', server.url);
+    const boot = await bootMainProcess({ env: { TRANSCRIPTION_MODE: undefined } });
     await boot.testing.fireReady();
     const main = boot.getMainWindow()!;
     await waitFor(() => boot.testing.pageOf(main).webContents.page !== null && boot.testing.pageOf(main).world.corvantis !== undefined);

@@ -5,10 +5,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { busChunks } from '../../devstack/capture/index.ts';
 import { startRealtimeDesktopServer, type RealtimeDesktopServer } from '../../devstack/desktop/index.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
+
+afterEach(() => void vi.unstubAllEnvs());
 
 let server: RealtimeDesktopServer;
 
@@ -49,7 +51,9 @@ interface PageBridge {
 
 describe('realtime transcription in the booted process', () => {
   it('streams coded speech to the stand-in and shows its partial and final on the page and in the transcript', async () => {
-    const boot = await bootMainProcess({ env: { TRANSCRIPTION_MODE: 'realtime', DESKTOP_SERVER_URL: server.url } });
+    // The process reads the server's address once the pipeline is made, after start-up.
+    vi.stubEnv('DESKTOP_SERVER_URL', server.url);
+    const boot = await bootMainProcess({ env: { TRANSCRIPTION_MODE: 'realtime' } });
     await boot.testing.fireReady();
     const main = boot.getMainWindow()!;
     await waitFor(() => boot.testing.pageOf(main).webContents.page !== null && boot.testing.pageOf(main).world.corvantis !== undefined);

@@ -2,10 +2,12 @@
 // the bus becomes stable speakers on the main window's page, and a scripted detection becomes a
 // smart note in the store and on the page; paused from the page, no batch goes out.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { busChunks, startCaptureServer, type CaptureServer } from '../../devstack/capture/index.ts';
 import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
+
+afterEach(() => void vi.unstubAllEnvs());
 
 let capture: CaptureServer;
 let desktop: DesktopServer;
@@ -50,7 +52,10 @@ interface PageBridge {
 
 describe('speakers and smart notes in the booted process', () => {
   it('shows one microphone and two system speakers with stable ids and colours, and a detected note; pausing stops the batches', async () => {
-    const boot = await bootMainProcess({ env: { CAPTURE_SERVER_URL: capture.url, DESKTOP_SERVER_URL: desktop.url, TRANSCRIPTION_MODE: undefined } });
+    // The process reads the servers' addresses once the pipeline and engines are made, after start-up.
+    vi.stubEnv('CAPTURE_SERVER_URL', capture.url);
+    vi.stubEnv('DESKTOP_SERVER_URL', desktop.url);
+    const boot = await bootMainProcess({ env: { TRANSCRIPTION_MODE: undefined } });
     await boot.testing.fireReady();
     const main = boot.getMainWindow()!;
     await waitFor(() => boot.testing.pageOf(main).webContents.page !== null && boot.testing.pageOf(main).world.corvantis !== undefined);
