@@ -31,6 +31,8 @@ export interface RealtimeSessionScript {
   closeAfterFrames?: number;
   /** Sent right after ready, in order (records as JSON, texts as they stand). */
   afterReady?: Array<Record<string, unknown> | string>;
+  /** Sent right after the completion, in order. */
+  afterComplete?: Array<Record<string, unknown> | string>;
 }
 
 export type DictationFrame = { kind: 'binary'; data: Buffer } | { kind: 'text'; text: string; json: unknown };
@@ -127,6 +129,7 @@ export function attachRealtimeDictation(server: http.Server): RealtimeDictationS
           coverage: { expectedAudioBytes: expected, audioBytesReceived: receivedBytes, committedAudioBytes: receivedBytes - short, exact: short > 0 || expected === receivedBytes },
           ...(script.completion ?? {}),
         });
+        for (const message of script.afterComplete ?? []) send(session, message);
       }
     });
   };
