@@ -289,19 +289,23 @@ describe('ChunkedTranscriptionManager', () => {
 });
 
 describe('cutWindow', () => {
-  const block = new Uint8Array(10 * BYTES_PER_SECOND);
+  const block = new Uint8Array(10 * BYTES_PER_SECOND).map((_, i) => i % 256);
+  // The same ten seconds in uneven chunks: a cut reads across chunk edges.
+  const chunks = [block.subarray(0, 1000), block.subarray(1000, 70_000), block.subarray(70_000, 70_001), block.subarray(70_001)];
   it.each([
     [0, 5, 0, 5 * BYTES_PER_SECOND, 5],
     [8, 20, 8 * BYTES_PER_SECOND, 10 * BYTES_PER_SECOND, 10],
     [0.00001, 1, 0, BYTES_PER_SECOND, 1],
+    [2.1875, 2.19, 70_000, 70_080, 70_080 / BYTES_PER_SECOND],
   ])('%s-%s s', (start, end, from, to, coveredEnd) => {
-    const window = cutWindow(block, start, end);
-    expect(window?.bytes.byteOffset).toBe(from);
-    expect(window?.bytes.length).toBe(to - from);
-    expect(window?.coveredEnd).toBe(coveredEnd);
+    for (const held of [[block], chunks]) {
+      const window = cutWindow(held, block.length, start, end);
+      expect(Buffer.from(window!.bytes)).toEqual(Buffer.from(block.subarray(from, to)));
+      expect(window?.coveredEnd).toBe(coveredEnd);
+    }
   });
-  it('yields nothing from an empty block or past its end', () => {
-    expect(cutWindow(new Uint8Array(0), 0, 15)).toBeNull();
-    expect(cutWindow(block, 10, 20)).toBeNull();
+  it('yields nothing from an empty recording or past its end', () => {
+    expect(cutWindow([], 0, 0, 15)).toBeNull();
+    expect(cutWindow(chunks, block.length, 10, 20)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // Dictation speech-to-text in overlapping windows: while the key is held, windows of the
 // recording go to the desktop server, which merges each into the text so far; at stop one last
 // window covers whatever no successful window reached, with 5 s of overlap. The whole recording
-// stays in memory until stop so that window can always be cut.
+// stays in memory, as received, until stop so that window can always be cut.
 //
 // Log lines carry counts, bounds and lengths only, never transcript text.
 import { sendAudioRequest as defaultSendAudioRequest } from '../../../utils/audioUpload.ts';
@@ -56,18 +56,25 @@ interface WindowReply {
 /** The window key of the schedule, seconds in decimal ("0-15", "10-20"). */
 export const windowKey = (start: number, end: number): string => `${start}-${end}`;
 
-/** The bytes of [start, end) seconds of the block; null when the block holds nothing from start on. */
-export function cutWindow(block: Uint8Array, start: number, end: number): AudioWindow | null {
-  if (block.length === 0) return null;
+/**
+ * The bytes of [start, end) seconds of the recording held as chunks; null when it holds nothing
+ * from start on. Only the window's own bytes are copied, however long the recording.
+ */
+export function cutWindow(chunks: readonly Uint8Array[], totalBytes: number, start: number, end: number): AudioWindow | null {
+  if (totalBytes === 0) return null;
   const startByte = Math.floor(start * BYTES_PER_SECOND);
-  const endByte = Math.min(Math.floor(end * BYTES_PER_SECOND), block.length);
-  if (startByte >= block.length) return null;
-  return { bytes: block.subarray(startByte, endByte), coveredEnd: endByte / BYTES_PER_SECOND };
-}
-
-function joinChunks(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
-  return Buffer.concat(chunks);
+  const endByte = Math.min(Math.floor(end * BYTES_PER_SECOND), totalBytes);
+  if (startByte >= totalBytes) return null;
+  const pieces: Uint8Array[] = [];
+  let offset = 0;
+  for (const chunk of chunks) {
+    const chunkEnd = offset + chunk.length;
+    if (chunkEnd > startByte && offset < endByte) pieces.push(chunk.subarray(Math.max(0, startByte - offset), Math.min(chunk.length, endByte - offset)));
+    if (chunkEnd >= endByte) break;
+    offset = chunkEnd;
+  }
+  const bytes = pieces.length === 1 ? pieces[0] : Buffer.concat(pieces);
+  return { bytes, coveredEnd: endByte / BYTES_PER_SECOND };
 }
 
 export class ChunkedTranscriptionManager implements FlowTranscriptionManager {
@@ -206,11 +213,7 @@ export class ChunkedTranscriptionManager implements FlowTranscriptionManager {
   }
 
   extractAudioSegment(start: number, end: number): AudioWindow | null {
-    if (this.audioBuffer.length === 0) return null;
-    const block = joinChunks(this.audioBuffer);
-    // Later cuts and stop reuse the joined block instead of joining again.
-    this.audioBuffer = [block];
-    return cutWindow(block, start, end);
+    return cutWindow(this.audioBuffer, this.bufferedBytes, start, end);
   }
 
   sendChunk(start: number, end: number): void {

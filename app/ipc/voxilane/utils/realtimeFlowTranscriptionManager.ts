@@ -231,7 +231,9 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
 
   addAudioData(chunk: Uint8Array): void {
     if (!this.isActive || !(chunk instanceof Uint8Array) || chunk.length === 0) return;
-    const copy = Buffer.from(chunk);
+    // An unpooled copy: a pooled one would keep a whole 8 KB pool slab alive per 100 ms chunk.
+    const copy = Buffer.allocUnsafeSlow(chunk.length);
+    copy.set(chunk);
     this.audioChunks.push(copy);
     this.totalAudioBytes += copy.length;
     if (this.realtimeFailure === null && (this.state === 'connecting' || this.state === 'streaming')) {
@@ -467,7 +469,8 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
     const stopAt = Date.now();
     const total = this.totalAudioBytes;
     const totalDuration = secondsOfBytes(total);
-    const rescueAudio = Buffer.concat(this.audioChunks);
+    // Joined only if the rescue is needed; later audio is ignored and a new start replaces the list.
+    const recordedChunks = this.audioChunks;
     const cancelled = () => generation !== this.generation || this.state === 'cancelled';
     const timing = () => ({ totalDuration, readyLatencyMs: this.readyLatencyMs, finalizationTimeMs: Date.now() - stopAt });
     const cancelledResult = (): FlowTranscriptionResult => {
@@ -518,7 +521,7 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
     const fallbackReason = realtimeError ?? this.realtimeFailure ?? 'Realtime failed';
     this.state = 'fallback';
     log.warn(`Rescuing ${total} bytes with the whole recording: ${fallbackReason}`);
-    const rescueRequest = this._transcribeCompleteAudioWithGroq(rescueAudio);
+    const rescueRequest = this._transcribeCompleteAudioWithGroq(Buffer.concat(recordedChunks));
     this.closeSocket();
     this.resetAudio();
     const rescue = await rescueRequest;
