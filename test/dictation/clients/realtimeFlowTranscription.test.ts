@@ -3,7 +3,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import { onLogLine } from '../../../app/utils/logger.ts';
-import { formFields } from '../../../devstack/multipart.ts';
 import { DEFAULT_RESCUE_TEXT, startFlowServer, type FlowServer } from '../../../devstack/flow/server.ts';
 import { DEFAULT_REALTIME_TRANSCRIPT, type DictationSession } from '../../../devstack/flow/realtimeDictation.ts';
 import type { FlowTranscriptionProgress } from '../../../app/ipc/voxilane/utils/flowTranscription.ts';
