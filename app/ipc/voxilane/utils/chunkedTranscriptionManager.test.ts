@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AudioUploadOptions } from '../../../utils/audioUpload.ts';
-import { ChunkedTranscriptionManager, cutWindow } from './chunkedTranscriptionManager.ts';
+import { ChunkedTranscriptionManager, cutWindow, getChunkedTranscriptionManager, resetChunkedTranscriptionManagerForTests } from './chunkedTranscriptionManager.ts';
 import { BYTES_PER_SECOND, type FlowTranscriptionProgress } from './flowTranscription.ts';
 
 interface Call {
@@ -307,5 +307,19 @@ describe('cutWindow', () => {
   it('yields nothing from an empty recording or past its end', () => {
     expect(cutWindow([], 0, 0, 15)).toBeNull();
     expect(cutWindow(chunks, block.length, 10, 20)).toBeNull();
+  });
+});
+
+describe('getChunkedTranscriptionManager', () => {
+  it('keeps one instance and replaces only the callbacks it carries', () => {
+    resetChunkedTranscriptionManagerForTests();
+    const a = vi.fn();
+    const b = vi.fn();
+    const first = getChunkedTranscriptionManager({ onProgress: a, onError: a });
+    const second = getChunkedTranscriptionManager({ onProgress: b });
+    expect(second).toBe(first);
+    expect(first.onProgress).toBe(b);
+    expect(first.onError).toBe(a);
+    resetChunkedTranscriptionManagerForTests();
   });
 });

@@ -148,6 +148,18 @@ describe('RealtimeFlowTranscriptionManager with a fake socket', () => {
     expect(onError).toHaveBeenCalledOnce();
   });
 
+  it('start while a recording is active is refused, and so is one during a stop', () => {
+    const { manager } = withSocket(new FakeSocket());
+    manager.start();
+    expect(() => manager.start()).toThrow('A Flow recording is already active or finalizing');
+    manager._markRealtimeFailure('gone');
+    manager.isActive = false;
+    manager.stopPromise = new Promise(() => {});
+    expect(() => manager.start()).toThrow('A Flow recording is already active or finalizing');
+    manager.stopPromise = null;
+    expect(() => manager.start()).not.toThrow();
+  });
+
   it('a second cancel, or a cancel of a finished recording, changes nothing', () => {
     const { manager } = withSocket(new FakeSocket());
     manager.start();
