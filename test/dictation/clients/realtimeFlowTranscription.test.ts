@@ -348,6 +348,14 @@ describe('realtime dictation against the Flow stand-in', () => {
     expect(m.committedText).toBe('hello committed');
   });
 
+  it('an error message without a code takes "realtime_error"', async () => {
+    flow.realtime.script({ afterReady: [{ type: 'error', message: 'quota exceeded' }] });
+    const m = manager();
+    m.start();
+    await flow.realtime.waitFor(() => m.realtimeFailure !== null);
+    expect(m.realtimeFailure).toBe('realtime_error: quota exceeded');
+  });
+
   it('invalid JSON from the server is a realtime failure', async () => {
     flow.realtime.script({ afterReady: ['{not json'] });
     const m = manager();

@@ -402,7 +402,7 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
         this.completionDeferred.settle({ ok: true, value: message });
         return;
       case 'error':
-        return this._markRealtimeFailure(`${message.code === undefined || message.code === null ? 'realtime_error' : String(message.code)}: ${String(message.message)}`);
+        return this._markRealtimeFailure(`${message.code === undefined || message.code === null ? 'realtime_error' : String(message.code)}: ${message.message === undefined || message.message === null ? '' : String(message.message)}`);
       default:
         return;
     }
