@@ -1,6 +1,7 @@
-// The chunked dictation manager against the desktop server stand-in, with the real upload: the
-// schedule runs on fake timers while the requests travel over loopback.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+// The chunked dictation manager against the desktop server stand-in, with the real upload. The
+// schedule's timing is the unit tests' (fake timers); here its steps are taken directly, so the
+// real requests run on the real clock.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import { onLogLine } from '../../../app/utils/logger.ts';
 import { startDesktopServer, type DesktopServer, type RecordedRequest } from '../../../devstack/desktop/server.ts';
@@ -22,12 +23,9 @@ const fileOf = (request: RecordedRequest) => {
   return part?.kind === 'file' ? part.bytes : null;
 };
 
-/** Runs the wall clock second by second, the microphone delivering each second as it passes. */
-async function record(toSecond: number, fromSecond = 0): Promise<void> {
-  for (let s = fromSecond; s < toSecond; s += 1) {
-    manager.addAudioData(secondsOf(s, s + 1));
-    await vi.advanceTimersByTimeAsync(1000);
-  }
+/** The microphone delivering each second of the recording. */
+function record(toSecond: number, fromSecond = 0): void {
+  for (let s = fromSecond; s < toSecond; s += 1) manager.addAudioData(secondsOf(s, s + 1));
 }
 
 beforeAll(async () => {
@@ -42,23 +40,22 @@ afterAll(async () => {
   await desktop.close();
 });
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   desktop.reset();
   errors = [];
   manager = new ChunkedTranscriptionManager({ serverUrl: `${desktop.url}/`, getDictionaryContext: () => ['Corvantis'], onError: (e) => errors.push(e.message) });
   manager.start();
+  // The schedule's steps are taken by the tests themselves.
+  for (const timer of manager.chunkTimers) clearTimeout(timer);
+  manager.chunkTimers = [];
 });
-afterEach(() => {
-  manager.cancel();
-  vi.useRealTimers();
-});
+afterEach(() => manager.cancel());
 
 describe('chunked dictation against the desktop stand-in', () => {
   it('17 s: window 0-15 while recording, the final window 10-17 at stop; the stand-in reads back every part', async () => {
-    await record(15);
-    await desktop.waitForRequests('/chunked-transcription', 1);
-    await vi.advanceTimersByTimeAsync(0);
-    await record(17, 15);
+    record(15);
+    manager.sendChunk(0, 15);
+    await Promise.allSettled(manager.pendingRequests);
+    record(17, 15);
     const result = await manager.stop();
 
     const [first, final] = windows();
@@ -75,8 +72,9 @@ describe('chunked dictation against the desktop stand-in', () => {
       ['overlapSeconds', '5'],
       ['dictionaryContext', '["Corvantis"]'],
     ]);
-    expect(fileOf(first)).toEqual(secondsOf(0, 15));
-    expect(fileOf(final)).toEqual(secondsOf(10, 17));
+    // Compared as bytes: a deep comparison of half a megabyte would hold the event loop for seconds.
+    expect(fileOf(first)?.equals(secondsOf(0, 15))).toBe(true);
+    expect(fileOf(final)?.equals(secondsOf(10, 17))).toBe(true);
     expect(partsOf(final)).toContainEqual(['previousText', `window 0 of ${15 * BYTES_PER_SECOND} bytes`]);
     expect(partsOf(final)).toContainEqual(['chunkIndex', '1']);
     expect(result).toEqual({
@@ -91,13 +89,13 @@ describe('chunked dictation against the desktop stand-in', () => {
 
   it('a failing window is reported and the final window covers the recording from 0', async () => {
     desktop.script('/chunked-transcription', { status: 503, body: { success: false } });
-    await record(15);
-    await desktop.waitForRequests('/chunked-transcription', 1);
-    await vi.advanceTimersByTimeAsync(0);
-    await record(16, 15);
+    record(15);
+    manager.sendChunk(0, 15);
+    await Promise.allSettled(manager.pendingRequests);
+    record(16, 15);
     const result = await manager.stop();
     expect(errors).toEqual(['Request failed with status code 503']);
-    expect(fileOf(windows()[1])).toEqual(secondsOf(0, 16));
+    expect(fileOf(windows()[1])?.equals(secondsOf(0, 16))).toBe(true);
     expect(result.transcript).toBe(`window 1 of ${16 * BYTES_PER_SECOND} bytes`);
   });
 

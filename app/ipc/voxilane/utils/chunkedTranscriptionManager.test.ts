@@ -300,7 +300,8 @@ describe('cutWindow', () => {
   ])('%s-%s s', (start, end, from, to, coveredEnd) => {
     for (const held of [[block], chunks]) {
       const window = cutWindow(held, block.length, start, end);
-      expect(Buffer.from(window!.bytes)).toEqual(Buffer.from(block.subarray(from, to)));
+      expect(Buffer.from(window!.bytes).equals(Buffer.from(block.subarray(from, to)))).toBe(true);
+      expect(window!.bytes.length).toBe(to - from);
       expect(window?.coveredEnd).toBe(coveredEnd);
     }
   });
