@@ -5,6 +5,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import type { AddressInfo, Socket } from 'node:net';
 import { readBody, send, sendJson } from '../http.ts';
 import { finalizeRecording, type FinalizeAccess } from './finalizeRecording.ts';
+import { formFields, isMultipart, parseMultipart, type FormPart } from '../multipart.ts';
 
 export interface RecordedRequest {
   method: string;
@@ -14,6 +15,8 @@ export interface RecordedRequest {
   rawBody: string;
   /** The body parsed as JSON; undefined when it is not JSON. */
   json: unknown;
+  /** The parts of a multipart form in their order; undefined for any other body. */
+  parts?: FormPart[];
 }
 
 /** How one request is answered: a JSON body (null included), raw text, a status, a delay, or no answer. */
@@ -42,6 +45,21 @@ const DEFAULT_REPLIES: Record<string, DefaultReply> = {
   '/notes/detect': () => ({ status: 200, body: { detections: [], timing: { processingTime: 0 } } }),
   // Moves the caller's capture rows into a finalized record, as the backend does.
   '/finalize-recording': (request, context) => finalizeRecording(context.backend, request),
+  // A dictation window: its text names the window's index and byte count, merged after the text so far.
+  '/chunked-transcription': (request) => {
+    const fields = formFields(request.parts ?? []);
+    const audio = request.parts?.find((part) => part.kind === 'file' && part.name === 'audio');
+    if (!audio || audio.kind !== 'file') return { status: 400, body: { success: false, message: 'audio part missing' } };
+    const current = `window ${fields.chunkIndex ?? '?'} of ${audio.bytes.length} bytes`;
+    const mergedText = fields.previousText ? `${fields.previousText} ${current}` : current;
+    return { status: 200, body: { success: true, mergedText, currentTranscription: current, mergeStrategy: 'append' } };
+  },
+  // The whole-file fallback: the raw transcript of the recording, plus a formatted text the client must not use.
+  '/voxilane/transcribe': (request) => {
+    const audio = request.parts?.find((part) => part.kind === 'file' && part.name === 'audio');
+    if (!audio || audio.kind !== 'file') return { status: 400, body: { error: 'audio part missing' } };
+    return { status: 200, body: { transcript: `recording of ${audio.bytes.length} bytes`, processedText: 'Formatted by the server.', detectedLanguageCode: 'en', timing: { totalMs: 1 } } };
+  },
 };
 
 export interface DesktopServer {
@@ -80,8 +98,10 @@ export async function startDesktopServer(options: DesktopServerOptions = {}): Pr
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = (req.url ?? '/').split('?')[0];
-    const rawBody = (await readBody(req)).toString('utf8');
+    const body = await readBody(req);
+    const rawBody = body.toString('utf8');
     const recorded: RecordedRequest = { method: req.method ?? 'GET', path, headers: req.headers, rawBody, json: parseJson(rawBody) };
+    if (isMultipart(req.headers)) recorded.parts = await parseMultipart(req.headers, body);
     requests.push(recorded);
     for (const wake of waiters.splice(0)) wake();
 

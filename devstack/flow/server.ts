@@ -5,6 +5,8 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readBody, sendJson } from '../http.ts';
+import { isMultipart, parseMultipart, type FormPart } from '../multipart.ts';
+import { attachRealtimeDictation, type RealtimeDictationStandIn } from './realtimeDictation.ts';
 
 export const DEFAULT_PROFILE_VERSION = 'flow-standin-1';
 
@@ -35,13 +37,24 @@ export interface FlowRequestRecord {
   rawBody: string;
   /** Null while the exchange is open. */
   end: ExchangeEnd | null;
+  /** The parts of a multipart form in their order; undefined for any other body. */
+  parts?: FormPart[];
 }
+
+/** How one whole-recording transcription reply goes; without one the stand-in answers `DEFAULT_RESCUE_TEXT`. */
+export type RescueScript = { status?: number; text?: string; body?: unknown; delayMs?: number } | { noAnswer: true };
+
+export const DEFAULT_RESCUE_TEXT = '  rescued transcript  ';
 
 export interface FlowServer {
   url: string;
   requests: FlowRequestRecord[];
   /** Queues replies for the next formatting requests, one each, in order. */
   scriptFormatting(...replies: FormattingScript[]): void;
+  /** Queues replies for the next `/chunked-transcription` requests, one each, in order. */
+  scriptRescue(...replies: RescueScript[]): void;
+  /** The `/realtime-transcription` WebSocket route. */
+  realtime: RealtimeDictationStandIn;
   /** Waits until `count` requests have arrived. */
   waitForRequests(count: number, timeoutMs?: number): Promise<FlowRequestRecord[]>;
   /** Waits until the given request's exchange has ended, and answers how. */
@@ -114,13 +127,36 @@ export async function startFlowServer(options: FlowServerOptions = {}): Promise<
   const requests: FlowRequestRecord[] = [];
   const scripts: FormattingScript[] = [];
 
+  const rescues: RescueScript[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const answerRescue = async (res: ServerResponse, record: FlowRequestRecord, script: RescueScript): Promise<void> => {
+    if ('noAnswer' in script) return;
+    if (script.delayMs) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, script.delayMs);
+        timers.add(timer);
+      });
+    }
+    if (res.destroyed) return;
+    if (script.body !== undefined) return sendJson(res, script.status ?? 200, script.body);
+    if (!record.parts?.some((part) => part.kind === 'file' && part.name === 'audio')) return sendJson(res, 400, { success: false, message: 'audio part missing' });
+    sendJson(res, script.status ?? 200, { success: true, text: script.text ?? DEFAULT_RESCUE_TEXT, detectedLanguageCode: 'en', transcriptionTime: 12 });
+  };
+
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const rawBody = (await readBody(req)).toString('utf8');
+    const body = await readBody(req);
+    const rawBody = body.toString('utf8');
     const record: FlowRequestRecord = { method: req.method ?? '', path: req.url ?? '', headers: { ...req.headers }, rawBody, end: null };
+    if (isMultipart(req.headers)) record.parts = await parseMultipart(req.headers, body);
     requests.push(record);
     res.on('finish', () => (record.end ??= 'answered'));
     res.on('close', () => (record.end ??= 'closed_by_client'));
     const path = new URL(record.path, 'http://flow.invalid').pathname;
+    if (path === '/chunked-transcription' && record.method === 'POST') return answerRescue(res, record, rescues.shift() ?? {});
     if (path !== '/formatting') return sendJson(res, 404, { success: false, error: 'Not found' });
     if (record.method !== 'POST') return sendJson(res, 405, { success: false, error: 'Method not allowed' }, { Allow: 'POST' });
     // A client that already hung up takes no scripted reply away from the next request.
@@ -139,19 +175,26 @@ export async function startFlowServer(options: FlowServerOptions = {}): Promise<
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   const { port } = server.address() as AddressInfo;
+  const realtime = attachRealtimeDictation(server);
 
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
     scriptFormatting: (...replies) => void scripts.push(...replies),
+    scriptRescue: (...replies) => void rescues.push(...replies),
+    realtime,
     waitForRequests: (count, timeoutMs = 5000) => waitUntil(() => (requests.length >= count ? requests.slice(0, count) : null), timeoutMs, `${count} request(s)`),
     waitForEnd: (record, timeoutMs = 5000) => waitUntil(() => record.end, timeoutMs, 'the exchange to end'),
     reset() {
       requests.length = 0;
       scripts.length = 0;
+      rescues.length = 0;
+      realtime.reset();
     },
     close: () =>
       new Promise<void>((resolve, reject) => {
+        for (const timer of timers) clearTimeout(timer);
+        realtime.close();
         server.close((error) => (error ? reject(error) : resolve()));
         // Held-open and stalled exchanges would keep the server from closing.
         server.closeAllConnections();
