@@ -27,5 +27,7 @@ export function decideCall(record: CallData, inputs: CallRuleInputs): CallDecisi
   if (inputs.audioBusy()) return { publish: false, log: 'Ignoring call detection - audio session in progress' };
   // Under "always" the snooze does not apply: switching an app to "always" records at once.
   if (policy === CALL_DETECTION_POLICIES.ASK && inputs.isSuppressed(name)) return { publish: false, log: 'Ignoring call detection - app snoozed:', detail: name };
-  return { publish: true, policy, callData: { ...record, detectionPolicy: policy } };
+  // Added last, so a field of that name from the package neither survives nor keeps its place.
+  const { detectionPolicy: _replaced, ...fields } = record;
+  return { publish: true, policy, callData: { ...fields, detectionPolicy: policy } };
 }
