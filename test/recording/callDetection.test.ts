@@ -10,6 +10,7 @@ import { loadAudioCapturePackage } from '../../app/ipc/audioCapturePackage.ts';
 import { setCallDetectionPackageForTests } from '../../app/ipc/callDetectionPackage.ts';
 import {
   getLastCallData,
+  handleCallDetected,
   isCallDetectionRunning,
   resetCallDetectionForTests,
   setupCallDetectionHandlers,
@@ -111,6 +112,12 @@ describe('call rules', () => {
     triggerCall(started('Slack', { meetingId: 'm-1', detectionPolicy: 'never', windowTitle: 'Huddle' }));
     expect(published).toEqual([{ ...started('Slack'), meetingId: 'm-1', windowTitle: 'Huddle', detectionPolicy: 'always' }]);
     expect(Object.keys(published[0] as object).at(-1)).toBe('detectionPolicy');
+  });
+
+  it('catches a failure of the rules and publishes nothing', () => {
+    handleCallDetected(undefined);
+    expect(published).toEqual([]);
+    expect(world.logs.some((l) => l.includes('Error handling call detection:'))).toBe(true);
   });
 
   it('logs the reason of each drop', () => {

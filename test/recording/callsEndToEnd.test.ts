@@ -49,6 +49,12 @@ describe('calls in the main process', () => {
       await vi.waitFor(() => expect(detector.isDetecting()).toBe(true));
       expect(detector.triggerCall({ applicationName: 'Zoom', messageType: 'CallStarted', timestamp: Date.now() })).toBe(true);
       expect(world.calls).toEqual([expect.objectContaining({ applicationName: 'Zoom', detectionPolicy: 'ask' })]);
+      // The Dynamic Island hears it and hands the record to its page.
+      const { BrowserWindow: Windows } = await import('#host');
+      await vi.waitFor(() => {
+        const relayed = Windows.getAllWindows().flatMap((w) => world.testing.sentTo(w, 'call-data').map((m) => m.args[0]));
+        expect(relayed).toContainEqual(expect.objectContaining({ applicationName: 'Zoom', detectionPolicy: 'ask' }));
+      });
 
       const consoleModule = await import('../../app/ipc/testingConsoleHandlers.ts');
       consoleModule.showTestingConsole();
