@@ -59,7 +59,8 @@ bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new Ta
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
-bindServices({ calendar: calendarEventsLib });
+// A calendar bound before start-up (a test's double) is kept.
+if (!services.calendar) bindServices({ calendar: calendarEventsLib });
 setupSessionIdChannel();
 
 const crashGuardian = getCrashGuardian();
