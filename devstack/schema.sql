@@ -193,8 +193,11 @@ create trigger create_profile after insert on auth.users for each row execute fu
 create table public.events (
   event_id text primary key,
   title text,
-  start_time timestamptz,
-  end_time timestamptz,
+  event_start timestamptz,
+  event_end timestamptz,
+  organizer text,
+  attendees jsonb,
+  join_url text,
   is_cancelled boolean not null default false,
   created_at timestamptz not null default now()
 );
@@ -203,6 +206,10 @@ create table public.user_event_pref (
   id uuid primary key default gen_random_uuid(),
   user_id uuid not null references auth.users (id) on delete cascade,
   event_id text not null references public.events (event_id) on delete cascade,
+  join_pref boolean,
+  email_pref boolean,
+  protocol_id text,
+  canceled boolean not null default false,
   created_at timestamptz not null default now(),
   unique (user_id, event_id)
 );
@@ -234,6 +241,22 @@ create policy events_on_calendar on public.events for all to authenticated
     and (event_id like 'desktop\_%' or exists (select 1 from public.user_event_pref p where p.event_id = events.event_id and p.user_id = auth.uid()))
   );
 grant select, update (title) on public.events to authenticated;
+
+-- The calendar provider's tokens, one row per user, which the backend's calendar sync reads.
+create table public.calendar_tokens (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  access_token text,
+  refresh_token text,
+  request_token boolean not null default false,
+  updated_at timestamptz not null default now()
+);
+create table public.calendar_tokens_azure (like public.calendar_tokens including all);
+alter table public.calendar_tokens_azure add foreign key (user_id) references auth.users (id) on delete cascade;
+alter table public.calendar_tokens enable row level security;
+alter table public.calendar_tokens_azure enable row level security;
+create policy calendar_tokens_owner on public.calendar_tokens for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
+create policy calendar_tokens_azure_owner on public.calendar_tokens_azure for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
+grant select, insert, update on public.calendar_tokens, public.calendar_tokens_azure to authenticated;
 
 -- ---------------------------------------------------------------------------------------------------------------
 -- public_desktop: the desktop application's own per-account state.

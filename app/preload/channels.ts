@@ -17,6 +17,7 @@ import type {
   WindowState,
 } from './records.ts';
 import type { AudioCaptureStatus, RecordingStartResult, RecordingStopResult } from './recordingRecords.ts';
+import type { CalendarEvent } from '../lib/calendarWindow.ts';
 
 /** A request channel: the values the page sends and what the handler answers. */
 export interface Request<A extends unknown[], R> {
@@ -195,11 +196,11 @@ export interface RequestChannels {
   'dictionary:test-pipeline': Loose<[input?: any]>;
   'dictionary:test-toast': Loose<[input?: any]>;
   // Calendar.
-  'calendar:get-status': Loose<[]>;
-  'calendar:has-connection': Loose<[]>;
-  'calendar:fetch-upcoming': Loose<[]>;
-  'calendar:find-proactive': Loose<[]>;
-  'calendar:find-linkable': Loose<[]>;
+  'calendar:get-status': Request<[], { connected: boolean; provider: 'google' | 'azure' | null; error?: string }>;
+  'calendar:has-connection': Request<[], { connected: boolean; error?: string }>;
+  'calendar:fetch-upcoming': Request<[], { events: CalendarEvent[]; error?: string }>;
+  'calendar:find-proactive': Request<[], { event: CalendarEvent | null; error?: string }>;
+  'calendar:find-linkable': Request<[], { events: CalendarEvent[]; error?: string }>;
 }
 
 /** Fire-and-forget channels: the values the page sends, in order. */
@@ -224,8 +225,8 @@ export interface SendChannels {
   // Meeting recording and capture.
   'capture-toggle': LooseArgs<[]>;
   'device-change-detected': LooseArgs<[]>;
-  'notification-dismiss': LooseArgs<[call?: any]>;
-  'force-call-detected': LooseArgs<[callData?: any]>;
+  'notification-dismiss': [call?: { applicationName?: string } | null];
+  'force-call-detected': [callData?: CallData | null];
   'system-audio:chunk': LooseArgs<[chunk?: any]>;
   'system-audio:status': LooseArgs<[status?: any]>;
   'system-audio:amplitude': LooseArgs<[amplitude?: any]>;

@@ -25,6 +25,8 @@ import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 import { connectAudioToRealtimeTranscription, getRealtimeTranscriptionManager, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
+import { setupCallDetectionHandlers } from '../ipc/callDetectionHandlers.ts';
+import { setupCalendarHandlers } from '../ipc/calendarHandlers.ts';
 import { store } from '../store/index.ts';
 import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 
@@ -61,6 +63,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 2. window controls
   setupWindowControlHandlers();
   // 3. call detection
+  setupCallDetectionHandlers();
   // 4. meeting recording
   setupAudioCaptureHandlers();
   // 5. dictation microphone
@@ -96,6 +99,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 17. dictionary
   setupDictionaryHandlers();
   // 18. calendar
+  setupCalendarHandlers();
   // 19. workspaces
   setupWorkspaceHandlers();
   // 20. referral

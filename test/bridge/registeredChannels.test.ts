@@ -13,11 +13,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
   'meeting recording': [
     'system-audio:enable-loopback',
     'system-audio:disable-loopback',
-    'calendar:get-status',
-    'calendar:has-connection',
-    'calendar:fetch-upcoming',
-    'calendar:find-proactive',
-    'calendar:find-linkable',
   ],
   'dictation capture and control': [
     'get-hotkey',

@@ -229,7 +229,7 @@ describe('devstack REST answers as the hosted service gives them', () => {
 
   it('links calendar events through events!inner with a filter on the embedded column', async () => {
     await stack.pool.query(
-      `insert into public.events (event_id, title, start_time, end_time) values
+      `insert into public.events (event_id, title, event_start, event_end) values
          ('e-past', 'Past', now() - interval '2 days', now() - interval '47 hours'),
          ('e-soon', 'Soon', now() + interval '1 hour', now() + interval '2 hours')`,
     );
@@ -237,11 +237,11 @@ describe('devstack REST answers as the hosted service gives them', () => {
     const { data, error } = await client
       .schema('public')
       .from('user_event_pref')
-      .select('event_id, events!inner(event_id, title, end_time)')
+      .select('event_id, events!inner(event_id, title, event_end)')
       .eq('user_id', user.id)
-      .gt('events.end_time', new Date().toISOString());
+      .gt('events.event_end', new Date().toISOString());
     expect(error).toBeNull();
-    expect(data).toEqual([{ event_id: 'e-soon', events: { event_id: 'e-soon', title: 'Soon', end_time: expect.any(String) } }]);
+    expect(data).toEqual([{ event_id: 'e-soon', events: { event_id: 'e-soon', title: 'Soon', event_end: expect.any(String) } }]);
   });
 
   afterAll(() => stack?.stop());
