@@ -32,6 +32,9 @@ import { errorMessage } from './utils/errors.ts';
 import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
+import { trayManager } from './utils/trayManager.ts';
+import { activityTracker } from './utils/activityTracker.ts';
+import * as autoUpdates from './utils/autoUpdater.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
 export const APP_STARTED_EVENT = 'corvantis_app_started';
@@ -59,6 +62,17 @@ const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
 setupSessionIdChannel();
+bindServices({ tray: trayManager, activity: activityTracker });
+bindServices({
+  updater: {
+    setupAutoUpdates: autoUpdates.setupAutoUpdates,
+    destroyAutoUpdates: autoUpdates.destroyAutoUpdates,
+    isUpdateInstallInProgress: autoUpdates.isUpdateInstallInProgress,
+    handleQuitWithPendingUpdate: autoUpdates.handleQuitWithPendingUpdate,
+    checkPostUpdateInstalled: autoUpdates.checkPostUpdateInstalled,
+  },
+});
+autoUpdates.setUpdateEventStore({ getClient: () => syncEngine.supabase as never, getUser: () => store.getUser() });
 
 const crashGuardian = getCrashGuardian();
 const updaterSafeToRun = crashGuardian.checkStartupHealth();

@@ -1116,3 +1116,18 @@ select realtime.publish('boards.task_positions');
 select realtime.publish('boards.subtasks');
 select realtime.publish('boards.task_labels');
 reset check_function_bodies;
+
+-- public_desktop.app_update_events: each step of an application update, written by the desktop.
+create table public_desktop.app_update_events (
+  id bigint generated always as identity primary key,
+  created_at timestamptz not null default now(),
+  user_id text not null,
+  event_type text not null,
+  from_version text,
+  to_version text,
+  platform text,
+  machine_id text
+);
+alter table public_desktop.app_update_events enable row level security;
+create policy app_update_events_owner_insert on public_desktop.app_update_events for insert to authenticated with check (user_id = auth.uid()::text);
+grant insert on public_desktop.app_update_events to authenticated;
