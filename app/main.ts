@@ -62,8 +62,10 @@ const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
 setupSessionIdChannel();
-bindServices({ tray: trayManager, activity: activityTracker });
-bindServices({
+// Slots a test bound already keep its doubles.
+if (!services.tray) bindServices({ tray: trayManager });
+if (!services.activity) bindServices({ activity: activityTracker });
+if (!services.updater) bindServices({
   updater: {
     setupAutoUpdates: autoUpdates.setupAutoUpdates,
     destroyAutoUpdates: autoUpdates.destroyAutoUpdates,
