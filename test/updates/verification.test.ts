@@ -111,3 +111,12 @@ it('a failed check is forgotten by a reset, and the next check starts afresh', a
   expect(events.at(-1)).toBe('update-downloaded');
 });
 
+
+it.each(['http://updates.example.com/', 'ftp://127.0.0.1/'])('a feed at %s is refused before any request', async (feedUrl) => {
+  resetHost({ version: '0.1.0', updateConfig: { feedUrl, publicKey: feed.publicKeyPem } });
+  errors = [];
+  track();
+  expect((await checkAndDownload())?.message).toMatch(/must use HTTPS/);
+  expect(errors).toHaveLength(1);
+  expect(feed.requests).toEqual([]);
+});
