@@ -35,15 +35,20 @@ const [line] = (await once(child.stdout, 'data')) as [Buffer];
 const remote = JSON.parse(line.toString()) as { url: string; publicKeyPem: string; packagePath: string };
 const feed = { ...remote, packagePath: () => remote.packagePath, close: async () => void child.kill() };
 const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'update-bench-'));
-const runtime = resetHost({ version: '1.0.0', userDataPath, updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
+let runtime = resetHost({ version: '1.0.0', userDataPath, updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
 
 try {
   // The runtime's HTTP client loads on first use; load it before measuring.
   await (await fetch(new URL('latest.json', feed.url))).arrayBuffer();
-  await measure('streamed and verified (host updater)', async () => {
-    const result = await runtime.autoUpdater.checkForUpdates();
-    await result?.downloadPromise;
-  });
+  // Twice: the first run also pays for loading the updater's code paths.
+  for (const run of ['first run', 'second run']) {
+    await measure(`streamed and verified (host updater), ${run}`, async () => {
+      // A fresh host, so nothing is staged yet and the package downloads again.
+      runtime = resetHost({ version: '1.0.0', userDataPath: fs.mkdtempSync(path.join(userDataPath, `${run.split(' ')[0]}-`)), updateConfig: runtime.config.updateConfig });
+      const result = await runtime.autoUpdater.checkForUpdates();
+      await result?.downloadPromise;
+    });
+  }
   await measure('buffered, then hashed', async () => {
     const response = await fetch(new URL(feed.packagePath(), feed.url));
     const whole = Buffer.from(await response.arrayBuffer());

@@ -5,6 +5,8 @@
 // install is recorded for tests to read.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import path from 'node:path';
 import { HostEmitter } from './emitter.ts';
 import type { HostAutoUpdater, UpdateCheckResult, UpdateConfig, UpdateInfo, UpdaterLogger } from './types.ts';
@@ -284,6 +286,15 @@ async function fetchSmall(url: URL): Promise<Buffer> {
   return bytes;
 }
 
+/** One GET on the runtime's own HTTP client (a Web fetch body costs tens of MB more at this size). */
+function get(url: URL, signal: AbortSignal): Promise<http.IncomingMessage> {
+  const client = url.protocol === 'https:' ? https : http;
+  return new Promise((resolve, reject) => {
+    const request = client.get(url, { signal }, resolve);
+    request.on('error', reject);
+  });
+}
+
 /** Streams the package to disk, hashing as it goes; refuses redirects, excess bytes and stalls. */
 async function streamVerified(url: URL, info: UpdateInfo, target: string, onProgress: (transferred: number, started: number) => void): Promise<void> {
   const abort = new AbortController();
@@ -298,28 +309,24 @@ async function streamVerified(url: URL, info: UpdateInfo, target: string, onProg
     out.on('close', resolve);
     out.on('error', reject);
   });
+  let response: http.IncomingMessage | null = null;
   try {
-    const response = await fetch(url, { redirect: 'manual', signal: abort.signal });
-    if (response.status >= 300 && response.status < 400) throw new UpdateVerificationError('Update download was redirected');
-    if (response.status !== 200 || !response.body) throw new Error(`Update download answered ${response.status}`);
-    const declared = Number(response.headers.get('content-length'));
+    response = await get(url, abort.signal);
+    const status = response.statusCode ?? 0;
+    if (status >= 300 && status < 400) throw new UpdateVerificationError('Update download was redirected');
+    if (status !== 200) throw new Error(`Update download answered ${status}`);
+    const declared = Number(response.headers['content-length']);
     if (Number.isFinite(declared) && declared > info.size) throw new UpdateVerificationError('Update package is larger than signed');
     const hash = createHash('sha512');
     const started = Date.now();
     let transferred = 0;
     let lastPercent = -1;
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+    for await (const chunk of response as AsyncIterable<Buffer>) {
       armStall();
-      transferred += value.byteLength;
-      if (transferred > info.size) {
-        await reader.cancel().catch(() => {});
-        throw new UpdateVerificationError('Update package is larger than signed');
-      }
-      hash.update(value);
-      if (!out.write(value)) await new Promise<void>((resolve) => out.once('drain', resolve));
+      transferred += chunk.length;
+      if (transferred > info.size) throw new UpdateVerificationError('Update package is larger than signed');
+      hash.update(chunk);
+      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
       const percent = Math.floor((transferred / info.size) * 100);
       if (percent !== lastPercent) {
         lastPercent = percent;
@@ -333,6 +340,7 @@ async function streamVerified(url: URL, info: UpdateInfo, target: string, onProg
     throw error;
   } finally {
     clearTimeout(stall);
+    response?.destroy();
     out.end();
     await closed.catch(() => {});
   }
