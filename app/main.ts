@@ -33,6 +33,9 @@ import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
 import * as calendarEventsLib from './lib/calendarEventsLib.ts';
+import { trayManager } from './utils/trayManager.ts';
+import { activityTracker } from './utils/activityTracker.ts';
+import * as autoUpdates from './utils/autoUpdater.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
 export const APP_STARTED_EVENT = 'corvantis_app_started';
@@ -64,6 +67,19 @@ bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscriptio
 // A calendar bound before start-up (a test's double) is kept.
 if (!services.calendar) bindServices({ calendar: calendarEventsLib });
 setupSessionIdChannel();
+// Slots a test bound already keep its doubles.
+if (!services.tray) bindServices({ tray: trayManager });
+if (!services.activity) bindServices({ activity: activityTracker });
+if (!services.updater) bindServices({
+  updater: {
+    setupAutoUpdates: autoUpdates.setupAutoUpdates,
+    destroyAutoUpdates: autoUpdates.destroyAutoUpdates,
+    isUpdateInstallInProgress: autoUpdates.isUpdateInstallInProgress,
+    handleQuitWithPendingUpdate: autoUpdates.handleQuitWithPendingUpdate,
+    checkPostUpdateInstalled: autoUpdates.checkPostUpdateInstalled,
+  },
+});
+autoUpdates.setUpdateEventStore({ getClient: () => syncEngine.supabase as never, getUser: () => store.getUser() });
 
 const crashGuardian = getCrashGuardian();
 const updaterSafeToRun = crashGuardian.checkStartupHealth();

@@ -1146,3 +1146,18 @@ reset check_function_bodies;
 -- ---------------------------------------------------------------------------------------------------------------
 create unique index events_analysed_one_per_calendar_event on events.events_analysed (calendar_event_id)
   where calendar_event_id is not null;
+
+-- public_desktop.app_update_events: each step of an application update, written by the desktop.
+create table public_desktop.app_update_events (
+  id bigint generated always as identity primary key,
+  created_at timestamptz not null default now(),
+  user_id text not null,
+  event_type text not null,
+  from_version text,
+  to_version text,
+  platform text,
+  machine_id text
+);
+alter table public_desktop.app_update_events enable row level security;
+create policy app_update_events_owner_insert on public_desktop.app_update_events for insert to authenticated with check (user_id = auth.uid()::text);
+grant insert on public_desktop.app_update_events to authenticated;

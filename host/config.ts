@@ -30,6 +30,8 @@ export interface HostConfig {
   pid: number;
   /** Whether a display server for native input hooks runs; read from the machine when absent. */
   displayServer?: boolean;
+  /** The updater's configuration; when absent, `app-update.json` in the resources folder. */
+  updateConfig?: import('./types.ts').UpdateConfig | null;
 }
 
 function readPackageVersion(): string {

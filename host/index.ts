@@ -66,3 +66,30 @@ export function pagePreloadOf(contents: HostWebContentsLike): string | null {
   const impl = contents as HostWebContentsLike & { getLastWebPreferences?(): { preload?: string } | null };
   return impl.getLastWebPreferences?.()?.preload ?? null;
 }
+
+import { MenuImpl, NotificationImpl, TrayImageImpl, TrayImpl } from './tray.ts';
+import type { HostAutoUpdater, HostMenuStatic, HostNativeImageModule, HostNotificationStatic, HostTrayImage, HostTrayStatic, NotificationOptions } from './types.ts';
+
+export const Tray = class Tray extends TrayImpl {
+  constructor(image: HostTrayImage | string) {
+    super(image, currentHost().notificationArea);
+  }
+} as HostTrayStatic;
+
+export const Menu: HostMenuStatic = { buildFromTemplate: (template) => MenuImpl.buildFromTemplate(template) };
+
+export const nativeImage: HostNativeImageModule = {
+  createFromPath: (file) => TrayImageImpl.createFromPath(file),
+  createEmpty: () => TrayImageImpl.createEmpty(),
+};
+
+export const Notification = class Notification extends NotificationImpl {
+  constructor(options: NotificationOptions = {}) {
+    super(options, currentHost().notificationArea);
+  }
+  static isSupported(): boolean {
+    return currentHost().notificationArea.supported;
+  }
+} as HostNotificationStatic;
+
+export const autoUpdater: HostAutoUpdater = forward(() => currentHost().autoUpdater);

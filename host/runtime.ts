@@ -12,6 +12,9 @@ import { displayServerAnswers } from './displayProbe.ts';
 import { NetImpl } from './net.ts';
 import { SafeStorageImpl } from './safeStorage.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
+import { NotificationArea } from './tray.ts';
+import { AutoUpdaterImpl } from './autoUpdater.ts';
+import type { UpdateConfig } from './types.ts';
 import type {
   BrowserWindowOptions,
   BrowserWindowStatic,
@@ -55,6 +58,8 @@ export class HostRuntime {
   readonly process: ProcessImpl;
   readonly session: SessionImpl;
   readonly BrowserWindow: BrowserWindowStatic;
+  readonly notificationArea = new NotificationArea();
+  readonly autoUpdater: AutoUpdaterImpl;
   private idCounter = 0;
   /** Scripted page-load failures by URL prefix. */
   readonly loadFailures = new Map<string, PageLoadOutcome>();
@@ -81,6 +86,12 @@ export class HostRuntime {
     this.safeStorage = new SafeStorageImpl(config.secretKeyPath);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());
+    this.autoUpdater = new AutoUpdaterImpl({
+      config: () => updateConfigOf(config),
+      currentVersion: config.version,
+      userDataPath: config.userDataPath,
+      quitApplication: () => this.app.quit(),
+    });
   }
 
   private windowHost(): WindowHost {
@@ -361,6 +372,8 @@ export class AppImpl extends HostEmitter implements HostApp {
     const finalNotice = createPreventableEvent();
     this.emit('will-quit', finalNotice);
     if (finalNotice.defaultPrevented) return;
+    // The platform updater installs a waiting update once the quit goes through.
+    this.runtime.autoUpdater.installOnQuit();
     this.end(0);
   }
 
@@ -457,6 +470,12 @@ class ScreenImpl extends HostEmitter implements HostScreen {
 }
 
 class PowerMonitorImpl extends HostEmitter implements HostPowerMonitor {
+  /** What the operating system reports as idle time, or the failure it meets. */
+  idleTime: number | Error = 0;
+  getSystemIdleTime(): number {
+    if (this.idleTime instanceof Error) throw this.idleTime;
+    return this.idleTime;
+  }
   override on(event: PowerEvent, listener: () => void): this {
     return super.on(event, listener);
   }
@@ -605,4 +624,15 @@ function createMachineId(config: HostConfig): HostMachineId {
     getRaw,
     getHashed: async () => createHash('sha256').update(await getRaw()).digest('hex'),
   };
+}
+
+/** The updater's packaged configuration: the host option, else `app-update.json` in the resources folder. */
+function updateConfigOf(config: HostConfig): UpdateConfig | null {
+  if (config.updateConfig !== undefined) return config.updateConfig;
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(config.resourcesPath, 'app-update.json'), 'utf8')) as Partial<UpdateConfig>;
+    return typeof parsed.feedUrl === 'string' && typeof parsed.publicKey === 'string' ? { feedUrl: parsed.feedUrl, publicKey: parsed.publicKey } : null;
+  } catch {
+    return null;
+  }
 }

@@ -226,3 +226,37 @@ export const visibleOnAllWorkspacesOf = (window: HostBrowserWindow) => impl(wind
 export function setRaiseFails(fails: boolean): void {
   currentHost().raiseFails = fails;
 }
+
+// Tray, notifications, idle time and the updater.
+import type { TrayImpl, MenuItemImpl } from './tray.ts';
+import type { InstallRecord } from './autoUpdater.ts';
+import type { NotificationOptions } from './types.ts';
+/** The tray icons that exist now. */
+export const trays = (): TrayImpl[] => [...currentHost().notificationArea.trays];
+/** The one tray icon; throws when there is none. */
+export function theTray(): TrayImpl {
+  const [tray] = currentHost().notificationArea.trays;
+  if (!tray) throw new Error('No tray icon exists');
+  return tray;
+}
+/** The tray menu's entries as the user sees them (label, or "---" for a separator; disabled ones marked). */
+export function trayMenuLabels(): string[] {
+  return (theTray().contextMenu?.items ?? []).map((item) => (item.type === 'separator' ? '---' : item.enabled ? item.label : `${item.label} (disabled)`));
+}
+/** Clicks the tray menu's entry with this label. */
+export function clickTrayMenuItem(label: string): void {
+  const item: MenuItemImpl | undefined = theTray().contextMenu?.items.find((i) => i.label === label);
+  if (!item) throw new Error(`The tray menu has no entry "${label}"`);
+  item.click();
+}
+export const doubleClickTray = (): void => void theTray().emit('double-click', {}, { x: 0, y: 0, width: 22, height: 22 });
+export const shownNotifications = (): NotificationOptions[] => currentHost().notificationArea.shown.map((n) => ({ ...n }));
+export function setNotificationsSupported(supported: boolean): void {
+  currentHost().notificationArea.supported = supported;
+}
+/** Seconds without input the operating system reports, or the failure it meets. */
+export function setSystemIdleTime(seconds: number | Error): void {
+  (currentHost().powerMonitor as unknown as { idleTime: number | Error }).idleTime = seconds;
+}
+/** The installs the updater was asked for (the host never runs the package). */
+export const installsRequested = (): InstallRecord[] => currentHost().autoUpdater.installs.map((i) => ({ ...i }));

@@ -330,6 +330,8 @@ export interface HostPowerMonitor {
   on(event: PowerEvent, listener: () => void): this;
   off(event: PowerEvent, listener: () => void): this;
   removeAllListeners(event?: PowerEvent): this;
+  /** Seconds since the last keyboard or mouse input; throws where the system cannot tell. */
+  getSystemIdleTime(): number;
 }
 
 export interface HostShell {
@@ -467,4 +469,143 @@ export interface HostSafeStorage {
   encryptString(plainText: string): Buffer;
   /** Throws for a text that was damaged or encrypted with another key. */
   decryptString(encrypted: Buffer): string;
+}
+
+export interface ImageSize {
+  width: number;
+  height: number;
+}
+
+export interface AddRepresentationOptions {
+  scaleFactor?: number;
+  width?: number;
+  height?: number;
+  buffer?: Buffer;
+}
+
+/** An image read from a file (the platform's native image), as tray icons use it. */
+export interface HostTrayImage {
+  isEmpty(): boolean;
+  getSize(): ImageSize;
+  toPNG(): Buffer;
+  addRepresentation(options: AddRepresentationOptions): void;
+  resize(options: { width?: number; height?: number }): HostTrayImage;
+  setTemplateImage(option: boolean): void;
+  isTemplateImage(): boolean;
+}
+
+export interface HostNativeImageModule {
+  createFromPath(path: string): HostTrayImage;
+  createEmpty(): HostTrayImage;
+}
+
+export interface HostMenuItem {
+  readonly label: string;
+  readonly type: string;
+  enabled: boolean;
+  click(...args: unknown[]): void;
+}
+
+export interface MenuItemOptions {
+  label?: string;
+  type?: 'normal' | 'separator';
+  enabled?: boolean;
+  click?: (menuItem: HostMenuItem, window: undefined, event: unknown) => void;
+}
+
+export interface HostMenu {
+  readonly items: HostMenuItem[];
+}
+
+export interface HostMenuStatic {
+  buildFromTemplate(template: MenuItemOptions[]): HostMenu;
+}
+
+export interface HostTray {
+  setContextMenu(menu: HostMenu | null): void;
+  setToolTip(toolTip: string): void;
+  setImage(image: HostTrayImage | string): void;
+  on(event: 'double-click', listener: (...args: unknown[]) => void): this;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface HostTrayStatic {
+  new (image: HostTrayImage | string): HostTray;
+}
+
+export interface NotificationOptions {
+  title?: string;
+  body?: string;
+  icon?: string | HostTrayImage;
+}
+
+export interface HostNotification {
+  show(): void;
+  close(): void;
+}
+
+export interface HostNotificationStatic {
+  new (options?: NotificationOptions): HostNotification;
+  isSupported(): boolean;
+}
+
+/** The packaged configuration of the updater: the feed and the publisher's public key (PEM). */
+export interface UpdateConfig {
+  feedUrl: string;
+  publicKey: string;
+}
+
+/** The feed's description of an update, as the updater's events carry it. */
+export interface UpdateInfo {
+  version: string;
+  path: string;
+  size: number;
+  sha512: string;
+  releaseDate: string;
+  downloadedFile?: string;
+}
+
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+export interface UpdateCheckResult {
+  updateInfo: UpdateInfo;
+  isUpdateAvailable: boolean;
+  /** Present when the check started a download; resolves with the staged files. */
+  downloadPromise?: Promise<string[]>;
+}
+
+export interface UpdaterLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface AutoUpdaterEvents {
+  'checking-for-update': () => void;
+  'update-available': (info: UpdateInfo) => void;
+  'update-not-available': (info: UpdateInfo) => void;
+  'download-progress': (progress: UpdateProgress) => void;
+  'update-downloaded': (info: UpdateInfo) => void;
+  error: (error: Error) => void;
+}
+
+/** The platform's application updater. */
+export interface HostAutoUpdater {
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdaterLogger | null;
+  on<E extends keyof AutoUpdaterEvents>(event: E, listener: AutoUpdaterEvents[E]): this;
+  removeAllListeners(event?: keyof AutoUpdaterEvents): this;
+  /** Null when no update configuration is packaged. Rejects (after an `error` event) when the check or its download fails. */
+  checkForUpdates(): Promise<UpdateCheckResult | null>;
+  /** Throws when no verified update can be installed. */
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
+  /** Forgets a failed check or download, so that the next check starts afresh. */
+  resetFailedCheck(): void;
 }

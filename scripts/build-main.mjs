@@ -58,6 +58,8 @@ for (const folder of SOURCE_FOLDERS) {
 }
 // The environment file is read beside the compiled entry module.
 for (const file of ENV_FILES) if (fs.existsSync(path.join(ROOT, file))) fs.copyFileSync(path.join(ROOT, file), path.join(OUT, file));
+// Tray icons and sound cues are read beside the compiled modules.
+for (const folder of ['app/assets', 'app/sounds']) fs.cpSync(path.join(ROOT, folder), path.join(OUT, folder), { recursive: true });
 fs.rmSync(FINAL, { recursive: true, force: true });
 try {
   fs.renameSync(OUT, FINAL);

@@ -44,6 +44,11 @@ export interface ActivityServices {
   recordActivity(source?: string): void;
 }
 
+/** Dictation's microphone capture, as the update gate asks whether it records. */
+export interface MicCaptureServices {
+  getMicCaptureStatus(): Promise<{ success: boolean; result?: { isRecording?: boolean } | null }> | { success: boolean; result?: { isRecording?: boolean } | null };
+}
+
 export interface KeyboardServices {
   startKeyboardDetection(): boolean | undefined | void;
   setFlowInputPermission(allowed: boolean): void;
@@ -264,6 +269,7 @@ export interface LateBoundServices {
   updater: UpdaterServices | null;
   tray: TrayServices | null;
   activity: ActivityServices | null;
+  micCapture: MicCaptureServices | null;
   keyboard: KeyboardServices | null;
   hoverPopup: HoverPopupServices | null;
   presence: PresenceServices | null;
@@ -292,6 +298,7 @@ function emptyServices(): LateBoundServices {
     updater: null,
     tray: null,
     activity: null,
+    micCapture: null,
     keyboard: null,
     hoverPopup: null,
     presence: null,

@@ -29,6 +29,8 @@ import { setupCallDetectionHandlers } from '../ipc/callDetectionHandlers.ts';
 import { setupCalendarHandlers } from '../ipc/calendarHandlers.ts';
 import { store } from '../store/index.ts';
 import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
+import { setupTrayHandlers } from '../ipc/trayHandlers.ts';
+import { setupSoundHandlers } from '../ipc/soundHandlers.ts';
 
 const log = createLogger();
 
@@ -87,6 +89,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 10. testing console and devices
   setupTestingConsoleHandlers();
   // 11. tray
+  setupTrayHandlers();
   // 12. authentication
   setupAuthHandlers(context.authService);
   // 13. store
@@ -94,6 +97,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 14. tasks
   setupTaskHandlers();
   // 15. sound
+  setupSoundHandlers();
   // 16. support chat
   setupSupportChatHandlers();
   // 17. dictionary

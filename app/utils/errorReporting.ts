@@ -53,6 +53,11 @@ export const sentryReporter: ErrorReporter = {
   },
 };
 
+/** A breadcrumb of a category of its own. */
+export function addBreadcrumb(crumb: { category: string; level: ReportLevel; message: string }): void {
+  Sentry?.addBreadcrumb(crumb);
+}
+
 /** Sends what is queued; resolves false when nothing is configured or the time ran out. */
 export async function flushErrorReporting(timeoutMs: number): Promise<boolean> {
   return Sentry ? Sentry.flush(timeoutMs) : false;

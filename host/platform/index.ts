@@ -10,11 +10,32 @@ import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import electron from 'electron';
-import type { CommandOutput, ConsoleStreamName, PageIpc, PageMediaElement, Platform } from '../types.ts';
+import { createRequire } from 'node:module';
+import type { CommandOutput, ConsoleStreamName, HostAutoUpdater, PageIpc, PageMediaElement, Platform } from '../types.ts';
 
 export type { CommandOutput, ConsoleStreamName, Platform } from '../types.ts';
+export type { HostAutoUpdater, UpdateCheckResult, UpdateConfig, UpdateInfo, UpdateProgress, UpdaterLogger } from '../types.ts';
 
 export const { app, clipboard, safeStorage, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
+export const { Tray, Menu, nativeImage, Notification } = electron;
+export type HostTray = Electron.Tray;
+export type HostMenu = Electron.Menu;
+export type HostTrayImage = Electron.NativeImage;
+export type MenuItemOptions = Electron.MenuItemConstructorOptions;
+
+// The desktop's updater is the packaging tool's (electron-updater): its feed configuration is
+// packaged beside the application. It keeps the failed check in `checkForUpdatesPromise`.
+type PackagedUpdater = Omit<HostAutoUpdater, 'resetFailedCheck'> & { checkForUpdatesPromise?: unknown };
+const packagedUpdater = (): PackagedUpdater => (createRequire(import.meta.url)('electron-updater') as { autoUpdater: PackagedUpdater }).autoUpdater;
+export const autoUpdater: HostAutoUpdater = new Proxy({} as HostAutoUpdater, {
+  get(_target, property) {
+    const updater = packagedUpdater();
+    if (property === 'resetFailedCheck') return () => void (updater.checkForUpdatesPromise = null);
+    const value = Reflect.get(updater, property, updater);
+    return typeof value === 'function' ? value.bind(updater) : value;
+  },
+  set: (_target, property, value) => Reflect.set(packagedUpdater(), property, value),
+});
 
 // The system's own quit flag, set on the platform's application object when a quit begins.
 declare global {

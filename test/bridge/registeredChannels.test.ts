@@ -36,7 +36,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'signin-flow:complete-common-onboarding',
     'signin-flow:track-events',
   ],
-  tray: ['tray-show-notification'],
 };
 
 function requestChannels(table: Parameters<typeof listMethods>[0]): string[] {

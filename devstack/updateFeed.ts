@@ -1,0 +1,131 @@
+// A loopback stand-in of the application's update feed: `latest.json` (the release manifest),
+// `latest.json.sig` (its Ed25519 signature, base64) and the package. Tests script the release,
+// the signing key and the feed's faults, and read the requests it received.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface UpdateRelease {
+  version: string;
+  bytes: Buffer;
+  releaseDate?: string;
+}
+
+export type FeedFault =
+  /** The package's bytes change after signing (one byte flipped). */
+  | { kind: 'corrupt' }
+  /** The package answers a redirect to this address. */
+  | { kind: 'redirect'; location: string }
+  /** The package sends this many bytes, then nothing more. */
+  | { kind: 'stall'; afterBytes: number }
+  /** The package carries extra bytes beyond the signed size. */
+  | { kind: 'oversize'; extraBytes: number }
+  /** Every request for this file answers the status. */
+  | { kind: 'status'; file: 'latest.json' | 'latest.json.sig' | 'package'; status: number };
+
+export interface UpdateFeed {
+  readonly url: string;
+  /** The publisher's public key (PEM) that the packaged configuration carries. */
+  readonly publicKeyPem: string;
+  readonly requests: string[];
+  setRelease(release: UpdateRelease): void;
+  /** Signs with another key from now on (a forged manifest). */
+  signWith(privateKey: KeyObject): void;
+  /** Changes manifest fields after the release was set (still signed unless `unsigned`). */
+  patchManifest(fields: Record<string, unknown>): void;
+  setFault(fault: FeedFault | null): void;
+  packagePath(): string;
+  close(): Promise<void>;
+}
+
+export function manifestFor(release: UpdateRelease): Record<string, unknown> {
+  return {
+    version: release.version,
+    path: `corvantis-${release.version}.pkg`,
+    size: release.bytes.length,
+    sha512: createHash('sha512').update(release.bytes).digest('base64'),
+    releaseDate: release.releaseDate ?? '2026-12-01T00:00:00.000Z',
+  };
+}
+
+export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFeed> {
+  const keys = generateKeyPairSync('ed25519');
+  let signingKey: KeyObject = keys.privateKey;
+  let release = initial;
+  let manifest = manifestFor(release);
+  let fault: FeedFault | null = null;
+  const requests: string[] = [];
+  const stalled = new Set<http.ServerResponse>();
+
+  const manifestBytes = () => Buffer.from(JSON.stringify(manifest));
+  const statusFault = (file: string) => (fault?.kind === 'status' && fault.file === file ? fault.status : null);
+
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent(new URL(req.url ?? '/', 'http://feed').pathname.replace(/^\/+/, ''));
+    requests.push(name);
+    if (name === 'latest.json' || name === 'latest.json.sig') {
+      const status = statusFault(name);
+      if (status) return void res.writeHead(status).end();
+      const body = name === 'latest.json' ? manifestBytes() : Buffer.from(sign(null, manifestBytes(), signingKey).toString('base64'));
+      res.writeHead(200, { 'content-type': name === 'latest.json' ? 'application/json' : 'text/plain', 'content-length': body.length });
+      return void res.end(body);
+    }
+    if (name !== manifest.path) return void res.writeHead(404).end();
+    const status = statusFault('package');
+    if (status) return void res.writeHead(status).end();
+    if (fault?.kind === 'redirect') return void res.writeHead(302, { location: fault.location }).end();
+    let body = release.bytes;
+    if (fault?.kind === 'corrupt') {
+      body = Buffer.from(body);
+      body[body.length >> 1] ^= 0xff;
+    }
+    if (fault?.kind === 'oversize') body = Buffer.concat([body, Buffer.alloc(fault.extraBytes, 7)]);
+    if (fault?.kind === 'stall') {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+      res.write(body.subarray(0, fault.afterBytes));
+      stalled.add(res);
+      res.on('close', () => stalled.delete(res));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+    // Written in pieces, as a large file streams.
+    const piece = 1 << 20;
+    let offset = 0;
+    const pump = () => {
+      while (offset < body.length) {
+        const chunk = body.subarray(offset, offset + piece);
+        offset += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      res.end();
+    };
+    pump();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    publicKeyPem: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    requests,
+    setRelease(next) {
+      release = next;
+      manifest = manifestFor(next);
+    },
+    signWith(key) {
+      signingKey = key;
+    },
+    patchManifest(fields) {
+      manifest = { ...manifest, ...fields };
+    },
+    setFault(next) {
+      fault = next;
+    },
+    packagePath: () => String(manifest.path),
+    async close() {
+      for (const res of stalled) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
