@@ -219,6 +219,28 @@ describe('finalizing a dictation into the simulated field', () => {
     expect(hook.taps).toBe(0);
   });
 
+  it('pastes the terminal\'s text exactly as formatted, with no joining', async () => {
+    const shell = desktop.openField({ application: { id: 'terminal', appName: 'Terminal', bundleId: 'com.apple.Terminal' }, window: { id: 'term', title: 'bash' }, field: { id: 'tty', role: 'AXTextArea', text: '$ git' } });
+    const result = await finalize(await sessionReadAtRelease(), 'status');
+    expect(result.pasteText).toBe(result.semanticFormattedText);
+    expect(fieldText(shell)).toBe(`$ git${result.pasteText}`);
+    expect(logLines.filter((line) => line.includes('[PasteFormat]'))).toEqual([]);
+  });
+
+  it('pastes nothing when the field is gone by the revalidation, answering the monitor\'s reason', async () => {
+    const body = openMailBody();
+    flow.scriptFormatting({ delayMs: 50 });
+    const session = await sessionReadAtRelease();
+    const pending = finalize(session, 'meet ana');
+    await flow.waitForRequests(1);
+    desktop.focusField(null);
+    const result = await pending;
+    expect(result).toMatchObject({ transcript: 'meet Ana Lopez', pasteText: null, pasteOutcome: { success: false, dispatch: 'no_focused_element', monitorStarted: false } });
+    expect(fieldText(body)).toBe('Hi all,\n');
+    expect(getLastPasteRecord()).toBeNull();
+    expect(session.state).toBe('completed');
+  });
+
   it('a newer dictation during the formatting request aborts it and pastes nothing', async () => {
     const body = openMailBody();
     flow.scriptFormatting({ delayMs: 500 });
