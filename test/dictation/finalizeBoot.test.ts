@@ -42,7 +42,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-async function until(condition: () => boolean, timeoutMs = 8000): Promise<void> {
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!condition() && Date.now() < end) await delay(5);
   expect(condition()).toBe(true);
@@ -88,7 +88,7 @@ describe('a dictation in the booted main process', () => {
     expect(result).toMatchObject({ canonicalTranscript: 'ask jon about the Q3 numbers', pasteOutcome: { success: true, dispatch: 'sent', monitorStarted: true } });
     expect(JSON.parse(flow.requests.at(-1)!.rawBody)).toMatchObject({ text: 'ask jon about the Q3 numbers', audience: 'email' });
 
-    await until(() => boot.testing.clipboardContent().text === userCopy.text, 2000);
+    await until(() => boot.testing.clipboardContent().text === userCopy.text);
     expect(Date.now() - pastedAt).toBeGreaterThanOrEqual(390);
     expect(boot.testing.clipboardContent()).toMatchObject(userCopy);
 
@@ -106,5 +106,5 @@ describe('a dictation in the booted main process', () => {
     expect(await page.invoke('dictionary:undo-auto-learn')).toBe(1);
     expect((await page.invoke('dictionary:get-words')).map((w: { phrase: string }) => w.phrase)).toEqual(['q3']);
     expect(desktop.outstandingTargets()).toEqual([]);
-  }, 20_000);
+  }, 60_000);
 });

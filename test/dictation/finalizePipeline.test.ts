@@ -99,6 +99,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Let this test's clipboard restore (400 ms after its last keystroke) run now: a timer left over
+  // would otherwise put this test's clipboard into the next test's paste of the same text.
+  if (hook.taps > 0) await delay(420);
   stopLog();
   manager.stopNativeEditDetection();
   // Every token the sessions retained was given back exactly once.
@@ -372,6 +375,7 @@ describe('re-paste of the last dictation', () => {
     const body = openMailBody();
     await finalize(await sessionReadAtRelease(), 'meet ana');
     const result = (await repasteFlowText()) as FlowFinalizeResult;
+    expect(result.pasteOutcome).toMatchObject({ success: true, dispatch: 'sent' });
     expect(result.pasteText).toBe(result.semanticFormattedText);
     expect(fieldText(body)).toBe(`Hi all,\nMeet Ana Lopez.${result.pasteText}`);
     expect(desktop.watchStarts().map((s) => s.operation)).toEqual(['startMonitoringAtTargetAsync', 'startMonitoringAsync']);
