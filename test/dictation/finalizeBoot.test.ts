@@ -12,9 +12,11 @@ import { bootMainProcess } from '../shell/bootHarness.ts';
 
 class PastingHook extends EventEmitter implements NativeInputHook {
   paste: () => void = () => {};
+  tappedAt = 0;
   start(): void {}
   stop(): void {}
   keyTap(): void {
+    this.tappedAt = performance.now();
     this.paste();
   }
 }
@@ -82,14 +84,13 @@ describe('a dictation in the booted main process', () => {
     session.beginTargetCapture('release');
     storeDestinationRead(session, 'release', await monitor.readFocusedDestinationAsync!(), monitor);
     const result = await finalizeFlowTranscription({ session, transcriptionResult: { success: true, transcript: ' ask jon about the q3 numbers ', detectedLanguageCode: 'en' } });
-    const pastedAt = Date.now();
 
     expect(desktop.fieldState(body).text).toBe('Hi all,\nAsk jon about the Q3 numbers.');
     expect(result).toMatchObject({ canonicalTranscript: 'ask jon about the Q3 numbers', pasteOutcome: { success: true, dispatch: 'sent', monitorStarted: true } });
     expect(JSON.parse(flow.requests.at(-1)!.rawBody)).toMatchObject({ text: 'ask jon about the Q3 numbers', audience: 'email' });
 
     await until(() => boot.testing.clipboardContent().text === userCopy.text);
-    expect(Date.now() - pastedAt).toBeGreaterThanOrEqual(390);
+    expect(performance.now() - hook.tappedAt).toBeGreaterThanOrEqual(399);
     expect(boot.testing.clipboardContent()).toMatchObject(userCopy);
 
     // The user retypes the misheard name; the watch reports it after 3 s of quiet.
