@@ -6,6 +6,7 @@ import { clipboard as hostClipboard, hostProcess, type ClipboardBookmark, type C
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
 import { uiohookManager } from '../../../utils/uiohookManager.ts';
+import { joinTextAtCursor, type JoinOptions } from './caretJoin.ts';
 
 const log = createLogger('[Paste]');
 
@@ -316,4 +317,16 @@ export const getLastPasteRecord = (): LastPasteRecord | null => controller().get
 /** Drops the process's controller; the next use makes a fresh one for the current host. */
 export function resetPasteControllerForTests(): void {
   processController = null;
+}
+
+const formatLog = createLogger('[PasteFormat]');
+
+/** The paste text for a semantic text at the caret; logs the two lengths, never the text. */
+export function formatTranscriptForPaste(text: string, context: unknown, options?: JoinOptions): string;
+export function formatTranscriptForPaste(text: unknown, context: unknown, options?: JoinOptions): unknown;
+export function formatTranscriptForPaste(text: unknown, context: unknown, options?: JoinOptions): unknown {
+  const joined = joinTextAtCursor(text, context, options);
+  const length = (value: unknown): number => (typeof value === 'string' ? value.length : 0);
+  formatLog.info(`Cursor boundary joined (${length(text)} semantic characters, ${length(joined)} paste characters)`);
+  return joined;
 }

@@ -114,3 +114,18 @@ export interface TextMonitorPackage {
   getAccessibilityStatus?(): unknown;
   requestAccessibilityPermissionAsync?(): Promise<unknown>;
 }
+
+/**
+ * A finished dictation transcription as the finalize pipeline reads it. The speech-to-text
+ * clients add their own members; every member is carried into the finalize result.
+ */
+export interface FlowTranscriptionResult {
+  success?: boolean;
+  transcript?: string | null;
+  detectedLanguageCode?: string | null;
+  /** Set by re-paste of the last dictation. */
+  repaste?: boolean;
+  error?: string;
+  cancelled?: boolean;
+  [member: string]: unknown;
+}
