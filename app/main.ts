@@ -56,9 +56,10 @@ bindServices({ diarization: { getDiarizationEngine }, smartNotes: { getSmartNote
 // Made now so it reads the desktop server's address once, after the environment file.
 getSmartNoteEngine();
 bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new TaskSyncEngine(supabase as never, taskStore as never) } });
-bindServices({ telemetry: { createDesktopTelemetry: (dependencies) => createDesktopTelemetry(dependencies as DesktopTelemetryOptions) } });
+// Bound before the store singletons, which build the one presence service; a slot bound already is kept.
+if (!services.telemetry) bindServices({ telemetry: { createDesktopTelemetry: (dependencies) => createDesktopTelemetry(dependencies as DesktopTelemetryOptions) } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
-if (desktopTelemetry) bindServices({ presence: desktopTelemetry });
+if (desktopTelemetry && !services.presence) bindServices({ presence: desktopTelemetry });
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
 setupSessionIdChannel();
