@@ -52,7 +52,7 @@ afterEach(() => {
 
 function persistence() {
   const store = new NamedStore('desktop-telemetry', { cwd: folder, defaults: { pending_attributions: {}, installation_id: null } });
-  return { get: (key: string) => store.get(key as never), set: (key: string, value: unknown) => store.set(key as never, value as never) };
+  return { get: (key: string): unknown => store.get(key as never), set: (key: string, value: unknown) => store.set(key as never, value as never) };
 }
 
 /** A new service over the same folder, as the next start of the process builds it. */
@@ -246,10 +246,11 @@ describe('pending records', () => {
 
 describe('the location lookup', () => {
   it.each([
-    ['no token', { IPINFO_BASE_URL: 'set' }],
-    ['no service address', { IPINFO_TOKEN: TOKEN }],
+    ['no token', () => ({ IPINFO_BASE_URL: geo.url })],
+    ['an empty token', () => ({ IPINFO_TOKEN: ' ', IPINFO_BASE_URL: geo.url })],
+    ['no service address', () => ({ IPINFO_TOKEN: TOKEN })],
   ])('makes no request with %s and answers {}', async (_label, env) => {
-    const presence = service({ env: { ...env, IPINFO_BASE_URL: env.IPINFO_BASE_URL === 'set' ? geo.url : undefined } });
+    const presence = service({ env: env() });
     expect(await presence._fetchLocationInfo()).toEqual({});
     expect(geo.requests).toEqual([]);
   });
