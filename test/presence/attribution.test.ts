@@ -190,11 +190,22 @@ describe('writing sign-in attribution', () => {
   it('keeps a record added and bound while an insert is under way, for the next flush', async () => {
     const presence = service();
     const first = recordAndBind(presence);
-    geo.script({ delayMs: 200 });
+    const real = sync.supabase as { schema(name: string): any };
+    let release!: () => void;
+    let started!: () => void;
+    const insertStarted = new Promise<void>((resolve) => (started = resolve));
+    const held = new Promise<void>((resolve) => (release = resolve));
+    sync.supabase = {
+      schema: (name: string) => ({
+        from: (table: string) => ({ insert: async (row: unknown) => (started(), await held, real.schema(name).from(table).insert(row)) }),
+      }),
+    };
     const flushing = presence.flushPendingAttribution(user.id);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await insertStarted;
     const second = recordAndBind(presence);
+    release();
     expect(await flushing).toBe(true);
+    sync.supabase = real;
     expect(await presence.flushPendingAttribution(user.id)).toBe(true);
     expect((await rows()).map((row) => row.signin_event_id)).toEqual([first, second]);
   });
