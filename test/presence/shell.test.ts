@@ -81,6 +81,19 @@ describe('presence through the shell', () => {
     expect(await running.page().invoke('auth:sign-out')).toMatchObject({ success: true });
     expect((await sessionRows(user.id))[0]).toMatchObject({ end_reason: 'sign_out', ended_at: expect.any(Date) });
   });
+
+  it('signs out within about 1.2 s when the backend stalls on the session end', async () => {
+    const running = await restoredProcess();
+    await eventually(async () => expect(await sessionRows(user.id)).toHaveLength(1));
+    stack.faults.delayNext({ path: '/rest/v1/rpc/end_desktop_client_session', ms: 5000 });
+    const started = performance.now();
+    expect(await running.page().invoke('auth:sign-out')).toMatchObject({ success: true });
+    const took = performance.now() - started;
+    expect(took).toBeGreaterThanOrEqual(1150);
+    expect(took).toBeLessThan(3000);
+    expect(await running.page().invoke('auth:get-state')).toMatchObject({ status: 'signedOut' });
+    stack.faults.reset();
+  });
 });
 
 describe('attribution through the browser sign-in', () => {
