@@ -274,8 +274,9 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
 
   const previous = store.getUser();
   if (previous && previous.id !== userId) {
-    await endPresence('user_changed');
+    // Before the wait for the presence end, so the first user's late pull cannot land meanwhile.
     invalidateAuthenticatedHydration();
+    await endPresence('user_changed');
     stopUserRealtime();
     store.clearUserScopedData();
   }
