@@ -292,6 +292,19 @@ describe('presence session', () => {
     expect(heartbeats().slice(before).map((beat) => beat.p_session_id)).toEqual([presence.currentSession!.id]);
   });
 
+  it("opens the next user's session within 1.2 s when the previous end stalls", async () => {
+    const presence = service();
+    await presence.startSession(session('u1'));
+    sync.hold = new Promise<void>(() => {});
+    const started = presence.startSession(session('u2'));
+    await vi.advanceTimersByTimeAsync(1199);
+    expect(presence.currentSession).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(presence.currentSession!.userId).toBe('u2');
+    expect(presence.heartbeatTimer).not.toBeNull();
+    void started;
+  });
+
   it('waits for a heartbeat under way before the closing write', async () => {
     const presence = service();
     await presence.startSession(session('u1'));

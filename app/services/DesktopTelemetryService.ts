@@ -7,6 +7,7 @@ import { hostProcess, machineId as hostMachineId, type HostBrowserWindow } from 
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
+import { waitAtMost } from '../utils/deadline.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
 import {
   errorLabel,
@@ -25,6 +26,7 @@ export const MAX_TICK_DELTA_MS = 90_000;
 export const LOCATION_TIMEOUT_MS = 2_500;
 const MAX_MACHINE_ID_LENGTH = 255;
 const MAX_END_REASON_LENGTH = 64;
+const END_WAIT_MS = 1200;
 
 type RpcResult = PromiseLike<{ error: BackendError | null }>;
 
@@ -192,7 +194,8 @@ export class DesktopTelemetryService {
 
   private async openSessionFor(userId: string): Promise<void> {
     if (this.currentSession?.userId === userId) return;
-    if (this.currentSession) await this.endSession('user_changed');
+    // The end detaches the old session at once; a stalled backend must not keep the new one from opening.
+    if (this.currentSession) await waitAtMost(() => this.endSession('user_changed'), END_WAIT_MS);
     this.cancelTimer();
     const suspended = this.syncEngine.isSuspended === true;
     this.currentSession = {
