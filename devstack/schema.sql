@@ -257,6 +257,118 @@ alter table public.calendar_tokens_azure enable row level security;
 create policy calendar_tokens_owner on public.calendar_tokens for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
 create policy calendar_tokens_azure_owner on public.calendar_tokens_azure for all to authenticated using (user_id = auth.uid()) with check (user_id = auth.uid());
 grant select, insert, update on public.calendar_tokens, public.calendar_tokens_azure to authenticated;
+-- Calendar attendance as the onboarding reads it: an event's attendees ({email} records) and whether the user
+-- cancelled it.
+alter table public.events add column if not exists attendees jsonb not null default '[]';
+alter table public.user_event_pref add column if not exists canceled boolean not null default false;
+
+-- Where each sign-in came from, written once per sign-in event by the desktop.
+create table public."geoSignIn" (
+  id bigint generated always as identity primary key,
+  created_at timestamptz not null default now(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  source text not null,
+  signin_event_id text not null constraint geo_signin_signin_event_id_key unique,
+  landing_attribution_id text,
+  landing_visitor_id text,
+  device_info jsonb not null default '{}',
+  location_info jsonb not null default '{}',
+  signin_params text,
+  url_params text,
+  url text
+);
+alter table public."geoSignIn" enable row level security;
+create policy geo_signin_owner on public."geoSignIn" for all to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid());
+grant select, insert on public."geoSignIn" to authenticated;
+
+-- The onboarding sign-in flow: the user's choices, the personal webmail domains, and one row per step event.
+create table public.signinflow_profiles (
+  user_id uuid primary key references auth.users (id) on delete cascade,
+  email text not null,
+  selected jsonb,
+  source text,
+  confirmed boolean not null default false,
+  custom_role text,
+  updated_at timestamptz not null default now()
+);
+alter table public.signinflow_profiles enable row level security;
+create policy signinflow_profiles_owner on public.signinflow_profiles for select to authenticated using (user_id = auth.uid());
+grant select on public.signinflow_profiles to authenticated;
+
+create table public.personal_email_domains (domain text primary key);
+insert into public.personal_email_domains (domain) values
+  ('gmail.com'), ('outlook.com'), ('hotmail.com'), ('yahoo.com'), ('icloud.com'), ('aol.com');
+
+create table public.signinflow_events (
+  id bigint generated always as identity primary key,
+  created_at timestamptz not null default now(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  session_id uuid not null,
+  source text not null,
+  step integer not null check (step between 1 and 7),
+  step_key text not null,
+  event_type text not null,
+  ms_on_step integer,
+  variant text not null,
+  metadata jsonb not null default '{}',
+  client_ts timestamptz not null
+);
+alter table public.signinflow_events enable row level security;
+create policy signinflow_events_owner on public.signinflow_events for all to authenticated
+  using (user_id = auth.uid()) with check (user_id = auth.uid());
+grant select, insert on public.signinflow_events to authenticated;
+
+-- Reads other accounts, so it runs as its owner and answers addresses only: those among the given ones whose
+-- owners completed the onboarding.
+create function public.filter_emails_with_completed_onboarding(p_emails text[]) returns setof text
+language sql stable security definer set search_path = '' as $$
+  select distinct lower(u.email)
+  from auth.users u join public.profiles p on p.id = u.id
+  where p.is_onboarding_completed and auth.uid() is not null
+    and lower(u.email) = any (select lower(e) from unnest(coalesce(p_emails[1:200], '{}')) e)
+$$;
+
+create function public.list_personal_email_domains() returns table (domain text)
+language sql stable security definer set search_path = '' as $$
+  select d.domain from public.personal_email_domains d where auth.uid() is not null order by d.domain
+$$;
+
+-- Both write the caller's own row only, and only under the caller's own address.
+create function public.record_signinflow_selection(p_email text, p_selected jsonb, p_source text, p_confirmed boolean) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  if auth.uid() is null or lower(coalesce(p_email, '')) <> lower(coalesce(auth.email(), '')) then
+    raise exception 'Selections can only be recorded for the authenticated user' using errcode = '42501';
+  end if;
+  if p_source not in ('user_selected', 'user_dismissed', 'user_skipped') then
+    raise exception 'Invalid selection source' using errcode = '22023';
+  end if;
+  insert into public.signinflow_profiles as s (user_id, email, selected, source, confirmed)
+    values (auth.uid(), lower(p_email), p_selected, p_source, coalesce(p_confirmed, false))
+  on conflict (user_id) do update
+    set email = excluded.email, selected = excluded.selected, source = excluded.source,
+        confirmed = excluded.confirmed, updated_at = now();
+end $$;
+
+create function public.record_signinflow_custom_role(p_email text, p_custom_role text) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  if auth.uid() is null or lower(coalesce(p_email, '')) <> lower(coalesce(auth.email(), '')) then
+    raise exception 'Roles can only be recorded for the authenticated user' using errcode = '42501';
+  end if;
+  if p_custom_role is null or btrim(p_custom_role) = '' or char_length(btrim(p_custom_role)) > 160 then
+    raise exception 'Invalid custom role' using errcode = '22023';
+  end if;
+  insert into public.signinflow_profiles as s (user_id, email, custom_role)
+    values (auth.uid(), lower(p_email), btrim(p_custom_role))
+  on conflict (user_id) do update set email = excluded.email, custom_role = excluded.custom_role, updated_at = now();
+end $$;
+
+revoke all on function public.filter_emails_with_completed_onboarding(text[]), public.list_personal_email_domains(),
+  public.record_signinflow_selection(text, jsonb, text, boolean), public.record_signinflow_custom_role(text, text) from public;
+grant execute on function public.filter_emails_with_completed_onboarding(text[]), public.list_personal_email_domains(),
+  public.record_signinflow_selection(text, jsonb, text, boolean), public.record_signinflow_custom_role(text, text) to authenticated;
 
 -- ---------------------------------------------------------------------------------------------------------------
 -- public_desktop: the desktop application's own per-account state.
@@ -281,6 +393,67 @@ create function public_desktop.validate_desktop_referral(p_code text) returns js
 create function public_desktop.check_email_referral(p_email text) returns jsonb
   language sql stable as $$ select jsonb_build_object('matched', false) $$;
 grant execute on function public_desktop.validate_desktop_referral(text), public_desktop.check_email_referral(text) to authenticated;
+
+-- Presence: one row per run of the desktop for a user, kept up to date by its heartbeats and closed by its end.
+create table public_desktop.desktop_client_sessions (
+  session_id uuid primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  machine_id text,
+  app_version text,
+  app_environment text,
+  platform text,
+  arch text,
+  active_seconds integer not null default 0,
+  client_state text,
+  last_seen_at timestamptz not null default now(),
+  ended_at timestamptz,
+  end_reason text,
+  created_at timestamptz not null default now()
+);
+alter table public_desktop.desktop_client_sessions enable row level security;
+create policy desktop_client_sessions_owner on public_desktop.desktop_client_sessions for select to authenticated
+  using (user_id = auth.uid());
+grant select on public_desktop.desktop_client_sessions to authenticated;
+
+-- Both write the caller's own session only: another user's session id is refused.
+create function public_desktop.upsert_desktop_client_session_heartbeat(
+  p_session_id uuid, p_machine_id text, p_app_version text, p_app_environment text, p_platform text, p_arch text,
+  p_active_seconds integer, p_client_state text) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  if auth.uid() is null then raise exception 'Not authenticated' using errcode = '42501'; end if;
+  if exists (select 1 from public_desktop.desktop_client_sessions where session_id = p_session_id and user_id <> auth.uid()) then
+    raise exception 'Session belongs to another user' using errcode = '42501';
+  end if;
+  insert into public_desktop.desktop_client_sessions as s
+    (session_id, user_id, machine_id, app_version, app_environment, platform, arch, active_seconds, client_state, last_seen_at)
+  values (p_session_id, auth.uid(), left(p_machine_id, 255), p_app_version, p_app_environment, p_platform, p_arch,
+    greatest(coalesce(p_active_seconds, 0), 0), p_client_state, now())
+  on conflict (session_id) do update
+    set machine_id = excluded.machine_id, app_version = excluded.app_version, app_environment = excluded.app_environment,
+        platform = excluded.platform, arch = excluded.arch, active_seconds = greatest(s.active_seconds, excluded.active_seconds),
+        client_state = excluded.client_state, last_seen_at = now();
+end $$;
+
+create function public_desktop.end_desktop_client_session(
+  p_session_id uuid, p_active_seconds integer, p_client_state text, p_end_reason text) returns void
+language plpgsql security definer set search_path = '' as $$
+begin
+  if auth.uid() is null then raise exception 'Not authenticated' using errcode = '42501'; end if;
+  if exists (select 1 from public_desktop.desktop_client_sessions where session_id = p_session_id and user_id <> auth.uid()) then
+    raise exception 'Session belongs to another user' using errcode = '42501';
+  end if;
+  insert into public_desktop.desktop_client_sessions as s
+    (session_id, user_id, active_seconds, client_state, last_seen_at, ended_at, end_reason)
+  values (p_session_id, auth.uid(), greatest(coalesce(p_active_seconds, 0), 0), p_client_state, now(), now(), left(p_end_reason, 64))
+  on conflict (session_id) do update
+    set active_seconds = greatest(s.active_seconds, excluded.active_seconds), client_state = excluded.client_state,
+        last_seen_at = now(), ended_at = now(), end_reason = excluded.end_reason;
+end $$;
+revoke all on function public_desktop.upsert_desktop_client_session_heartbeat(uuid, text, text, text, text, text, integer, text),
+  public_desktop.end_desktop_client_session(uuid, integer, text, text) from public;
+grant execute on function public_desktop.upsert_desktop_client_session_heartbeat(uuid, text, text, text, text, text, integer, text),
+  public_desktop.end_desktop_client_session(uuid, integer, text, text) to authenticated;
 
 -- Dictation history: one row per finished dictation, readable and deletable by its owner only.
 create table public_desktop.voxilane (

@@ -15,6 +15,7 @@ import { createOnboardingChannels, type OnboardingChannels, type OnboardingEngin
 import type { ReplayOptions } from '../store/sync/walReplay.ts';
 import type { AuthSession, InitialLoad, LocalSentence, RealTimeSegments, SentenceInsert, SmartNote, TranscriptRecord } from '../store/types.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
+import { waitAtMost } from '../utils/deadline.ts';
 import { createLogger } from '../utils/logger.ts';
 import { identifyUser, resetUser, trackEvent } from '../utils/posthog.ts';
 import { handleRequest, onMessage } from './register.ts';
@@ -250,12 +251,15 @@ function stopUserRealtime(): void {
   sync.stopCalendarRealtime();
 }
 
+/** As long as the quit waits for it: a stalled backend must not hang a sign-out or an account switch. */
+export const END_PRESENCE_DEADLINE_MS = 1200;
+
 async function endPresence(reason: string): Promise<void> {
-  try {
-    await getDesktopTelemetry()?.endSession(reason);
-  } catch (error) {
-    storeLog.warn('Ending the presence session failed:', messageOf(error));
-  }
+  const presence = getDesktopTelemetry();
+  if (!presence) return;
+  await waitAtMost(() => presence.endSession(reason), END_PRESENCE_DEADLINE_MS, (error) =>
+    storeLog.warn('Ending the presence session failed:', messageOf(error)),
+  );
 }
 
 function metadataOf(user: Record<string, unknown>, key: string): Record<string, unknown> {
@@ -270,8 +274,9 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
 
   const previous = store.getUser();
   if (previous && previous.id !== userId) {
-    await endPresence('user_changed');
+    // Before the wait for the presence end, so the first user's late pull cannot land meanwhile.
     invalidateAuthenticatedHydration();
+    await endPresence('user_changed');
     stopUserRealtime();
     store.clearUserScopedData();
   }

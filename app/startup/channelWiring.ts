@@ -21,6 +21,7 @@ import { createLogger } from '../utils/logger.ts';
 import { connectAudioToTranscription, getTranscriptionStateManager, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
 import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
 import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
+import { setupSigninFlowHandlers } from '../ipc/signinFlowHandlers.ts';
 import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 import { connectAudioToRealtimeTranscription, getRealtimeTranscriptionManager, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
@@ -109,6 +110,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 20. referral
   setupReferralHandlers();
   // 21. sign-in flow
+  setupSigninFlowHandlers();
   // 22. permissions
   setupPermissionHandlers(getPermissionService());
   // 23. macOS system audio

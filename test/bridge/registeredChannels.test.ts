@@ -29,13 +29,6 @@ const NOT_YET_BUILT: Record<string, string[]> = {
     'get-output-devices',
     'voxilane-get-state',
   ],
-  'accounts and sign-in': [
-    'signin-flow:fetch-suggested-colleagues',
-    'signin-flow:record-selection',
-    'signin-flow:record-custom-role',
-    'signin-flow:complete-common-onboarding',
-    'signin-flow:track-events',
-  ],
 };
 
 function requestChannels(table: Parameters<typeof listMethods>[0]): string[] {
