@@ -156,7 +156,7 @@ async function runReadySequence(): Promise<void> {
     if (services.tray && mainWindow) services.tray.createTray(mainWindow);
   });
   readyStep('Power handlers', () => setupPowerMonitorHandlers({ reloadMainWindow }));
-  readyStep('Device watcher', () => services.deviceWatcher?.start(sendToTestingConsole));
+  readyStep('Device watcher', () => services.deviceWatcher?.start({ sendToTestingConsole }));
   readyStep('Auto-updater', () => {
     if (updaterSafeToRun) services.updater?.setupAutoUpdates();
     else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');

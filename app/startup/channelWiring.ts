@@ -26,6 +26,7 @@ import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
 import { store } from '../store/index.ts';
+import { getLiveWaveformManager } from '../utils/LiveWaveformManager.ts';
 import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 
 const log = createLogger();
@@ -116,6 +117,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   relayToAllWindows('speech-started');
   relayToAllWindows('speech-ended');
   // 29. live waveform
+  getLiveWaveformManager().start();
   // 30. recording relays
   relayToAllWindows('recording-started');
   relayToAllWindows('recording-stopped');
