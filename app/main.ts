@@ -32,6 +32,7 @@ import { errorMessage } from './utils/errors.ts';
 import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
+import { deviceWatcher } from './utils/deviceWatcher.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
 export const APP_STARTED_EVENT = 'corvantis_app_started';
@@ -58,6 +59,7 @@ bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new Ta
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
+bindServices({ deviceWatcher });
 setupSessionIdChannel();
 
 const crashGuardian = getCrashGuardian();
