@@ -15,6 +15,7 @@ import type { CommandOutput, ConsoleStreamName, PageIpc, PageMediaElement, Platf
 export type { CommandOutput, ConsoleStreamName, Platform } from '../types.ts';
 
 export const { app, clipboard, safeStorage, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
+export const { session } = electron;
 
 // The system's own quit flag, set on the platform's application object when a quit begins.
 declare global {
