@@ -33,6 +33,8 @@ import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
 import { deviceWatcher } from './utils/deviceWatcher.ts';
+import { appendFeatureFlags, registerScreenCaptureAccess, requestPermissionTest } from './utils/macSystemAudio.ts';
+import { createMacCapturePath } from './ipc/macCapturePath.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
 export const APP_STARTED_EVENT = 'corvantis_app_started';
@@ -44,6 +46,7 @@ hostProcess.onConsoleStreamFailure((stream, error) => dropConsoleStream(stream, 
 
 // Before ready, in this order.
 configureWindowsCertificateTrust();
+appendFeatureFlags();
 const IS_DEVELOPMENT = !app.isPackaged;
 app.setAppUserModelId(APP_USER_MODEL_ID);
 loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
@@ -60,6 +63,7 @@ const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
 bindServices({ deviceWatcher });
+bindServices({ systemAudio: { registerScreenCaptureAccess, requestPermissionTest: (window) => requestPermissionTest(window as never) }, macSystemAudio: createMacCapturePath() });
 setupSessionIdChannel();
 
 const crashGuardian = getCrashGuardian();

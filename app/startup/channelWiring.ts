@@ -27,6 +27,7 @@ import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
 import { store } from '../store/index.ts';
 import { getLiveWaveformManager } from '../utils/LiveWaveformManager.ts';
+import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../utils/macSystemAudio.ts';
 import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 
 const log = createLogger();
@@ -103,6 +104,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 22. permissions
   setupPermissionHandlers(getPermissionService());
   // 23. macOS system audio
+  setupMacSystemAudioIpcHandlers();
   // 24. development store bridge (development builds only)
   if (context.isDevelopment) startBrowserStoreBridge();
   // 25. user activity

@@ -12,8 +12,6 @@ const DEAD_ENDS = ['spellcheck:check-word'];
 const NOT_YET_BUILT: Record<string, string[]> = {
   'meeting recording': [
     'recording:finalize',
-    'system-audio:enable-loopback',
-    'system-audio:disable-loopback',
     'calendar:get-status',
     'calendar:has-connection',
     'calendar:fetch-upcoming',
