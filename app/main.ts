@@ -62,8 +62,9 @@ bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new Ta
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
-bindServices({ deviceWatcher });
-bindServices({ systemAudio: { registerScreenCaptureAccess, requestPermissionTest: (window) => requestPermissionTest(window as never) }, macSystemAudio: createMacCapturePath() });
+// A slot already bound (a test's double) keeps its service.
+if (!services.deviceWatcher) bindServices({ deviceWatcher });
+if (!services.macSystemAudio) bindServices({ systemAudio: { registerScreenCaptureAccess, requestPermissionTest: (window) => requestPermissionTest(window as never) }, macSystemAudio: createMacCapturePath() });
 setupSessionIdChannel();
 
 const crashGuardian = getCrashGuardian();
