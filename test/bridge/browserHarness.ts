@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { HostBrowserWindow } from '#host';
 import { attachRemotePage } from '#host/testing';
-import { PAGE_BINDING_NAME, PAGE_DELIVERY_NAME, type BindingMessage } from '../../app/preload/pageBinding.ts';
+import { decodeBindingValue, PAGE_BINDING_NAME, PAGE_DELIVERY_NAME, type BindingMessage } from '../../app/preload/pageBinding.ts';
 import { buildBridgeBundles } from '../../scripts/build-bridge.ts';
 
 const CHROMIUM_FLAGS = [
@@ -122,7 +122,8 @@ export async function connectPage(site: BrowserSite, window: HostBrowserWindow, 
   });
   await page.exposeBinding(PAGE_BINDING_NAME, (_source, message: BindingMessage) => {
     arrived.push(message);
-    return message.kind === 'invoke' ? mainSide.invoke(message.channel, ...message.values) : mainSide.send(message.channel, ...message.values);
+    const values = message.values.map(decodeBindingValue);
+    return message.kind === 'invoke' ? mainSide.invoke(message.channel, ...values) : mainSide.send(message.channel, ...values);
   });
   if (beforeLoad) await page.addInitScript(beforeLoad);
   await page.goto(`${site.origin}/`);
