@@ -62,7 +62,7 @@ export interface BrowserSite {
 }
 
 /** Serves a page that loads the bundled bridge (and sound files) on loopback, and starts Chromium. */
-export async function startBrowserSite(): Promise<BrowserSite> {
+export async function startBrowserSite(extraArgs: string[] = []): Promise<BrowserSite> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-bridge-'));
   const bundles = await buildBridgeBundles(outDir);
   const files: Record<string, { type: string; body: Buffer | string }> = {
@@ -81,7 +81,8 @@ export async function startBrowserSite(): Promise<BrowserSite> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS;
+  const base = [...CHROMIUM_FLAGS, ...extraArgs];
+  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? [...base, '--no-sandbox'] : base;
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args });
   return {
     origin: `http://127.0.0.1:${port}`,
