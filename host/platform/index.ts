@@ -40,6 +40,8 @@ export type BrowserWindowOptions = Electron.BrowserWindowConstructorOptions;
 export type HostNativeImage = Electron.NativeImage;
 export type ClipboardData = Electron.Data;
 export type ClipboardBookmark = ReturnType<Electron.Clipboard['readBookmark']>;
+export type DisplayMediaStreams = Electron.Streams;
+export type PermissionCheckDetails = Electron.PermissionCheckHandlerHandlerDetails;
 
 export interface PreloadEnvironment {
   ipcRenderer: PageIpc;
