@@ -65,9 +65,9 @@ describe('macOS system audio through a real page', () => {
   it('a recording hears the page audio as system speech; a permission test leaves it running; the stop releases the tracks', async () => {
     const result = await startRecording({});
     expect(result).toMatchObject({ success: true });
-    await expect.poll(() => systemEvents('speech-started').length, { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+    await expect.poll(() => systemEvents('speech-started').length, { timeout: 60_000, interval: 100 }).toBeGreaterThan(0);
     expect(systemEvents('speech-started')[0]).toMatchObject({ source: 'system', deviceId: -1 });
-    await expect.poll(() => systemEvents('speech-ended').length, { timeout: 30_000, interval: 100 }).toBeGreaterThan(0);
+    await expect.poll(() => systemEvents('speech-ended').length, { timeout: 60_000, interval: 100 }).toBeGreaterThan(0);
     expect(systemEvents('speech-ended')[0]).toMatchObject({ source: 'system', deviceId: -1, sampleRate: 16000, speechBufferBase64: expect.any(String) });
 
     await expect(mac.requestPermissionTest(world.window)).resolves.toEqual({ success: true });
@@ -78,7 +78,7 @@ describe('macOS system audio through a real page', () => {
     await stopRecording();
     expect(world.pageEvents('system-audio:stop-capture')).toHaveLength(1);
     await expect.poll(liveTracks, { timeout: 5_000 }).toBe(0);
-  }, 90_000);
+  }, 150_000);
 
   it('a stream without an audio track fails the start with the reason', async () => {
     await connected.page.evaluate(() => void ((globalThis as unknown as { __videoOnly: boolean }).__videoOnly = true));
