@@ -113,12 +113,17 @@ export async function connectPage(site: BrowserSite, window: HostBrowserWindow, 
   let deliveries: Promise<unknown> = Promise.resolve();
   const mainSide = attachRemotePage(window, {
     deliver(channel, values) {
-      deliveries = deliveries.then(() =>
-        page.evaluate(
-          ([name, c, v]) => (globalThis as unknown as Record<string, (c: string, v: unknown[]) => void>)[name](c, v),
-          [PAGE_DELIVERY_NAME, channel, values] as const,
-        ),
-      );
+      deliveries = deliveries
+        .then(() =>
+          page.evaluate(
+            ([name, c, v]) => (globalThis as unknown as Record<string, (c: string, v: unknown[]) => void>)[name](c, v),
+            [PAGE_DELIVERY_NAME, channel, values] as const,
+          ),
+        )
+        .catch((error: unknown) => {
+          // Events still queued when a test closes its page have nowhere to go.
+          if (!page.isClosed()) throw error;
+        });
     },
   });
   await page.exposeBinding(PAGE_BINDING_NAME, (_source, message: BindingMessage) => {

@@ -77,7 +77,9 @@ describe('macOS system audio through a real page', () => {
 
     await stopRecording();
     expect(world.pageEvents('system-audio:stop-capture')).toHaveLength(1);
-    await expect.poll(liveTracks, { timeout: 5_000 }).toBe(0);
+    // The level messages queued before it reach the page first.
+    await connected.delivered();
+    await expect.poll(liveTracks, { timeout: 10_000 }).toBe(0);
   }, 150_000);
 
   it('a stream without an audio track fails the start with the reason', async () => {
