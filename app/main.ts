@@ -37,6 +37,9 @@ import * as calendarEventsLib from './lib/calendarEventsLib.ts';
 import { trayManager } from './utils/trayManager.ts';
 import { activityTracker } from './utils/activityTracker.ts';
 import * as autoUpdates from './utils/autoUpdater.ts';
+import { deviceWatcher } from './utils/deviceWatcher.ts';
+import { appendFeatureFlags, registerScreenCaptureAccess, requestPermissionTest } from './utils/macSystemAudio.ts';
+import { createMacCapturePath } from './ipc/macCapturePath.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
 export const APP_STARTED_EVENT = 'corvantis_app_started';
@@ -48,6 +51,7 @@ hostProcess.onConsoleStreamFailure((stream, error) => dropConsoleStream(stream, 
 
 // Before ready, in this order.
 configureWindowsCertificateTrust();
+appendFeatureFlags();
 const IS_DEVELOPMENT = !app.isPackaged;
 app.setAppUserModelId(APP_USER_MODEL_ID);
 loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
@@ -70,6 +74,9 @@ bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });
 bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscription } });
 // A calendar bound before start-up (a test's double) is kept.
 if (!services.calendar) bindServices({ calendar: calendarEventsLib });
+// A slot already bound (a test's double) keeps its service.
+if (!services.deviceWatcher) bindServices({ deviceWatcher });
+if (!services.macSystemAudio) bindServices({ systemAudio: { registerScreenCaptureAccess, requestPermissionTest: (window) => requestPermissionTest(window as never) }, macSystemAudio: createMacCapturePath() });
 setupSessionIdChannel();
 // Slots a test bound already keep its doubles.
 if (!services.tray) bindServices({ tray: trayManager });
@@ -181,7 +188,7 @@ async function runReadySequence(): Promise<void> {
     if (services.tray && mainWindow) services.tray.createTray(mainWindow);
   });
   readyStep('Power handlers', () => setupPowerMonitorHandlers({ reloadMainWindow }));
-  readyStep('Device watcher', () => services.deviceWatcher?.start(sendToTestingConsole));
+  readyStep('Device watcher', () => services.deviceWatcher?.start({ sendToTestingConsole }));
   readyStep('Auto-updater', () => {
     if (updaterSafeToRun) services.updater?.setupAutoUpdates();
     else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');

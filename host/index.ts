@@ -16,6 +16,7 @@ import type {
   HostProcess,
   HostSafeStorage,
   HostScreen,
+  HostSessionModule,
   HostShell,
   HostWebContentsLike,
   IpcMain,
@@ -49,6 +50,11 @@ export const desktopCapturer: HostDesktopCapturer = forward(() => currentHost().
 export const systemCommands: HostCommands = forward(() => currentHost().commands);
 export const clipboard: HostClipboard = forward(() => currentHost().clipboard);
 export const safeStorage: HostSafeStorage = forward(() => currentHost().safeStorage);
+export const session: HostSessionModule = {
+  get defaultSession() {
+    return currentHost().session;
+  },
+};
 
 export const BrowserWindow = function BrowserWindow(options?: BrowserWindowOptions): HostBrowserWindow {
   const Impl = currentHost().BrowserWindow;

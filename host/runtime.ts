@@ -28,8 +28,11 @@ import type {
   HostPowerMonitor,
   HostProcess,
   HostScreen,
+  DisplayMediaRequestHandler,
   HostSession,
   HostShell,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
   HostWebContentsLike,
   LoginItemSettings,
   Point,
@@ -174,6 +177,13 @@ class CommandLineImpl implements CommandLine {
   }
   getSwitchValue(name: string): string {
     return this.switches.get(name) ?? '';
+  }
+  removeSwitch(name: string): void {
+    if (this.isReady()) {
+      console.warn(`[host] command-line switch ${name} not removed: the application is already ready`);
+      return;
+    }
+    this.switches.delete(name);
   }
 }
 
@@ -508,6 +518,10 @@ class ShellImpl implements HostShell {
 }
 
 class SessionImpl implements HostSession {
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  displayMediaOptions: { useSystemPicker?: boolean } | undefined;
   private enabled = false;
   private languages: string[] = [];
   constructor(private readonly dictionaryFile: string) {}
@@ -532,6 +546,16 @@ class SessionImpl implements HostSession {
   }
   async listWordsInSpellCheckerDictionary(): Promise<string[]> {
     return this.readWords();
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: { useSystemPicker?: boolean }): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = options ? { ...options } : undefined;
   }
   private readWords(): string[] {
     try {

@@ -10,6 +10,7 @@ import type { NetRequestRecord } from './net.ts';
 import type { ClipboardContent, ClipboardOperationKind } from './clipboard.ts';
 import type { CommandOutcome } from './systemServices.ts';
 import type { ConsoleMessageLevel, DesktopCapturerSource, Display, HostBrowserWindow, MediaAccessType, PageListener, Point, PowerEvent, PreloadEnvironment } from './types.ts';
+import type { DisplayMediaRequest, DisplayMediaStreams, PermissionCheckDetails, PermissionRequestDetails } from './types.ts';
 import type { BrowserWindowImpl, PageState, PageTransport, WebContentsImpl } from './windows.ts';
 
 export type TestHostOptions = Partial<Omit<HostConfig, 'realProcess'>>;
@@ -260,3 +261,46 @@ export function setSystemIdleTime(seconds: number | Error): void {
 }
 /** The installs the updater was asked for (the host never runs the package). */
 export const installsRequested = (): InstallRecord[] => currentHost().autoUpdater.installs.map((i) => ({ ...i }));
+// The default session's permission and display-media hooks, asked as a page would ask them.
+
+/** The check hook's answer; null when no hook is installed. */
+export function askPermissionCheck(window: HostBrowserWindow | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails = {}): boolean | null {
+  const handler = currentHost().session.permissionCheckHandler;
+  return handler ? handler(window ? impl(window).webContents : null, permission, requestingOrigin, details) : null;
+}
+
+/** Every answer the request hook gave (a sound hook gives one), once it gave the first. */
+export async function askPermissionRequest(window: HostBrowserWindow, permission: string, details: PermissionRequestDetails = {}): Promise<boolean[]> {
+  const handler = currentHost().session.permissionRequestHandler;
+  if (!handler) throw new Error('No permission request hook is installed');
+  const answers: boolean[] = [];
+  await new Promise<void>((resolve) => handler(impl(window).webContents, permission, (granted) => (answers.push(granted), resolve()), details));
+  await flushMessages();
+  return answers;
+}
+
+export type DisplayMediaOutcome = { streams: DisplayMediaStreams | null; error?: string };
+
+/**
+ * Asks the display-media hook for video and audio; answers every answer it gave. An empty
+ * answer record fails as on the desktop platform: video was asked and none was given.
+ */
+export async function requestDisplayMedia(window: HostBrowserWindow, request: Partial<DisplayMediaRequest> = {}): Promise<DisplayMediaOutcome[]> {
+  const session = currentHost().session;
+  const handler = session.displayMediaHandler;
+  if (!handler) throw new Error('No display-media hook is installed');
+  const full: DisplayMediaRequest = { frame: impl(window).webContents, securityOrigin: impl(window).webContents.getURL(), videoRequested: true, audioRequested: true, userGesture: false, ...request };
+  const outcomes: DisplayMediaOutcome[] = [];
+  await new Promise<void>((resolve) =>
+    handler(full, (streams) => {
+      const refused = streams !== null && full.videoRequested && !streams.video;
+      outcomes.push(refused ? { streams, error: 'Video was requested, but no video stream was provided' } : { streams: streams ? { ...streams } : null });
+      resolve();
+    }),
+  );
+  await flushMessages();
+  return outcomes;
+}
+
+export const displayMediaHookOptions = (): { useSystemPicker?: boolean } | undefined => currentHost().session.displayMediaOptions;
+export const commandLineSwitches = (): Map<string, string> => new Map(currentHost().app.commandLine.switches);

@@ -29,6 +29,7 @@ export interface CommandLine {
   appendSwitch(name: string, value?: string): void;
   hasSwitch(name: string): boolean;
   getSwitchValue(name: string): string;
+  removeSwitch(name: string): void;
 }
 
 export interface Dock {
@@ -122,6 +123,49 @@ export interface HostSession {
   getSpellCheckerLanguages(): string[];
   addWordToSpellCheckerDictionary(word: string): boolean;
   listWordsInSpellCheckerDictionary(): Promise<string[]>;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: { useSystemPicker?: boolean }): void;
+}
+
+export interface PermissionCheckDetails {
+  requestingUrl?: string;
+  securityOrigin?: string;
+  mediaType?: string;
+  isMainFrame?: boolean;
+  embeddingOrigin?: string;
+}
+
+export interface PermissionRequestDetails {
+  requestingUrl?: string;
+  securityOrigin?: string;
+  mediaTypes?: string[];
+  isMainFrame?: boolean;
+}
+
+export type PermissionCheckHandler = (webContents: HostWebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckDetails) => boolean;
+export type PermissionRequestHandler = (webContents: HostWebContents, permission: string, callback: (granted: boolean) => void, details: PermissionRequestDetails) => void;
+
+export interface DisplayMediaRequest {
+  frame: unknown;
+  securityOrigin?: string;
+  videoRequested: boolean;
+  audioRequested: boolean;
+  userGesture?: boolean;
+}
+
+/** The answer to a display-media request: the screen to show and the system audio loopback. */
+export interface DisplayMediaStreams {
+  video?: DesktopCapturerSource;
+  audio?: 'loopback' | 'loopbackWithMute';
+}
+
+/** `null` answers with no streams, which makes the page's request fail. */
+export type DisplayMediaRequestHandler = (request: DisplayMediaRequest, callback: (streams: DisplayMediaStreams | null) => void) => void;
+
+/** The pages' default session, shaped as the desktop platform's `session` module. */
+export interface HostSessionModule {
+  readonly defaultSession: HostSession;
 }
 
 export interface HostWebContents extends HostWebContentsLike {

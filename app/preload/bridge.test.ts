@@ -6,7 +6,6 @@ import { flushMessages, pageOf, resetHost, setPageMediaFactory } from '#host/tes
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from './bridge.ts';
 import type { BridgeEnvironment } from './environment.ts';
-import { SYSTEM_AUDIO_CAPTURE_UNAVAILABLE } from './systemAudioCapture.ts';
 
 // The host's preload environment is what the bridge module expects.
 export const hostEnvironmentFits = (env: PreloadEnvironment): BridgeEnvironment => env;
@@ -226,18 +225,20 @@ describe('system-audio fallback', () => {
     const statuses = received('system-audio:status');
     await deliver('system-audio:start-capture', { requestId: 'r1', permissionTest: true });
     await flushMessages();
-    expect(statuses).toEqual([
-      [{ event: 'start-capture-received', requestId: 'r1' }],
-      [{ event: 'start-capture-result', requestId: 'r1', success: false, error: SYSTEM_AUDIO_CAPTURE_UNAVAILABLE }],
-    ]);
+    await vi.waitFor(() => expect(statuses.at(-1)?.[0]).toMatchObject({ event: 'start-capture-result' }));
+    expect(statuses[0]).toEqual([{ event: 'start-capture-received' }]);
+    // A page without the host's screen capture fails the start, cleanly and with a reason.
+    expect(statuses.at(-1)).toEqual([{ event: 'start-capture-result', requestId: 'r1', success: false, error: expect.any(String) }]);
+    expect(statuses.map(([s]) => (s as { event: string }).event)).toContain('capture-failed');
+    const count = statuses.length;
     bridge.systemAudio.markPageWorldReady();
     await deliver('system-audio:start-capture', { requestId: 'r2' });
     await flushMessages();
-    expect(statuses).toHaveLength(2);
+    expect(statuses).toHaveLength(count);
   });
 
   it('gives the group its local methods', async () => {
-    await expect(bridge.systemAudio.startCapture()).resolves.toEqual({ success: false, error: SYSTEM_AUDIO_CAPTURE_UNAVAILABLE });
+    await expect(bridge.systemAudio.startCapture()).resolves.toEqual({ success: false, error: expect.any(String) });
     await expect(bridge.systemAudio.stopCapture()).resolves.toBeUndefined();
   });
 });

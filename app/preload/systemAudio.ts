@@ -31,10 +31,14 @@ export function installSystemAudioFallback(ipc: BridgeIpc, capture: SystemAudioC
     if (pageWorldReady) return;
     const requestId = isRecord(command) && command.requestId != null ? command.requestId : null;
     const permissionTest = isRecord(command) && command.permissionTest === true;
-    ipc.send('system-audio:status', { event: 'start-capture-received', requestId });
+    ipc.send('system-audio:status', { event: 'start-capture-received' });
     void (async () => {
       const result = await startSafely(capture);
-      if (permissionTest && result.success) await stopSafely(capture);
+      // A test that found a capture running leaves it alone: it belongs to a recording.
+      const startedHere = result.success && !('alreadyRunning' in result && result.alreadyRunning);
+      if (permissionTest && startedHere) await stopSafely(capture);
+      if (result.success) console.log(permissionTest ? '[SystemAudio] Permission test succeeded' : '[SystemAudio] Capture is now active');
+      else console.warn('[SystemAudio] Capture start failed:', result.error);
       ipc.send('system-audio:status', {
         event: 'start-capture-result',
         requestId,

@@ -17,7 +17,7 @@ export interface CallDetectionServices {
 }
 
 export interface DeviceWatcherServices {
-  start(sendToTestingConsole: (channel: string, payload: unknown) => void): void;
+  start(options: { sendToTestingConsole?: (channel: string, payload: unknown) => void }): void;
   stop(): void;
 }
 
@@ -135,6 +135,8 @@ export interface RealtimeTranscriptionLike {
 export interface TranscriptionPipelineServices {
   chunked?: ChunkedTranscriptionLike | null;
   realtime?: RealtimeTranscriptionLike | null;
+  /** The chunked pipeline's microphone mute flag, which the live waveform honours. */
+  isMicMuted?(): boolean;
 }
 
 /** The macOS path of meeting capture: system audio taken from the main window's page. */

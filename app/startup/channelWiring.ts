@@ -29,6 +29,8 @@ import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
 import { setupCallDetectionHandlers } from '../ipc/callDetectionHandlers.ts';
 import { setupCalendarHandlers } from '../ipc/calendarHandlers.ts';
 import { store } from '../store/index.ts';
+import { getLiveWaveformManager } from '../utils/LiveWaveformManager.ts';
+import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../utils/macSystemAudio.ts';
 import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 import { setupTrayHandlers } from '../ipc/trayHandlers.ts';
 import { setupSoundHandlers } from '../ipc/soundHandlers.ts';
@@ -114,6 +116,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 22. permissions
   setupPermissionHandlers(getPermissionService());
   // 23. macOS system audio
+  setupMacSystemAudioIpcHandlers();
   // 24. development store bridge (development builds only)
   if (context.isDevelopment) startBrowserStoreBridge();
   // 25. user activity
@@ -128,6 +131,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   relayToAllWindows('speech-started');
   relayToAllWindows('speech-ended');
   // 29. live waveform
+  getLiveWaveformManager().start();
   // 30. recording relays
   relayToAllWindows('recording-started');
   relayToAllWindows('recording-stopped');

@@ -36,6 +36,7 @@ export const autoUpdater: HostAutoUpdater = new Proxy({} as HostAutoUpdater, {
   },
   set: (_target, property, value) => Reflect.set(packagedUpdater(), property, value),
 });
+export const { session } = electron;
 
 // The system's own quit flag, set on the platform's application object when a quit begins.
 declare global {
@@ -60,6 +61,8 @@ export type BrowserWindowOptions = Electron.BrowserWindowConstructorOptions;
 export type HostNativeImage = Electron.NativeImage;
 export type ClipboardData = Electron.Data;
 export type ClipboardBookmark = ReturnType<Electron.Clipboard['readBookmark']>;
+export type DisplayMediaStreams = Electron.Streams;
+export type PermissionCheckDetails = Electron.PermissionCheckHandlerHandlerDetails;
 
 export interface PreloadEnvironment {
   ipcRenderer: PageIpc;

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { HostBrowserWindow } from '#host';
 import { attachRemotePage } from '#host/testing';
-import { PAGE_BINDING_NAME, PAGE_DELIVERY_NAME, type BindingMessage } from '../../app/preload/pageBinding.ts';
+import { decodeBindingValue, PAGE_BINDING_NAME, PAGE_DELIVERY_NAME, type BindingMessage } from '../../app/preload/pageBinding.ts';
 import { buildBridgeBundles } from '../../scripts/build-bridge.ts';
 
 const CHROMIUM_FLAGS = [
@@ -62,7 +62,7 @@ export interface BrowserSite {
 }
 
 /** Serves a page that loads the bundled bridge (and sound files) on loopback, and starts Chromium. */
-export async function startBrowserSite(): Promise<BrowserSite> {
+export async function startBrowserSite(extraArgs: string[] = []): Promise<BrowserSite> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-bridge-'));
   const bundles = await buildBridgeBundles(outDir);
   const files: Record<string, { type: string; body: Buffer | string }> = {
@@ -81,7 +81,8 @@ export async function startBrowserSite(): Promise<BrowserSite> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? [...CHROMIUM_FLAGS, '--no-sandbox'] : CHROMIUM_FLAGS;
+  const base = [...CHROMIUM_FLAGS, ...extraArgs];
+  const args = typeof process.getuid === 'function' && process.getuid() === 0 ? [...base, '--no-sandbox'] : base;
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true, args });
   return {
     origin: `http://127.0.0.1:${port}`,
@@ -112,17 +113,23 @@ export async function connectPage(site: BrowserSite, window: HostBrowserWindow, 
   let deliveries: Promise<unknown> = Promise.resolve();
   const mainSide = attachRemotePage(window, {
     deliver(channel, values) {
-      deliveries = deliveries.then(() =>
-        page.evaluate(
-          ([name, c, v]) => (globalThis as unknown as Record<string, (c: string, v: unknown[]) => void>)[name](c, v),
-          [PAGE_DELIVERY_NAME, channel, values] as const,
-        ),
-      );
+      deliveries = deliveries
+        .then(() =>
+          page.evaluate(
+            ([name, c, v]) => (globalThis as unknown as Record<string, (c: string, v: unknown[]) => void>)[name](c, v),
+            [PAGE_DELIVERY_NAME, channel, values] as const,
+          ),
+        )
+        .catch((error: unknown) => {
+          // Events still queued when a test closes its page have nowhere to go.
+          if (!page.isClosed()) throw error;
+        });
     },
   });
   await page.exposeBinding(PAGE_BINDING_NAME, (_source, message: BindingMessage) => {
     arrived.push(message);
-    return message.kind === 'invoke' ? mainSide.invoke(message.channel, ...message.values) : mainSide.send(message.channel, ...message.values);
+    const values = message.values.map(decodeBindingValue);
+    return message.kind === 'invoke' ? mainSide.invoke(message.channel, ...values) : mainSide.send(message.channel, ...values);
   });
   if (beforeLoad) await page.addInitScript(beforeLoad);
   await page.goto(`${site.origin}/`);

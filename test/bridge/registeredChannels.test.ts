@@ -10,10 +10,6 @@ import { bootMainProcess } from '../shell/bootHarness.ts';
 const DEAD_ENDS = ['spellcheck:check-word'];
 
 const NOT_YET_BUILT: Record<string, string[]> = {
-  'meeting recording': [
-    'system-audio:enable-loopback',
-    'system-audio:disable-loopback',
-  ],
   'dictation capture and control': [
     'get-hotkey',
     'set-hotkey',

@@ -10,3 +10,5 @@ export {
 export * as portAudio from './portAudio.ts';
 export { beginCaptureSession, stopAudioCapture, getAudioCaptureStatus, type CaptureCallbacks, type StartedStream, type AudioCaptureStatus } from './meetingSession.ts';
 export { initMicCapture, startMicCapture, stopMicCapture, cancelMicTranscriptionDrain, getMicCaptureStatus } from './micCapture.ts';
+export { SpeechProcessorUtil, getAudioResamplerUtil, getAudioConverterUtil } from './audioUtils.ts';
+export { startAudioDeviceWatcher, stopAudioDeviceWatcher, recoverActiveAudioSession } from './deviceWatch.ts';

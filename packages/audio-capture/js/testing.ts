@@ -4,6 +4,7 @@ import { resetCoordinator } from './coordinator.ts';
 import { DEFAULT_DEVICES, replaceDevices, setQueryFailure, type RawAudioDevice } from './devices.ts';
 import { endSessionByItself, raiseDeviceError, raiseStreamError, resetMeetingSession, voiceDetectionSettled } from './meetingSession.ts';
 import { resetMicCapture } from './micCapture.ts';
+import { resetDeviceWatch, watchState, type DeviceChangeRecord, type RecoveryOutcome } from './deviceWatch.ts';
 
 export type { RawAudioDevice, CaptureSource, StreamAudio, SessionRecord };
 export { DEFAULT_DEVICES };
@@ -105,4 +106,27 @@ export function resetAudioCapture(): void {
   resetCoordinator();
   resetControl();
   resetAudioDevices();
+  resetDeviceWatch();
 }
+
+/** A native device change, as the system would report it to the watcher; false when none listens. */
+export function fireNativeDeviceChange(reason: DeviceChangeRecord = { type: 'default-device-changed' }): boolean {
+  if (!watchState.callback) return false;
+  watchState.callback(reason);
+  return true;
+}
+
+/** The next recoveries answer these outcomes in turn (an Error makes the call throw). */
+export function scriptRecoveries(...outcomes: Array<RecoveryOutcome | Error>): void {
+  watchState.outcomes.push(...outcomes);
+}
+
+/** The reasons the recoveries were asked with, oldest first. */
+export const recoveryRequests = (): DeviceChangeRecord[] => watchState.recoveries.map((r) => ({ ...r }));
+
+/** Whether the native watcher offers itself (false: it answers that it cannot run). */
+export function setNativeWatcherAvailable(available: boolean): void {
+  watchState.available = available;
+}
+
+export const nativeWatcherRunning = (): boolean => watchState.callback !== null;
