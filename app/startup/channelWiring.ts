@@ -25,6 +25,8 @@ import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
 import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
+import { setupMicCaptureHandlers } from '../ipc/voxilane/micCaptureHandlers.ts';
+import { setupKeyboardHandlers } from '../ipc/keyboardHandlers.ts';
 import { store } from '../store/index.ts';
 import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
 
@@ -64,6 +66,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 4. meeting recording
   setupAudioCaptureHandlers();
   // 5. dictation microphone
+  setupMicCaptureHandlers();
   // 6. dictation history
   setupVoxilaneDataHandlers();
   // 7. meeting transcription, by mode
@@ -79,6 +82,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 8. Dynamic Island
   setupHoverPopupHandlers();
   // 9. keyboard and dictation control
+  setupKeyboardHandlers();
   // 10. testing console and devices
   setupTestingConsoleHandlers();
   // 11. tray
