@@ -50,6 +50,9 @@ export class MicDouble implements MicCapturePackage {
   drainCancels = 0;
   startFailure: unknown = null;
   holdStart = false;
+  /** A stop that overtakes a held start leaves its failure pending until `finishStart`. */
+  lateStartFailure = false;
+  private overtaken: Deferred<MicPackageStartAnswer> | null = null;
   private pendingStart: Deferred<MicPackageStartAnswer> | null = null;
   recording = false;
   savedPath: string | null = '/tmp/recording.wav';
@@ -71,6 +74,12 @@ export class MicDouble implements MicCapturePackage {
 
   /** Lets a held start go on: it answers success, or fails late with the given error. */
   finishStart(error?: Error): void {
+    if (this.overtaken) {
+      const overtaken = this.overtaken;
+      this.overtaken = null;
+      overtaken.reject(Object.assign(new Error('Microphone start cancelled'), { code: 'AUDIO_START_CANCELLED' }));
+      return;
+    }
     const pending = this.pendingStart;
     this.pendingStart = null;
     if (!pending) return;
@@ -84,6 +93,10 @@ export class MicDouble implements MicCapturePackage {
       const pending = this.pendingStart;
       this.pendingStart = null;
       this.recording = false;
+      if (this.lateStartFailure) {
+        this.overtaken = pending;
+        return { microphone: null, audioBase64: null, startCancelled: true };
+      }
       pending.reject(Object.assign(new Error('Microphone start cancelled'), { code: 'AUDIO_START_CANCELLED' }));
       return { microphone: null, audioBase64: null, startCancelled: true };
     }
