@@ -24,7 +24,7 @@ describe('the test-capture queue', () => {
   it('runs start, start, stop as stop-start, stop-start, stop in arrival order, never two at once', async () => {
     const calls: string[] = [];
     let running = 0;
-    const track = (name: string, inner: () => Promise<unknown>) => async (...args: unknown[]) => {
+    const track = (name: string, inner: (...args: never[]) => Promise<unknown>) => async (...args: unknown[]) => {
       running += 1;
       expect(running).toBe(1);
       calls.push(name);
