@@ -298,10 +298,12 @@ export function setupKeyboardHandlers(): void {
     }
     sendToAllWindows('capture-toggle', undefined, { errorLabel: 'Error sending capture-toggle to window' });
   });
-  for (const event of ['suspend', 'lock-screen'] as const) {
-    powerMonitor.on(event, handleInputInterrupted);
-    detachers.push(() => powerMonitor.off(event, handleInputInterrupted));
-  }
+  powerMonitor.on('suspend', handleInputInterrupted);
+  powerMonitor.on('lock-screen', handleInputInterrupted);
+  detachers.push(() => {
+    powerMonitor.off('suspend', handleInputInterrupted);
+    powerMonitor.off('lock-screen', handleInputInterrupted);
+  });
   if (!services.keyboard) bindServices({ keyboard: { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput } });
 }
 
