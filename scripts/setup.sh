@@ -13,8 +13,6 @@ fi
 need=()
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
-command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
-command -v xev >/dev/null 2>&1 || need+=(x11-utils)
 command -v xev >/dev/null 2>&1 || need+=(x11-utils)
 command -v chromium >/dev/null 2>&1 || need+=(chromium)
 ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
