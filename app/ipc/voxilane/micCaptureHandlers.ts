@@ -524,6 +524,8 @@ let registered = false;
 export function setupMicCaptureHandlers(): void {
   if (registered) return;
   registered = true;
+  // Loaded up front, so the first dictation does not wait for it.
+  void micCapturePackage();
   handleRequest('start-mic-capture', async (_event, value?: unknown) => {
     try {
       return await startMicCapture(options(value) as MicCaptureStartOptions);

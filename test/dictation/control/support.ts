@@ -129,14 +129,14 @@ export class MicDouble implements MicCapturePackage {
 export class ManagerDouble {
   startCount = 0;
   cancels = 0;
-  chunks = 0;
+  chunks: Buffer[] = [];
   result: FlowTranscriptionResultLike = { success: true, transcript: 'hello world', source: 'chunked' };
   gate: Promise<void> | null = null;
   start(): void {
     this.startCount += 1;
   }
-  addAudioData(): void {
-    this.chunks += 1;
+  addAudioData(chunk: Buffer): void {
+    this.chunks.push(Buffer.from(chunk));
   }
   async stop(): Promise<FlowTranscriptionResultLike> {
     if (this.gate) await this.gate;
@@ -206,8 +206,8 @@ export interface ControlRig {
 const DICTATION_CHANNELS = ['voxilane-started', 'voxilane-stopped', 'mic-transcription-complete', 'app-error'];
 
 /** Boots dictation control over a fake hook, signed in and with Flow granted. Call before fake timers. */
-export async function bootControl(): Promise<ControlRig> {
-  resetHost({ platform: 'linux' });
+export async function bootControl(options: { realHook?: boolean; standInMic?: boolean } = {}): Promise<ControlRig> {
+  resetHost({ platform: 'linux', displayServer: options.realHook === true });
   resetServices();
   resetStoreSingletonsForTests();
   resetFlowPasteSessionsForTests();
@@ -218,10 +218,11 @@ export async function bootControl(): Promise<ControlRig> {
   resetAudioDevices();
   setAudioDevices([{ id: 0, name: 'USB Mic', hostAPIName: 'MME', maxInputChannels: 1, maxOutputChannels: 0, defaultSampleRate: 48000 }]);
   const hook = new FakeHook();
-  resetUiohookManagerForTests({ loadHook: () => hook, hasDisplay: () => true });
+  if (options.realHook) resetUiohookManagerForTests({ hasDisplay: () => true });
+  else resetUiohookManagerForTests({ loadHook: () => hook, hasDisplay: () => true });
   const window = new BrowserWindow();
   const mic = new MicDouble();
-  setMicCapturePackageForTests(mic);
+  setMicCapturePackageForTests(options.standInMic ? ((await import('../../../packages/audio-capture/js/index.ts')) as unknown as MicCapturePackage) : mic);
   const text = bindTextDoubles();
   const rig: ControlRig = {
     hook,
