@@ -2,7 +2,6 @@
 // longer held" for the dictation state machine, relays every key event to the pages, waits out
 // the Shift-first chord (the pages' re-paste shortcut) and cancels a dictation that turns out to
 // be the start of a longer shortcut.
-import { powerMonitor } from '#host';
 import { bindServices, services } from '../services/lateBound.ts';
 import { store } from '../store/index.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
@@ -298,13 +297,7 @@ export function setupKeyboardHandlers(): void {
     }
     sendToAllWindows('capture-toggle', undefined, { errorLabel: 'Error sending capture-toggle to window' });
   });
-  powerMonitor.on('suspend', handleInputInterrupted);
-  powerMonitor.on('lock-screen', handleInputInterrupted);
-  detachers.push(() => {
-    powerMonitor.off('suspend', handleInputInterrupted);
-    powerMonitor.off('lock-screen', handleInputInterrupted);
-  });
-  if (!services.keyboard) bindServices({ keyboard: { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput } });
+  if (!services.keyboard) bindServices({ keyboard: { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput, handleInputInterrupted } });
 }
 
 export function resetKeyboardHandlersForTests(): void {

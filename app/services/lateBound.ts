@@ -48,6 +48,8 @@ export interface KeyboardServices {
   startKeyboardDetection(): boolean | undefined | void;
   setFlowInputPermission(allowed: boolean): void;
   quiesceFlowInput(): Promise<void>;
+  /** Sleep or the lock screen: key-ups will be lost, so the held keys are forgotten and a dictation cancelled. */
+  handleInputInterrupted?(): void;
 }
 
 export interface HoverPopupServices {

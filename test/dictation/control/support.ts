@@ -12,6 +12,7 @@ import { resetVoxilaneKeyboardHandlersForTests } from '../../../app/ipc/voxilane
 import { createPermissionService, getPermissionService, resetPermissionServiceForTests } from '../../../app/permissions/index.ts';
 import { TextMonitorPermissionProvider } from '../../../app/permissions/TextMonitorPermissionProvider.ts';
 import { bindServices, resetServices, services, type FlowTranscriptionResultLike } from '../../../app/services/lateBound.ts';
+import { setupPowerMonitorHandlers } from '../../../app/startup/powerEvents.ts';
 import { resetStoreSingletonsForTests, store } from '../../../app/store/index.ts';
 import { resetUiohookManagerForTests, uiohookManager, type NativeInputHook } from '../../../app/utils/uiohookManager.ts';
 import { setAudioDevices, resetAudioDevices } from '../../../packages/audio-capture/js/testing.ts';
@@ -247,6 +248,7 @@ export async function bootControl(options: { realHook?: boolean; standInMic?: bo
   store.setUser({ id: 'user-1', email: 'user@example.test' });
   setupMicCaptureHandlers();
   setupKeyboardHandlers();
+  setupPowerMonitorHandlers({ reloadMainWindow: () => {} });
   createPermissionService({
     platform: 'linux',
     inputHook: uiohookManager,
