@@ -38,6 +38,7 @@ import { trayManager } from './utils/trayManager.ts';
 import { activityTracker } from './utils/activityTracker.ts';
 import * as autoUpdates from './utils/autoUpdater.ts';
 import { deviceWatcher } from './utils/deviceWatcher.ts';
+import { dictationTextServices } from './ipc/voxilane/dictationTextServices.ts';
 import { appendFeatureFlags, registerScreenCaptureAccess, requestPermissionTest } from './utils/macSystemAudio.ts';
 import { createMacCapturePath } from './ipc/macCapturePath.ts';
 
@@ -76,6 +77,7 @@ bindServices({ supportChat: { startRealtimeSubscription, stopRealtimeSubscriptio
 if (!services.calendar) bindServices({ calendar: calendarEventsLib });
 // A slot already bound (a test's double) keeps its service.
 if (!services.deviceWatcher) bindServices({ deviceWatcher });
+if (!services.dictationText) bindServices({ dictationText: dictationTextServices });
 if (!services.macSystemAudio) bindServices({ systemAudio: { registerScreenCaptureAccess, requestPermissionTest: (window) => requestPermissionTest(window as never) }, macSystemAudio: createMacCapturePath() });
 setupSessionIdChannel();
 // Slots a test bound already keep its doubles.

@@ -53,6 +53,8 @@ export interface KeyboardServices {
   startKeyboardDetection(): boolean | undefined | void;
   setFlowInputPermission(allowed: boolean): void;
   quiesceFlowInput(): Promise<void>;
+  /** Sleep or the lock screen: key-ups will be lost, so the held keys are forgotten and a dictation cancelled. */
+  handleInputInterrupted?(): void;
 }
 
 export interface HoverPopupServices {
@@ -263,6 +265,49 @@ export interface TaskStoreServices {
   TaskStore: new (options: { broadcast: (domain: string, data: unknown) => void }) => import('../store/CentralStore.ts').TaskStoreLike;
 }
 
+/** A dictation transcription result, as capture reads it; every other field is carried along. */
+export interface FlowTranscriptionResultLike {
+  success: boolean;
+  transcript?: string | null;
+  error?: string | null;
+  cancelled?: boolean;
+  source?: string;
+  detectedLanguageCode?: string | null;
+  [key: string]: unknown;
+}
+
+/** The face the two dictation speech-to-text managers share. */
+export interface FlowTranscriptionManagerLike {
+  start(): void;
+  addAudioData(chunk: Buffer): void;
+  stop(): Promise<FlowTranscriptionResultLike>;
+  cancel(): void;
+}
+
+export interface FlowTranscriptionManagerOptions {
+  onProgress?: (progress: unknown) => void;
+  onError?: (error: unknown) => void;
+}
+
+export interface RepasteResultLike {
+  success?: boolean;
+  dispatch?: string;
+  pasteOutcome?: { success?: boolean; dispatch?: string } | null;
+  [key: string]: unknown;
+}
+
+/** Dictation's speech-to-text, finalize pipeline, re-paste and window broadcasts, as capture hands off to them. */
+export interface DictationTextServices {
+  getChunkedTranscriptionManager(options: FlowTranscriptionManagerOptions): FlowTranscriptionManagerLike;
+  getRealtimeFlowTranscriptionManager(options: FlowTranscriptionManagerOptions): FlowTranscriptionManagerLike;
+  transcribeAudio(audioFilePath: string): Promise<FlowTranscriptionResultLike>;
+  finalizeFlowTranscription(input: { session: unknown; transcriptionResult: FlowTranscriptionResultLike; skipPaste: boolean }): Promise<FlowTranscriptionResultLike>;
+  repasteFlowText?(options: { captureTarget: (session: unknown) => Promise<void> }): Promise<RepasteResultLike>;
+  emitTranscriptionProgress?(progress: unknown): void;
+  emitAmplitudeData?(amplitudeData: unknown): void;
+  emitTranscriptionComplete?(): void;
+}
+
 export interface LateBoundServices {
   systemAudio: SystemAudioServices | null;
   recording: RecordingServices | null;
@@ -289,6 +334,7 @@ export interface LateBoundServices {
   dictionary: DictionaryServices | null;
   transcription: TranscriptionPipelineServices | null;
   macSystemAudio: MacSystemAudioServices | null;
+  dictationText: DictationTextServices | null;
 }
 
 function emptyServices(): LateBoundServices {
@@ -318,6 +364,7 @@ function emptyServices(): LateBoundServices {
     dictionary: null,
     transcription: null,
     macSystemAudio: null,
+    dictationText: null,
   };
 }
 

@@ -28,6 +28,8 @@ import { connectAudioToRealtimeTranscription, getRealtimeTranscriptionManager, s
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
 import { setupCallDetectionHandlers } from '../ipc/callDetectionHandlers.ts';
 import { setupCalendarHandlers } from '../ipc/calendarHandlers.ts';
+import { setupMicCaptureHandlers } from '../ipc/voxilane/micCaptureHandlers.ts';
+import { setupKeyboardHandlers } from '../ipc/keyboardHandlers.ts';
 import { store } from '../store/index.ts';
 import { getLiveWaveformManager } from '../utils/LiveWaveformManager.ts';
 import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../utils/macSystemAudio.ts';
@@ -72,6 +74,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 4. meeting recording
   setupAudioCaptureHandlers();
   // 5. dictation microphone
+  setupMicCaptureHandlers();
   // 6. dictation history
   setupVoxilaneDataHandlers();
   // 7. meeting transcription, by mode
@@ -89,6 +92,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   // 8. Dynamic Island
   setupHoverPopupHandlers();
   // 9. keyboard and dictation control
+  setupKeyboardHandlers();
   // 10. testing console and devices
   setupTestingConsoleHandlers();
   // 11. tray

@@ -54,6 +54,7 @@ export function setupPowerMonitorHandlers(deps: PowerEventDeps): void {
   const onSleep = (state: 'suspended' | 'locked') => () => {
     guarded('Desktop telemetry suspend error:', () => services.presence?.notifySuspend(state));
     guarded('SyncEngine suspend error:', () => services.sync?.notifySuspend());
+    guarded('Keyboard interruption error:', () => services.keyboard?.handleInputInterrupted?.());
     handleSystemSuspend().catch((error) => log.error('Error in handleSystemSuspend:', error));
   };
   powerMonitor.on('resume', onWake);

@@ -10,21 +10,6 @@ import { bootMainProcess } from '../shell/bootHarness.ts';
 const DEAD_ENDS = ['spellcheck:check-word'];
 
 const NOT_YET_BUILT: Record<string, string[]> = {
-  'dictation capture and control': [
-    'get-hotkey',
-    'set-hotkey',
-    'reset-hotkey',
-    'init-mic-capture',
-    'start-mic-capture',
-    'stop-mic-capture',
-    'start-test-mic-capture',
-    'stop-test-mic-capture',
-    'get-mic-capture-status',
-    'evaluate-default-microphone',
-    'set-preferred-microphone-device',
-    'get-output-devices',
-    'voxilane-get-state',
-  ],
 };
 
 function requestChannels(table: Parameters<typeof listMethods>[0]): string[] {

@@ -24,6 +24,14 @@ export interface SessionRecord {
   streams: CaptureSource[];
 }
 
+/** A scripted dictation start failure: answered as `success` false, or raised with its codes. */
+export interface MicStartFailureScript {
+  message: string;
+  code: string;
+  causeCode?: string;
+  raise?: boolean;
+}
+
 export interface ControlState {
   streams: Partial<Record<CaptureSource, StreamScript>>;
   /** Which streams start; null: the platform's usual ones. */
@@ -34,7 +42,11 @@ export interface ControlState {
   statusNotRecording: boolean;
   voiceDetection: boolean;
   pace: number | null;
-  micStartFailure: { message: string; code: string } | null;
+  micStartFailure: MicStartFailureScript | null;
+  /** Dictation starts wait for their first buffer until the test releases it (or a stop overtakes them). */
+  micFirstBufferHeld: boolean;
+  /** An overtaken start fails only when the test releases the held buffer. */
+  micLateStartFailure: boolean;
   /** Session starts wait here (after the device question) until the test lets them go. */
   startHold: { reached: () => void; released: Promise<void> } | null;
   sessions: SessionRecord[];
@@ -53,6 +65,8 @@ function initialState(): ControlState {
     voiceDetection: true,
     pace: null,
     micStartFailure: null,
+    micFirstBufferHeld: false,
+    micLateStartFailure: false,
     startHold: null,
     sessions: [],
     stops: 0,

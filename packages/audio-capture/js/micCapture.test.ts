@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetHost } from '#host/testing';
 import { cancelMicTranscriptionDrain, getMicCaptureStatus, initMicCapture, startMicCapture, stopMicCapture } from './micCapture.ts';
-import { failMicStart, received, resetAudioCapture, setAudioDevices, setStreamAudio } from './testing.ts';
+import { exhaustMicRecovery, failMicStart, holdMicFirstBuffer, received, releaseFirstBuffer, resetAudioCapture, setAudioDevices, setStreamAudio } from './testing.ts';
 import { decodeWav } from './wav.ts';
 
 let dir: string;
@@ -37,6 +37,7 @@ describe('dictation microphone capture', () => {
     expect(getMicCaptureStatus()).toEqual({ isRecording: true, isInitialized: true, bufferSize: 20 * 1024 });
     expect(cancelMicTranscriptionDrain()).toMatchObject({ isRecording: true });
     const stopped = await stopMicCapture({});
+    if (!stopped) throw new Error('no recording');
     expect(stopped.startCancelled).toBe(false);
     expect(path.dirname(stopped.microphone!)).toBe(dir);
     const take = decodeWav(fs.readFileSync(stopped.microphone!));
@@ -50,7 +51,7 @@ describe('dictation microphone capture', () => {
     await startMicCapture({});
     await vi.advanceTimersByTimeAsync(100);
     expect(await stopMicCapture({ discardPendingTranscription: true })).toEqual({ microphone: null, audioBase64: null, startCancelled: false });
-    expect(await stopMicCapture()).toEqual({ microphone: null, audioBase64: null, startCancelled: false });
+    expect(await stopMicCapture()).toBeNull();
     expect(received().micStops).toEqual([{ discardPendingTranscription: true }, {}]);
   });
 
@@ -58,6 +59,42 @@ describe('dictation microphone capture', () => {
     failMicStart({ message: 'scripted', code });
     expect(await startMicCapture({})).toEqual({ success: false, message: 'scripted', code });
     expect(getMicCaptureStatus().isRecording).toBe(false);
+  });
+
+  it('raises a scripted failure with its code and cause', async () => {
+    failMicStart({ message: 'Device open failed', code: 'START_FAILED', causeCode: 'EACCES', raise: true });
+    await expect(startMicCapture({})).rejects.toMatchObject({ message: 'Device open failed', code: 'START_FAILED', causeCode: 'EACCES' });
+  });
+
+  it('a stop before the held first buffer cancels the start; a late failure waits for the release', async () => {
+    holdMicFirstBuffer(true);
+    const start = startMicCapture({});
+    const failed = expect(start).rejects.toMatchObject({ code: 'AUDIO_START_CANCELLED' });
+    expect(await stopMicCapture({})).toEqual({ microphone: null, audioBase64: null, startCancelled: true });
+    await failed;
+    holdMicFirstBuffer(true, true);
+    let settled = false;
+    const late = startMicCapture({}).catch((error: unknown) => {
+      settled = true;
+      throw error;
+    });
+    expect(await stopMicCapture({})).toMatchObject({ startCancelled: true });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false);
+    releaseFirstBuffer();
+    await expect(late).rejects.toMatchObject({ code: 'AUDIO_START_CANCELLED' });
+    holdMicFirstBuffer(true);
+    const held = startMicCapture({});
+    await vi.advanceTimersByTimeAsync(10);
+    releaseFirstBuffer();
+    expect(await held).toMatchObject({ success: true });
+  });
+
+  it('tells the running capture that recovery was exhausted', async () => {
+    const failures: unknown[] = [];
+    await startMicCapture({ onRecoveryFailed: (failure) => failures.push(failure) });
+    exhaustMicRecovery('Microphone recovery was exhausted.');
+    expect(failures).toEqual([{ source: 'microphone', error: 'Microphone recovery was exhausted.' }]);
   });
 
   it('refuses without a microphone and while already recording', async () => {

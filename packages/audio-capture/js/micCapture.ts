@@ -39,6 +39,38 @@ interface MicTake {
 let initializedDevice: number | null = null;
 let take: MicTake | null = null;
 
+/** A start waiting for its first buffer: a stop before it arrives cancels the start. */
+interface HeldStart {
+  succeed: () => void;
+  cancel: () => void;
+}
+let heldStart: HeldStart | null = null;
+let overtakenStart: HeldStart | null = null;
+/** A start still asking for its device; a stop meanwhile marks it cancelled. */
+let startingAttempt: { cancelled: boolean } | null = null;
+
+function startCancelledError(): Error {
+  return Object.assign(new Error('Microphone start cancelled before the first buffer arrived'), { code: 'AUDIO_START_CANCELLED' });
+}
+
+/** Lets a held start receive its first buffer; an overtaken one fails now. */
+export function releaseFirstBuffer(): void {
+  if (overtakenStart) {
+    const overtaken = overtakenStart;
+    overtakenStart = null;
+    overtaken.cancel();
+    return;
+  }
+  const held = heldStart;
+  heldStart = null;
+  held?.succeed();
+}
+
+/** The package gave up restoring the stream of the running capture. */
+export function exhaustRecovery(error?: string): void {
+  take?.options.onRecoveryFailed?.({ source: 'microphone', error: error ?? '' });
+}
+
 async function chosenDevice(options: MicCaptureOptions): Promise<number> {
   const requested = options.resolveDevice ? await options.resolveDevice() : options.deviceId;
   const present = getInputAudioDevices().filter((device) => device.id !== SYSTEM_DEFAULT_ID);
@@ -54,14 +86,26 @@ export async function initMicCapture(options: MicCaptureOptions = {}): Promise<M
 
 export async function startMicCapture(options: MicCaptureOptions = {}): Promise<MicStartResult> {
   control.micStarts.push({ ...options });
-  if (control.micStartFailure) return { success: false, ...control.micStartFailure };
+  const failure = control.micStartFailure;
+  if (failure?.raise) throw Object.assign(new Error(failure.message), { code: failure.code, causeCode: failure.causeCode });
+  if (failure) return { success: false, message: failure.message, code: failure.code };
   if (take) return { success: false, message: 'Microphone capture is already running', code: 'EBUSY' };
   if (coordinatorState() !== 'idle' || !claimCoordinator('dictation')) return { success: false, message: 'The audio device is busy with meeting capture', code: 'EBUSY' };
   if (getInputAudioDevices().length === 0) {
     releaseCoordinator('dictation');
     return { success: false, message: 'No microphone is available', code: 'EACCES' };
   }
+  const attempt = { cancelled: false };
+  startingAttempt = attempt;
   const deviceId = await chosenDevice(options);
+  if (startingAttempt === attempt) startingAttempt = null;
+  if (attempt.cancelled) {
+    releaseCoordinator('dictation');
+    if (!control.micLateStartFailure) throw startCancelledError();
+    return new Promise<MicStartResult>((_resolve, reject) => {
+      overtakenStart = { succeed: () => {}, cancel: () => reject(startCancelledError()) };
+    });
+  }
   const chunks: Buffer[] = [];
   let current: MicTake | null = null;
   const player = new StreamPlayer(
@@ -86,8 +130,20 @@ export async function startMicCapture(options: MicCaptureOptions = {}): Promise<
   current = { options, deviceId, clock, player, chunks };
   take = current;
   initializedDevice = deviceId;
-  clock.start();
-  return { success: true, message: 'Microphone capture started', options: { deviceId } };
+  const started: MicStartResult = { success: true, message: 'Microphone capture started', options: { deviceId } };
+  if (!control.micFirstBufferHeld) {
+    clock.start();
+    return started;
+  }
+  return new Promise<MicStartResult>((resolve, reject) => {
+    heldStart = {
+      succeed: () => {
+        clock.start();
+        resolve(started);
+      },
+      cancel: () => reject(startCancelledError()),
+    };
+  });
 }
 
 export interface MicStopResult {
@@ -96,11 +152,27 @@ export interface MicStopResult {
   startCancelled: boolean;
 }
 
-export async function stopMicCapture(options: { discardPendingTranscription?: boolean } = {}): Promise<MicStopResult> {
+export async function stopMicCapture(options: { discardPendingTranscription?: boolean } = {}): Promise<MicStopResult | null> {
   control.micStops.push({ ...options });
   const ending = take;
-  if (!ending) return { microphone: null, audioBase64: null, startCancelled: false };
+  if (!ending && startingAttempt) {
+    startingAttempt.cancelled = true;
+    startingAttempt = null;
+    return { microphone: null, audioBase64: null, startCancelled: true };
+  }
+  // Nothing is being captured: there is no recording to answer with.
+  if (!ending) return null;
   take = null;
+  if (heldStart) {
+    const overtaken = heldStart;
+    heldStart = null;
+    ending.clock.stop();
+    ending.player.stop();
+    releaseCoordinator('dictation');
+    if (control.micLateStartFailure) overtakenStart = overtaken;
+    else overtaken.cancel();
+    return { microphone: null, audioBase64: null, startCancelled: true };
+  }
   ending.clock.stop();
   ending.player.stop();
   releaseCoordinator('dictation');
@@ -137,4 +209,7 @@ export function resetMicCapture(): void {
   }
   take = null;
   initializedDevice = null;
+  heldStart = null;
+  overtakenStart = null;
+  startingAttempt = null;
 }

@@ -1,9 +1,9 @@
 // Controls of the stand-in audio layer for tests and local runs.
-import { control, resetControl, type CaptureSource, type SessionRecord, type StreamAudio } from './control.ts';
+import { control, resetControl, type CaptureSource, type MicStartFailureScript, type SessionRecord, type StreamAudio } from './control.ts';
 import { resetCoordinator } from './coordinator.ts';
 import { DEFAULT_DEVICES, replaceDevices, setQueryFailure, type RawAudioDevice } from './devices.ts';
 import { endSessionByItself, raiseDeviceError, raiseStreamError, resetMeetingSession, voiceDetectionSettled } from './meetingSession.ts';
-import { resetMicCapture } from './micCapture.ts';
+import { exhaustRecovery, releaseFirstBuffer, resetMicCapture } from './micCapture.ts';
 import { resetDeviceWatch, watchState, type DeviceChangeRecord, type RecoveryOutcome } from './deviceWatch.ts';
 
 export type { RawAudioDevice, CaptureSource, StreamAudio, SessionRecord };
@@ -66,9 +66,18 @@ export function setPace(pace: number | null): void {
   control.pace = pace;
 }
 
-export function failMicStart(failure: { message: string; code: string } | null): void {
+/** Dictation starts fail as scripted: answered without `success`, or raised with `code` and `causeCode`. */
+export function failMicStart(failure: MicStartFailureScript | null): void {
   control.micStartFailure = failure;
 }
+
+/** Dictation starts wait for their first buffer until `releaseFirstBuffer`; `late`: an overtaken start fails only then. */
+export function holdMicFirstBuffer(held: boolean, late = false): void {
+  control.micFirstBufferHeld = held;
+  control.micLateStartFailure = late;
+}
+
+export { releaseFirstBuffer, exhaustRecovery as exhaustMicRecovery };
 
 /**
  * Holds the next session starts after they asked for the devices: `reached` settles when one

@@ -1,0 +1,22 @@
+// What dictation capture hands its audio and transcripts to: the speech-to-text managers, the
+// whole-file request, the finalize pipeline, re-paste and the dictation window broadcasts.
+import type { DictationTextServices, FlowTranscriptionManagerLike, FlowTranscriptionResultLike, RepasteResultLike } from '../../services/lateBound.ts';
+import { getChunkedTranscriptionManager } from './utils/chunkedTranscriptionManager.ts';
+import { emitAmplitudeData, emitTranscriptionComplete, emitTranscriptionProgress } from './utils/dictationBroadcasts.ts';
+import { finalizeFlowTranscription } from './utils/finalizeFlowTranscription.ts';
+import type { FlowPasteSession } from './utils/flowPasteSession.ts';
+import { getRealtimeFlowTranscriptionManager } from './utils/realtimeFlowTranscriptionManager.ts';
+import { repasteFlowText } from './utils/repasteFlowText.ts';
+import { transcribeAudio } from './utils/transcribeAudio.ts';
+
+export const dictationTextServices: DictationTextServices = {
+  getChunkedTranscriptionManager: (options) => getChunkedTranscriptionManager(options) as unknown as FlowTranscriptionManagerLike,
+  getRealtimeFlowTranscriptionManager: (options) => getRealtimeFlowTranscriptionManager(options) as unknown as FlowTranscriptionManagerLike,
+  transcribeAudio: (audioFilePath) => transcribeAudio(audioFilePath) as Promise<FlowTranscriptionResultLike>,
+  finalizeFlowTranscription: async ({ session, transcriptionResult, skipPaste }) =>
+    (await finalizeFlowTranscription({ session: session as FlowPasteSession, transcriptionResult, skipPaste } as Parameters<typeof finalizeFlowTranscription>[0])) as FlowTranscriptionResultLike,
+  repasteFlowText: (options) => repasteFlowText(options as Parameters<typeof repasteFlowText>[0]) as Promise<RepasteResultLike>,
+  emitTranscriptionProgress: (progress) => emitTranscriptionProgress(progress as Parameters<typeof emitTranscriptionProgress>[0]),
+  emitAmplitudeData,
+  emitTranscriptionComplete,
+};
