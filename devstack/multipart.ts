@@ -9,6 +9,11 @@ export type FormPart = { kind: 'file'; name: string; filename: string; mimeType:
 export const isMultipart = (headers: IncomingHttpHeaders): boolean => /^multipart\/form-data\b/i.test(headers['content-type'] ?? '');
 
 export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Promise<FormPart[]> {
+  return parseMultipartStream(headers, Readable.from([body]));
+}
+
+/** The parts of a form as they stream in (a request, say); a file part keeps its place, its bytes arrive later. */
+export function parseMultipartStream(headers: IncomingHttpHeaders, source: Readable): Promise<FormPart[]> {
   return new Promise((resolve, reject) => {
     const parts: FormPart[] = [];
     let parser: busboy.Busboy;
@@ -28,7 +33,7 @@ export function parseMultipart(headers: IncomingHttpHeaders, body: Buffer): Prom
     parser.on('field', (name, value) => parts.push({ kind: 'field', name, value }));
     parser.on('close', () => resolve(parts));
     parser.on('error', reject);
-    Readable.from([body]).pipe(parser);
+    source.pipe(parser);
   });
 }
 

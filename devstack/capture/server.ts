@@ -4,13 +4,11 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
-import busboy from 'busboy';
+import { parseMultipartStream, type FormPart } from '../multipart.ts';
 import { sendJson } from '../http.ts';
 import { replyForAudio } from './codedAudio.ts';
 
-export type RecordedPart =
-  | { kind: 'file'; name: string; filename: string; mimeType: string; bytes: Buffer }
-  | { kind: 'field'; name: string; value: string };
+export type RecordedPart = FormPart;
 
 export interface RecordedRequest {
   method: string;
@@ -46,31 +44,6 @@ export interface CaptureServer {
   waitForRequests(count: number): Promise<RecordedRequest[]>;
   reset(): void;
   close(): Promise<void>;
-}
-
-function readForm(request: IncomingMessage): Promise<RecordedPart[]> {
-  return new Promise((resolve, reject) => {
-    const parts: RecordedPart[] = [];
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({ headers: request.headers, limits: { fieldSize: 16 * 1024 * 1024 } });
-    } catch (error) {
-      reject(error);
-      return;
-    }
-    parser.on('file', (name, stream, info) => {
-      const chunks: Buffer[] = [];
-      // Keeps the part at its place in the form; its bytes arrive later.
-      const part = { kind: 'file' as const, name, filename: info.filename ?? '', mimeType: info.mimeType, bytes: Buffer.alloc(0) };
-      parts.push(part);
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => (part.bytes = Buffer.concat(chunks)));
-    });
-    parser.on('field', (name, value) => parts.push({ kind: 'field', name, value }));
-    parser.on('close', () => resolve(parts));
-    parser.on('error', reject);
-    request.pipe(parser);
-  });
 }
 
 export async function startCaptureServer(options: CaptureServerOptions = {}): Promise<CaptureServer> {
@@ -115,7 +88,7 @@ export async function startCaptureServer(options: CaptureServerOptions = {}): Pr
     const path = new URL(request.url ?? '/', 'http://stand-in').pathname;
     if (path !== '/transcribe') return sendJson(response, 404, { error: 'not found' });
     if (request.method !== 'POST') return sendJson(response, 405, { error: 'method not allowed' });
-    readForm(request).then(
+    parseMultipartStream(request.headers, request).then(
       (parts) => {
         const audioPart = parts.find((part) => part.kind === 'file' && part.name === 'audio');
         const fields = Object.fromEntries(parts.flatMap((part) => (part.kind === 'field' ? [[part.name, part.value]] : [])));

@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import { AuthService, type AuthServiceOptions } from '../../app/auth/AuthService.ts';
@@ -13,6 +12,8 @@ import { resetServices } from '../../app/services/lateBound.ts';
 import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../../app/store/index.ts';
 import type { AuthSession } from '../../app/store/types.ts';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { until } from '../support/until.ts';
+export { until };
 
 export type Tracked = Array<[string, Record<string, unknown>]>;
 
@@ -35,15 +36,6 @@ export interface AuthWorld {
 /** The engine's own waits on a fake clock; real I/O keeps running underneath. */
 export function useAuthClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-/** Waits on the real clock until the condition holds. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
-    await realDelay(2);
-  }
 }
 
 /** A session of the user from a client of its own, as a sign-in would have saved it. */

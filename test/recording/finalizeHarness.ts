@@ -1,6 +1,5 @@
 // A recording world signed in to the backend stand-in: the real recording controller and capture
 // session, the real sync engine and finalization, and the desktop-server stand-in moving the rows.
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { vi } from 'vitest';
 import { fireReady } from '#host/testing';
 import { RecordingFinalizer, resetRecordingFinalizerForTests } from '../../app/services/RecordingFinalizer.ts';
@@ -12,17 +11,12 @@ import type { DesktopServer } from '../../devstack/desktop/index.ts';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { setVoiceDetection } from '../../packages/audio-capture/js/testing.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
-
-export const engineClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+import { until as untilAtMost } from '../support/until.ts';
 
 /** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
-export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
-    await realDelay(5);
-  }
-}
+export const until = (condition: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> => untilAtMost(condition, timeoutMs);
+
+export const engineClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 
 export interface Diarization {
   transcriptId: string | null;

@@ -11,6 +11,8 @@ import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts'
 import type { AuthSession, TranscriptRecord } from '../../app/store/types.ts';
 import { resetServices } from '../../app/services/lateBound.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import { until } from '../support/until.ts';
+export { until };
 
 export interface Recorded {
   events: Array<[string, Record<string, unknown>]>;
@@ -41,15 +43,6 @@ export interface SyncWorld extends Recorded {
 /** Fake timers for the engine's own waits; real I/O keeps running underneath. */
 export function useEngineClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-}
-
-/** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
-    await realDelay(2);
-  }
 }
 
 /**

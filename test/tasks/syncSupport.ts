@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { setTimeout as realDelay } from 'node:timers/promises';
 import { netRequests } from '#host/testing';
 import { bindServices } from '../../app/services/lateBound.ts';
 import { CentralStore } from '../../app/store/CentralStore.ts';
@@ -13,6 +12,8 @@ import { TaskStore, TaskSyncEngine } from '../../app/store/tasks/index.ts';
 import type { Task } from '../../app/store/tasks/types.ts';
 import type { AuthSession } from '../../app/store/types.ts';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { until } from '../support/until.ts';
+export { until };
 
 export interface Device {
   store: CentralStore;
@@ -63,15 +64,6 @@ export async function openDevice(stack: Devstack, user: DevUser, options: { fold
       store.dispose();
     },
   };
-}
-
-/** Waits on the real clock until the condition holds. */
-export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await condition())) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
-    await realDelay(5);
-  }
 }
 
 /** Requests sent from now on, as "METHOD /path?query" (decoded). */

@@ -11,20 +11,13 @@ import type { LocalSentence, RealTimeSegments, SentenceInsert, SentenceRow } fro
 import { EventBus } from '../../app/utils/bus.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { busChunks, startCaptureServer, type CaptureServer, type VoiceSpan } from '../../devstack/capture/index.ts';
+import { until } from '../support/until.ts';
+export { until };
 
 /** Fake timers for the pipeline's waits; real I/O runs underneath. */
 export function usePipelineClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
   vi.setSystemTime(new Date('2026-03-02T09:00:00.000Z'));
-}
-
-/** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
-export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = performance.now() + timeoutMs;
-  while (!condition()) {
-    if (performance.now() > deadline) throw new Error('condition not met in time');
-    await realDelay(2);
-  }
 }
 
 /** Lets real I/O run for a moment without the fake clock moving. */
