@@ -5,16 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fireReady, resetHost } from '#host/testing';
-import { AuthService } from '../app/auth/AuthService.ts';
+import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../app/auth/SecureAuthStorage.ts';
 import * as handlers from '../app/ipc/storeHandlers.ts';
-import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../app/store/index.ts';
 import type { AuthSession } from '../app/store/types.ts';
 import { NamedStore } from '../app/utils/namedStore.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack } from '../devstack/index.ts';
-import { median, print, quiet, silenceConsole } from './support.ts';
+import { median, print, silenceConsole } from './support.ts';
+import { freshAuthProcess } from './authProcess.ts';
 
 const RESTORES = 10;
 const RESTORE_TARGET_MS = 150;
@@ -26,25 +25,7 @@ silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-auth-'));
 
-async function freshProcess(stack: Devstack, index: number): Promise<{ service: AuthService; storage: SecureAuthStorage }> {
-  resetHost({ userDataPath: path.join(root, `user-data-${index}`), secretKeyPath: path.join(root, 'keys', 'secret.key') });
-  await fireReady();
-  resetStoreSingletonsForTests();
-  handlers.resetStoreHandlersForTests();
-  handlers.configureStoreHandlersForTests({ analytics: { trackEvent: quiet, identifyUser: quiet, resetUser: quiet } });
-  createStoreSingletons();
-  const storage = new SecureAuthStorage();
-  handlers.initializeSyncEngine(stack.url, stack.anonKey, { authStorage: storage });
-  const service = new AuthService({
-    store,
-    syncEngine,
-    secureStorage: storage,
-    activateSession: handlers.activateAuthenticatedSession,
-    deactivateSession: handlers.deactivateAuthenticatedSession,
-    trackEvent: quiet,
-  });
-  return { service, storage };
-}
+const freshProcess = (stack: Devstack, index: number) => freshAuthProcess(stack, root, index);
 
 async function savedSession(stack: Devstack): Promise<AuthSession> {
   const user = await stack.createUser();

@@ -6,15 +6,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fireReady, openedExternalUrls, resetHost } from '#host/testing';
+import { openedExternalUrls } from '#host/testing';
 import { AuthService } from '../app/auth/AuthService.ts';
-import { SecureAuthStorage } from '../app/auth/SecureAuthStorage.ts';
 import * as handlers from '../app/ipc/storeHandlers.ts';
-import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../app/store/index.ts';
+import { store } from '../app/store/index.ts';
 import { completeInBrowser } from '../devstack/browser.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack } from '../devstack/index.ts';
 import { median, print, quiet, silenceConsole } from './support.ts';
+import { freshAuthProcess } from './authProcess.ts';
 
 const ROUNDS = 20;
 const ADDED_TARGET_MS = 50;
@@ -25,24 +25,7 @@ silenceConsole();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-oauth-'));
 
 async function freshProcess(stack: Devstack, index: number): Promise<AuthService> {
-  resetHost({ userDataPath: path.join(root, `user-data-${index}`), secretKeyPath: path.join(root, 'keys', 'secret.key') });
-  await fireReady();
-  resetStoreSingletonsForTests();
-  handlers.resetStoreHandlersForTests();
-  handlers.configureStoreHandlersForTests({ analytics: { trackEvent: quiet, identifyUser: quiet, resetUser: quiet } });
-  createStoreSingletons();
-  const storage = new SecureAuthStorage();
-  handlers.initializeSyncEngine(stack.url, stack.anonKey, { authStorage: storage });
-  const service = new AuthService({
-    store,
-    syncEngine,
-    secureStorage: storage,
-    activateSession: handlers.activateAuthenticatedSession,
-    deactivateSession: handlers.deactivateAuthenticatedSession,
-    trackEvent: quiet,
-    isDevelopment: true,
-    focusMainWindow: quiet,
-  });
+  const { service } = await freshAuthProcess(stack, root, index, { isDevelopment: true, focusMainWindow: quiet });
   await service.initialize();
   return service;
 }

@@ -7,9 +7,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { BrowserWindow, type HostBrowserWindow } from '#host';
-import { flushMessages, resetHost } from '#host/testing';
+import { BrowserWindow } from '#host';
+import { resetHost } from '#host/testing';
 import { RealtimeTranscriptionState, type RealtimeStore } from '../app/ipc/realtimeTranscription/RealtimeTranscriptionState.ts';
 import { realtimeSliceOf } from '../app/ipc/realtimeTranscription/stateView.ts';
 import { TranscriptionStateManager } from '../app/ipc/chunkedTranscription/TranscriptionStateManager.ts';
@@ -17,6 +16,7 @@ import type { RealTimeSegment } from '../app/ipc/chunkedTranscription/stateTypes
 import { sendToAllWindows } from '../app/utils/broadcast.ts';
 import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralStore.ts';
 import { NotesWAL, openWalFile } from '../app/store/NotesWAL.ts';
+import { alternatingMedians } from './support.ts';
 
 const SIZES = [200, 2_000];
 const TARGET = 1.1;
@@ -69,21 +69,6 @@ function fillChunked(manager: TranscriptionStateManager, lines: number): void {
 
 const kept: unknown[] = [];
 
-async function medians(rounds: number, runs: Array<() => void>, windows: HostBrowserWindow[]): Promise<number[]> {
-  const samples = runs.map(() => [] as number[]);
-  for (let round = 0; round < rounds; round += 1) {
-    for (const [index, run] of runs.entries()) {
-      const started = performance.now();
-      run();
-      samples[index].push(performance.now() - started);
-      await flushMessages();
-      kept.length = 0;
-      for (const window of windows) (window.webContents as unknown as { sentMessages: unknown[] }).sentMessages.length = 0;
-    }
-  }
-  return samples.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
-}
-
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 for (const size of SIZES) {
@@ -116,8 +101,8 @@ for (const size of SIZES) {
     }
   };
   const chunkedBroadcast = () => chunked._broadcast();
-  await medians(10, [partial, bareCopies, chunkedBroadcast, ownPartial], windows);
-  const [one, bare, chunkedOne, own] = await medians(rounds, [partial, bareCopies, chunkedBroadcast, ownPartial], windows);
+  await alternatingMedians(10, [partial, bareCopies, chunkedBroadcast, ownPartial], windows, kept);
+  const [one, bare, chunkedOne, own] = await alternatingMedians(rounds, [partial, bareCopies, chunkedBroadcast, ownPartial], windows, kept);
   const ratio = one / bare;
   console.log(`${size.toLocaleString('en-US')} final lines, 2 windows:`);
   console.log(`  one partial (build, slice, sends):      ${fmt(one)}`);

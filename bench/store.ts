@@ -15,6 +15,7 @@ import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralSto
 import { NotesWAL, memoryWalStorage, openWalFile, type WalStorage } from '../app/store/NotesWAL.ts';
 import type { LocalSentence, RealTimeSegments, TranscriptRecord } from '../app/store/types.ts';
 import { NamedStore } from '../app/utils/namedStore.ts';
+import { forgetSentMessages } from './support.ts';
 
 const SIZES = [1_000, 10_000];
 const BUDGET_MS = 1;
@@ -56,7 +57,7 @@ async function perCall(rounds: number, run: (round: number) => void, windows: Ho
     samples.push(performance.now() - start);
     // Let the pages take their copies, and forget what the test host keeps of each message.
     await flushMessages();
-    for (const window of windows) (window.webContents as unknown as { sentMessages: unknown[] }).sentMessages.length = 0;
+    forgetSentMessages(windows);
   }
   return samples.sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 }

@@ -1,4 +1,6 @@
 // Small helpers the benchmark scripts share.
+import type { HostBrowserWindow } from '#host';
+import { flushMessages } from '#host/testing';
 
 /** Writes a figure line even while the console is silenced. */
 export const print = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -16,4 +18,28 @@ export function silenceConsole(): void {
 
 export function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+/** Forgets what the test host keeps of each message sent to the windows' pages. */
+export function forgetSentMessages(windows: readonly HostBrowserWindow[]): void {
+  for (const window of windows) (window.webContents as unknown as { sentMessages: unknown[] }).sentMessages.length = 0;
+}
+
+/**
+ * Median time of each synchronous run, the runs taken in alternation so that the machine's load
+ * falls on all alike. After each call the pages take their copies and `kept` copies are dropped.
+ */
+export async function alternatingMedians(rounds: number, runs: ReadonlyArray<() => void>, windows: readonly HostBrowserWindow[], kept: unknown[] = []): Promise<number[]> {
+  const samples = runs.map(() => [] as number[]);
+  for (let round = 0; round < rounds; round += 1) {
+    for (const [index, run] of runs.entries()) {
+      const started = performance.now();
+      run();
+      samples[index].push(performance.now() - started);
+      await flushMessages();
+      kept.length = 0;
+      forgetSentMessages(windows);
+    }
+  }
+  return samples.map(median);
 }

@@ -5,14 +5,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { BrowserWindow, type HostBrowserWindow } from '#host';
-import { flushMessages, resetHost } from '#host/testing';
+import { BrowserWindow } from '#host';
+import { resetHost } from '#host/testing';
 import { TranscriptionStateManager } from '../app/ipc/chunkedTranscription/TranscriptionStateManager.ts';
 import { liveSliceOf } from '../app/ipc/chunkedTranscription/liveState.ts';
 import type { RealTimeSegment } from '../app/ipc/chunkedTranscription/stateTypes.ts';
 import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralStore.ts';
 import { NotesWAL, openWalFile } from '../app/store/NotesWAL.ts';
+import { alternatingMedians } from './support.ts';
 
 const SIZES = [200, 2_000];
 const TARGET = 1.1;
@@ -48,22 +48,6 @@ function fill(manager: TranscriptionStateManager, lines: number): void {
 /** Copies kept by the bare run until the pages would have taken them, as the host keeps its own. */
 const kept: unknown[] = [];
 
-/** Medians of the two runs, taken in alternation so that the machine's load falls on both alike. */
-async function medians(rounds: number, runs: Array<() => void>, windows: HostBrowserWindow[]): Promise<number[]> {
-  const samples = runs.map(() => [] as number[]);
-  for (let round = 0; round < rounds; round += 1) {
-    for (const [index, run] of runs.entries()) {
-      const started = performance.now();
-      run();
-      samples[index].push(performance.now() - started);
-      await flushMessages();
-      kept.length = 0;
-      for (const window of windows) (window.webContents as unknown as { sentMessages: unknown[] }).sentMessages.length = 0;
-    }
-  }
-  return samples.map((list) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)]);
-}
-
 const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 for (const size of SIZES) {
@@ -86,9 +70,9 @@ for (const size of SIZES) {
     }
   };
   const broadcastOnce = () => manager._broadcast();
-  await medians(10, [broadcastOnce, bareCopies], windows);
-  const [broadcast, bare] = await medians(rounds, [broadcastOnce, bareCopies], windows);
-  const [snapshot] = await medians(rounds, [() => manager.getState()], windows);
+  await alternatingMedians(10, [broadcastOnce, bareCopies], windows, kept);
+  const [broadcast, bare] = await alternatingMedians(rounds, [broadcastOnce, bareCopies], windows, kept);
+  const [snapshot] = await alternatingMedians(rounds, [() => manager.getState()], windows, kept);
   const ratio = broadcast / bare;
   console.log(`${size.toLocaleString('en-US')} lines, 3,000 samples a source, 2 windows:`);
   console.log(`  one broadcast:                         ${fmt(broadcast)}`);
