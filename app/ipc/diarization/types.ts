@@ -1,15 +1,9 @@
 // Records of the diarization engine: what the chunked pipeline hands it and what it publishes.
 import type { ChannelName } from './params.ts';
+import type { CaptureWord } from '../chunkedTranscription/captureRequest.ts';
 
 /** One word of the capture server's reply; times in seconds from the start of the uploaded audio. */
-export interface DiarizationWord {
-  text?: string;
-  start?: number;
-  end?: number;
-  type?: string;
-  speaker_id?: string;
-  [key: string]: unknown;
-}
+export type DiarizationWord = CaptureWord;
 
 export interface SpeakerEmbeddingInput {
   speakerId?: string;
