@@ -1,0 +1,258 @@
+// Whole dictations under a real display server: the booted main process (Windows host, so the text
+// monitor loads) with the real global input hook, signed in against the backend stand-in. A focused
+// xev window stands for the application: when it receives Control+V, the text monitor's simulated
+// field takes the clipboard's text at its caret. xdotool holds the hotkey while the microphone
+// stand-in plays speech made with espeak-ng.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
+import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
+import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import { bootMainProcess } from '../shell/bootHarness.ts';
+import { acquireDisplay, type TestDisplay } from '../shell/support/xvfb.ts';
+import { sessionOf } from '../storeChannels/support.ts';
+import { until } from '../support/until.ts';
+
+const run = promisify(execFile);
+const WINDOW_NAME = 'corvantis-dictation-target';
+const SPOKEN = 'please add milk to the shopping list';
+const DICTATION_CHANNELS = ['voxilane-started', 'voxilane-stopped', 'mic-transcription-complete'];
+const USER_COPY = { text: 'what the user copied', html: '<b>what the user copied</b>' };
+const FIELD_TEXT = 'Todo:  Thanks.';
+const CARET = 'Todo: '.length;
+// Capitalised after the colon; the casual style drops a short text's final full stop.
+const JOINED = 'Todo: Please add milk to the shopping list Thanks.';
+
+let display: TestDisplay;
+let stack: Devstack;
+let user: DevUser;
+let flow: FlowServer;
+let desktopServer: DesktopServer;
+let folder: string;
+let speech: string;
+let xev: ChildProcess;
+let xevOutput = '';
+let onControlV: () => void = () => {};
+const previousDisplay = process.env.DISPLAY;
+
+const x = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 });
+
+/** Control+V presses xev reported, in order; the pattern reads the state and keysym of each KeyPress. */
+function watchForPaste(output: string, seen: { count: number }): void {
+  const pattern = /KeyPress event[^\n]*\n[^\n]*\n\s*state (0x[0-9a-f]+), keycode \d+ \(keysym 0x[0-9a-f]+, ([^)]+)\)/g;
+  let count = 0;
+  for (const match of output.matchAll(pattern)) if (match[2] === 'v' && (Number(match[1]) & 0x4) !== 0) count += 1;
+  for (; seen.count < count; seen.count += 1) onControlV();
+}
+
+beforeAll(async () => {
+  const acquired = await acquireDisplay();
+  if (!acquired) return;
+  display = acquired;
+  process.env.DISPLAY = display.name;
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'xvfb-dictation-'));
+  speech = path.join(folder, 'speech.wav');
+  await run('espeak-ng', ['-w', speech, SPOKEN]);
+  [stack, flow, desktopServer] = await Promise.all([startDevstack(), startFlowServer(), startDesktopServer()]);
+  user = await stack.createUser();
+
+  // Line-buffered, so each key event is read as it happens rather than when a pipe buffer fills.
+  xev = spawn('stdbuf', ['-oL', 'xev', '-name', WINDOW_NAME, '-event', 'keyboard'], { env: { ...process.env, DISPLAY: display.name }, stdio: ['ignore', 'pipe', 'ignore'] });
+  const seen = { count: 0 };
+  xev.stdout!.on('data', (chunk) => {
+    xevOutput += chunk;
+    watchForPaste(xevOutput, seen);
+  });
+  const { stdout: ids } = await x('search', '--sync', '--name', WINDOW_NAME);
+  await x('windowfocus', '--sync', ids.trim().split('\n')[0]);
+}, 60_000);
+
+afterAll(async () => {
+  xev?.kill('SIGKILL');
+  vi.unstubAllEnvs();
+  await Promise.all([flow?.close(), desktopServer?.close(), stack?.stop()]);
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  if (previousDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = previousDisplay;
+});
+
+beforeEach(() => {
+  flow?.reset();
+  desktopServer?.reset();
+});
+
+interface Dictation {
+  boot: Awaited<ReturnType<typeof bootMainProcess>>;
+  /** The field's text once the clipboard came back. */
+  fieldText: string;
+  /** The microphone's samples as it delivered them: the saved recording without its header. */
+  recorded: Buffer;
+  recordingFile: Buffer;
+  keystrokes: number;
+  /** From the paste keystroke reaching the window to the user's clipboard being back. */
+  restoreAfterMs: number;
+  messages: Record<'main' | 'island', Array<[string, unknown]>>;
+  logLines: string[];
+  rows: Array<{ text: string; duration: number | null }>;
+}
+
+/** Boots the process in the given mode, holds the hotkey about 2 s over the speech, and quits. */
+async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
+  vi.stubEnv('VOXILANE_TRANSCRIPTION_MODE', mode);
+  vi.stubEnv('FLOW_SERVER_URL', flow.url);
+  vi.stubEnv('DESKTOP_SERVER_URL', desktopServer.url);
+  vi.stubEnv('SUPABASE_URL', stack.url);
+  vi.stubEnv('SUPABASE_PUBLIC_KEY', stack.anonKey);
+  await stack.pool.query('delete from public_desktop.voxilane');
+  const userDataPath = fs.mkdtempSync(path.join(folder, 'user-data-'));
+  const logLines: string[] = [];
+  const consoleLines: string[] = [];
+  for (const method of ['log', 'info', 'warn', 'error'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
+  }
+
+  const boot = await bootMainProcess({ platform: 'win32', userDataPath, env: { SHOW_TESTING_CONSOLE: 'false' } });
+  try {
+    const { onLogLine } = await import('../../app/utils/logger.ts');
+    onLogLine((line) => void logLines.push(line));
+    boot.testing.setMediaAccess('microphone', 'granted');
+    await boot.testing.fireReady();
+    const handlers = await import('../../app/ipc/storeHandlers.ts');
+    await handlers.activateAuthenticatedSession(await sessionOf(stack, user), { setSupabaseSession: true });
+    const desktop = await import('../../packages/text-monitor/js/testing.ts');
+    const audio = await import('../../packages/audio-capture/js/testing.ts');
+    audio.setPace(1);
+    audio.setStreamAudio('microphone', { file: speech });
+    const field = desktop.openField({
+      application: { id: 'notepad', appName: 'Notepad', executable: 'notepad.exe' },
+      window: { id: 'doc', title: 'todo.txt - Notepad' },
+      field: { id: 'editor', role: 'Edit', editable: true, multiline: true, text: FIELD_TEXT, caret: CARET },
+    });
+    boot.testing.setClipboardContent(USER_COPY);
+    let keystrokes = 0;
+    let keystrokeAt = 0;
+    onControlV = () => {
+      keystrokes += 1;
+      keystrokeAt = performance.now();
+      desktop.pasteAtCaret(boot.testing.clipboardContent().text ?? '');
+    };
+
+    const main = boot.getMainWindow()!;
+    const island = boot.runtime.windows.find((window) => window.webContents.getURL().includes(':5310'));
+    expect(island).toBeDefined();
+    const dictationMessages = (window: typeof main) =>
+      boot.testing
+        .sentTo(window)
+        .filter((message) => DICTATION_CHANNELS.includes(message.channel))
+        .map((message): [string, unknown] => [message.channel, message.args[0]]);
+
+    // The hook's thread may begin listening a moment after it starts: tap until a key event is heard.
+    for (let attempt = 0; attempt < 40 && boot.testing.sentTo(main, 'global-key-event').length === 0; attempt += 1) {
+      await x('key', 'a');
+      await delay(50);
+    }
+    expect(boot.testing.sentTo(main, 'global-key-event').length).toBeGreaterThan(0);
+    await x('keydown', 'ctrl');
+    await x('keydown', 'shift');
+    await delay(2000);
+    await x('keyup', 'shift');
+    await x('keyup', 'ctrl');
+    await until(() => boot.testing.sentTo(main, 'mic-transcription-complete').length > 0, 30_000);
+    await until(() => keystrokes > 0 && boot.testing.clipboardContent().text === USER_COPY.text, 10_000);
+    const restoreAfterMs = performance.now() - keystrokeAt;
+    // A second keystroke or a late save would show within this settling time.
+    await until(async () => (await stack.pool.query('select 1 from public_desktop.voxilane')).rowCount! > 0, 10_000);
+    await delay(300);
+
+    const outputDir = String((audio.received().micStarts[0] as { outputDir: string }).outputDir);
+    const [file] = fs.readdirSync(outputDir).filter((name) => name.endsWith('.wav'));
+    const recordingFile = fs.readFileSync(path.join(outputDir, file));
+    const { rows } = await stack.pool.query('select text, duration from public_desktop.voxilane where user_id = $1', [user.id]);
+    expect(boot.testing.clipboardContent()).toMatchObject(USER_COPY);
+    expect(desktop.outstandingTargets()).toEqual([]);
+    return {
+      boot,
+      fieldText: desktop.fieldState(field).text,
+      recorded: recordingFile.subarray(44),
+      recordingFile,
+      keystrokes,
+      restoreAfterMs,
+      messages: { main: dictationMessages(main), island: dictationMessages(island!) },
+      logLines: [...logLines, ...consoleLines],
+      rows,
+    };
+  } finally {
+    onControlV = () => {};
+    boot.testing.requestQuit();
+    await until(() => boot.runtime.process.exitCode !== null, 15_000);
+    boot.testing.host().app.releaseSingleInstanceLock();
+    vi.restoreAllMocks();
+    fs.rmSync(userDataPath, { recursive: true, force: true });
+  }
+}
+
+/** What every dictation shows, whatever produced its transcript. */
+function expectPastedOnce(dictation: Dictation, transcript: string, expectedField: string): void {
+  expect(dictation.fieldText).toBe(expectedField);
+  expect(dictation.keystrokes).toBe(1);
+  // The controller puts the user's clipboard back 400 ms after the keystroke; xev reports it a little later.
+  expect(dictation.restoreAfterMs).toBeGreaterThan(350);
+  expect(dictation.restoreAfterMs).toBeLessThan(1500);
+  expect(dictation.rows).toHaveLength(1);
+  expect(dictation.rows[0].duration).toBeGreaterThan(1);
+  expect(dictation.rows[0].duration).toBeLessThan(4);
+  const inOrder = [
+    ['voxilane-started', expect.anything()],
+    ['voxilane-stopped', { cancelled: false }],
+    ['mic-transcription-complete', null],
+  ];
+  expect(dictation.messages.main).toEqual(inOrder);
+  expect(dictation.messages.island).toEqual(inOrder);
+  expect(dictation.logLines.length).toBeGreaterThan(0);
+  const leaked = dictation.logLines.filter((line) => line.includes(transcript) || line.includes(dictation.rows[0].text));
+  expect(leaked).toEqual([]);
+}
+
+describe('a dictation under a display server', () => {
+  it('in realtime mode streams the microphone to Flow and pastes the formatted text at the caret', async (context) => {
+    if (!display) return context.skip();
+    flow.realtime.script({ transcript: SPOKEN });
+    const dictation = await dictate('realtime');
+    const [session] = flow.realtime.sessions;
+    expect(Buffer.concat(flow.realtime.audioFrames(session)).equals(dictation.recorded)).toBe(true);
+    expectPastedOnce(dictation, SPOKEN, JOINED);
+  }, 90_000);
+
+  it('in chunked mode sends the recording to the desktop server and pastes its transcript', async (context) => {
+    if (!display) return context.skip();
+    desktopServer.script('/chunked-transcription', { body: { success: true, mergedText: SPOKEN, currentTranscription: SPOKEN, mergeStrategy: 'append' } });
+    const dictation = await dictate('chunked');
+    const windows = desktopServer.requests.filter((request) => request.path === '/chunked-transcription');
+    // A dictation this short is one window: the microphone's samples as they stand.
+    expect(windows).toHaveLength(1);
+    const audio = windows[0].parts!.find((part) => part.kind === 'file' && part.name === 'audio');
+    expect(audio?.kind === 'file' && audio.bytes.equals(dictation.recorded)).toBe(true);
+    expectPastedOnce(dictation, SPOKEN, JOINED);
+  }, 90_000);
+
+  it('with Flow failing sends the saved recording whole to the desktop server', async (context) => {
+    if (!display) return context.skip();
+    const refused = { handshake: { refuse: 503 } } as const;
+    flow.realtime.script(refused, refused, refused, refused, refused);
+    flow.scriptRescue({ status: 500 }, { status: 500 }, { status: 500 });
+    desktopServer.script('/voxilane/transcribe', { body: { transcript: SPOKEN, detectedLanguageCode: 'en' } });
+    const dictation = await dictate('realtime');
+    const uploads = desktopServer.requests.filter((request) => request.path === '/voxilane/transcribe');
+    expect(flow.realtime.upgrades.length).toBeGreaterThan(0);
+    expect(flow.requests.filter((request) => request.path === '/chunked-transcription').length).toBeGreaterThan(0);
+    expect(uploads).toHaveLength(1);
+    const audio = uploads[0].parts!.find((part) => part.kind === 'file' && part.name === 'audio');
+    expect(audio?.kind === 'file' && audio.bytes.equals(dictation.recordingFile)).toBe(true);
+    expectPastedOnce(dictation, SPOKEN, JOINED);
+  }, 90_000);
+});
