@@ -170,7 +170,9 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
     await delay(300);
 
     const outputDir = String((audio.received().micStarts[0] as { outputDir: string }).outputDir);
-    const [file] = fs.readdirSync(outputDir).filter((name) => name.endsWith('.wav'));
+    const files = fs.readdirSync(outputDir).filter((name) => name.endsWith('.wav'));
+    expect(files).toHaveLength(1);
+    const [file] = files;
     const recordingFile = fs.readFileSync(path.join(outputDir, file));
     const { rows } = await stack.pool.query('select text, duration from public_desktop.voxilane where user_id = $1', [user.id]);
     expect(boot.testing.clipboardContent()).toMatchObject(USER_COPY);
