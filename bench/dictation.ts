@@ -383,26 +383,50 @@ function runChild(pathName: PathName, root: string): Promise<PathResult> {
 }
 
 const ms = (value: number) => value.toFixed(2).padStart(8);
+const standInTotal = (s: Sample) => PHASES.reduce((sum, p) => sum + s.standIn[p], 0);
+const ownWork = (s: Sample) => s.total - standInTotal(s) - s.fixed;
+const PHASE_LABELS: Record<Phase, string> = {
+  'stop broadcast': 'stop broadcast',
+  'package stop': 'package stop',
+  'release reading': 'release reading (past the stop)',
+  transcript: 'transcript',
+  finalize: 'finalize',
+  formatting: 'formatting',
+  'clipboard write': 'clipboard write',
+  keystroke: 'keystroke (the fixed wait)',
+};
+const BARE_TARGETS: Record<PathName, string> = {
+  chunked: 'PCM to the desktop /chunked-transcription',
+  realtime: 'the streamed PCM to the desktop /chunked-transcription',
+  'realtime rescued': 'PCM to the Flow /chunked-transcription',
+  'whole-file': 'WAV to the desktop /voxilane/transcribe',
+};
 
 function report(results: readonly PathResult[]): void {
-  print(`dictation: key-up at the detector to the paste keystroke, booted main process, stand-ins answering at once`);
-  print(`${DICTATIONS} dictations per path after ${WARM_UP} warm-up, each held ${HOLD_MS} ms at ${PACE}x speed; figures in ms: median / p95`);
-  print(`the only fixed wait is the keystroke's dispatch on a later turn of the event loop (its whole phase is counted as the wait)`);
+  print('dictation: key-up at the detector to the paste keystroke, booted main process, stand-ins answering at once');
+  print(`${DICTATIONS} dictations per path after ${WARM_UP} warm-up, each held ${HOLD_MS} ms at ${PACE}x speed; figures in ms`);
+  print("stand-in = time inside the audio package's stop, the text monitor's reads and the servers' exchanges; own = the rest");
+  print("transcript ends as the stand-in's answer leaves it, formatting is the Flow stand-in's exchange: sending a request and");
+  print('reading its answer count to the phase around it (the upload to transcript, the rest to finalize)');
+  print("the one fixed wait is the keystroke's dispatch on a later turn of the event loop: its whole phase counts as the wait");
   for (const { path: pathName, samples } of results) {
-    const stat = (pick: (s: Sample) => number) => `${ms(median(samples.map(pick)))} ${ms(percentile(samples.map(pick), 95))}`;
-    const own = (s: Sample) => s.total - PHASES.reduce((sum, p) => sum + s.standIn[p], 0) - s.fixed;
+    const column = (pick: (s: Sample) => number) => `${ms(median(samples.map(pick)))} ${ms(percentile(samples.map(pick), 95))}`;
+    const medianOf = (pick: (s: Sample) => number) => ms(median(samples.map(pick)));
     print('');
-    print(`${pathName} (${(median(samples.map((s) => s.audioBytes)) / 1000).toFixed(0)} kB of audio)`);
-    print(`  ${'phase'.padEnd(34)}   median      p95   stand-in median`);
-    print(`  ${'total'.padEnd(34)} ${stat((s) => s.total)}   ${ms(median(samples.map((s) => PHASES.reduce((sum, p) => sum + s.standIn[p], 0))))}`);
-    for (const phase of PHASES) print(`    ${phase.padEnd(32)} ${stat((s) => s.phases[phase])}   ${ms(median(samples.map((s) => s.standIn[phase])))}`);
-    print(`  ${"stand-ins' time".padEnd(34)} ${stat((s) => PHASES.reduce((sum, p) => sum + s.standIn[p], 0))}`);
-    print(`  ${'fixed waits (keystroke dispatch)'.padEnd(34)} ${stat((s) => s.fixed)}`);
-    const ownMedian = median(samples.map(own));
-    const ownP95 = percentile(samples.map(own), 95);
-    const verdict = TARGET_PATHS.includes(pathName) ? `  target < ${TARGET_MS} ms: ${ownMedian < TARGET_MS ? 'met' : 'NOT met'}${ownP95 < TARGET_MS ? '' : ' (p95 above)'}` : '';
-    print(`  ${'own work beyond the fixed waits'.padEnd(34)} ${ms(ownMedian)} ${ms(ownP95)}${verdict}`);
-    print(`  ${'bare loopback upload, same audio'.padEnd(34)} ${stat((s) => s.bare)}   ${ms(median(samples.map((s) => s.bareStandIn)))}`);
+    print(`${pathName}: ${(median(samples.map((s) => s.audioBytes)) / 1000).toFixed(0)} kB of audio`);
+    print(`  ${''.padEnd(40)}   median      p95  stand-in      own   (medians)`);
+    print(`  ${'total'.padEnd(40)} ${column((s) => s.total)}  ${medianOf(standInTotal)} ${medianOf((s) => s.total - standInTotal(s))}`);
+    for (const phase of PHASES) {
+      const own = (s: Sample) => s.phases[phase] - s.standIn[phase] - (phase === 'keystroke' ? s.fixed : 0);
+      print(`    ${PHASE_LABELS[phase].padEnd(38)} ${column((s) => s.phases[phase])}  ${medianOf((s) => s.standIn[phase])} ${medianOf(own)}`);
+    }
+    print(`  ${"stand-ins' time".padEnd(40)} ${column(standInTotal)}`);
+    print(`  ${'fixed waits'.padEnd(40)} ${column((s) => s.fixed)}`);
+    const ownMedian = median(samples.map(ownWork));
+    const ownP95 = percentile(samples.map(ownWork), 95);
+    const verdict = TARGET_PATHS.includes(pathName) ? `   target < ${TARGET_MS} ms: ${ownMedian < TARGET_MS ? 'met' : 'NOT met'} (p95 ${ownP95 < TARGET_MS ? 'within' : 'above'})` : '';
+    print(`  ${'own work beyond the fixed waits'.padEnd(40)} ${column(ownWork)}${verdict}`);
+    print(`  ${'bare loopback upload of the same audio'.padEnd(40)} ${column((s) => s.bare)}  ${medianOf((s) => s.bareStandIn)}   (${BARE_TARGETS[pathName]})`);
   }
 }
 
