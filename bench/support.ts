@@ -43,3 +43,9 @@ export async function alternatingMedians(rounds: number, runs: ReadonlyArray<() 
   }
   return samples.map(median);
 }
+
+/** The nearest-rank percentile (95 for the 95th) of the values. */
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
