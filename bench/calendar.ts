@@ -13,18 +13,13 @@ import type { BackendClient } from '../app/store/sync/backendClient.ts';
 import { CalendarRefresher } from '../app/store/sync/calendarRefresh.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
+import { median, print, silenceConsole } from './support.ts';
 
 const ROUNDS = 30;
 const SLICE_TARGET_MS = 1;
-const print = (line: string) => process.stdout.write(`${line}\n`);
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-calendar-'));
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const start = performance.now();

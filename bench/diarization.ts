@@ -12,16 +12,12 @@ import { splitIntoSubSegments } from '../app/ipc/diarization/splitting.ts';
 import { buildState } from '../app/ipc/diarization/stateView.ts';
 import type { DiarizationSegment, DiarizationWord, SentenceSpeaker } from '../app/ipc/diarization/types.ts';
 import { seededUnitVector, vectorAtDistance } from '../test/support/unitVectors.ts';
+import { median } from './support.ts';
 
 const DIM = 256;
 const CLUSTERS = 20;
 const MEMBER_COUNTS = [100, 1_000, 5_000];
 const voices = Array.from({ length: CLUSTERS }, (_, i) => seededUnitVector(DIM, i + 1));
-
-function median(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function timeEach(runs: number, step: (i: number) => void): number {
   for (let i = 0; i < Math.min(200, runs); i += 1) step(i);

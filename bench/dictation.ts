@@ -24,7 +24,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
-import { median, percentile, print, silenceConsole } from './support.ts';
+import { forgetSentMessages, median, percentile, print, silenceConsole } from './support.ts';
 
 const PATHS = ['chunked', 'realtime', 'realtime rescued', 'whole-file'] as const;
 type PathName = (typeof PATHS)[number];
@@ -345,7 +345,7 @@ async function runPath(pathName: PathName, outFile: string, root: string): Promi
     const bareStandIn = coveredWithin(exchanges, bareStart, bareStart + bare);
 
     // The microphone's messages pile up in the test host's send log; keep it small.
-    for (const window of testing.allWindows()) (window.webContents as unknown as { sentMessages: unknown[] }).sentMessages.length = 0;
+    forgetSentMessages(testing.allWindows());
     const total = end - keyUp;
     return { total, phases, standIn, fixed: phases.keystroke, audioBytes: bytes.length, bare, bareStandIn };
   }

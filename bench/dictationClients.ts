@@ -18,20 +18,15 @@ import { RealtimeFlowTranscriptionManager } from '../app/ipc/voxilane/utils/real
 import { sendAudioRequest, type AudioUploadOptions } from '../app/utils/audioUpload.ts';
 import { startDesktopServer } from '../devstack/desktop/server.ts';
 import { startFlowServer, type FlowServer } from '../devstack/flow/server.ts';
+import { median, print, silenceConsole } from './support.ts';
 
 const DURATIONS_S = [10, 60, 600];
 const RUNS = 5;
 const CHUNK_BYTES = 3200; // the capture package's 100 ms chunks
 const OWN_WORK_TARGET_MS = 25;
 const RAW_MB_PER_MINUTE = (BYTES_PER_SECOND * 60) / 1e6;
-const print = (line: string) => process.stdout.write(`${line}\n`);
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 /** Bytes of the distinct memory blocks behind the buffers a manager holds (pool slabs counted whole). */
 const retainedBytes = (buffers: readonly Uint8Array[]): number => {
   const blocks = new Set<ArrayBufferLike>(buffers.map((buffer) => buffer.buffer));

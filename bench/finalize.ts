@@ -19,17 +19,13 @@ import { store } from '../app/store/index.ts';
 import { resetUiohookManagerForTests, type NativeInputHook } from '../app/utils/uiohookManager.ts';
 import { startFlowServer } from '../devstack/flow/server.ts';
 import * as desktop from '../packages/text-monitor/js/testing.ts';
+import { print, silenceConsole } from './support.ts';
 
 const DICTATIONS = 200;
 const WARM_UP = 20;
 const TARGET_MS = 20;
 const TEXT = 'please send the quarterly figures to the whole team before the meeting on thursday';
-const print = (line: string) => process.stdout.write(`${line}\n`);
-const quiet = () => {};
-console.log = quiet;
-console.info = quiet;
-console.warn = quiet;
-console.error = quiet;
+silenceConsole();
 
 class TimingHook extends EventEmitter implements NativeInputHook {
   tappedAt = 0;

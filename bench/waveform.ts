@@ -7,6 +7,7 @@ import { createMacBlockHandler } from '../app/ipc/macCapturePath.ts';
 import { EventBus } from '../app/utils/bus.ts';
 import { LiveWaveformManager, type LiveWaveformPayload } from '../app/utils/LiveWaveformManager.ts';
 import { SpeechProcessorUtil, getAudioConverterUtil, getAudioResamplerUtil } from '../packages/audio-capture/js/index.ts';
+import { median, print } from './support.ts';
 
 const MEETING_MS = 60_000;
 const READING_MS = 1000 / 11.7; // one level reading per 4096-sample block at 48 kHz
@@ -15,7 +16,6 @@ const BROADCAST_TARGET_PER_S = 20;
 const TICK_TARGET_MS = 0.3;
 const BLOCK_TARGET_MS = 1;
 const BLOCKS = 2000;
-const print = (line: string) => process.stdout.write(`${line}\n`);
 
 interface Figures { broadcasts: number; bytes: number; tickMs: number[] }
 
@@ -62,11 +62,6 @@ function meeting(everyReading: boolean): Figures {
     }
   }
   return figures;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
 async function blockHandlerFigure(): Promise<number> {

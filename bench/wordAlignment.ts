@@ -13,7 +13,7 @@ import { extractPastedRegion, parseAlignmentSteps } from '../app/ipc/voxilane/ut
 import { DictionaryStore } from '../app/store/DictionaryStore.ts';
 import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
 import { seededRandom as seeded } from '../devstack/seededRandom.ts';
-import { print, silenceConsole } from './support.ts';
+import { median, print, silenceConsole } from './support.ts';
 
 const TARGETS = { alignment2000Ms: 400, region5000Ms: 20 };
 silenceConsole();
@@ -47,10 +47,6 @@ function edit(random: () => number, tokens: string[]): string[] {
     else out.push(token);
   }
   return out;
-}
-
-function median(values: number[]): number {
-  return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 }
 
 function timeIt<T>(rounds: number, run: () => T): { ms: number; value: T } {

@@ -10,7 +10,6 @@ import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
 import { resetServices } from '../../app/services/lateBound.ts';
 import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../../app/store/index.ts';
-import type { AuthSession } from '../../app/store/types.ts';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { until } from '../support/until.ts';
 export { until };
@@ -38,13 +37,7 @@ export function useAuthClock(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 }
 
-/** A session of the user from a client of its own, as a sign-in would have saved it. */
-export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
-  const client = await stack.signIn(user);
-  const { data } = await client.auth.getSession();
-  if (!data.session) throw new Error('sign-in gave no session');
-  return data.session as unknown as AuthSession;
-}
+export { sessionOf } from '../support/sessionOf.ts';
 
 /** Ends the user's sessions at the stand-in, as a sign-out on another device does. */
 export async function revokeSessions(stack: Devstack, user: DevUser): Promise<void> {

@@ -1,37 +1,27 @@
 // The paste keystroke through the real global input hook: under Xvfb, the process controller's
 // Control+V reaches an xev window that xdotool focused. Skipped without Xvfb or xev, never in CI.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openXevWindow, XEV, xevKeyPresses, type XevWindow } from '../shell/support/xev.ts';
 import { acquireDisplay } from '../shell/support/xvfb.ts';
 
-const run = promisify(execFile);
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const child = path.join(projectRoot, 'test/dictation/fixtures/pasteKeystrokeChild.ts');
-const XEV = '/usr/bin/xev';
 const WINDOW_NAME = 'corvantis-paste-target';
 
-let xev: ChildProcess | null = null;
+let xev: XevWindow | null = null;
 let userDataPath: string | null = null;
 
 afterEach(() => {
-  xev?.kill('SIGKILL');
+  xev?.close();
   xev = null;
   if (userDataPath) fs.rmSync(userDataPath, { recursive: true, force: true });
   userDataPath = null;
 });
-
-/** The key presses xev reported, as keysym names in order. */
-function keyPresses(output: string): Array<{ keysym: string; controlHeld: boolean }> {
-  const presses: Array<{ keysym: string; controlHeld: boolean }> = [];
-  const pattern = /KeyPress event[^\n]*\n[^\n]*\n\s*state (0x[0-9a-f]+), keycode \d+ \(keysym 0x[0-9a-f]+, ([^)]+)\)/g;
-  for (const match of output.matchAll(pattern)) presses.push({ keysym: match[2], controlHeld: (Number(match[1]) & 0x4) !== 0 });
-  return presses;
-}
 
 function runChild(env: NodeJS.ProcessEnv, dataPath: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -55,11 +45,7 @@ describe('paste keystroke through the real input hook', () => {
     if (!display) return context.skip();
     const env = { ...process.env, DISPLAY: display.name };
 
-    let events = '';
-    xev = spawn(XEV, ['-name', WINDOW_NAME, '-event', 'keyboard'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
-    xev.stdout!.on('data', (chunk) => (events += chunk));
-    const { stdout: ids } = await run('xdotool', ['search', '--sync', '--name', WINDOW_NAME], { env, timeout: 10_000 });
-    await run('xdotool', ['windowfocus', '--sync', ids.trim().split('\n')[0]], { env, timeout: 10_000 });
+    xev = await openXevWindow(display.name, WINDOW_NAME);
 
     userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-paste-'));
     const result = await runChild(env, userDataPath);
@@ -69,8 +55,8 @@ describe('paste keystroke through the real input hook', () => {
     expect(report.duringPaste).toEqual({ text: 'dictated words' });
     expect(report.afterRestore).toEqual({ text: 'what the user copied', html: '<b>what the user copied</b>' });
 
-    for (let i = 0; i < 50 && keyPresses(events).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(keyPresses(events)).toEqual([
+    for (let i = 0; i < 50 && xevKeyPresses(xev.output()).length < 2; i += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(xevKeyPresses(xev.output())).toEqual([
       { keysym: 'Control_L', controlHeld: false },
       { keysym: 'v', controlHeld: true },
     ]);

@@ -3,7 +3,7 @@
 // xev window stands for the application: when it receives Control+V, the text monitor's simulated
 // field takes the clipboard's text at its caret. xdotool holds the hotkey while the microphone
 // stand-in plays speech made with espeak-ng.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/i
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
+import { openXevWindow, xevKeyPresses, type XevWindow } from '../shell/support/xev.ts';
 import { acquireDisplay, type TestDisplay } from '../shell/support/xvfb.ts';
 import { sessionOf } from '../storeChannels/support.ts';
 import { until } from '../support/until.ts';
@@ -35,20 +36,11 @@ let flow: FlowServer;
 let desktopServer: DesktopServer;
 let folder: string;
 let speech: string;
-let xev: ChildProcess;
-let xevOutput = '';
+let xev: XevWindow;
 let onControlV: () => void = () => {};
 const previousDisplay = process.env.DISPLAY;
 
 const x = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 });
-
-/** Control+V presses xev reported, in order; the pattern reads the state and keysym of each KeyPress. */
-function watchForPaste(output: string, seen: { count: number }): void {
-  const pattern = /KeyPress event[^\n]*\n[^\n]*\n\s*state (0x[0-9a-f]+), keycode \d+ \(keysym 0x[0-9a-f]+, ([^)]+)\)/g;
-  let count = 0;
-  for (const match of output.matchAll(pattern)) if (match[2] === 'v' && (Number(match[1]) & 0x4) !== 0) count += 1;
-  for (; seen.count < count; seen.count += 1) onControlV();
-}
 
 beforeAll(async () => {
   const acquired = await acquireDisplay();
@@ -61,19 +53,16 @@ beforeAll(async () => {
   [stack, flow, desktopServer] = await Promise.all([startDevstack(), startFlowServer(), startDesktopServer()]);
   user = await stack.createUser();
 
-  // Line-buffered, so each key event is read as it happens rather than when a pipe buffer fills.
-  xev = spawn('stdbuf', ['-oL', 'xev', '-name', WINDOW_NAME, '-event', 'keyboard'], { env: { ...process.env, DISPLAY: display.name }, stdio: ['ignore', 'pipe', 'ignore'] });
-  const seen = { count: 0 };
-  xev.stdout!.on('data', (chunk) => {
-    xevOutput += chunk;
-    watchForPaste(xevOutput, seen);
+  xev = await openXevWindow(display.name, WINDOW_NAME);
+  let pastes = 0;
+  xev.onReport((output) => {
+    const seen = xevKeyPresses(output).filter((press) => press.keysym === 'v' && press.controlHeld).length;
+    for (; pastes < seen; pastes += 1) onControlV();
   });
-  const { stdout: ids } = await x('search', '--sync', '--name', WINDOW_NAME);
-  await x('windowfocus', '--sync', ids.trim().split('\n')[0]);
 }, 60_000);
 
 afterAll(async () => {
-  xev?.kill('SIGKILL');
+  xev?.close();
   vi.unstubAllEnvs();
   await Promise.all([flow?.close(), desktopServer?.close(), stack?.stop()]);
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
@@ -192,7 +181,6 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
     onControlV = () => {};
     boot.testing.requestQuit();
     await until(() => boot.runtime.process.exitCode !== null, 15_000);
-    boot.testing.host().app.releaseSingleInstanceLock();
     vi.restoreAllMocks();
     fs.rmSync(userDataPath, { recursive: true, force: true });
   }

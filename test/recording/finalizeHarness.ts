@@ -12,6 +12,7 @@ import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { setVoiceDetection } from '../../packages/audio-capture/js/testing.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
 import { until as untilAtMost } from '../support/until.ts';
+import { sessionOf } from '../support/sessionOf.ts';
 
 /** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
 export const until = (condition: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> => untilAtMost(condition, timeoutMs);
@@ -60,10 +61,8 @@ export async function finalizeWorld(stack: Devstack, desktop: DesktopServer): Pr
   resetRecordingFinalizerForTests(new RecordingFinalizer({ baseUrl: desktop.url }));
 
   const user = await stack.createUser();
-  const client = await stack.signIn(user);
-  const { data } = await client.auth.getSession();
   syncEngine.initialize(stack.url, stack.anonKey);
-  const session = (await syncEngine.setSession(data.session as unknown as AuthSession)) as AuthSession;
+  const session = (await syncEngine.setSession(await sessionOf(stack, user))) as AuthSession;
   store.setSession(session);
   return Object.assign(world, { user, session, diarization, drains });
 }

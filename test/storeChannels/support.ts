@@ -6,17 +6,12 @@ import type { Devstack, DevUser } from '../../devstack/index.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
 import { bindServices, resetServices, type LateBoundServices } from '../../app/services/lateBound.ts';
 import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../../app/store/index.ts';
-import type { AuthSession } from '../../app/store/types.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { attachEngineMethods, type EngineFeeds } from './engineMethods.ts';
+import { sessionOf } from '../support/sessionOf.ts';
 
-export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
-  const client = await stack.signIn(user);
-  const { data } = await client.auth.getSession();
-  if (!data.session) throw new Error('sign-in gave no session');
-  return data.session as unknown as AuthSession;
-}
+export { sessionOf };
 
 export interface SeededCapture {
   id: string;

@@ -8,10 +8,11 @@ import { CentralStore, resetCentralStoreForTests } from '../../app/store/Central
 import { NotesWAL, openWalFile, type WalStorage } from '../../app/store/NotesWAL.ts';
 import { openQueueFile, type QueueStorage } from '../../app/store/sync/offlineQueue.ts';
 import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts';
-import type { AuthSession, TranscriptRecord } from '../../app/store/types.ts';
+import type { TranscriptRecord } from '../../app/store/types.ts';
 import { resetServices } from '../../app/services/lateBound.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { until } from '../support/until.ts';
+import { sessionOf } from '../support/sessionOf.ts';
 export { until };
 
 export interface Recorded {
@@ -150,12 +151,7 @@ function watchOnlineChecks(engine: SyncEngine): SyncWorld['onlineChecks'] {
   };
 }
 
-export async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
-  const client = await stack.signIn(user);
-  const { data } = await client.auth.getSession();
-  if (!data.session) throw new Error('sign-in gave no session');
-  return data.session as unknown as AuthSession;
-}
+export { sessionOf };
 
 /** The files as a process sees them: once it has died, nothing it still tries to write lands. */
 function mortal<T extends WalStorage | QueueStorage>(storage: T, alive: { value: boolean }): T {

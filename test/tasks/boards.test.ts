@@ -1,38 +1,18 @@
 // Boards and the board fetch against the backend stand-in, through the real client: two devices of
 // one user, and a second user sharing a project board.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireReady, resetHost } from '#host/testing';
-import { resetServices } from '../../app/services/lateBound.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { localTask, openDevice, requestLog, rows, sectionNamed, until, type Device } from './syncSupport.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { DevUser } from '../../devstack/index.ts';
+import { localTask, requestLog, rows, sectionNamed, until, useTaskBackend, type Device } from './syncSupport.ts';
 
-let stack: Devstack;
 let user: DevUser;
 let device: Device;
-const opened: Device[] = [];
+const backend = useTaskBackend();
 
-async function open(who: DevUser): Promise<Device> {
-  const made = await openDevice(stack, who);
-  opened.push(made);
-  return made;
-}
+const open = (who: DevUser): Promise<Device> => backend.open(who);
 
-beforeAll(async () => {
-  stack = await startDevstack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
 beforeEach(async () => {
-  resetHost();
-  await fireReady();
-  stack.faults.reset();
-  user = await stack.createUser();
+  user = await backend.stack.createUser();
   device = await open(user);
-});
-afterEach(async () => {
-  for (const each of opened.splice(0)) await each.close();
-  resetServices();
 });
 
 async function projectBoard(owner: Device, title: string): Promise<string> {
@@ -56,7 +36,7 @@ describe('the first fetch', () => {
 
     const other = await open(user);
     expect((await other.tasks.fetchTaskBoard(user.id))!.boardId).toBe(result.boardId);
-    expect(await rows(stack, 'select count(*)::int as n from boards.boards where owner_id = $1', [user.id])).toEqual([{ n: 1 }]);
+    expect(await rows(backend.stack, 'select count(*)::int as n from boards.boards where owner_id = $1', [user.id])).toEqual([{ n: 1 }]);
   });
 
   it('answers null with a warning without a user', async () => {
@@ -67,7 +47,7 @@ describe('the first fetch', () => {
 describe('fetch edge cases', () => {
   it('refuses a board outside the user\'s list and changes nothing', async () => {
     const first = (await device.tasks.fetchTaskBoard(user.id))!;
-    const stranger = await open(await stack.createUser());
+    const stranger = await open(await backend.stack.createUser());
     const foreign = await projectBoard(stranger, 'Not yours');
     await expect(device.tasks.fetchTaskBoard(user.id, foreign)).rejects.toThrow('TaskSyncEngine: User does not have access to requested board');
     expect(device.store.getActiveBoardId()).toBe(first.boardId);
@@ -78,7 +58,7 @@ describe('fetch edge cases', () => {
     const personal = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
     const project = await projectBoard(device, 'Launch');
     await device.tasks.fetchTaskBoard(user.id, project);
-    await stack.pool.query('delete from boards.boards where id = $1', [project]);
+    await backend.stack.pool.query('delete from boards.boards where id = $1', [project]);
     expect((await device.tasks.fetchTaskBoard(user.id))!.boardId).toBe(personal);
     expect(device.store.getActiveBoardId()).toBe(personal);
   });
@@ -97,18 +77,18 @@ describe('fetch edge cases', () => {
     const inbox = sectionNamed(device, 'Inbox');
     const todo = sectionNamed(device, 'To Do');
     const [l1, l2] = [crypto.randomUUID(), crypto.randomUUID()];
-    await stack.pool.query(`insert into boards.labels (id, board_id, name, "order") values ($1, $3, 'b', 1), ($2, $3, 'a', 0)`, [l1, l2, boardId]);
+    await backend.stack.pool.query(`insert into boards.labels (id, board_id, name, "order") values ($1, $3, 'b', 1), ($2, $3, 'a', 0)`, [l1, l2, boardId]);
     const above = localTask(boardId, inbox, { title: 'Above' });
     const placed = localTask(boardId, inbox, { title: 'Placed', labels: [l1, l2], previous_id: above.task_id, last_dragged_at: '2026-08-18T12:00:00.000Z' });
     const elsewhere = localTask(boardId, inbox, { title: 'Elsewhere', subtasks: [{ id: crypto.randomUUID(), title: 'second', completed: true, order: 1 }, { id: crypto.randomUUID(), title: 'first', completed: false, order: 0 }] });
     for (const task of [above, placed, elsewhere]) await device.tasks.syncRecord(task.task_id, { type: 'create', entity: 'task', data: task, timestamp: 1 });
     // A position of another column and one of another kind of context are never the task's link.
-    await stack.pool.query(
+    await backend.stack.pool.query(
       `insert into boards.task_positions (task_id, board_id, context_key, previous_id, last_dragged_at) values
         ($1, $3, $4, $2, now()), ($1, $3, 'focus:today', $2, now())`,
       [elsewhere.task_id, above.task_id, boardId, `section:${todo}`],
     );
-    await stack.pool.query('update boards.subtasks set "order" = case when title = $2 then 0 else 1 end where task_id = $1', [elsewhere.task_id, 'second']);
+    await backend.stack.pool.query('update boards.subtasks set "order" = case when title = $2 then 0 else 1 end where task_id = $1', [elsewhere.task_id, 'second']);
 
     const { tasks } = (await device.tasks.fetchTaskBoard(user.id))!;
     expect(tasks.map((task) => task.title)).toEqual(['Elsewhere', 'Placed', 'Above']);
@@ -132,7 +112,7 @@ describe('fetch edge cases', () => {
 
   it('fails the fetch with the first failed query and leaves the store as it was', async () => {
     const personal = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-    stack.faults.failNext({ path: '/rest/v1/labels', code: '42501', message: 'denied' });
+    backend.stack.faults.failNext({ path: '/rest/v1/labels', code: '42501', message: 'denied' });
     await expect(device.tasks.fetchTaskBoard(user.id)).rejects.toMatchObject({ message: 'denied', code: '42501' });
     expect(device.store.getActiveBoardId()).toBe(personal);
   });
@@ -142,8 +122,8 @@ describe('a project board shared with a second user', () => {
   it('lists for the member with their access; an editor writes, a viewer reads only', async () => {
     await device.tasks.fetchTaskBoard(user.id);
     const project = await projectBoard(device, 'Team');
-    const [editor, viewer] = [await stack.createUser(), await stack.createUser()];
-    await stack.pool.query(`insert into boards.board_members (board_id, user_id, role) values ($1, $2, 'editor'), ($1, $3, 'viewer')`, [project, editor.id, viewer.id]);
+    const [editor, viewer] = [await backend.stack.createUser(), await backend.stack.createUser()];
+    await backend.stack.pool.query(`insert into boards.board_members (board_id, user_id, role) values ($1, $2, 'editor'), ($1, $3, 'viewer')`, [project, editor.id, viewer.id]);
 
     const theirs = await open(editor);
     const listed = await theirs.tasks.listBoards(editor.id);
@@ -165,7 +145,7 @@ describe('a project board shared with a second user', () => {
     await expect(reader.tasks.syncRecord(task.task_id, { type: 'update', entity: 'task', data: { ...task, title: 'Changed' }, timestamp: 2 })).rejects.toMatchObject({ code: '42501' });
     const other = localTask(project, sectionNamed(reader, 'Inbox'));
     await expect(reader.tasks.syncRecord(other.task_id, { type: 'create', entity: 'task', data: other, timestamp: 3 })).rejects.toMatchObject({ code: '42501' });
-    expect(await rows(stack, 'select title from boards.tasks where board_id = $1', [project])).toEqual([{ title: 'From the editor' }]);
+    expect(await rows(backend.stack, 'select title from boards.tasks where board_id = $1', [project])).toEqual([{ title: 'From the editor' }]);
   });
 });
 
@@ -191,7 +171,7 @@ describe('board operations', () => {
     expect(await device.tasks.updateBoard(board, { title: '  Roadmap ', color: '#00ff00' }, user.id)).toMatchObject({ title: 'Roadmap', color: '#00ff00' });
     const changed = await device.tasks.updateBoard(board, { description: null, icon: 'star' }, user.id);
     expect(changed).toMatchObject({ description: '', icon: 'star', access_role: 'editor', title: 'Roadmap' });
-    expect(await rows(stack, 'select title, description, color, icon from boards.boards where id = $1', [board])).toEqual([{ title: 'Roadmap', description: '', color: '#00ff00', icon: 'star' }]);
+    expect(await rows(backend.stack, 'select title, description, color, icon from boards.boards where id = $1', [board])).toEqual([{ title: 'Roadmap', description: '', color: '#00ff00', icon: 'star' }]);
     expect((device.store.getBoards() as Array<{ id: string; icon: string }>).find((entry) => entry.id === board)?.icon).toBe('star');
   });
 
@@ -201,7 +181,7 @@ describe('board operations', () => {
     const b = await projectBoard(device, 'B');
     expect((await device.tasks.reorderBoards([b, personal, a], user.id)).map((board) => board.id)).toEqual([b, personal, a]);
     const before = device.store.getBoards();
-    const foreign = await projectBoard(await open(await stack.createUser()), 'Theirs');
+    const foreign = await projectBoard(await open(await backend.stack.createUser()), 'Theirs');
     await expect(device.tasks.reorderBoards([foreign, a], user.id)).rejects.toThrow('Could not save board order.');
     expect(device.store.getBoards()).toEqual(before);
     await expect(device.tasks.reorderBoards('nope' as never, user.id)).rejects.toThrow('TaskSyncEngine: Board order must be an array');
@@ -213,8 +193,8 @@ describe('board operations', () => {
     await expect(device.tasks.deleteBoard(personal, user.id)).rejects.toThrow('Could not delete this board.');
 
     const project = await projectBoard(device, 'Shared');
-    const friend = await stack.createUser();
-    await stack.pool.query(`insert into boards.board_members (board_id, user_id, role) values ($1, $2, 'editor')`, [project, friend.id]);
+    const friend = await backend.stack.createUser();
+    await backend.stack.pool.query(`insert into boards.board_members (board_id, user_id, role) values ($1, $2, 'editor')`, [project, friend.id]);
     const theirs = await open(friend);
     await expect(theirs.tasks.deleteBoard(project, friend.id)).rejects.toThrow('Could not delete this board.');
 
@@ -222,7 +202,7 @@ describe('board operations', () => {
     const task = localTask(project, sectionNamed(device, 'Inbox'));
     await device.tasks.syncRecord(task.task_id, { type: 'create', entity: 'task', data: task, timestamp: 1 });
     expect(await device.tasks.deleteBoard(project, user.id)).toEqual({ success: true });
-    expect(await rows(stack, 'select id from boards.tasks where board_id = $1', [project])).toEqual([]);
+    expect(await rows(backend.stack, 'select id from boards.tasks where board_id = $1', [project])).toEqual([]);
     expect(device.store.getActiveBoardId()).toBe(personal);
     await until(() => device.tasks._realtimeChannel !== null);
     expect(device.tasks._realtimeChannel!.topic).toBe(`realtime:board-${personal}`);

@@ -1,36 +1,19 @@
 // Overlapping board fetches, a fetch outliving its user, and a large board.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireReady, resetHost } from '#host/testing';
-import { resetServices } from '../../app/services/lateBound.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_IDS_PER_REQUEST } from '../../app/store/tasks/boardFetch.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { openDevice, requestLog, until, type Device } from './syncSupport.ts';
+import type { DevUser } from '../../devstack/index.ts';
+import { requestLog, until, useTaskBackend, type Device } from './syncSupport.ts';
 import { seedBoard } from './seedBoardRows.ts';
 
-let stack: Devstack;
 let user: DevUser;
 let device: Device;
 let personal: string;
-const opened: Device[] = [];
+const backend = useTaskBackend();
 
-beforeAll(async () => {
-  stack = await startDevstack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
 beforeEach(async () => {
-  resetHost();
-  await fireReady();
-  stack.faults.reset();
-  user = await stack.createUser();
-  device = await openDevice(stack, user);
-  opened.push(device);
+  user = await backend.stack.createUser();
+  device = await backend.open(user);
   personal = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-});
-afterEach(async () => {
-  for (const each of opened.splice(0)) await each.close();
-  resetServices();
 });
 
 /** As the board selection channel does it: the fetch, then the channel for the board now active. */
@@ -40,7 +23,7 @@ describe('overlapping fetches', () => {
   it('A held back while B is selected leaves B shown and B\'s channel open', async () => {
     const a = ((await device.tasks.createBoard({ title: 'A' }, user.id)) as { id: string }).id;
     const b = ((await device.tasks.createBoard({ title: 'B' }, user.id)) as { id: string }).id;
-    stack.faults.delayNext({ path: '/rest/v1/sections', query: `board_id=eq.${a}`, ms: 600 });
+    backend.stack.faults.delayNext({ path: '/rest/v1/sections', query: `board_id=eq.${a}`, ms: 600 });
     const first = select(a);
     await new Promise((resolve) => setTimeout(resolve, 50));
     await select(b);
@@ -54,7 +37,7 @@ describe('overlapping fetches', () => {
 
   it('a refetch after subscribing started before a selection does not apply after it', async () => {
     const b = ((await device.tasks.createBoard({ title: 'B' }, user.id)) as { id: string }).id;
-    stack.faults.delayNext({ path: '/rest/v1/sections', query: `board_id=eq.${personal}`, ms: 600 });
+    backend.stack.faults.delayNext({ path: '/rest/v1/sections', query: `board_id=eq.${personal}`, ms: 600 });
     device.tasks.startRealtime(user.id);
     await until(() => device.tasks._reconcilePromise !== null);
     await select(b);
@@ -64,7 +47,7 @@ describe('overlapping fetches', () => {
 
   it('a fetch ending after sign-out loads nothing', async () => {
     const b = ((await device.tasks.createBoard({ title: 'B' }, user.id)) as { id: string }).id;
-    stack.faults.delayNext({ path: '/rest/v1/tasks', query: `board_id=eq.${b}`, ms: 400 });
+    backend.stack.faults.delayNext({ path: '/rest/v1/tasks', query: `board_id=eq.${b}`, ms: 400 });
     const late = device.tasks.fetchTaskBoard(user.id, b);
     await new Promise((resolve) => setTimeout(resolve, 100));
     device.store.clearAuth();
@@ -78,7 +61,7 @@ describe('overlapping fetches', () => {
 
 describe('a large board', () => {
   it('loads 2,000 tasks with their subtasks, labels and links, in id slices of 200', async () => {
-    const seeded = await seedBoard(stack.pool, personal, 2000);
+    const seeded = await seedBoard(backend.stack.pool, personal, 2000);
     const log = requestLog();
     const result = (await device.tasks.fetchTaskBoard(user.id))!;
     expect(result.tasks).toHaveLength(2000);

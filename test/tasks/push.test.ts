@@ -1,40 +1,21 @@
 // The push of task, label and section records through the sync engine's flush, as the rows show.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireReady, resetHost, setOnline } from '#host/testing';
-import { resetServices } from '../../app/services/lateBound.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { setOnline } from '#host/testing';
 import type { DirtyType, TaskEntity } from '../../app/store/types.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { localTask, openDevice, requestLog, rows, sectionNamed, type Device } from './syncSupport.ts';
+import type { DevUser } from '../../devstack/index.ts';
+import { localTask, requestLog, rows, sectionNamed, useTaskBackend, type Device } from './syncSupport.ts';
 
-let stack: Devstack;
 let user: DevUser;
 let device: Device;
 let boardId: string;
-const opened: Device[] = [];
+const backend = useTaskBackend();
 
-async function open(): Promise<Device> {
-  const made = await openDevice(stack, user);
-  opened.push(made);
-  return made;
-}
+const open = (): Promise<Device> => backend.open(user);
 
-beforeAll(async () => {
-  stack = await startDevstack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
 beforeEach(async () => {
-  resetHost();
-  await fireReady();
-  stack.faults.reset();
-  user = await stack.createUser();
+  user = await backend.stack.createUser();
   device = await open();
   boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-});
-afterEach(async () => {
-  for (const each of opened.splice(0)) await each.close();
-  resetServices();
 });
 
 function mark(id: string, type: DirtyType, entity: TaskEntity, data: object, on = device): void {
@@ -42,14 +23,14 @@ function mark(id: string, type: DirtyType, entity: TaskEntity, data: object, on 
 }
 
 const push = (on = device) => on.sync.syncNow();
-const taskRow = async (id: string) => (await rows(stack, 'select * from boards.tasks where id = $1', [id]))[0];
-const positionsOf = (id: string) => rows(stack, 'select context_key, previous_id, last_dragged_at from boards.task_positions where task_id = $1 order by context_key', [id]);
+const taskRow = async (id: string) => (await rows(backend.stack, 'select * from boards.tasks where id = $1', [id]))[0];
+const positionsOf = (id: string) => rows(backend.stack, 'select context_key, previous_id, last_dragged_at from boards.task_positions where task_id = $1 order by context_key', [id]);
 
 describe('task writes', () => {
   it('creates a task with its labels, subtasks renumbered in list order and no position for a task at the top', async () => {
     const inbox = sectionNamed(device, 'Inbox');
     const label = crypto.randomUUID();
-    await stack.pool.query(`insert into boards.labels (id, board_id, name) values ($1, $2, 'urgent')`, [label, boardId]);
+    await backend.stack.pool.query(`insert into boards.labels (id, board_id, name) values ($1, $2, 'urgent')`, [label, boardId]);
     const task = localTask(boardId, inbox, {
       title: 'Call back',
       priority: 2,
@@ -78,11 +59,11 @@ describe('task writes', () => {
       source: 'manual',
       created_by: user.id,
     });
-    expect(await rows(stack, 'select title, completed, "order" from boards.subtasks where task_id = $1 order by "order"', [task.task_id])).toEqual([
+    expect(await rows(backend.stack, 'select title, completed, "order" from boards.subtasks where task_id = $1 order by "order"', [task.task_id])).toEqual([
       { title: 'dial', completed: false, order: 0 },
       { title: 'talk', completed: true, order: 1 },
     ]);
-    expect(await rows(stack, 'select label_id from boards.task_labels where task_id = $1', [task.task_id])).toEqual([{ label_id: label }]);
+    expect(await rows(backend.stack, 'select label_id from boards.task_labels where task_id = $1', [task.task_id])).toEqual([{ label_id: label }]);
     expect(await positionsOf(task.task_id)).toEqual([]);
   });
 
@@ -135,10 +116,10 @@ describe('label and section writes', () => {
     const label = { label_id: crypto.randomUUID(), name: '', color: '', order: null, _board_id: boardId };
     mark(label.label_id, 'create', 'task_label_entity', label);
     await push();
-    expect(await rows(stack, 'select name, color, "order" from boards.labels where id = $1', [label.label_id])).toEqual([{ name: '', color: '#98989D', order: 0 }]);
+    expect(await rows(backend.stack, 'select name, color, "order" from boards.labels where id = $1', [label.label_id])).toEqual([{ name: '', color: '#98989D', order: 0 }]);
     mark(label.label_id, 'update', 'task_label_entity', { label_id: label.label_id, name: 'Blue', color: '#0000ff', order: 3 });
     await push();
-    expect(await rows(stack, 'select name, color, "order" from boards.labels where id = $1', [label.label_id])).toEqual([{ name: 'Blue', color: '#0000ff', order: 3 }]);
+    expect(await rows(backend.stack, 'select name, color, "order" from boards.labels where id = $1', [label.label_id])).toEqual([{ name: 'Blue', color: '#0000ff', order: 3 }]);
     const log = requestLog();
     mark(label.label_id, 'update', 'task_label_entity', { label_id: label.label_id });
     await push();
@@ -146,14 +127,14 @@ describe('label and section writes', () => {
     expect(device.store.dirtyRecords.size).toBe(0);
     mark(label.label_id, 'delete', 'task_label_entity', { label_id: label.label_id });
     await push();
-    expect(await rows(stack, 'select id from boards.labels where id = $1', [label.label_id])).toEqual([]);
+    expect(await rows(backend.stack, 'select id from boards.labels where id = $1', [label.label_id])).toEqual([]);
   });
 
   it('creates a section without its flags, and deletes it only after its tasks\' moves reached the backend', async () => {
     const section = { section_id: crypto.randomUUID(), name: '', order: null, color: null, is_default: null, is_inbox: true, is_done: true, _board_id: boardId };
     mark(section.section_id, 'create', 'task_section', section);
     await push();
-    expect(await rows(stack, 'select name, "order", is_default, is_inbox, is_done from boards.sections where id = $1', [section.section_id])).toEqual([
+    expect(await rows(backend.stack, 'select name, "order", is_default, is_inbox, is_done from boards.sections where id = $1', [section.section_id])).toEqual([
       { name: 'New Section', order: 0, is_default: false, is_inbox: false, is_done: false },
     ]);
     await device.tasks.fetchTaskBoard(user.id);
@@ -165,7 +146,7 @@ describe('label and section writes', () => {
     // A deletion pushed while a task still stands in the column is refused by the backend.
     mark(section.section_id, 'delete', 'task_section', { section_id: section.section_id });
     await push();
-    expect(await rows(stack, 'select id from boards.sections where id = $1', [section.section_id])).toHaveLength(1);
+    expect(await rows(backend.stack, 'select id from boards.sections where id = $1', [section.section_id])).toHaveLength(1);
     device.store.clearDirtyRecords([section.section_id]);
 
     const { movedTasks } = device.taskStore.deleteTaskSection(section.section_id)!;
@@ -173,7 +154,7 @@ describe('label and section writes', () => {
     for (const moved of movedTasks) mark(moved.task_id, 'move', 'task', moved);
     mark(section.section_id, 'delete', 'task_section', { section_id: section.section_id });
     await push();
-    expect(await rows(stack, 'select id from boards.sections where id = $1', [section.section_id])).toEqual([]);
+    expect(await rows(backend.stack, 'select id from boards.sections where id = $1', [section.section_id])).toEqual([]);
     expect((await taskRow(task.task_id)).section_id).toBe(sectionNamed(device, 'Inbox'));
   });
 });
@@ -260,7 +241,6 @@ describe('records without a known board', () => {
     await push();
     expect(device.sync.offlineQueue.snapshot()).toMatchObject([{ id: task.task_id, type: 'delete', entity: 'task' }]);
     await device.close();
-    opened.splice(opened.indexOf(device), 1);
 
     setOnline(true);
     const restarted = await open();

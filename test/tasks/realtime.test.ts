@@ -1,24 +1,17 @@
 // The board channel between two devices of one user: changes from the other device arrive live,
 // a task with a pending record keeps its own state, and the refetch after subscribing waits.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fireReady, resetHost } from '#host/testing';
-import { resetServices } from '../../app/services/lateBound.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Task } from '../../app/store/tasks/types.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { localTask, openDevice, requestLog, sectionNamed, until, type Device } from './syncSupport.ts';
+import type { DevUser } from '../../devstack/index.ts';
+import { localTask, requestLog, sectionNamed, until, useTaskBackend, type Device } from './syncSupport.ts';
 
-let stack: Devstack;
 let user: DevUser;
 let here: Device;
 let there: Device;
 let boardId: string;
-const opened: Device[] = [];
+const backend = useTaskBackend();
 
-async function open(): Promise<Device> {
-  const made = await openDevice(stack, user);
-  opened.push(made);
-  return made;
-}
+const open = (): Promise<Device> => backend.open(user);
 
 /** Subscribes and waits until the refetch after subscribing has ended. */
 async function listen(device: Device): Promise<void> {
@@ -32,25 +25,12 @@ const push = (device: Device, type: 'create' | 'update' | 'move' | 'relink' | 'd
   device.tasks.syncRecord(task.task_id, { type, entity: 'task', data: task, timestamp: Date.now() });
 const taskOf = (device: Device, id: string) => device.taskStore.getTaskById(id);
 
-beforeAll(async () => {
-  stack = await startDevstack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
 beforeEach(async () => {
-  resetHost();
-  await fireReady();
-  stack.faults.reset();
-  user = await stack.createUser();
+  user = await backend.stack.createUser();
   here = await open();
   there = await open();
   boardId = (await here.tasks.fetchTaskBoard(user.id))!.boardId;
   await there.tasks.fetchTaskBoard(user.id);
-});
-afterEach(async () => {
-  for (const each of opened.splice(0)) await each.close();
-  resetServices();
 });
 
 describe('the channel', () => {
@@ -92,7 +72,7 @@ describe('changes from the other device', () => {
     await listen(here);
     const inbox = sectionNamed(here, 'Inbox');
     const label = crypto.randomUUID();
-    await stack.pool.query(`insert into boards.labels (id, board_id, name) values ($1, $2, 'red')`, [label, boardId]);
+    await backend.stack.pool.query(`insert into boards.labels (id, board_id, name) values ($1, $2, 'red')`, [label, boardId]);
     const above = localTask(boardId, inbox, { title: 'Above' });
     await push(there, 'create', above);
     await until(() => taskOf(here, above.task_id) !== null);
@@ -117,7 +97,7 @@ describe('changes from the other device', () => {
   it('subtask, label-link and position changes of a loaded task arrive', async () => {
     const [inbox] = [sectionNamed(here, 'Inbox')];
     const label = crypto.randomUUID();
-    await stack.pool.query(`insert into boards.labels (id, board_id, name) values ($1, $2, 'red')`, [label, boardId]);
+    await backend.stack.pool.query(`insert into boards.labels (id, board_id, name) values ($1, $2, 'red')`, [label, boardId]);
     const above = localTask(boardId, inbox);
     const task = localTask(boardId, inbox);
     await push(there, 'create', above);
@@ -173,7 +153,7 @@ describe('the refetch after subscribing', () => {
 
   it('a second SUBSCRIBED while a refetch is under way starts none', async () => {
     await listen(here);
-    stack.faults.delayNext({ path: '/rest/v1/rpc/get_user_boards_overview', ms: 300 });
+    backend.stack.faults.delayNext({ path: '/rest/v1/rpc/get_user_boards_overview', ms: 300 });
     const log = requestLog();
     here.tasks._reconcileAfterSubscribe(user.id, boardId);
     here.tasks._reconcileAfterSubscribe(user.id, boardId);

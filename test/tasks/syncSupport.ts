@@ -3,15 +3,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { netRequests } from '#host/testing';
-import { bindServices } from '../../app/services/lateBound.ts';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { fireReady, netRequests, resetHost } from '#host/testing';
+import { bindServices, resetServices } from '../../app/services/lateBound.ts';
 import { CentralStore } from '../../app/store/CentralStore.ts';
 import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
 import { SyncEngine } from '../../app/store/SyncEngine.ts';
 import { TaskStore, TaskSyncEngine } from '../../app/store/tasks/index.ts';
 import type { Task } from '../../app/store/tasks/types.ts';
-import type { AuthSession } from '../../app/store/types.ts';
-import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import { sessionOf } from '../support/sessionOf.ts';
 import { until } from '../support/until.ts';
 export { until };
 
@@ -28,13 +29,6 @@ export interface Device {
 
 export function bindTaskSync(): void {
   bindServices({ taskSync: { createTaskSyncEngine: (client, store) => new TaskSyncEngine(client as never, store as never) } });
-}
-
-async function sessionOf(stack: Devstack, user: DevUser): Promise<AuthSession> {
-  const client = await stack.signIn(user);
-  const { data } = await client.auth.getSession();
-  if (!data.session) throw new Error('sign-in gave no session');
-  return data.session as unknown as AuthSession;
 }
 
 export async function openDevice(stack: Devstack, user: DevUser, options: { folder?: string } = {}): Promise<Device> {
@@ -62,6 +56,50 @@ export async function openDevice(stack: Devstack, user: DevUser, options: { fold
       await tasks.whenChannelClosed();
       sync.destroy();
       store.dispose();
+    },
+  };
+}
+
+export interface TaskBackend {
+  readonly stack: Devstack;
+  /** A device of the user, closed after the test unless the test closed it. */
+  open(user: DevUser): Promise<Device>;
+}
+
+/** The backend stand-in of a test file, a fresh host before each test, and the devices each test opened closed after it. */
+export function useTaskBackend(): TaskBackend {
+  let stack: Devstack | undefined;
+  const opened: Device[] = [];
+  beforeAll(async () => {
+    stack = await startDevstack();
+  });
+  afterAll(async () => {
+    await stack?.stop();
+  });
+  beforeEach(async () => {
+    resetHost();
+    await fireReady();
+    stack!.faults.reset();
+  });
+  afterEach(async () => {
+    for (const each of [...opened]) await each.close();
+    resetServices();
+  });
+  return {
+    get stack() {
+      return stack!;
+    },
+    async open(user) {
+      const device = await openDevice(stack!, user);
+      const close = device.close;
+      // A device the test closed itself is not closed again after it.
+      device.close = async () => {
+        const at = opened.indexOf(device);
+        if (at >= 0) opened.splice(at, 1);
+        await close();
+      };
+      opened.push(device);
+      return device;
     },
   };
 }
