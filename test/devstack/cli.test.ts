@@ -9,6 +9,17 @@ import { startInOwnGroup } from '../support/childProcess.ts';
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = 'Press Ctrl+C to stop.';
 
+/** The database server runs in a group of its own: after a failed run it would keep the fixed port for later ones. */
+function stopLeftDatabaseServers(temp: string): void {
+  for (const name of fs.readdirSync(temp).filter((entry) => entry.startsWith('devstack-pg-'))) {
+    const pidFile = path.join(temp, name, 'data', 'postmaster.pid');
+    if (!fs.existsSync(pidFile)) continue;
+    try {
+      process.kill(Number(fs.readFileSync(pidFile, 'utf8').split('\n')[0]), 'SIGQUIT');
+    } catch {}
+  }
+}
+
 describe('npm run devstack', () => {
   it('stops on Ctrl+C with exit 0, no trace, and its data deleted', async () => {
     const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'devstack-cli-'));
@@ -27,6 +38,7 @@ describe('npm run devstack', () => {
       expect(fs.readdirSync(temp).filter((name) => name.startsWith('devstack-pg-'))).toEqual([]);
     } finally {
       devstack.kill();
+      stopLeftDatabaseServers(temp);
       fs.rmSync(temp, { recursive: true, force: true });
     }
   }, 90_000);
