@@ -124,8 +124,9 @@ describe('attribution through the browser sign-in', () => {
     });
     expect(row.signin_event_id).toMatch(/^[0-9a-f-]{36}$/);
     expect(geo.requests).toHaveLength(1);
-    const telemetryFile = JSON.parse(fs.readFileSync(`${folders.userDataPath}/desktop-telemetry.json`, 'utf8'));
-    expect(telemetryFile.pending_attributions).toEqual({});
+    // The attribution is dropped from the file once the row's insert has answered, a moment after the row exists.
+    const pendingAttributions = () => JSON.parse(fs.readFileSync(`${folders.userDataPath}/desktop-telemetry.json`, 'utf8')).pending_attributions;
+    await eventually(() => expect(pendingAttributions()).toEqual({}));
     expect(booted.lines.filter((line) => line.includes(TOKEN))).toEqual([]);
   });
 });
