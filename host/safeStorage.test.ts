@@ -1,4 +1,4 @@
-import { execFile, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { safeStorage } from '#host';
 import { encryptionProblem, resetHost, setEncryptionAvailable } from '#host/testing';
 import { SafeStorageImpl, SECRET_KEY_BYTES } from './safeStorage.ts';
+import { runChild } from '../test/support/childProcess.ts';
 
 let root: string;
 let keyPath: string;
@@ -96,9 +97,7 @@ describe('the host facade', () => {
     ].join('\n');
     const outputs = await Promise.all(
       Array.from({ length: 4 }, () =>
-        new Promise<string>((resolve, reject) =>
-          execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 }, (error, stdout) => (error ? reject(error) : resolve(stdout))),
-        ),
+        runChild(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 15_000 }).then(({ stdout }) => stdout),
       ),
     );
     for (const output of outputs) expect(safeStorage.decryptString(Buffer.from(output, 'base64'))).toMatch(/^\d+$/);

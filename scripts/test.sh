@@ -14,13 +14,29 @@ mkdir -p "$sandbox/home" "$sandbox/tmp"
 # The database server runs as its own account when the suite runs as root: it must reach its folder.
 chmod 755 "$sandbox" && chmod 1777 "$sandbox/tmp"
 output="$sandbox/vitest.out"
-HOME="$sandbox/home" TMPDIR="$sandbox/tmp" node_modules/.bin/vitest run | tee "$output"
+# Every process the suite starts inherits the run id, so what is left of it afterwards can be found.
+run_id="suite-$$-$(date +%s%N)"
+CORVANTIS_TEST_RUN="$run_id" HOME="$sandbox/home" TMPDIR="$sandbox/tmp" node_modules/.bin/vitest run | tee "$output"
 status=${PIPESTATUS[0]}
+
+# Children that end by themselves once their parent is gone have a second for it.
+sleep 2
+left_running=$(bash scripts/run-processes.sh "$run_id")
+if [ -n "$left_running" ]; then
+  echo "The suite left processes running:"
+  echo "$left_running"
+  cut -d' ' -f1 <<<"$left_running" | xargs -r kill -9 2>/dev/null
+fi
 
 left_in_home=$(find "$sandbox/home" -mindepth 1 -maxdepth 3 | head -5)
 left_in_temp=$(find "$sandbox/tmp" -mindepth 1 -maxdepth 1 | wc -l)
 summary=$(grep -E '^[0-9]+ passed, [0-9]+ failed' "$output" | tail -1)
 rm -rf "$sandbox"
+if [ -n "$left_running" ]; then
+  read -r passed _ failed _ skipped _ <<<"${summary//,/}"
+  echo "${passed:-0} passed, $(( ${failed:-0} + 1 )) failed, ${skipped:-0} skipped"
+  exit 1
+fi
 if [ -n "$left_in_home" ] || [ "$left_in_temp" -gt 5 ]; then
   echo "The suite left files behind: home: ${left_in_home:-nothing}; temporary folder: $left_in_temp entries"
   read -r passed _ failed _ skipped _ <<<"${summary//,/}"

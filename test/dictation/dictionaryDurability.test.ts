@@ -1,12 +1,12 @@
 // A process adding dictionary words is killed with SIGKILL in the middle of a burst; the file it
 // leaves always loads, holding the words in order up to at least the last acknowledged one.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DictionaryStore } from '../../app/store/DictionaryStore.ts';
+import { spawnChild } from '../support/childProcess.ts';
 
 const writer = fileURLToPath(new URL('./fixtures/dictionaryWriter.ts', import.meta.url));
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -17,7 +17,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 /** Runs one writer and kills it once it has acknowledged `killAfter` adds; answers the last index acknowledged. */
 function runAndKill(userDataPath: string, killAfter: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', writer, userDataPath], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnChild(process.execPath, ['--import', 'tsx', writer, userDataPath], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     let pending = '';
     let stderr = '';
     let last = -1;

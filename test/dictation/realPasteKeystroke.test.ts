@@ -1,6 +1,5 @@
 // The paste keystroke through the real global input hook: under Xvfb, the process controller's
 // Control+V reaches an xev window that xdotool focused. Skipped without Xvfb or xev, never in CI.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openXevWindow, XEV, xevKeyPresses, type XevWindow } from '../shell/support/xev.ts';
 import { acquireDisplay } from '../shell/support/xvfb.ts';
+import { spawnChild } from '../support/childProcess.ts';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const child = path.join(projectRoot, 'test/dictation/fixtures/pasteKeystrokeChild.ts');
@@ -25,7 +25,7 @@ afterEach(() => {
 
 function runChild(env: NodeJS.ProcessEnv, dataPath: string): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const proc = spawn(process.execPath, ['--import', 'tsx', child, dataPath], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const proc = spawnChild(process.execPath, ['--import', 'tsx', child, dataPath], { cwd: projectRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     proc.stdout.on('data', (chunk) => (stdout += chunk));

@@ -3,12 +3,10 @@
 // xev window stands for the application: when it receives Control+V, the text monitor's simulated
 // field takes the clipboard's text at its caret. xdotool holds the hotkey while the microphone
 // stand-in plays speech made with espeak-ng.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
@@ -18,8 +16,8 @@ import { openXevWindow, xevKeyPresses, type XevWindow } from '../shell/support/x
 import { acquireDisplay, type TestDisplay } from '../shell/support/xvfb.ts';
 import { sessionOf } from '../storeChannels/support.ts';
 import { until } from '../support/until.ts';
+import { runChild } from '../support/childProcess.ts';
 
-const run = promisify(execFile);
 const WINDOW_NAME = 'corvantis-dictation-target';
 const SPOKEN = 'please add milk to the shopping list';
 const DICTATION_CHANNELS = ['voxilane-started', 'voxilane-stopped', 'mic-transcription-complete'];
@@ -40,7 +38,7 @@ let xev: XevWindow;
 let onControlV: () => void = () => {};
 const previousDisplay = process.env.DISPLAY;
 
-const x = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 });
+const x = (...args: string[]) => runChild('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 });
 
 beforeAll(async () => {
   const acquired = await acquireDisplay();
@@ -49,7 +47,7 @@ beforeAll(async () => {
   process.env.DISPLAY = display.name;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'xvfb-dictation-'));
   speech = path.join(folder, 'speech.wav');
-  await run('espeak-ng', ['-w', speech, SPOKEN]);
+  await runChild('espeak-ng', ['-w', speech, SPOKEN]);
   [stack, flow, desktopServer] = await Promise.all([startDevstack(), startFlowServer(), startDesktopServer()]);
   user = await stack.createUser();
 

@@ -1,15 +1,13 @@
 // A drag made with xdotool through the real global input hook under a display server: the island
 // stops forwarding mouse moves while the button is held and forwards them again at the release.
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mouseModeOf, resetHost } from '#host/testing';
 import { resetHoverPopupForTests, setupHoverPopupHandlers, startHoverTracking } from '../../app/ipc/hoverPopupHandlers.ts';
 import { resetUiohookManagerForTests, uiohookManager } from '../../app/utils/uiohookManager.ts';
 import { acquireDisplay, type TestDisplay } from '../shell/support/xvfb.ts';
 import { islandWindow } from './support.ts';
+import { runChild } from '../support/childProcess.ts';
 
-const run = promisify(execFile);
 let display: TestDisplay | null = null;
 const previousDisplay = process.env.DISPLAY;
 
@@ -32,7 +30,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
 describe('a real drag under a display server', () => {
   it('turns forwarding off while the button is held and back on at the release', async (context) => {
     if (!display) return context.skip();
-    const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display!.name } });
+    const xdotool = (...args: string[]) => runChild('xdotool', args, { env: { ...process.env, DISPLAY: display!.name } });
     resetHoverPopupForTests();
     resetHost({ displayServer: true });
     resetUiohookManagerForTests({ hasDisplay: () => true });

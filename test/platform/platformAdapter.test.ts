@@ -1,15 +1,13 @@
 // `#host` has two faces: the headless host here and the desktop platform's adapter. The system is
 // checked against the platform's own declarations, and its built main process never loads the platform.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startInOwnGroup } from '../support/childProcess.ts';
+import { runChild, startInOwnGroup } from '../support/childProcess.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
-const run = promisify(execFile);
 let dir: string;
 
 beforeAll(() => {
@@ -30,7 +28,7 @@ describe('the platform type check', () => {
         exclude: [path.join(ROOT, '**/*.test.ts')],
       }),
     );
-    const outcome = await run(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', path.join(dir, 'tsconfig.json')], { cwd: ROOT }).then(
+    const outcome = await runChild(path.join(ROOT, 'node_modules', '.bin', 'tsc'), ['--noEmit', '-p', path.join(dir, 'tsconfig.json')], { cwd: ROOT }).then(
       () => ({ code: 0, stdout: '' }),
       (error: { code: number; stdout: string }) => ({ code: error.code, stdout: error.stdout }),
     );
@@ -62,5 +60,5 @@ describe('the main process', () => {
     } finally {
       main.kill();
     }
-  }, 60_000);
+  }, timeLimit(60_000));
 });

@@ -1,7 +1,7 @@
 // Real crashes: the main process runs in a child on a headless host and is killed with SIGKILL at
 // the moments that matter; a second process on the same user-data folder must finalize what the
 // first one left, once, with that user's token, and leave nothing pending.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import { spawnChild } from '../support/childProcess.ts';
 
 const ROUTE = '/finalize-recording';
 const driver = fileURLToPath(new URL('./fixtures/recordingMain.ts', import.meta.url));
@@ -30,7 +31,7 @@ interface Main {
 }
 
 function launch(userData: string): Main {
-  const child = spawn(process.execPath, ['--import', 'tsx', driver, userData, user.email, user.password], {
+  const child = spawnChild(process.execPath, ['--import', 'tsx', driver, userData, user.email, user.password], {
     cwd: projectRoot,
     env: { ...process.env, NODE_OPTIONS: '', DISPLAY: '', SUPABASE_URL: stack.url, SUPABASE_PUBLIC_KEY: stack.anonKey, DESKTOP_SERVER_URL: desktop.url, TRANSCRIPTION_MODE: 'chunked' },
     stdio: ['pipe', 'pipe', 'pipe'],

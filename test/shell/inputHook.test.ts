@@ -1,14 +1,12 @@
 // The real global input hook under a display server. Without a display the hook must report
 // itself unavailable and never start (starting it without one would end the process).
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { resetHost } from '#host/testing';
 import { getKeyName } from '../../app/utils/keyboardUtils.ts';
 import { UiohookManager, type HookKeyboardEvent } from '../../app/utils/uiohookManager.ts';
 import { acquireDisplay, type TestDisplay } from './support/xvfb.ts';
+import { runChild } from '../support/childProcess.ts';
 
-const run = promisify(execFile);
 let display: TestDisplay | null = null;
 const previousDisplay = process.env.DISPLAY;
 
@@ -55,7 +53,7 @@ describe('the real global input hook', () => {
     const manager = new UiohookManager();
     expect(manager.start()).toBe(true);
     try {
-      const typed = await keyPressed(manager, () => run('xdotool', ['key', 'a'], { env: { ...process.env, DISPLAY: display!.name } }), (e) => e.keycode === 30);
+      const typed = await keyPressed(manager, () => runChild('xdotool', ['key', 'a'], { env: { ...process.env, DISPLAY: display!.name } }), (e) => e.keycode === 30);
       expect(getKeyName(typed.keycode)).toBe('a');
     } finally {
       manager.shutdown();

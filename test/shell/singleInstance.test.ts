@@ -1,11 +1,11 @@
 // The single-instance lock between real processes: a live owner keeps later launches out, a lock
 // left behind by an unclean end is taken over even when its pid now names an unrelated process.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchMainProcess, type MainProcess } from './support/mainProcess.ts';
+import { spawnChild } from '../support/childProcess.ts';
 
 const STARTED = '[main] Started';
 const cleanups: Array<() => void> = [];
@@ -49,7 +49,7 @@ describe('the single-instance lock', () => {
     crashed.child.kill('SIGKILL');
     await crashed.exited;
 
-    const unrelated = spawn('sleep', ['60'], { stdio: 'ignore' });
+    const unrelated = spawnChild('sleep', ['60'], { stdio: 'ignore' });
     cleanups.push(() => unrelated.kill('SIGKILL'));
     // The pid comes back to life as someone else's process: what the lock names is otherwise kept.
     const lockFile = path.join(userData, 'SingletonLock');

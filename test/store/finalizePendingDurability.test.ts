@@ -1,11 +1,11 @@
 // A process that marks pending finalizes is killed with SIGKILL at many moments; the file it
 // leaves must parse and hold every entry whose call had returned, with its acknowledged count.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { spawnChild } from '../support/childProcess.ts';
 
 const KILLS = 24;
 const marker = fileURLToPath(new URL('./fixtures/pendingMarker.ts', import.meta.url));
@@ -22,7 +22,7 @@ interface Seen {
 
 function runAndKill(folder: string, killAfter: number): Promise<Seen> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', marker, folder], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnChild(process.execPath, ['--import', 'tsx', marker, folder], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     const seen: Seen = { live: new Set(), counted: new Set(), acks: 0 };
     let partial = '';
     let stderr = '';

@@ -1,6 +1,5 @@
 // A process that edits notes is killed with SIGKILL at many different moments; every edit whose
 // call had returned must come back from the write-ahead log into the dirty map on restart.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { resetHost } from '#host/testing';
 import { CentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
 import { NOTE_TRANSCRIPTS, SMART_NOTES_TRANSCRIPT, editOf } from './fixtures/noteEditorProtocol.ts';
+import { spawnChild } from '../support/childProcess.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 
 const KILLS = 50;
 const PARALLEL = 10;
@@ -25,7 +26,7 @@ interface Acknowledged {
 /** Runs one editor and kills it right after it has acknowledged `killAfter` edits. */
 function runAndKill(userDataPath: string, killAfter: number): Promise<Acknowledged> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', editor, userDataPath], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnChild(process.execPath, ['--import', 'tsx', editor, userDataPath], { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] });
     const seen: Acknowledged = { lastNoteEdit: new Map(), smartNotes: 0, acks: 0 };
     let pending = '';
     let stderr = '';
@@ -103,5 +104,5 @@ describe('notes write-ahead log under SIGKILL', () => {
       }
       expect(fs.readdirSync(userDataPath).filter((name) => name.includes('.corrupt-'))).toEqual([]);
     }
-  }, 40_000);
+  }, timeLimit(40_000));
 });

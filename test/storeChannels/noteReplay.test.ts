@@ -1,7 +1,6 @@
 // Note edits made while the backend was down, then SIGKILL, then a start with the backend up:
 // after the session's pull, the replay puts each edit onto its recording exactly once, and the
 // backend keeps its own title and creation time.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +11,7 @@ import { startDevstack, type Devstack } from '../../devstack/index.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { attachEngineMethods } from './engineMethods.ts';
 import { eventually, seedCapture, seedFinalized, sessionOf } from './support.ts';
+import { spawnChild } from '../support/childProcess.ts';
 
 const editor = fileURLToPath(new URL('./fixtures/offlineNoteEditor.ts', import.meta.url));
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -20,7 +20,7 @@ const KILL_AFTER = 40;
 /** Runs the editor and kills it once it has acknowledged `killAfter` edits; answers the last acknowledged edit per transcript. */
 function editThenKill(userDataPath: string, userId: string, transcripts: unknown[], killAfter: number): Promise<Map<string, number>> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', editor, userDataPath, userId, JSON.stringify(transcripts)], {
+    const child = spawnChild(process.execPath, ['--import', 'tsx', editor, userDataPath, userId, JSON.stringify(transcripts)], {
       cwd: projectRoot,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,18 +1,16 @@
 // The hotkey held with xdotool through the real global input hook under a display server, the
 // microphone stand-in playing speech made with espeak-ng: the transcription manager gets exactly
 // the recorded bytes and the text is handed over once. The text services are doubles here.
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uiohookManager } from '../../../app/utils/uiohookManager.ts';
 import { received, resetAudioCapture, setPace, setStreamAudio } from '../../../packages/audio-capture/js/testing.ts';
 import { acquireDisplay, type TestDisplay } from '../../shell/support/xvfb.ts';
 import { bootControl } from './support.ts';
+import { runChild } from '../../support/childProcess.ts';
 
-const run = promisify(execFile);
 let display: TestDisplay | null = null;
 let folder: string;
 const previousDisplay = process.env.DISPLAY;
@@ -39,12 +37,12 @@ describe('a dictation through the real hook', () => {
   it('records while Control and Shift are held about 2 s and hands the transcript over once', async (context) => {
     if (!display) return context.skip();
     const speech = path.join(folder, 'speech.wav');
-    await run('espeak-ng', ['-w', speech, 'please add milk to the list']);
+    await runChild('espeak-ng', ['-w', speech, 'please add milk to the list']);
     const rig = await bootControl({ realHook: true, standInMic: true });
     resetAudioCapture();
     setPace(1);
     setStreamAudio('microphone', { file: speech });
-    const xdotool = (...args: string[]) => run('xdotool', args, { env: { ...process.env, DISPLAY: display!.name } });
+    const xdotool = (...args: string[]) => runChild('xdotool', args, { env: { ...process.env, DISPLAY: display!.name } });
     // The hook's thread may begin listening a moment after it starts: tap until a key event is heard.
     for (let attempt = 0; attempt < 40 && rig.messages(['global-key-event']).length === 0; attempt += 1) {
       await xdotool('key', 'a');

@@ -1,7 +1,8 @@
 // The main process as a real child process on the real launcher, from its sources. Packaged
 // builds by default, so that no fixed-port development bridge runs beside other tests.
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
+import { type ChildProcess, type StdioOptions } from 'node:child_process';
 import path from 'node:path';
+import { spawnChild } from '../../support/childProcess.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 
@@ -21,7 +22,7 @@ export interface LaunchOptions {
 }
 
 export function launchMainProcess({ userData, env = {}, stdio = ['ignore', 'pipe', 'pipe'] }: LaunchOptions): MainProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'host/launch.ts', 'app/main.ts'], {
+  const child = spawnChild(process.execPath, ['--import', 'tsx', 'host/launch.ts', 'app/main.ts'], {
     cwd: ROOT,
     env: { ...process.env, NODE_OPTIONS: '', HOST_PACKAGED: '1', HOST_PLATFORM: 'linux', DISPLAY: '', HOST_USER_DATA: userData, ...env },
     stdio,

@@ -1,7 +1,8 @@
 // An xev window on a test display, focused, standing for the application that has the keyboard:
 // what it reports of key presses is read as it happens.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { spawnChild } from '../../support/childProcess.ts';
 
 const run = promisify(execFile);
 export const XEV = '/usr/bin/xev';
@@ -30,7 +31,7 @@ export interface XevWindow {
 export async function openXevWindow(display: string, name: string): Promise<XevWindow> {
   const env = { ...process.env, DISPLAY: display };
   // Line-buffered, so each event is read as it happens rather than when a pipe buffer fills.
-  const xev = spawn('stdbuf', ['-oL', XEV, '-name', name, '-event', 'keyboard'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const xev = spawnChild('stdbuf', ['-oL', XEV, '-name', name, '-event', 'keyboard'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
   let output = '';
   const listeners: Array<(output: string) => void> = [];
   xev.stdout.on('data', (chunk) => {

@@ -4,6 +4,7 @@
 // the test instead of skipping it unseen.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { trackChild } from '../../support/childProcess.ts';
 
 export const XVFB = '/usr/bin/Xvfb';
 
@@ -36,8 +37,10 @@ export async function acquireDisplay(): Promise<TestDisplay | null> {
     if (await waitForSocket(n, server)) {
       // The native hook keeps a connection to the display until the process ends, and a lost
       // connection ends the process: the server is never stopped from here. With -terminate it
-      // ends by itself once its last client (this process) has gone.
+      // ends by itself once its last client (this process) has gone, and is ended when this process
+      // ends in case no client ever connected.
       server.unref();
+      trackChild(server, { untilProcessExit: true });
       return { name: `:${n}` };
     }
     server.kill('SIGKILL');
