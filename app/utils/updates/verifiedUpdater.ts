@@ -87,6 +87,11 @@ function defaultOptions(): VerifiedUpdaterOptions {
   };
 }
 
+/** The published package's own extension, so that the platform's installer knows its type. */
+function packageExtension(url: URL): string {
+  return /\.[A-Za-z0-9]{1,12}$/.exec(path.posix.basename(url.pathname))?.[0] ?? '.pkg';
+}
+
 const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 export class VerifiedUpdater extends EventEmitter implements AppUpdater {
@@ -193,7 +198,7 @@ export class VerifiedUpdater extends EventEmitter implements AppUpdater {
     // A new download replaces whatever was staged: nothing old stays installable meanwhile.
     this.discardStaged();
     fs.mkdirSync(this.stagingFolder, { recursive: true });
-    const file = path.join(this.stagingFolder, `update-${info.version}.pkg`);
+    const file = path.join(this.stagingFolder, `update-${info.version}${packageExtension(url)}`);
     const partial = `${file}.partial`;
     try {
       await streamVerifiedPackage(url, info, partial, (transferred, started) => {
