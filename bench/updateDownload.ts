@@ -1,4 +1,4 @@
-// Downloads and verifies a 200 MB update package from the feed stand-in, streaming (the host
+// Downloads and verifies a 200 MB update package from the feed stand-in, streaming (the system's
 // updater) and, for comparison, buffered whole before hashing. Prints time and resident-memory growth.
 // The feed runs in a child process, so only the downloading side is measured.
 import { spawn } from 'node:child_process';
@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetHost } from '../host/testing.ts';
+import { VerifiedUpdater } from '../app/utils/updates/verifiedUpdater.ts';
 
 const SIZE = 200 * 1024 * 1024;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);
@@ -42,10 +43,10 @@ try {
   await (await fetch(new URL('latest.json', feed.url))).arrayBuffer();
   // Twice: the first run also pays for loading the updater's code paths.
   for (const run of ['first run', 'second run']) {
-    await measure(`streamed and verified (host updater), ${run}`, async () => {
+    await measure(`streamed and verified (system updater), ${run}`, async () => {
       // A fresh host, so nothing is staged yet and the package downloads again.
       runtime = resetHost({ version: '1.0.0', userDataPath: fs.mkdtempSync(path.join(userDataPath, `${run.split(' ')[0]}-`)), updateConfig: runtime.config.updateConfig });
-      const result = await runtime.autoUpdater.checkForUpdates();
+      const result = await new VerifiedUpdater().checkForUpdates();
       await result?.downloadPromise;
     });
   }

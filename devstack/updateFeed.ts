@@ -21,13 +21,28 @@ export type FeedFault =
   /** The package carries extra bytes beyond the signed size. */
   | { kind: 'oversize'; extraBytes: number }
   /** Every request for this file answers the status. */
-  | { kind: 'status'; file: 'latest.json' | 'latest.json.sig' | 'package'; status: number };
+  | { kind: 'status'; file: 'latest.json' | 'latest.json.sig' | 'package'; status: number }
+  /** This feed file answers 200 and then a body that never ends, one chunk at a time. */
+  | { kind: 'endless'; file: FeedFile }
+  /** Requests for this feed file are taken and never answered. */
+  | { kind: 'silent'; file: FeedFile }
+  /** The signature file is empty: the manifest comes unsigned. */
+  | { kind: 'unsigned' };
+
+export type FeedFile = 'latest.json' | 'latest.json.sig';
+
+/** The size of each piece of an endless body. */
+export const ENDLESS_CHUNK_BYTES = 16 * 1024;
 
 export interface UpdateFeed {
   readonly url: string;
   /** The publisher's public key (PEM) that the packaged configuration carries. */
   readonly publicKeyPem: string;
   readonly requests: string[];
+  /** Body bytes written for each feed file (endless bodies included), over all its requests. */
+  sentBytes(file: FeedFile): number;
+  /** Requests of this feed file still open on the server (answered or not). */
+  openRequests(file: FeedFile): number;
   setRelease(release: UpdateRelease): void;
   /** Signs with another key from now on (a forged manifest). */
   signWith(privateKey: KeyObject): void;
@@ -56,6 +71,9 @@ export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFee
   let fault: FeedFault | null = null;
   const requests: string[] = [];
   const stalled = new Set<http.ServerResponse>();
+  const sent = new Map<string, number>();
+  const open = new Map<string, number>();
+  const count = (table: Map<string, number>, key: string, by: number) => table.set(key, (table.get(key) ?? 0) + by);
 
   const manifestBytes = () => Buffer.from(JSON.stringify(manifest));
   const statusFault = (file: string) => (fault?.kind === 'status' && fault.file === file ? fault.status : null);
@@ -64,10 +82,20 @@ export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFee
     const name = decodeURIComponent(new URL(req.url ?? '/', 'http://feed').pathname.replace(/^\/+/, ''));
     requests.push(name);
     if (name === 'latest.json' || name === 'latest.json.sig') {
+      count(open, name, 1);
+      res.on('close', () => count(open, name, -1));
       const status = statusFault(name);
       if (status) return void res.writeHead(status).end();
-      const body = name === 'latest.json' ? manifestBytes() : Buffer.from(sign(null, manifestBytes(), signingKey).toString('base64'));
-      res.writeHead(200, { 'content-type': name === 'latest.json' ? 'application/json' : 'text/plain', 'content-length': body.length });
+      if (fault?.kind === 'silent' && fault.file === name) {
+        stalled.add(res);
+        return;
+      }
+      const contentType = name === 'latest.json' ? 'application/json' : 'text/plain';
+      if (fault?.kind === 'endless' && fault.file === name) return void writeEndless(res, contentType, (bytes) => count(sent, name, bytes));
+      const unsigned = fault?.kind === 'unsigned' && name === 'latest.json.sig';
+      const body = name === 'latest.json' ? manifestBytes() : Buffer.from(unsigned ? '' : sign(null, manifestBytes(), signingKey).toString('base64'));
+      res.writeHead(200, { 'content-type': contentType, 'content-length': body.length });
+      count(sent, name, body.length);
       return void res.end(body);
     }
     if (name !== manifest.path) return void res.writeHead(404).end();
@@ -108,6 +136,8 @@ export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFee
     url: `http://127.0.0.1:${port}/`,
     publicKeyPem: keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
     requests,
+    sentBytes: (file) => sent.get(file) ?? 0,
+    openRequests: (file) => open.get(file) ?? 0,
     setRelease(next) {
       release = next;
       manifest = manifestFor(next);
@@ -128,4 +158,16 @@ export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFee
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A 200 answer whose body never ends: the next chunk only once the last one left for the socket. */
+function writeEndless(res: http.ServerResponse, contentType: string, onSent: (bytes: number) => void): void {
+  const chunk = Buffer.alloc(ENDLESS_CHUNK_BYTES, 0x20);
+  res.writeHead(200, { 'content-type': contentType });
+  const next = () => {
+    if (res.destroyed || res.writableEnded) return;
+    onSent(chunk.length);
+    res.write(chunk, (error) => error || setImmediate(next));
+  };
+  next();
 }

@@ -74,7 +74,7 @@ export function pagePreloadOf(contents: HostWebContentsLike): string | null {
 }
 
 import { MenuImpl, NotificationImpl, TrayImageImpl, TrayImpl } from './tray.ts';
-import type { HostAutoUpdater, HostMenuStatic, HostNativeImageModule, HostNotificationStatic, HostTrayImage, HostTrayStatic, NotificationOptions } from './types.ts';
+import type { HostUpdateInstaller, HostMenuStatic, HostNativeImageModule, HostNotificationStatic, HostTrayImage, HostTrayStatic, NotificationOptions } from './types.ts';
 
 export const Tray = class Tray extends TrayImpl {
   constructor(image: HostTrayImage | string) {
@@ -98,4 +98,4 @@ export const Notification = class Notification extends NotificationImpl {
   }
 } as HostNotificationStatic;
 
-export const autoUpdater: HostAutoUpdater = forward(() => currentHost().autoUpdater);
+export const updateInstaller: HostUpdateInstaller = forward(() => currentHost().updateInstaller);

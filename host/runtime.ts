@@ -13,7 +13,8 @@ import { NetImpl } from './net.ts';
 import { SafeStorageImpl } from './safeStorage.ts';
 import { CommandsImpl, DesktopCapturerImpl, SystemPreferencesImpl } from './systemServices.ts';
 import { NotificationArea } from './tray.ts';
-import { AutoUpdaterImpl } from './autoUpdater.ts';
+import { UpdateInstallerImpl } from './updateInstaller.ts';
+import { readPackagedUpdateConfig } from './updateConfig.ts';
 import type { UpdateConfig } from './types.ts';
 import type {
   BrowserWindowOptions,
@@ -62,7 +63,7 @@ export class HostRuntime {
   readonly session: SessionImpl;
   readonly BrowserWindow: BrowserWindowStatic;
   readonly notificationArea = new NotificationArea();
-  readonly autoUpdater: AutoUpdaterImpl;
+  readonly updateInstaller: UpdateInstallerImpl;
   private idCounter = 0;
   /** Scripted page-load failures by URL prefix. */
   readonly loadFailures = new Map<string, PageLoadOutcome>();
@@ -89,12 +90,7 @@ export class HostRuntime {
     this.safeStorage = new SafeStorageImpl(config.secretKeyPath);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());
-    this.autoUpdater = new AutoUpdaterImpl({
-      config: () => updateConfigOf(config),
-      currentVersion: config.version,
-      userDataPath: config.userDataPath,
-      quitApplication: () => this.app.quit(),
-    });
+    this.updateInstaller = new UpdateInstallerImpl(() => updateConfigOf(config));
   }
 
   private windowHost(): WindowHost {
@@ -382,8 +378,8 @@ export class AppImpl extends HostEmitter implements HostApp {
     const finalNotice = createPreventableEvent();
     this.emit('will-quit', finalNotice);
     if (finalNotice.defaultPrevented) return;
-    // The platform updater installs a waiting update once the quit goes through.
-    this.runtime.autoUpdater.installOnQuit();
+    // As on the platform: the quit went through (a waiting update installs here).
+    this.emit('quit', {}, 0);
     this.end(0);
   }
 
@@ -653,10 +649,5 @@ function createMachineId(config: HostConfig): HostMachineId {
 /** The updater's packaged configuration: the host option, else `app-update.json` in the resources folder. */
 function updateConfigOf(config: HostConfig): UpdateConfig | null {
   if (config.updateConfig !== undefined) return config.updateConfig;
-  try {
-    const parsed = JSON.parse(fs.readFileSync(path.join(config.resourcesPath, 'app-update.json'), 'utf8')) as Partial<UpdateConfig>;
-    return typeof parsed.feedUrl === 'string' && typeof parsed.publicKey === 'string' ? { feedUrl: parsed.feedUrl, publicKey: parsed.publicKey } : null;
-  } catch {
-    return null;
-  }
+  return readPackagedUpdateConfig(config.resourcesPath);
 }

@@ -230,7 +230,7 @@ export function setRaiseFails(fails: boolean): void {
 
 // Tray, notifications, idle time and the updater.
 import type { TrayImpl, MenuItemImpl } from './tray.ts';
-import type { InstallRecord } from './autoUpdater.ts';
+import type { InstallRecord } from './updateInstaller.ts';
 import type { NotificationOptions } from './types.ts';
 /** The tray icons that exist now. */
 export const trays = (): TrayImpl[] => [...currentHost().notificationArea.trays];
@@ -260,7 +260,7 @@ export function setSystemIdleTime(seconds: number | Error): void {
   (currentHost().powerMonitor as unknown as { idleTime: number | Error }).idleTime = seconds;
 }
 /** The installs the updater was asked for (the host never runs the package). */
-export const installsRequested = (): InstallRecord[] => currentHost().autoUpdater.installs.map((i) => ({ ...i }));
+export const installsRequested = (): InstallRecord[] => currentHost().updateInstaller.installs.map((i) => ({ ...i }));
 // The default session's permission and display-media hooks, asked as a page would ask them.
 
 /** The check hook's answer; null when no hook is installed. */

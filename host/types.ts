@@ -44,6 +44,8 @@ export interface HostAppEvents {
   'before-quit': [event: PreventableEvent];
   /** The final notice before the application ends. */
   'will-quit': [event: PreventableEvent];
+  /** The quit went through; the application ends next. */
+  quit: [event: unknown, exitCode: number];
   activate: [event: unknown, hasVisibleWindows: boolean];
   'second-instance': [event: unknown, argv: string[], workingDirectory: string];
   'open-url': [event: PreventableEvent, url: string];
@@ -598,58 +600,25 @@ export interface HostNotificationStatic {
 export interface UpdateConfig {
   feedUrl: string;
   publicKey: string;
+  /** The largest package the updater takes; the system's default when absent. */
+  maxPackageBytes?: number;
 }
 
-/** The feed's description of an update, as the updater's events carry it. */
-export interface UpdateInfo {
+export interface UpdateInstallOptions {
   version: string;
-  path: string;
-  size: number;
-  sha512: string;
-  releaseDate: string;
-  downloadedFile?: string;
+  isSilent: boolean;
+  isForceRunAfter: boolean;
+  /** True when the install runs because the application quits with an update waiting. */
+  onQuit: boolean;
 }
 
-export interface UpdateProgress {
-  percent: number;
-  transferred: number;
-  total: number;
-  bytesPerSecond: number;
-}
-
-export interface UpdateCheckResult {
-  updateInfo: UpdateInfo;
-  isUpdateAvailable: boolean;
-  /** Present when the check started a download; resolves with the staged files. */
-  downloadPromise?: Promise<string[]>;
-}
-
-export interface UpdaterLogger {
-  info(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
-
-export interface AutoUpdaterEvents {
-  'checking-for-update': () => void;
-  'update-available': (info: UpdateInfo) => void;
-  'update-not-available': (info: UpdateInfo) => void;
-  'download-progress': (progress: UpdateProgress) => void;
-  'update-downloaded': (info: UpdateInfo) => void;
-  error: (error: Error) => void;
-}
-
-/** The platform's application updater. */
-export interface HostAutoUpdater {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  logger: UpdaterLogger | null;
-  on<E extends keyof AutoUpdaterEvents>(event: E, listener: AutoUpdaterEvents[E]): this;
-  removeAllListeners(event?: keyof AutoUpdaterEvents): this;
-  /** Null when no update configuration is packaged. Rejects (after an `error` event) when the check or its download fails. */
-  checkForUpdates(): Promise<UpdateCheckResult | null>;
-  /** Throws when no verified update can be installed. */
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
-  /** Forgets a failed check or download, so that the next check starts afresh. */
-  resetFailedCheck(): void;
+/**
+ * The platform's part of an update: its packaged feed configuration and its install step. The
+ * system fetches, checks and hashes the package itself, and hands over only a file it verified.
+ */
+export interface HostUpdateInstaller {
+  /** Null when no update configuration is packaged. */
+  packagedConfig(): UpdateConfig | null;
+  /** Hands the verified package to the platform's installer; throws when the platform refuses at once. */
+  install(file: string, options: UpdateInstallOptions): void;
 }

@@ -1,7 +1,7 @@
 // The idle-gated auto-updater: checks the feed at start and every 10 minutes, downloads by itself,
 // and installs a downloaded update only when nothing can be lost (the idle gate), when the user asks
 // from the tray, or when the user quits. Each step is recorded as an `app_update_events` row.
-import { app, autoUpdater as platformUpdater, hostProcess, machineId, powerMonitor, type HostAutoUpdater, type HostBrowserWindow, type UpdateInfo } from '#host';
+import { app, hostProcess, machineId, powerMonitor, type HostBrowserWindow } from '#host';
 import { services } from '../services/lateBound.ts';
 import { activityTracker, type ActivityTracker } from './activityTracker.ts';
 import { sendToAllWindows } from './broadcast.ts';
@@ -12,6 +12,7 @@ import { getMainWindow } from './getMainWindow.ts';
 import { createLogger, type Logger } from './logger.ts';
 import { NamedStore } from './namedStore.ts';
 import { trayManager } from './trayManager.ts';
+import { VerifiedUpdater, type AppUpdater, type UpdateInfo } from './updates/verifiedUpdater.ts';
 
 export const CHECK_INTERVAL_MS = 600_000;
 export const IDLE_CHECK_INTERVAL_MS = 30_000;
@@ -41,7 +42,7 @@ export interface UpdateTray {
 }
 
 export interface AutoUpdaterDependencies {
-  updater: HostAutoUpdater;
+  updater: AppUpdater;
   tray: UpdateTray;
   activity: Pick<ActivityTracker, 'getTimeSinceLastActivity'>;
   settings: () => Pick<NamedStore<AutoUpdateSettings>, 'get' | 'set'>;
@@ -61,9 +62,8 @@ export type GateResult = { pass: true } | { pass: false; reason: string };
 
 let settingsStore: NamedStore<AutoUpdateSettings> | null = null;
 
-function defaultDependencies(): AutoUpdaterDependencies {
+function defaultDependencies(): Omit<AutoUpdaterDependencies, 'updater'> {
   return {
-    updater: platformUpdater,
     tray: trayManager,
     activity: activityTracker,
     settings: () => (settingsStore ??= new NamedStore<AutoUpdateSettings>('auto-update', { defaults: { pendingUpdateFrom: null } })),
@@ -102,7 +102,8 @@ export class AutoUpdateController {
   private readonly deps: AutoUpdaterDependencies;
 
   constructor(overrides: Partial<AutoUpdaterDependencies> = {}) {
-    this.deps = { ...defaultDependencies(), ...overrides };
+    // The system's own updater, which hands the host only a package it verified.
+    this.deps = { ...defaultDependencies(), ...overrides, updater: overrides.updater ?? new VerifiedUpdater() };
   }
 
   private get log(): Logger {

@@ -2,19 +2,20 @@
 // `npm run typecheck:platform` checks the system against it; nothing on the headless host imports it.
 //
 // Each facade keeps the platform's own module name, method names and signatures, and every later one
-// does too (`safeStorage`, `clipboard`, `Tray`, `Menu`, `nativeImage`, `Notification`, `autoUpdater`'s
-// events): the headless host in `host/` implements exactly that shape. What the platform has no module
-// for is added below, once and typed, built on the platform's own API where it has one.
+// does too (`safeStorage`, `clipboard`, `Tray`, `Menu`, `nativeImage`, `Notification`): the headless
+// host in `host/` implements exactly that shape. What the platform has no module for is added below,
+// once and typed, built on the platform's own API where it has one; the pieces built on the platform
+// module live in `adapter.ts`, whose header lists what this face does differently and why.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import electron from 'electron';
-import { createRequire } from 'node:module';
-import type { CommandOutput, ConsoleStreamName, HostAutoUpdater, PageIpc, PageMediaElement, Platform } from '../types.ts';
+import type { CommandOutput, ConsoleStreamName, PageIpc, PageMediaElement, Platform } from '../types.ts';
+import { createPlatformAdapter } from './adapter.ts';
 
 export type { CommandOutput, ConsoleStreamName, Platform } from '../types.ts';
-export type { HostAutoUpdater, UpdateCheckResult, UpdateConfig, UpdateInfo, UpdateProgress, UpdaterLogger } from '../types.ts';
+export type { HostUpdateInstaller, UpdateConfig, UpdateInstallOptions } from '../types.ts';
 
 export const { app, clipboard, safeStorage, screen, powerMonitor, shell, net, systemPreferences, desktopCapturer } = electron;
 export const { Tray, Menu, nativeImage, Notification } = electron;
@@ -23,19 +24,8 @@ export type HostMenu = Electron.Menu;
 export type HostTrayImage = Electron.NativeImage;
 export type MenuItemOptions = Electron.MenuItemConstructorOptions;
 
-// The desktop's updater is the packaging tool's (electron-updater): its feed configuration is
-// packaged beside the application. It keeps the failed check in `checkForUpdatesPromise`.
-type PackagedUpdater = Omit<HostAutoUpdater, 'resetFailedCheck'> & { checkForUpdatesPromise?: unknown };
-const packagedUpdater = (): PackagedUpdater => (createRequire(import.meta.url)('electron-updater') as { autoUpdater: PackagedUpdater }).autoUpdater;
-export const autoUpdater: HostAutoUpdater = new Proxy({} as HostAutoUpdater, {
-  get(_target, property) {
-    const updater = packagedUpdater();
-    if (property === 'resetFailedCheck') return () => void (updater.checkForUpdatesPromise = null);
-    const value = Reflect.get(updater, property, updater);
-    return typeof value === 'function' ? value.bind(updater) : value;
-  },
-  set: (_target, property, value) => Reflect.set(packagedUpdater(), property, value),
-});
+const adapter = createPlatformAdapter(electron);
+export const updateInstaller = adapter.updateInstaller;
 export const { session } = electron;
 
 // The system's own quit flag, set on the platform's application object when a quit begins.
@@ -71,44 +61,10 @@ export interface PreloadEnvironment {
   createMediaElement?: (url: string) => PageMediaElement;
 }
 
-// The main side judges a page's channels by the bridge module its window was given.
-const preloads = new WeakMap<Electron.WebContents, string>();
-export class BrowserWindow extends electron.BrowserWindow {
-  constructor(options?: Electron.BrowserWindowConstructorOptions) {
-    super(options);
-    const preload = options?.webPreferences?.preload;
-    if (preload) preloads.set(this.webContents, preload);
-  }
-}
-export function pagePreloadOf(contents: HostWebContentsLike): string | null {
-  return preloads.get(contents as Electron.WebContents) ?? null;
-}
-
-type IpcHandler = Parameters<Electron.IpcMain['handle']>[1];
-type IpcListener = Parameters<Electron.IpcMain['on']>[1];
-
-// The development store bridge calls registered handlers directly: the platform keeps no such look-up.
-const handlers = new Map<string, IpcHandler>();
-const platformIpc = electron.ipcMain;
-export const ipcMain: Electron.IpcMain & {
-  handlerFor(channel: string): IpcHandler | undefined;
-  listenersFor(channel: string): IpcListener[];
-} = Object.assign(Object.create(platformIpc) as Electron.IpcMain, {
-  handle(channel: string, handler: IpcHandler): void {
-    platformIpc.handle(channel, handler);
-    handlers.set(channel, handler);
-  },
-  handleOnce(channel: string, handler: IpcHandler): void {
-    platformIpc.handleOnce(channel, handler);
-    handlers.set(channel, handler);
-  },
-  removeHandler(channel: string): void {
-    platformIpc.removeHandler(channel);
-    handlers.delete(channel);
-  },
-  handlerFor: (channel: string) => handlers.get(channel),
-  listenersFor: (channel: string) => platformIpc.listeners(channel) as IpcListener[],
-});
+export const BrowserWindow = adapter.BrowserWindow;
+export type BrowserWindow = Electron.BrowserWindow;
+export const pagePreloadOf = adapter.pagePreloadOf;
+export const ipcMain = adapter.ipcMain;
 
 /** Process-wide facts and effects, shaped as the platform's own `process`. */
 export const hostProcess = {

@@ -1,17 +1,19 @@
 // The idle-gated updater against the feed stand-in, on fake timers where it counts time.
 import { randomBytes } from 'node:crypto';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
-import { clickTrayMenuItem, host, installsRequested, resetHost, sentTo, setSystemIdleTime, trayMenuLabels } from '#host/testing';
+import { clickTrayMenuItem, installsRequested, resetHost, sentTo, setSystemIdleTime, trayMenuLabels } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devstack/updateFeed.ts';
 import { bindServices, resetServices } from '../../app/services/lateBound.ts';
 import { ActivityTracker } from '../../app/utils/activityTracker.ts';
 import { AutoUpdateController, CHECK_INTERVAL_MS, ERROR_BACKOFF_MS } from '../../app/utils/autoUpdater.ts';
+import { VerifiedUpdater } from '../../app/utils/updates/verifiedUpdater.ts';
 import { NamedStore } from '../../app/utils/namedStore.ts';
 import { getTrayManager, resetTrayManagerForTests } from '../../app/utils/trayManager.ts';
 
 let feed: UpdateFeed;
 let controller: AutoUpdateController;
+let updater: VerifiedUpdater;
 let activity: ActivityTracker;
 let window: HostBrowserWindow;
 let focused: boolean | Error;
@@ -30,7 +32,30 @@ const client = {
 };
 
 const manifestRequests = () => feed.requests.filter((r) => r === 'latest.json').length;
+/** The updater's answers so far: each check ends in one of them. */
+let outcomes: string[];
+
 const waitUntil = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+
+/**
+ * Waits in real time with the fake clock standing still (vi.waitFor moves it), so that the feed's
+ * answers arrive before any of the updater's deadlines can pass, and the periods count exactly.
+ */
+async function waitStill(check: () => void, timeoutMs = 5000): Promise<void> {
+  const started = performance.now();
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() - started > timeoutMs) throw error;
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+/** Waits until this many checks have ended (no update, a completed download, or an error). */
+const checksEnded = (count: number) => waitStill(() => expect(outcomes).toHaveLength(count));
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -44,7 +69,11 @@ beforeEach(async () => {
   getTrayManager().createTray(window);
   activity = new ActivityTracker();
   settings = new NamedStore('auto-update', { defaults: { pendingUpdateFrom: null } });
+  updater = new VerifiedUpdater();
+  outcomes = [];
+  for (const name of ['update-not-available', 'update-downloaded', 'error'] as const) updater.on(name, () => void outcomes.push(name));
   controller = new AutoUpdateController({
+    updater,
     tray: getTrayManager(),
     activity,
     settings: () => settings,
@@ -81,13 +110,16 @@ describe('checks', () => {
   it('checks at start and every 10 minutes', async () => {
     feed.setRelease({ version: '0.1.0', bytes: randomBytes(10) });
     controller.setupAutoUpdates();
-    await waitUntil(() => expect(manifestRequests()).toBe(1));
+    await waitStill(() => expect(manifestRequests()).toBe(1));
+    await checksEnded(1);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
     expect(manifestRequests()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await waitUntil(() => expect(manifestRequests()).toBe(2));
+    await waitStill(() => expect(manifestRequests()).toBe(2));
+    await checksEnded(2);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitUntil(() => expect(manifestRequests()).toBe(3));
+    await waitStill(() => expect(manifestRequests()).toBe(3));
+    await checksEnded(3);
   });
 
   it('a download gives the tray entry and a downloaded row', async () => {
@@ -108,40 +140,49 @@ describe('checks', () => {
   it('three errors pause the checks for 30 minutes, then one runs at once', async () => {
     feed.setFault({ kind: 'status', file: 'latest.json', status: 500 });
     controller.setupAutoUpdates();
-    await waitUntil(() => expect(manifestRequests()).toBe(1));
+    await waitStill(() => expect(manifestRequests()).toBe(1));
+    await checksEnded(1);
     for (let n = 2; n <= 3; n += 1) {
       await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-      await waitUntil(() => expect(manifestRequests()).toBe(n));
+      await waitStill(() => expect(manifestRequests()).toBe(n));
+      await checksEnded(n);
     }
     await vi.advanceTimersByTimeAsync(ERROR_BACKOFF_MS - 1);
     expect(manifestRequests()).toBe(3);
     feed.setFault(null);
     await vi.advanceTimersByTimeAsync(1);
-    await waitUntil(() => expect(manifestRequests()).toBe(4));
+    await waitStill(() => expect(manifestRequests()).toBe(4));
+    await checksEnded(4);
     // Watching again: the check after the pause found the update, and the period goes on.
     await waitUntil(() => expect(trayMenuLabels()).toContain('Restart to Apply Update'));
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitUntil(() => expect(manifestRequests()).toBe(5));
+    await waitStill(() => expect(manifestRequests()).toBe(5));
+    await checksEnded(5);
   });
 
   it('a good check between errors resets the count', async () => {
     feed.setFault({ kind: 'status', file: 'latest.json', status: 500 });
     controller.setupAutoUpdates();
-    await waitUntil(() => expect(manifestRequests()).toBe(1));
+    await waitStill(() => expect(manifestRequests()).toBe(1));
+    await checksEnded(1);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitUntil(() => expect(manifestRequests()).toBe(2));
+    await waitStill(() => expect(manifestRequests()).toBe(2));
+    await checksEnded(2);
     feed.setFault(null);
     feed.setRelease({ version: '0.1.0', bytes: randomBytes(10) });
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitUntil(() => expect(manifestRequests()).toBe(3));
+    await waitStill(() => expect(manifestRequests()).toBe(3));
+    await checksEnded(3);
     feed.setFault({ kind: 'status', file: 'latest.json', status: 500 });
     for (let n = 4; n <= 5; n += 1) {
       await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-      await waitUntil(() => expect(manifestRequests()).toBe(n));
+      await waitStill(() => expect(manifestRequests()).toBe(n));
+      await checksEnded(n);
     }
     // Two errors since the good check: still watching.
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitUntil(() => expect(manifestRequests()).toBe(6));
+    await waitStill(() => expect(manifestRequests()).toBe(6));
+    await checksEnded(6);
   });
 
   it('a download that stalls for 60 s fails as an error and installs nothing', async () => {
@@ -151,7 +192,7 @@ describe('checks', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     await waitUntil(() => expect(controller.isUpdateInstallInProgress()).toBe(false));
     expect(trayMenuLabels()).not.toContain('Restart to Apply Update');
-    expect(() => host().autoUpdater.quitAndInstall()).toThrow();
+    expect(() => updater.quitAndInstall()).toThrow();
   });
 
   it('teardown twice is harmless and stops every check', async () => {
@@ -161,7 +202,7 @@ describe('checks', () => {
     controller.destroyAutoUpdates();
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 3);
     expect(manifestRequests()).toBe(1);
-    expect(host().autoUpdater.listenerCount('update-downloaded')).toBe(0);
+    expect(updater.listenerCount('update-downloaded')).toBe(0);
   });
 });
 
@@ -233,7 +274,7 @@ describe('install requests', () => {
 
   it('a refusal brings "Restart to Apply Update" back and a later request succeeds', async () => {
     await startAndDownload();
-    const quitAndInstall = vi.spyOn(host().autoUpdater, 'quitAndInstall').mockImplementationOnce(() => {
+    const quitAndInstall = vi.spyOn(updater, 'quitAndInstall').mockImplementationOnce(() => {
       throw new Error('not now');
     });
     clickTrayMenuItem('Restart to Apply Update');

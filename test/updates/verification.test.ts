@@ -1,15 +1,22 @@
-// The host's updater against the feed stand-in: only the publisher's signed, newer, intact
-// package becomes installable, and it is hashed again before an install.
+// The system's updater against the feed stand-in: only the publisher's signed, newer, intact
+// package becomes installable, and it is hashed again before the host's install step gets it.
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { autoUpdater } from '#host';
 import { installsRequested, resetHost } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devstack/updateFeed.ts';
+import { VerifiedUpdater } from '../../app/utils/updates/verifiedUpdater.ts';
 
 let feed: UpdateFeed;
+let autoUpdater: VerifiedUpdater;
 let events: string[];
 let errors: string[];
+
+/** A fresh host with this configuration, and the system's updater on it. */
+function hostWith(options: Parameters<typeof resetHost>[0]): void {
+  resetHost(options);
+  autoUpdater = new VerifiedUpdater();
+}
 
 function track(): void {
   for (const name of ['checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
@@ -31,7 +38,7 @@ async function checkAndDownload(): Promise<Error | null> {
 
 beforeEach(async () => {
   feed = await startUpdateFeed({ version: '0.2.0', bytes: randomBytes(300_000) });
-  resetHost({ version: '0.1.0', updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
+  hostWith({ version: '0.1.0', updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
   events = [];
   errors = [];
   track();
@@ -52,7 +59,7 @@ describe('a good release', () => {
   });
 
   it('the running version gives no update and nothing installable', async () => {
-    resetHost({ version: '0.2.0', updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
+    hostWith({ version: '0.2.0', updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
     track();
     expect(await checkAndDownload()).toBeNull();
     expect(events).toEqual(['checking-for-update', 'update-not-available']);
@@ -60,7 +67,7 @@ describe('a good release', () => {
   });
 
   it('without a packaged configuration a check resolves null with no event', async () => {
-    resetHost({ version: '0.1.0', updateConfig: null });
+    hostWith({ version: '0.1.0', updateConfig: null });
     track();
     await expect(autoUpdater.checkForUpdates()).resolves.toBeNull();
     expect(events).toEqual([]);
@@ -113,7 +120,7 @@ it('a failed check is forgotten by a reset, and the next check starts afresh', a
 
 
 it.each(['http://updates.example.com/', 'ftp://127.0.0.1/'])('a feed at %s is refused before any request', async (feedUrl) => {
-  resetHost({ version: '0.1.0', updateConfig: { feedUrl, publicKey: feed.publicKeyPem } });
+  hostWith({ version: '0.1.0', updateConfig: { feedUrl, publicKey: feed.publicKeyPem } });
   errors = [];
   track();
   expect((await checkAndDownload())?.message).toMatch(/must use HTTPS/);
