@@ -238,6 +238,7 @@ export class AuthService {
     this.signingOut = true;
     try {
       this.cancelDeferredRestore();
+      this.oauth.cancelCompletionsUnderWay();
       await this.deactivateSession({ clearSupabaseSession: true, reason: 'manual_sign_out', source: SOURCE });
       this.secureStorage.clearSession();
       await this.secureStorage.removeItem(PENDING_OAUTH_KEY);

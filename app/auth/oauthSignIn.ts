@@ -103,13 +103,25 @@ function codeOrMessage(error: unknown): string {
   return (typeof code === 'string' && code !== '') || typeof code === 'number' ? String(code) : safeErrorMessage(error);
 }
 
+const isCancelled = (error: unknown): boolean => error instanceof OAuthFlowError && error.code === 'sign_in_cancelled';
+
 function asAttribution(service: unknown): SigninAttribution | null {
   const candidate = service as Partial<SigninAttribution> | null;
   return candidate && typeof candidate.prepareAuthCallbackUrl === 'function' ? (candidate as SigninAttribution) : null;
 }
 
+export const SIGN_IN_CANCELLED = 'The sign-in was cancelled by a sign-out';
+
 export class OAuthSignIn {
+  /** Raised by each sign-out: a completion that began before it must not sign anyone in. */
+  private signOutCount = 0;
+
   constructor(private readonly context: OAuthSignInContext) {}
+
+  /** A sign-out cancels every completion under way; their late exchange answers are dropped. */
+  cancelCompletionsUnderWay(): void {
+    this.signOutCount += 1;
+  }
 
   // ---- start and cancel ----
 
@@ -170,6 +182,7 @@ export class OAuthSignIn {
   // ---- completion ----
 
   async handleDeepLink(rawUrl: unknown): Promise<DeepLinkResult> {
+    const signOuts = this.signOutCount;
     const attempt = await this.readAttempt();
     let link = rawUrl;
     const attribution = attempt?.purpose === 'login' ? asAttribution(this.context.desktopTelemetry()) : null;
@@ -193,9 +206,12 @@ export class OAuthSignIn {
 
     try {
       const session = await this.exchangeCode(callback.code);
+      if (signOuts !== this.signOutCount) await this.dropCancelledExchange();
       if (attempt.purpose === 'calendar') await this.completeCalendarConnect(attempt, session);
       else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution));
     } catch (error) {
+      // The sign-out has removed the attempt and set the status; a newer attempt is not this one's to remove.
+      if (isCancelled(error)) throw error;
       await this.removeAttempt();
       this.reportFailure(attempt, safeErrorMessage(error));
       this.track('auth_oauth_failed', { provider: attempt.provider, purpose: attempt.purpose, reason: sessionErrorCode(error) || 'exchange_failed' });
@@ -295,6 +311,16 @@ export class OAuthSignIn {
     const session = data?.session;
     if (!session || !userIdOf(session)) throw new OAuthFlowError('Supabase did not return a session', 'no_session');
     return session;
+  }
+
+  /** The exchange put its session on the client after a sign-out: the client gets back what the store holds. */
+  private async dropCancelledExchange(): Promise<never> {
+    try {
+      await this.context.syncEngine.setSession(this.context.store.getSession() ?? null);
+    } catch (error) {
+      this.context.warn('Cancelled sign-in could not be undone:', safeErrorMessage(error));
+    }
+    throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
   }
 
   /** An exchange that ends after its time was up must not leave another session on the client. */

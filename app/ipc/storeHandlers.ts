@@ -254,10 +254,11 @@ function stopUserRealtime(): void {
 /** As long as the quit waits for it: a stalled backend must not hang a sign-out or an account switch. */
 export const END_PRESENCE_DEADLINE_MS = 1200;
 
-async function endPresence(reason: string): Promise<void> {
+/** `accessToken`: the ending session's own, when the client may already hold another user's. */
+async function endPresence(reason: string, accessToken?: string | null): Promise<void> {
   const presence = getDesktopTelemetry();
   if (!presence) return;
-  await waitAtMost(() => presence.endSession(reason), END_PRESENCE_DEADLINE_MS, (error) =>
+  await waitAtMost(() => presence.endSession(reason, { accessToken }), END_PRESENCE_DEADLINE_MS, (error) =>
     storeLog.warn('Ending the presence session failed:', messageOf(error)),
   );
 }
@@ -276,7 +277,8 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
   if (previous && previous.id !== userId) {
     // Before the wait for the presence end, so the first user's late pull cannot land meanwhile.
     invalidateAuthenticatedHydration();
-    await endPresence('user_changed');
+    // A browser sign-in has put the new user's tokens on the client already: the end goes with the old ones.
+    await endPresence('user_changed', store.getSession()?.access_token);
     stopUserRealtime();
     store.clearUserScopedData();
   }
