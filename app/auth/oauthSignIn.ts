@@ -68,6 +68,8 @@ export interface OAuthSignInContext {
   isReady: () => boolean;
   /** Cancels a restore validation still under way: its late result must not replace a sign-in. */
   cancelDeferredRestore: () => void;
+  /** Runs a change of the client's session whose SIGNED_OUT is the service's own, not a revocation. */
+  asOwnClientChange: <T>(work: () => Promise<T>) => Promise<T>;
   activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
   publicSession: (session: AuthSession) => AuthSession;
   warn: (...args: unknown[]) => void;
@@ -208,7 +210,7 @@ export class OAuthSignIn {
       const session = await this.exchangeCode(callback.code);
       if (signOuts !== this.signOutCount) await this.dropCancelledExchange();
       if (attempt.purpose === 'calendar') await this.completeCalendarConnect(attempt, session);
-      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution));
+      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution), () => signOuts !== this.signOutCount);
     } catch (error) {
       // The sign-out has removed the attempt and set the status; a newer attempt is not this one's to remove.
       if (isCancelled(error)) throw error;
@@ -226,11 +228,23 @@ export class OAuthSignIn {
     return parseAuthCallback(rawUrl);
   }
 
-  async completeLogin(attempt: PendingOAuthAttempt, session: AuthSession, linkReferral: string | null, signinEventId: string | null): Promise<void> {
+  async completeLogin(
+    attempt: PendingOAuthAttempt,
+    session: AuthSession,
+    linkReferral: string | null,
+    signinEventId: string | null,
+    isCancelled: () => boolean = () => false,
+  ): Promise<void> {
     this.context.cancelDeferredRestore();
     const accepted = this.context.publicSession(session);
     this.context.secureStorage.saveSession(accepted);
-    await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId });
+    try {
+      // An account switch waits for the first presence session's end; a sign-out may come meanwhile.
+      await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId, isCancelled });
+    } catch (error) {
+      if (isCancelled()) throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
+      throw error;
+    }
 
     const referral = normalizeReferralCode(linkReferral) ?? normalizeReferralCode(attempt.referralCode);
     if (referral) this.callReferral('validate_desktop_referral', { p_code: referral }, 'Referral validation failed:');
@@ -316,7 +330,8 @@ export class OAuthSignIn {
   /** The exchange put its session on the client after a sign-out: the client gets back what the store holds. */
   private async dropCancelledExchange(): Promise<never> {
     try {
-      await this.context.syncEngine.setSession(this.context.store.getSession() ?? null);
+      const held = this.context.store.getSession();
+      await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
     } catch (error) {
       this.context.warn('Cancelled sign-in could not be undone:', safeErrorMessage(error));
     }
@@ -330,7 +345,7 @@ export class OAuthSignIn {
         const late = data?.session;
         const held = this.context.store.getSession();
         if (!late || (held && userIdOf(held) === userIdOf(late))) return;
-        await this.context.syncEngine.setSession(held ?? null);
+        await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
       })
       .catch((error) => this.context.warn('Late code exchange could not be undone:', safeErrorMessage(error)));
   }

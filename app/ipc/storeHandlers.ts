@@ -227,7 +227,11 @@ export interface ActivationOptions {
   setSupabaseSession?: boolean;
   source?: string;
   signinEventId?: string | null;
+  /** Asked after each wait: a sign-out meanwhile ends the activation before the session is set. */
+  isCancelled?: () => boolean;
 }
+
+export const ACTIVATION_CANCELLED_MESSAGE = 'The session activation was cancelled';
 
 export interface DeactivationOptions {
   clearSupabaseSession?: boolean;
@@ -269,7 +273,7 @@ function metadataOf(user: Record<string, unknown>, key: string): Record<string, 
 }
 
 export async function activateAuthenticatedSession(session: AuthSession | null | undefined, options: ActivationOptions = {}): Promise<AuthSession> {
-  const { setSupabaseSession = true, source = 'auth_service', signinEventId = null } = options;
+  const { setSupabaseSession = true, source = 'auth_service', signinEventId = null, isCancelled = () => false } = options;
   const userId = session?.user?.id;
   if (!session || !userId) throw new Error('Cannot activate a session without an authenticated user');
 
@@ -284,6 +288,7 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
   }
 
   const validated = setSupabaseSession ? ((await engine().setSession(session)) ?? session) : session;
+  if (isCancelled()) throw new Error(ACTIVATION_CANCELLED_MESSAGE);
   const active = withoutProviderTokens(validated);
   store.setSession(active, { status: 'signedIn' });
 

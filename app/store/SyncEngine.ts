@@ -129,7 +129,6 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
   private authSubscription: { unsubscribe(): void } | null = null;
   /** The access token of the session the client holds now, as its own events report it. */
   private clientAccessToken: string | null = null;
-  private signingOutLocally = false;
   private readonly track: TrackEvent;
   private readonly reporter: MessageReporter;
   private readonly recordingsRealtime: RecordingsRealtime;
@@ -212,8 +211,6 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     this.supabase = client;
     const { data } = client.auth.onAuthStateChange((event, session) => {
       this.clientAccessToken = session?.access_token ?? null;
-      // The end of our own local sign-out is no news: taken as a revocation it would sign the user out again.
-      if (event === 'SIGNED_OUT' && this.signingOutLocally) return;
       this.onAuthEvent(event, session as AuthSession | null);
     });
     this.authSubscription = data.subscription;
@@ -332,13 +329,10 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
    */
   private async signOutLocally(client: BackendClient): Promise<void> {
     const accessToken = this.clientAccessToken;
-    this.signingOutLocally = true;
     try {
       await forgetClientSession(client);
     } catch (error) {
       log.warn('Error signing out (ignored)', messageOf(error));
-    } finally {
-      this.signingOutLocally = false;
     }
     if (!accessToken) return;
     await waitAtMost(() => revokeSession(client, accessToken), SIGN_OUT_REVOKE_WAIT_MS, (error) => log.warn('Error signing out (ignored)', messageOf(error)));

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
+import type { DesktopTelemetryService } from '../../app/services/DesktopTelemetryService.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { startCaptureServer, type CaptureServer } from '../shell/support/captureServer.ts';
 import { eventually, sessionOf } from '../storeChannels/support.ts';
@@ -74,6 +75,34 @@ describe('a sign-out during a browser sign-in', () => {
     expect(savedSessionFile()).toBeNull();
     expect(storedItemNames(folders)).toEqual([]);
     expect(await clientSession(booted)).toBeNull();
+  });
+});
+
+describe('a sign-out during an account switch', () => {
+  it("cancels the switch while it waits for the first presence session's end: nobody is signed in and nothing saved", async () => {
+    folders = newFolders('switch-sign-out-');
+    const [alice, bob] = [await stack.createUser(), await stack.createUser()];
+    await saveSessionOf(alice);
+    const booted = await boot();
+    await signedInAs(booted, alice);
+    await eventually(async () => expect(await presenceRows(alice.id)).toHaveLength(1));
+    const presence = booted.stores.getDesktopTelemetry() as DesktopTelemetryService;
+
+    stack.oauth.scriptNextAuthorize({ email: bob.email });
+    const link = await startAndFollow(booted, 'auth:start-oauth', ['google']);
+    stack.faults.delayNext({ path: '/rest/v1/rpc/end_desktop_client_session', ms: 3000 });
+    booted.testing.fireOpenUrl(link);
+    // The end detaches the first session at once; the activation then waits for its answer.
+    await eventually(() => expect(presence.currentSession).toBeNull());
+    expect(booted.stores.store.getUser()?.id).toBe(alice.id);
+    expect(await booted.page().invoke('auth:sign-out')).toEqual({ success: true });
+
+    await eventually(() => expect(booted.lines).toContain('DeepLinkCoordinator: Callback rejected: The sign-in was cancelled by a sign-out'));
+    expect(await authState(booted)).toMatchObject({ status: 'signedOut', isAuthenticated: false, user: null });
+    expect(savedSessionFile()).toBeNull();
+    expect(await clientSession(booted)).toBeNull();
+    expect(presence.currentSession).toBeNull();
+    expect(await presenceRows(bob.id)).toEqual([]);
   });
 });
 
