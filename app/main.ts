@@ -175,9 +175,12 @@ async function runReadySequence(): Promise<void> {
   const permissionsReady = getPermissionService()
     .initialize()
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
+  // A quit may come during any of these waits: after each one, nothing more may start.
   await authReady;
+  if (quitHasBegun()) return;
   // Links that came during start-up are handled only now, after the restore settled.
   await deepLinks.markReady();
+  if (quitHasBegun()) return;
   await permissionsReady;
   if (quitHasBegun()) return;
 

@@ -73,6 +73,8 @@ export interface ActivateOptions {
   setSupabaseSession: boolean;
   source: string;
   signinEventId?: string | null;
+  /** Asked after the activation's waits: true once a sign-out has cancelled this sign-in. */
+  isCancelled?: () => boolean;
 }
 
 export interface DeactivateOptions {
@@ -154,6 +156,8 @@ export class AuthService {
   restoreGeneration = 0;
   pendingRestoreValidation: SessionValidation | null = null;
   connectivityHandler: ((event: ConnectivityRestored) => void) | null = null;
+  /** Changes of the client's session under way that the service made itself (a cancelled sign-in undone). */
+  private ownClientChanges = 0;
   private readonly track: NonNullable<AuthServiceOptions['trackEvent']>;
   private readonly oauth: OAuthSignIn;
 
@@ -182,6 +186,7 @@ export class AuthService {
       track: (name, properties) => this.track(name, properties),
       isReady: () => this.ready,
       cancelDeferredRestore: () => this.cancelDeferredRestore(),
+      asOwnClientChange: (work) => this.asOwnClientChange(work),
       activateSession: (session, activation) => this.activateSession(session, activation),
       publicSession: (session) => publicSession(session)!,
       warn: (...args) => log.warn(...args),
@@ -238,6 +243,7 @@ export class AuthService {
     this.signingOut = true;
     try {
       this.cancelDeferredRestore();
+      this.oauth.cancelCompletionsUnderWay();
       await this.deactivateSession({ clearSupabaseSession: true, reason: 'manual_sign_out', source: SOURCE });
       this.secureStorage.clearSession();
       await this.secureStorage.removeItem(PENDING_OAUTH_KEY);
@@ -300,7 +306,7 @@ export class AuthService {
       if (wasOffline && online) await this.activateSession(renewed, { setSupabaseSession: false, source: 'token_refresh_reconnect' });
       return;
     }
-    if (event === 'SIGNED_OUT' && !this.signingOut) {
+    if (event === 'SIGNED_OUT' && !this.signingOut && this.ownClientChanges === 0) {
       // A renewal that fails while offline or asleep is expected; it is retried on reconnection.
       if (!this.isHostOnline() || this.syncEngine.isSuspended) {
         if (this.store.getSession()) this.store.setAuthStatus('offlineAuthenticated');
@@ -402,6 +408,16 @@ export class AuthService {
       this._retryOfflineSessionValidation(event).catch((error) => log.error('Connectivity session retry failed:', safeErrorMessage(error)));
     };
     this.syncEngine.on('connectivity-restored', this.connectivityHandler);
+  }
+
+  /** The client's SIGNED_OUT during the work comes from the service itself, as during its sign-out. */
+  private async asOwnClientChange<T>(work: () => Promise<T>): Promise<T> {
+    this.ownClientChanges += 1;
+    try {
+      return await work();
+    } finally {
+      this.ownClientChanges -= 1;
+    }
   }
 
   private cancelDeferredRestore(): void {

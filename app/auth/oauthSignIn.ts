@@ -68,6 +68,8 @@ export interface OAuthSignInContext {
   isReady: () => boolean;
   /** Cancels a restore validation still under way: its late result must not replace a sign-in. */
   cancelDeferredRestore: () => void;
+  /** Runs a change of the client's session whose SIGNED_OUT is the service's own, not a revocation. */
+  asOwnClientChange: <T>(work: () => Promise<T>) => Promise<T>;
   activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
   publicSession: (session: AuthSession) => AuthSession;
   warn: (...args: unknown[]) => void;
@@ -103,13 +105,25 @@ function codeOrMessage(error: unknown): string {
   return (typeof code === 'string' && code !== '') || typeof code === 'number' ? String(code) : safeErrorMessage(error);
 }
 
+const isCancelled = (error: unknown): boolean => error instanceof OAuthFlowError && error.code === 'sign_in_cancelled';
+
 function asAttribution(service: unknown): SigninAttribution | null {
   const candidate = service as Partial<SigninAttribution> | null;
   return candidate && typeof candidate.prepareAuthCallbackUrl === 'function' ? (candidate as SigninAttribution) : null;
 }
 
+export const SIGN_IN_CANCELLED = 'The sign-in was cancelled by a sign-out';
+
 export class OAuthSignIn {
+  /** Raised by each sign-out: a completion that began before it must not sign anyone in. */
+  private signOutCount = 0;
+
   constructor(private readonly context: OAuthSignInContext) {}
+
+  /** A sign-out cancels every completion under way; their late exchange answers are dropped. */
+  cancelCompletionsUnderWay(): void {
+    this.signOutCount += 1;
+  }
 
   // ---- start and cancel ----
 
@@ -170,6 +184,7 @@ export class OAuthSignIn {
   // ---- completion ----
 
   async handleDeepLink(rawUrl: unknown): Promise<DeepLinkResult> {
+    const signOuts = this.signOutCount;
     const attempt = await this.readAttempt();
     let link = rawUrl;
     const attribution = attempt?.purpose === 'login' ? asAttribution(this.context.desktopTelemetry()) : null;
@@ -193,9 +208,12 @@ export class OAuthSignIn {
 
     try {
       const session = await this.exchangeCode(callback.code);
+      if (signOuts !== this.signOutCount) await this.dropCancelledExchange();
       if (attempt.purpose === 'calendar') await this.completeCalendarConnect(attempt, session);
-      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution));
+      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution), () => signOuts !== this.signOutCount);
     } catch (error) {
+      // The sign-out has removed the attempt and set the status; a newer attempt is not this one's to remove.
+      if (isCancelled(error)) throw error;
       await this.removeAttempt();
       this.reportFailure(attempt, safeErrorMessage(error));
       this.track('auth_oauth_failed', { provider: attempt.provider, purpose: attempt.purpose, reason: sessionErrorCode(error) || 'exchange_failed' });
@@ -210,11 +228,23 @@ export class OAuthSignIn {
     return parseAuthCallback(rawUrl);
   }
 
-  async completeLogin(attempt: PendingOAuthAttempt, session: AuthSession, linkReferral: string | null, signinEventId: string | null): Promise<void> {
+  async completeLogin(
+    attempt: PendingOAuthAttempt,
+    session: AuthSession,
+    linkReferral: string | null,
+    signinEventId: string | null,
+    isCancelled: () => boolean = () => false,
+  ): Promise<void> {
     this.context.cancelDeferredRestore();
     const accepted = this.context.publicSession(session);
     this.context.secureStorage.saveSession(accepted);
-    await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId });
+    try {
+      // An account switch waits for the first presence session's end; a sign-out may come meanwhile.
+      await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId, isCancelled });
+    } catch (error) {
+      if (isCancelled()) throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
+      throw error;
+    }
 
     const referral = normalizeReferralCode(linkReferral) ?? normalizeReferralCode(attempt.referralCode);
     if (referral) this.callReferral('validate_desktop_referral', { p_code: referral }, 'Referral validation failed:');
@@ -297,6 +327,17 @@ export class OAuthSignIn {
     return session;
   }
 
+  /** The exchange put its session on the client after a sign-out: the client gets back what the store holds. */
+  private async dropCancelledExchange(): Promise<never> {
+    try {
+      const held = this.context.store.getSession();
+      await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
+    } catch (error) {
+      this.context.warn('Cancelled sign-in could not be undone:', safeErrorMessage(error));
+    }
+    throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
+  }
+
   /** An exchange that ends after its time was up must not leave another session on the client. */
   private undoLateExchange(exchange: ReturnType<OAuthBackendClient['auth']['exchangeCodeForSession']>): void {
     exchange
@@ -304,7 +345,7 @@ export class OAuthSignIn {
         const late = data?.session;
         const held = this.context.store.getSession();
         if (!late || (held && userIdOf(held) === userIdOf(late))) return;
-        await this.context.syncEngine.setSession(held ?? null);
+        await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
       })
       .catch((error) => this.context.warn('Late code exchange could not be undone:', safeErrorMessage(error)));
   }

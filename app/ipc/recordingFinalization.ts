@@ -39,7 +39,9 @@ function isCaptureNotReady(error: unknown): error is { reason?: unknown } {
 
 /** Writes the pending entry and asks the sync engine to retry; the one failure that leaves the pipeline. */
 export function markFinalizePending(transcriptId: string, calendarEventId: string | null = null): void {
-  getFinalizePendingStore().markPending(transcriptId, { calendarEventId });
+  // Whose recording it is: only that user's session may spend its attempts.
+  const userId = store.getTranscriptById(transcriptId)?.user_id || store.getUser()?.id || null;
+  getFinalizePendingStore().markPending(transcriptId, { calendarEventId, userId });
   syncEngineOf()?.schedulePendingFinalizeRetry();
 }
 

@@ -227,7 +227,11 @@ export interface ActivationOptions {
   setSupabaseSession?: boolean;
   source?: string;
   signinEventId?: string | null;
+  /** Asked after each wait: a sign-out meanwhile ends the activation before the session is set. */
+  isCancelled?: () => boolean;
 }
+
+export const ACTIVATION_CANCELLED_MESSAGE = 'The session activation was cancelled';
 
 export interface DeactivationOptions {
   clearSupabaseSession?: boolean;
@@ -254,10 +258,11 @@ function stopUserRealtime(): void {
 /** As long as the quit waits for it: a stalled backend must not hang a sign-out or an account switch. */
 export const END_PRESENCE_DEADLINE_MS = 1200;
 
-async function endPresence(reason: string): Promise<void> {
+/** `accessToken`: the ending session's own, when the client may already hold another user's. */
+async function endPresence(reason: string, accessToken?: string | null): Promise<void> {
   const presence = getDesktopTelemetry();
   if (!presence) return;
-  await waitAtMost(() => presence.endSession(reason), END_PRESENCE_DEADLINE_MS, (error) =>
+  await waitAtMost(() => presence.endSession(reason, { accessToken }), END_PRESENCE_DEADLINE_MS, (error) =>
     storeLog.warn('Ending the presence session failed:', messageOf(error)),
   );
 }
@@ -268,7 +273,7 @@ function metadataOf(user: Record<string, unknown>, key: string): Record<string, 
 }
 
 export async function activateAuthenticatedSession(session: AuthSession | null | undefined, options: ActivationOptions = {}): Promise<AuthSession> {
-  const { setSupabaseSession = true, source = 'auth_service', signinEventId = null } = options;
+  const { setSupabaseSession = true, source = 'auth_service', signinEventId = null, isCancelled = () => false } = options;
   const userId = session?.user?.id;
   if (!session || !userId) throw new Error('Cannot activate a session without an authenticated user');
 
@@ -276,12 +281,14 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
   if (previous && previous.id !== userId) {
     // Before the wait for the presence end, so the first user's late pull cannot land meanwhile.
     invalidateAuthenticatedHydration();
-    await endPresence('user_changed');
+    // A browser sign-in has put the new user's tokens on the client already: the end goes with the old ones.
+    await endPresence('user_changed', store.getSession()?.access_token);
     stopUserRealtime();
     store.clearUserScopedData();
   }
 
   const validated = setSupabaseSession ? ((await engine().setSession(session)) ?? session) : session;
+  if (isCancelled()) throw new Error(ACTIVATION_CANCELLED_MESSAGE);
   const active = withoutProviderTokens(validated);
   store.setSession(active, { status: 'signedIn' });
 

@@ -6,6 +6,7 @@ import {
   INVITATION_VALIDITY_MESSAGE,
   optionalInvitationValidity,
   required,
+  requiredId,
   setJoinPrefArguments,
 } from './workspaceArguments.ts';
 
@@ -20,6 +21,19 @@ describe('workspaces channel arguments', () => {
     [true, 'true'],
   ])('%j is taken as the text %j', (value, expected) => {
     expect(required(value, 'workspaceId')).toBe(expected);
+  });
+
+  it.each([
+    ['..', 'workspaceId is not a valid id'],
+    ['.', 'workspaceId is not a valid id'],
+    [' . ', 'workspaceId is not a valid id'],
+    ['', 'workspaceId is required'],
+  ])('the id %j is refused: %s', (value, message) => {
+    expect(() => requiredId(value, 'workspaceId')).toThrow(message);
+  });
+
+  it.each(['...', '.a', 'a..', 'a/..', '%2e%2e'])('the id %j is kept as it is', (value) => {
+    expect(requiredId(value, 'workspaceId')).toBe(value);
   });
 
   it.each([899, 2_592_001, 3600.5, 'abc', '3600.5', ' 3600', '', -900, true, Number.NaN, {}])('validForSeconds %j fails', (value) => {

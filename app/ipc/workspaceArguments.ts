@@ -1,6 +1,6 @@
 // Checks and conversions of the `workspaces:` channels' arguments, before anything is sent. A
 // failed check throws an Error whose message the page's call fails with.
-import type { CreateInvitationInput, CreateWorkspaceInput } from '../lib/workspacesApi.ts';
+import { isPathSegmentId, type CreateInvitationInput, type CreateWorkspaceInput } from '../lib/workspacesApi.ts';
 
 export const INVITATION_VALIDITY_MESSAGE = 'validForSeconds must be between 15 minutes and 30 days';
 const MIN_VALIDITY_SECONDS = 900;
@@ -19,6 +19,13 @@ export function required(value: unknown, field: string): string {
   const text = value ? String(value).trim() : '';
   if (text === '') throw new Error(`${field} is required`);
   return text;
+}
+
+/** A required id that goes into a request path: `.` and `..` would leave their segment. */
+export function requiredId(value: unknown, field: string): string {
+  const id = required(value, field);
+  if (!isPathSegmentId(id)) throw new Error(`${field} is not a valid id`);
+  return id;
 }
 
 /** None when absent; otherwise a whole number of seconds from 15 minutes to 30 days (a text of digits too). */
@@ -41,12 +48,12 @@ export function createWorkspaceArguments(value: unknown): CreateWorkspaceInput {
 
 export function acceptInvitationArguments(value: unknown): { invitationId: string; expectedRevision: string } {
   const input = inputRecord(value);
-  return { invitationId: required(input.invitationId, 'invitationId'), expectedRevision: required(input.expectedRevision, 'expectedRevision') };
+  return { invitationId: requiredId(input.invitationId, 'invitationId'), expectedRevision: required(input.expectedRevision, 'expectedRevision') };
 }
 
 export function createInvitationArguments(value: unknown): { workspaceId: string; invitation: CreateInvitationInput } {
   const input = inputRecord(value);
-  const workspaceId = required(input.workspaceId, 'workspaceId');
+  const workspaceId = requiredId(input.workspaceId, 'workspaceId');
   const email = required(input.email, 'email').toLowerCase();
   const name = absent(input.name) ? null : required(input.name, 'name');
   const role = required(input.role ? input.role : 'member', 'role');
@@ -57,7 +64,7 @@ export function createInvitationArguments(value: unknown): { workspaceId: string
 export function setJoinPrefArguments(value: unknown): { workspaceId: string; value: string; expectedRevision: string } {
   const input = inputRecord(value);
   return {
-    workspaceId: required(input.workspaceId, 'workspaceId'),
+    workspaceId: requiredId(input.workspaceId, 'workspaceId'),
     value: required(input.value, 'value'),
     expectedRevision: absent(input.expectedRevision) ? '0' : String(input.expectedRevision),
   };

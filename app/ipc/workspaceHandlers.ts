@@ -4,7 +4,7 @@ import { createWorkspacesApi, defaultWorkspacesServerUrl, refreshStoredSession, 
 import { store } from '../store/index.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { handleRequest } from './register.ts';
-import { acceptInvitationArguments, createInvitationArguments, createWorkspaceArguments, required, setJoinPrefArguments } from './workspaceArguments.ts';
+import { acceptInvitationArguments, createInvitationArguments, createWorkspaceArguments, requiredId, setJoinPrefArguments } from './workspaceArguments.ts';
 
 /** Rethrows as a plain error, so the page learns the message and nothing of the failure's shape. */
 async function answer<T>(operation: () => Promise<T>): Promise<T> {
@@ -28,7 +28,7 @@ export function setupWorkspaceHandlers(api: WorkspacesApi = createChannelWorkspa
   handleRequest('workspaces:list', () => answer(() => api.listWorkspaces()));
   handleRequest('workspaces:list-joinable', () => answer(() => api.listJoinableWorkspaces()));
   handleRequest('workspaces:create', (_event, input) => answer(async () => api.createWorkspace(createWorkspaceArguments(input))));
-  handleRequest('workspaces:join', (_event, workspaceId) => answer(async () => api.joinWorkspace(required(workspaceId, 'workspaceId'))));
+  handleRequest('workspaces:join', (_event, workspaceId) => answer(async () => api.joinWorkspace(requiredId(workspaceId, 'workspaceId'))));
   handleRequest('workspaces:list-pending-invitations', () => answer(() => api.listPendingInvitations()));
   handleRequest('workspaces:accept-invitation', (_event, input) =>
     answer(async () => {
@@ -43,7 +43,7 @@ export function setupWorkspaceHandlers(api: WorkspacesApi = createChannelWorkspa
     }),
   );
   handleRequest('workspaces:get-meeting-default', () => answer(() => api.getMeetingDefaultWorkspace()));
-  handleRequest('workspaces:get-my-join-pref', (_event, workspaceId) => answer(async () => api.getMyJoinPref(required(workspaceId, 'workspaceId'))));
+  handleRequest('workspaces:get-my-join-pref', (_event, workspaceId) => answer(async () => api.getMyJoinPref(requiredId(workspaceId, 'workspaceId'))));
   handleRequest('workspaces:set-my-join-pref', (_event, input) =>
     answer(async () => {
       const { workspaceId, value, expectedRevision } = setJoinPrefArguments(input);

@@ -107,8 +107,16 @@ export function normalizeBaseUrl(value: unknown): string {
   return (value === undefined || value === null ? '' : String(value)).trim().replace(/\/+$/, '');
 }
 
-/** An id as one path segment. */
+export const INVALID_ID_MESSAGE = 'The workspace request names an invalid id.';
+
+/** Ids the address parser would not keep as a segment of their own: nothing, or a dot segment. */
+export function isPathSegmentId(id: string): boolean {
+  return id !== '' && id !== '.' && id !== '..';
+}
+
+/** An id as one path segment; one that cannot be one is refused before anything is sent. */
 export function pathSegment(id: string): string {
+  if (!isPathSegmentId(id)) throw new WorkspacesApiError(INVALID_ID_MESSAGE, { code: 'invalid_id' });
   return encodeURIComponent(id);
 }
 

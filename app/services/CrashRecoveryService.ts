@@ -2,7 +2,7 @@
 // full pipeline, then every capture row of the user that nothing in this process is handling.
 import { finalizeRecordingSession, finalizingTranscripts } from '../ipc/recordingFinalization.ts';
 import { recordingStartIds } from '../ipc/recordingController.ts';
-import { getFinalizePendingStore } from '../store/FinalizePendingStore.ts';
+import { getFinalizePendingStore, recordBelongsTo } from '../store/FinalizePendingStore.ts';
 import { store } from '../store/index.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -26,7 +26,7 @@ function heldHere(): Set<string> {
   return new Set([...finalizingTranscripts, ...recordingStartIds(), ...recoveringOrphans]);
 }
 
-async function recoverOrphan(transcriptId: string): Promise<void> {
+async function recoverOrphan(transcriptId: string, userId: string): Promise<void> {
   const pending = getFinalizePendingStore();
   log.info('[CrashRecovery]', transcriptId, ': running finalization (RPC is idempotent)');
   try {
@@ -36,15 +36,16 @@ async function recoverOrphan(transcriptId: string): Promise<void> {
       return;
     }
     log.warn('[CrashRecovery] Finalization failed for', transcriptId, result?.error);
-    pending.markPending(transcriptId);
+    pending.markPending(transcriptId, { userId });
   } catch (error) {
     log.error('[CrashRecovery] Error recovering', transcriptId, errorMessage(error));
-    pending.markPending(transcriptId);
+    pending.markPending(transcriptId, { userId });
   }
 }
 
-async function runPendingPass(): Promise<void> {
-  const ids = getFinalizePendingStore().getPendingIds();
+/** Only the user's own pending recordings: another user's wait for that user's session. */
+async function runPendingPass(userId: string): Promise<void> {
+  const ids = getFinalizePendingStore().idsFor(userId, (id) => recordBelongsTo(store.getTranscriptById(id), userId));
   if (ids.length === 0) return;
   log.info('[CrashRecovery] Retrying', ids.length, 'locally pending finalize(s)...');
   for (const id of ids) {
@@ -78,7 +79,7 @@ async function runOrphanPass(supabase: TranscriptQuery, userId: string): Promise
   try {
     for (let start = 0; start < orphans.length; start += BATCH_SIZE) {
       const batch = orphans.slice(start, start + BATCH_SIZE);
-      const settled = await Promise.allSettled(batch.map((id) => recoverOrphan(id)));
+      const settled = await Promise.allSettled(batch.map((id) => recoverOrphan(id, userId)));
       for (const outcome of settled) {
         if (outcome.status === 'rejected') log.error('[CrashRecovery] Batch item failed:', errorMessage(outcome.reason));
       }
@@ -97,7 +98,7 @@ export async function runCrashRecovery(supabase: unknown): Promise<void> {
     return;
   }
   try {
-    await runPendingPass();
+    await runPendingPass(userId);
   } catch (error) {
     log.warn('[CrashRecovery] Pending pass failed:', errorMessage(error));
   }

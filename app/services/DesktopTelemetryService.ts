@@ -8,6 +8,7 @@ import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 import { waitAtMost } from '../utils/deadline.ts';
+import type { EndSessionOptions } from './lateBound.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
 import {
   errorLabel,
@@ -29,10 +30,11 @@ const MAX_END_REASON_LENGTH = 64;
 const END_WAIT_MS = 1200;
 
 type RpcResult = PromiseLike<{ error: BackendError | null }>;
+type RpcRequest = RpcResult & { setHeader(name: string, value: string): RpcResult };
 
 interface TelemetryBackendClient {
   schema(name: string): {
-    rpc(name: string, args: Record<string, unknown>): RpcResult;
+    rpc(name: string, args: Record<string, unknown>): RpcRequest;
     from(table: string): { insert(row: Record<string, unknown>): RpcResult };
   };
 }
@@ -272,7 +274,8 @@ export class DesktopTelemetryService {
     if (this._isEffectivelyOnline()) void this.heartbeatNow();
   }
 
-  async endSession(reason: string = 'app_quit'): Promise<boolean> {
+  /** `accessToken` is the ending session's own when the client may already hold another user's. */
+  async endSession(reason: string = 'app_quit', options: EndSessionOptions = {}): Promise<boolean> {
     const session = this.currentSession;
     if (!session) return true;
     this._accrueAwakeTime();
@@ -284,12 +287,14 @@ export class DesktopTelemetryService {
       await Promise.allSettled([...(this.inflightHeartbeats.get(session.id) ?? [])]);
       const client = this.client();
       if (!client || !this._isEffectivelyOnline()) return false;
-      const { error } = await client.schema('public_desktop').rpc('end_desktop_client_session', {
+      const request = client.schema('public_desktop').rpc('end_desktop_client_session', {
         p_session_id: session.id,
         p_active_seconds: Math.floor(session.activeMs / 1000),
         p_client_state: 'quitting',
         p_end_reason: String(reason).slice(0, MAX_END_REASON_LENGTH),
       });
+      const { accessToken } = options;
+      const { error } = await (accessToken ? request.setHeader('Authorization', `Bearer ${accessToken}`) : request);
       if (error) {
         this.log.warn('[desktop-telemetry] Session end deferred:', errorLabel(error));
         return false;

@@ -104,6 +104,8 @@ export interface TaskSyncServices {
 /** The durable store of recordings whose finalization failed (`finalize-pending`). */
 export interface FinalizePendingStoreLike {
   getPendingIds(): string[];
+  /** The ids of this user's entries; an entry without a user becomes theirs when the recording is. */
+  idsFor(userId: string, isUsersRecording: (transcriptId: string) => boolean): string[];
   getAttempts(transcriptId: string): number;
   incrementAttempt(transcriptId: string): number;
   clear(transcriptId: string): void;
@@ -179,9 +181,14 @@ export interface SystemAudioServices {
 }
 
 /** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
+/** `accessToken`: the ending session's own, sent in place of the token the client holds now. */
+export interface EndSessionOptions {
+  accessToken?: string | null;
+}
+
 export interface DesktopTelemetryLike {
   startSession(session: unknown): Promise<boolean>;
-  endSession(reason: string): Promise<boolean>;
+  endSession(reason: string, options?: EndSessionOptions): Promise<boolean>;
   bindSigninEvent(signinEventId: string, userId: string): boolean;
   flushPendingAttribution(userId: string): Promise<boolean>;
   notifySuspend(state: 'suspended' | 'locked'): void;

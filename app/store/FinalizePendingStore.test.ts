@@ -82,4 +82,27 @@ describe('FinalizePendingStore', () => {
     expect(store.getPendingIds()).toEqual([]);
     expect(fs.readdirSync(folder).some((name) => name.includes('.corrupt-'))).toBe(true);
   });
+
+  it("keeps an entry's user through later marks, whoever marks it", () => {
+    const store = open();
+    store.markPending('a', { calendarEventId: 'cal-1', userId: 'user-a' });
+    store.markPending('a', { calendarEventId: 'cal-1', userId: 'user-b' });
+    store.markPending('a');
+    expect(open().getEntry('a')).toEqual({ calendarEventId: null, attempts: 0, updatedAt: 1_000, userId: 'user-a' });
+    expect(store.getOwner('a')).toBe('user-a');
+  });
+
+  it("reads a file of the format without users, lists no entry as another user's, and gives each to the user whose recording it is", () => {
+    const legacy = { entries: { mine: { calendarEventId: 'cal-1', attempts: 2, updatedAt: 500 }, theirs: { calendarEventId: null, attempts: 4, updatedAt: 600 } } };
+    fs.writeFileSync(path.join(folder, 'finalize-pending.json'), JSON.stringify(legacy));
+    const store = open();
+    expect(store.getPendingIds()).toEqual(['mine', 'theirs']);
+    expect(store.idsFor('user-b', () => false)).toEqual([]);
+    expect(fileEntries()).toEqual(legacy.entries);
+
+    expect(store.idsFor('user-a', (id) => id === 'mine')).toEqual(['mine']);
+    expect(fileEntries()).toEqual({ ...legacy.entries, mine: { ...legacy.entries.mine, userId: 'user-a' } });
+    expect(open().idsFor('user-b', () => true)).toEqual(['theirs']);
+    expect(open().getOwner('mine')).toBe('user-a');
+  });
 });

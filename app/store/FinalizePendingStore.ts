@@ -14,6 +14,13 @@ export interface FinalizePendingEntry {
   calendarEventId: string | null;
   attempts: number;
   updatedAt: number;
+  /** Whose recording it is; absent in entries of earlier versions and in those marked with nobody signed in. */
+  userId?: string;
+}
+
+/** Whether a transcript record the store holds is this user's recording. */
+export function recordBelongsTo(record: { user_id?: string | null } | null | undefined, userId: string): boolean {
+  return Boolean(record) && (!record!.user_id || record!.user_id === userId);
 }
 
 type Entries = Record<string, FinalizePendingEntry>;
@@ -80,12 +87,43 @@ export class FinalizePendingStore {
     this.backend = backend;
   }
 
-  /** Writes the entry; a retry count it already had is kept, so marking never resets it. */
-  markPending(transcriptId: string, options: { calendarEventId?: string | null } = {}): void {
+  /** Writes the entry; a retry count and a user it already had are kept, so marking never resets them. */
+  markPending(transcriptId: string, options: { calendarEventId?: string | null; userId?: string | null } = {}): void {
     const entries = this.backend.read();
-    const attempts = entries[transcriptId]?.attempts ?? 0;
-    entries[transcriptId] = { calendarEventId: options.calendarEventId ?? null, attempts, updatedAt: this.now() };
+    const existing = entries[transcriptId];
+    const attempts = existing?.attempts ?? 0;
+    const userId = existing?.userId || options.userId || null;
+    entries[transcriptId] = { calendarEventId: options.calendarEventId ?? null, attempts, updatedAt: this.now(), ...(userId ? { userId } : {}) };
     this.backend.write(entries);
+  }
+
+  getOwner(transcriptId: string): string | null {
+    return this.backend.read()[transcriptId]?.userId || null;
+  }
+
+  /**
+   * The ids of this user's entries, in order. An entry without a user (from an earlier version, or
+   * marked while nobody was signed in) becomes this user's once `isUsersRecording` says it is theirs.
+   */
+  idsFor(userId: string, isUsersRecording: (transcriptId: string) => boolean): string[] {
+    const entries = this.backend.read();
+    let claimed = false;
+    for (const [id, entry] of Object.entries(entries)) {
+      if (entry.userId || !isUsersRecording(id)) continue;
+      entries[id] = { ...entry, userId };
+      claimed = true;
+    }
+    let held = entries;
+    if (claimed) {
+      try {
+        this.backend.write(entries);
+      } catch (error) {
+        // Claimed again on the next call; until then the entries wait as they were.
+        log.error('Could not record the user of pending finalizes:', errorMessage(error));
+        held = this.backend.read();
+      }
+    }
+    return Object.keys(held).filter((id) => held[id].userId === userId);
   }
 
   clear(transcriptId: string): void {

@@ -3,11 +3,13 @@
 // capture writes and the readiness gate before a recording is finalized.
 import { net } from '#host';
 import { services, type TaskSyncEngineLike } from '../services/lateBound.ts';
+import { waitAtMost } from '../utils/deadline.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { sentryReporter } from '../utils/errorReporting.ts';
 import type { SentenceInsert, SentenceRow, SyncErrorEntry, DirtyRecord, AuthSession } from './types.ts';
 import type { SyncEngineLike } from './CentralStore.ts';
+import { recordBelongsTo } from './FinalizePendingStore.ts';
 import { StoreEvents } from './storeEvents.ts';
 import { pollUntilReady } from './sync/backoff.ts';
 import { CalendarRefresher } from './sync/calendarRefresh.ts';
@@ -15,10 +17,10 @@ import { fetchInitialData, fetchTranscriptSentences, type PullOptions } from './
 import { checkOnboardingStatus, completeOnboarding, resetOnboarding } from './sync/onboardingProfile.ts';
 import { CalendarRealtime, RecordingsRealtime } from './sync/realtimeChannels.ts';
 import { replayWAL, type ReplayOptions } from './sync/walReplay.ts';
-import { createBackendClient, type AuthItemStorage, type BackendClient } from './sync/backendClient.ts';
+import { createBackendClient, forgetClientSession, revokeSession, type AuthItemStorage, type BackendClient } from './sync/backendClient.ts';
 import * as capture from './sync/captureWrites.ts';
 import { dirtyEntryCovered, walEntryCovered } from './sync/clearing.ts';
-import { FINALIZE_READY_CONFIG, SYNC_CONFIG } from './sync/config.ts';
+import { FINALIZE_READY_CONFIG, SIGN_OUT_REVOKE_WAIT_MS, SYNC_CONFIG } from './sync/config.ts';
 import {
   classifyFailure,
   codeOf,
@@ -125,6 +127,8 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
   private readonly refreshFlight = new SingleFlight<{ expires_at: number | undefined; user: string | undefined }>();
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   private authSubscription: { unsubscribe(): void } | null = null;
+  /** The access token of the session the client holds now, as its own events report it. */
+  private clientAccessToken: string | null = null;
   private readonly track: TrackEvent;
   private readonly reporter: MessageReporter;
   private readonly recordingsRealtime: RecordingsRealtime;
@@ -152,6 +156,8 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
         return finalization ? (transcriptId) => finalization.finalizeRecordingSession(transcriptId) : null;
       },
       canRun: () => this.supabase !== null && this.isOnline,
+      currentUserId: () => this.store.getUser()?.id ?? null,
+      isUsersRecording: (transcriptId, userId) => recordBelongsTo(this.store.getTranscriptById(transcriptId), userId),
     });
     const getClient = () => this.supabase;
     this.recordingsRealtime = new RecordingsRealtime({
@@ -203,7 +209,10 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     log.info('Initializing with Supabase');
     const client = createBackendClient(url, key, { authStorage: options.authStorage });
     this.supabase = client;
-    const { data } = client.auth.onAuthStateChange((event, session) => this.onAuthEvent(event, session as AuthSession | null));
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      this.clientAccessToken = session?.access_token ?? null;
+      this.onAuthEvent(event, session as AuthSession | null);
+    });
     this.authSubscription = data.subscription;
     this.batchTimer = setInterval(() => void this._flushDirtyRecords(), SYNC_CONFIG.BATCH_INTERVAL_MS);
     this.offlineCheckTimer = setInterval(() => {
@@ -225,6 +234,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     this.stopCalendarRealtime();
     this.authSubscription?.unsubscribe();
     this.authSubscription = null;
+    this.clientAccessToken = null;
     this.supabase = null;
     this.taskSync = null;
     this.isInitialized = false;
@@ -293,12 +303,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     }
     if (!session) {
       this.stopAutoRefresh();
-      try {
-        const { error } = await client.auth.signOut({ scope: 'local' });
-        if (error) log.warn('Error signing out (ignored)', error.message);
-      } catch (error) {
-        log.warn('Error signing out (ignored)', messageOf(error));
-      }
+      await this.signOutLocally(client);
       return null;
     }
     try {
@@ -316,6 +321,21 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       });
       throw error;
     }
+  }
+
+  /**
+   * The local sign-out never waits on the network: the session leaves the client's memory first,
+   * then the backend is told to end it, waited for only briefly; an answer after that is not needed.
+   */
+  private async signOutLocally(client: BackendClient): Promise<void> {
+    const accessToken = this.clientAccessToken;
+    try {
+      await forgetClientSession(client);
+    } catch (error) {
+      log.warn('Error signing out (ignored)', messageOf(error));
+    }
+    if (!accessToken) return;
+    await waitAtMost(() => revokeSession(client, accessToken), SIGN_OUT_REVOKE_WAIT_MS, (error) => log.warn('Error signing out (ignored)', messageOf(error)));
   }
 
   forceRefreshToken(): Promise<{ expires_at: number | undefined; user: string | undefined }> {

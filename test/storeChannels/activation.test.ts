@@ -34,7 +34,7 @@ function doubles(): Partial<LateBoundServices> {
     finalization: {
       runCrashRecovery: async (client) => void calls.push(`crashRecovery ${client === syncEngine.supabase}`),
       finalizeRecordingSession: async () => ({ success: true }),
-      getFinalizePendingStore: () => ({ getPendingIds: () => [], getAttempts: () => 0, incrementAttempt: () => 0, clear: () => {} }),
+      getFinalizePendingStore: () => ({ getPendingIds: () => [], idsFor: () => [], getAttempts: () => 0, incrementAttempt: () => 0, clear: () => {} }),
     },
     updater: {
       setupAutoUpdates: () => {},

@@ -110,6 +110,8 @@ describe('finalize readiness gate against the backend stand-in', () => {
     const entries = new Map([['rec-1', 0]]);
     const pending: FinalizePendingStoreLike = {
       getPendingIds: () => [...entries.keys()],
+      // Every entry is the signed-in user's.
+      idsFor: () => [...entries.keys()],
       getAttempts: (id) => entries.get(id) ?? 0,
       incrementAttempt: (id) => {
         entries.set(id, (entries.get(id) ?? 0) + 1);

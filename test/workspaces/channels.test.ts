@@ -139,6 +139,21 @@ describe('workspaces channels', () => {
     expect(await invoke('workspaces:get-meeting-default')).toEqual(workspace);
   });
 
+  it.each([
+    ['..', 'workspaceId is not a valid id'],
+    ['.', 'workspaceId is not a valid id'],
+    [' .. ', 'workspaceId is not a valid id'],
+    ['', 'workspaceId is required'],
+  ])('refuses the workspace id %j on every channel that puts it in a path, sending nothing', async (workspaceId, message) => {
+    await signIn();
+    await expect(invoke('workspaces:create-invitation', { workspaceId, email: 'a@b.test' })).rejects.toThrow(message);
+    await expect(invoke('workspaces:join', workspaceId)).rejects.toThrow(message);
+    await expect(invoke('workspaces:get-my-join-pref', workspaceId)).rejects.toThrow(message);
+    await expect(invoke('workspaces:set-my-join-pref', { workspaceId, value: 'all' })).rejects.toThrow(message);
+    await expect(invoke('workspaces:accept-invitation', { invitationId: workspaceId, expectedRevision: '1' })).rejects.toThrow(message.replace('workspaceId', 'invitationId'));
+    expect(service.requests).toEqual([]);
+  });
+
   it('rejects with the service\'s message of a 403', async () => {
     await signIn();
     const owner = await stack.createUser();

@@ -94,6 +94,20 @@ describe('the workspaces client', () => {
     expect(service.requests[2]?.url).toBe("/v1/workspaces/keep-_.!~*'()/join");
   });
 
+  it.each(['..', '.', ''])('refuses the id %j for every path before anything is sent', async (id) => {
+    const client = api();
+    for (const call of [
+      () => client.joinWorkspace(id),
+      () => client.acceptInvitationById(id, '1'),
+      () => client.createInvitation(id, { email: 'a@b.test' }),
+      () => client.getMyJoinPref(id),
+      () => client.setMyJoinPref(id, 'all', '0'),
+    ]) {
+      expect(fields(await failure(call()))).toMatchObject({ code: 'invalid_id', status: null });
+    }
+    expect(service.requests).toEqual([]);
+  });
+
   it('yields the same addresses for a root with trailing slashes', async () => {
     const client = api({ baseUrl: `  ${service.url}///  ` });
     await client.listWorkspaces();

@@ -115,3 +115,30 @@ export function createBackendClient(url: string, key: string, options: BackendCl
     realtime: { transport: TrustedWebSocket as never },
   });
 }
+
+/** The client's own removal of its session, which it otherwise runs only at the end of a sign-out. */
+interface LocalSessionRemoval {
+  _removeSession?: () => Promise<void>;
+}
+
+/**
+ * Forgets the client's session without a request. The client's own sign-out asks the backend
+ * first and keeps the session when that fails, and it waits for a token renewal under way, which
+ * retries for up to 30 s while the backend cannot be reached. The removal used here is the one
+ * that sign-out ends with: it also makes a renewal still under way drop the tokens it brings back.
+ */
+export async function forgetClientSession(client: BackendClient): Promise<void> {
+  const auth = client.auth as unknown as LocalSessionRemoval;
+  if (typeof auth._removeSession === 'function') {
+    await auth._removeSession.call(client.auth);
+    return;
+  }
+  const { error } = await client.auth.signOut({ scope: 'local' });
+  if (error) throw error;
+}
+
+/** Ends the session of this access token on the backend (scope "local"); the client's own state is left alone. */
+export async function revokeSession(client: BackendClient, accessToken: string): Promise<void> {
+  const { error } = await client.auth.admin.signOut(accessToken, 'local');
+  if (error) throw error;
+}

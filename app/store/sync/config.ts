@@ -23,3 +23,6 @@ export const PENDING_FINALIZE_MAX_ATTEMPTS = 10;
 export const SENTENCE_INSERT_ATTEMPTS = 3;
 export const SENTENCE_RETRY_STEP_MS = 500;
 export const SPEAKER_UPDATE_BATCH = 10;
+
+/** How long a sign-out waits for the backend to end the session; the session has left the client before. */
+export const SIGN_OUT_REVOKE_WAIT_MS = 400;

@@ -2,12 +2,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FinalizePendingStoreLike } from '../../services/lateBound.ts';
 import { PendingFinalizeRetry } from './pendingFinalize.ts';
 
-/** The pending store of the recording side, in memory: id to attempts, in insertion order. */
-function pendingStore(initial: Record<string, number>): FinalizePendingStoreLike & { entries: Map<string, number> } {
+const ME = 'user-me';
+
+/** The pending store of the recording side, in memory: id to attempts, in insertion order; every entry is ME's unless `owners` says otherwise. */
+function pendingStore(
+  initial: Record<string, number>,
+  owners: Record<string, string | null> = {},
+): FinalizePendingStoreLike & { entries: Map<string, number>; owners: Map<string, string | null> } {
   const entries = new Map(Object.entries(initial));
+  const ownerOf = new Map(Object.keys(initial).map((id) => [id, id in owners ? owners[id] : ME]));
   return {
     entries,
+    owners: ownerOf,
     getPendingIds: () => [...entries.keys()],
+    idsFor: (userId, isUsersRecording) => {
+      for (const id of entries.keys()) if (!ownerOf.get(id) && isUsersRecording(id)) ownerOf.set(id, userId);
+      return [...entries.keys()].filter((id) => ownerOf.get(id) === userId);
+    },
     getAttempts: (id) => entries.get(id) ?? 0,
     incrementAttempt: (id) => {
       if (!entries.has(id)) return 0;
@@ -23,10 +34,15 @@ describe('PendingFinalizeRetry', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setup(initial: Record<string, number>, finalize: (id: string) => Promise<unknown> = async () => ({ success: true })) {
-    const store = pendingStore(initial);
+  function setup(
+    initial: Record<string, number>,
+    finalize: (id: string) => Promise<unknown> = async () => ({ success: true }),
+    options: { owners?: Record<string, string | null>; recordingsOfMe?: string[] } = {},
+  ) {
+    const store = pendingStore(initial, options.owners);
     const calls: string[] = [];
     let online = true;
+    let user: string | null = ME;
     const retry = new PendingFinalizeRetry({
       pendingStore: () => store,
       finalizeRecordingSession: () => async (id) => {
@@ -34,8 +50,10 @@ describe('PendingFinalizeRetry', () => {
         return finalize(id);
       },
       canRun: () => online,
+      currentUserId: () => user,
+      isUsersRecording: (id, userId) => userId === ME && (options.recordingsOfMe ?? []).includes(id),
     });
-    return { store, calls, retry, setOnline: (value: boolean) => (online = value) };
+    return { store, calls, retry, setOnline: (value: boolean) => (online = value), signIn: (id: string | null) => (user = id) };
   }
 
   it('runs on the next turn, not inside the caller, then every 60 s; two calls in one turn share one timer and one run', async () => {
@@ -107,5 +125,42 @@ describe('PendingFinalizeRetry', () => {
     expect(world.store.entries.get('failing')).toBe(1);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(world.store.entries.get('failing')).toBe(2);
+  });
+
+  it("spends no attempt of another user's entry: it waits, and the timer stops with none of the signed-in user's left", async () => {
+    const { store, calls, retry, signIn } = setup({ mine: 0, theirs: 3 }, async () => ({ success: false }), { owners: { theirs: 'user-other' } });
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(0);
+    for (let minute = 1; minute <= 11; minute += 1) await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls.filter((id) => id === 'theirs')).toEqual([]);
+    expect(store.entries.get('theirs')).toBe(3);
+    expect(store.entries.has('mine')).toBe(false);
+    expect(retry.timer).toBeNull();
+
+    signIn('user-other');
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.at(-1)).toBe('theirs');
+    expect(store.entries.get('theirs')).toBe(4);
+  });
+
+  it('gives an entry without a user to the signed-in user whose recording it is; one nobody claims waits', async () => {
+    const { store, calls, retry } = setup({ legacy: 2, unknown: 1 }, async () => ({ success: false }), { owners: { legacy: null, unknown: null }, recordingsOfMe: ['legacy'] });
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toEqual(['legacy']);
+    expect(store.owners.get('legacy')).toBe(ME);
+    expect(store.entries.get('legacy')).toBe(3);
+    expect(store.owners.get('unknown')).toBeNull();
+    expect(store.entries.get('unknown')).toBe(1);
+  });
+
+  it('does nothing with nobody signed in', async () => {
+    const { calls, retry, signIn } = setup({ a: 0 });
+    signIn(null);
+    retry.schedule();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual([]);
+    expect(retry.timer).toBeNull();
   });
 });

@@ -1,5 +1,5 @@
-// Retries recordings whose finalization failed: at once and every 60 s while any are pending,
-// at most 10 times each.
+// Retries recordings whose finalization failed: at once and every 60 s while any of the signed-in
+// user's are pending, at most 10 times each. Another user's entries wait for that user's session.
 import type { FinalizePendingStoreLike } from '../../services/lateBound.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { PENDING_FINALIZE_INTERVAL_MS, PENDING_FINALIZE_MAX_ATTEMPTS } from './config.ts';
@@ -14,6 +14,10 @@ export interface PendingFinalizeDeps {
   finalizeRecordingSession(): ((transcriptId: string) => Promise<unknown>) | null;
   /** False without a client or while offline: the run is skipped, the timer keeps going. */
   canRun(): boolean;
+  /** The signed-in user, whose session alone spends attempts; null when nobody is signed in. */
+  currentUserId(): string | null;
+  /** Whether the recording is this user's (an entry without a user is given to them then). */
+  isUsersRecording(transcriptId: string, userId: string): boolean;
 }
 
 export class PendingFinalizeRetry {
@@ -22,8 +26,11 @@ export class PendingFinalizeRetry {
 
   constructor(private readonly deps: PendingFinalizeDeps) {}
 
-  private pendingIds(): string[] {
-    return this.deps.pendingStore()?.getPendingIds() ?? [];
+  /** The signed-in user's pending ids, in the store's order. */
+  private pendingIds(store: FinalizePendingStoreLike | null = this.deps.pendingStore()): string[] {
+    const userId = this.deps.currentUserId();
+    if (!store || !userId) return [];
+    return store.idsFor(userId, (transcriptId) => this.deps.isUsersRecording(transcriptId, userId));
   }
 
   schedule(): void {
@@ -49,7 +56,8 @@ export class PendingFinalizeRetry {
   async run(): Promise<void> {
     if (this.inFlight || !this.deps.canRun()) return;
     const store = this.deps.pendingStore();
-    const ids = store?.getPendingIds() ?? [];
+    const userId = this.deps.currentUserId();
+    const ids = this.pendingIds(store);
     if (!store || ids.length === 0) {
       this.stop();
       return;
@@ -58,6 +66,8 @@ export class PendingFinalizeRetry {
     try {
       const finalize = this.deps.finalizeRecordingSession();
       for (const id of ids) {
+        // Signed out or switched meanwhile: the rest waits for its own user's session.
+        if (this.deps.currentUserId() !== userId) break;
         if (store.getAttempts(id) >= PENDING_FINALIZE_MAX_ATTEMPTS) {
           log.error('Pending finalize exhausted for', id);
           store.clear(id);
