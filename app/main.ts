@@ -161,7 +161,11 @@ const quit = createQuitHandlers({
 app.on('before-quit', (event) => quit.onBeforeQuit(event));
 app.on('will-quit', () => quit.onWillQuit());
 
+// Start-up marks, read by the start-up benchmark: where the ready sequence waits.
+const markStartup = (name: string) => performance.mark(`ready:${name}`);
+
 async function runReadySequence(): Promise<void> {
+  markStartup('begin');
   trackEvent(APP_STARTED_EVENT, { is_packaged: app.isPackaged, transcription_mode: TRANSCRIPTION_MODE });
   registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE, authService, authStorage: secureStorage });
   createWindow({ isDevelopment: IS_DEVELOPMENT, showTestingConsole });
@@ -176,9 +180,12 @@ async function runReadySequence(): Promise<void> {
     .initialize()
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
   await authReady;
+  markStartup('auth-restored');
   // Links that came during start-up are handled only now, after the restore settled.
   await deepLinks.markReady();
+  markStartup('links-handled');
   await permissionsReady;
+  markStartup('permissions');
   if (quitHasBegun()) return;
 
   // Each step on its own: one that fails must not leave the later ones (power handlers above all) out.
@@ -196,6 +203,7 @@ async function runReadySequence(): Promise<void> {
     else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
   });
   readyStep('Activation handling', () => app.on('activate', handleActivate));
+  markStartup('steps-done');
   log.info(`[main] Started ${app.getName()} ${app.getVersion()} (${IS_DEVELOPMENT ? 'development' : 'packaged'} build)`);
 }
 
