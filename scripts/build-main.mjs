@@ -91,6 +91,36 @@ async function bundlePageBridges() {
   });
 }
 
+// The native packages' stand-ins, loaded by path: each module the system loads from a package
+// becomes a bundle, sharing one chunk with the package's other entries. `#host` stays the host's own.
+const PACKAGE_ENTRIES = {
+  'audio-capture': ['index.ts', 'portAudio.ts', 'testing.ts'],
+  'call-detection': ['index.ts', 'testing.ts'],
+  'text-monitor': ['index.ts', 'testing.ts'],
+};
+
+async function bundlePackages() {
+  await Promise.all(
+    Object.entries(PACKAGE_ENTRIES).map(([name, entries]) =>
+      build({
+        entryPoints: entries.map((file) => path.join(ROOT, 'packages', name, 'js', file)),
+        outdir: path.join(OUT, 'packages', name, 'js'),
+        outbase: path.join(ROOT, 'packages', name, 'js'),
+        chunkNames: 'chunks/[name]-[hash]',
+        bundle: true,
+        splitting: true,
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        packages: 'external',
+        external: ['#host'],
+        sourcemap: 'linked',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
+
 function writeManifest() {
   const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const compiled = {
@@ -105,7 +135,7 @@ function writeManifest() {
 
 fs.rmSync(OUT, { recursive: true, force: true });
 await Promise.all(SOURCE_FOLDERS.flatMap(sourceFiles).map(compile));
-if (!FILES_ONLY) await Promise.all([bundleEntries(), bundlePageBridges()]);
+if (!FILES_ONLY) await Promise.all([bundleEntries(), bundlePageBridges(), bundlePackages()]);
 writeManifest();
 // CommonJS modules that the module loader requires by path (the speech-toolkit loader) go as they are.
 for (const folder of SOURCE_FOLDERS) {
