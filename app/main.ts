@@ -161,7 +161,11 @@ const quit = createQuitHandlers({
 app.on('before-quit', (event) => quit.onBeforeQuit(event));
 app.on('will-quit', () => quit.onWillQuit());
 
+// Start-up marks, read by the start-up benchmark: where the ready sequence waits.
+const markStartup = (name: string) => performance.mark(`ready:${name}`);
+
 async function runReadySequence(): Promise<void> {
+  markStartup('begin');
   trackEvent(APP_STARTED_EVENT, { is_packaged: app.isPackaged, transcription_mode: TRANSCRIPTION_MODE });
   registerGlobalIpcHandlers({ isDevelopment: IS_DEVELOPMENT, transcriptionMode: TRANSCRIPTION_MODE, authService, authStorage: secureStorage });
   createWindow({ isDevelopment: IS_DEVELOPMENT, showTestingConsole });
@@ -177,11 +181,14 @@ async function runReadySequence(): Promise<void> {
     .catch((error: Error) => log.error('Desktop permission initialization failed:', error.message));
   // A quit may come during any of these waits: after each one, nothing more may start.
   await authReady;
+  markStartup('auth-restored');
   if (quitHasBegun()) return;
   // Links that came during start-up are handled only now, after the restore settled.
   await deepLinks.markReady();
+  markStartup('links-handled');
   if (quitHasBegun()) return;
   await permissionsReady;
+  markStartup('permissions');
   if (quitHasBegun()) return;
 
   // Each step on its own: one that fails must not leave the later ones (power handlers above all) out.
@@ -199,6 +206,7 @@ async function runReadySequence(): Promise<void> {
     else log.warn('[main] Auto-updater skipped (crash recovery safe mode)');
   });
   readyStep('Activation handling', () => app.on('activate', handleActivate));
+  markStartup('steps-done');
   log.info(`[main] Started ${app.getName()} ${app.getVersion()} (${IS_DEVELOPMENT ? 'development' : 'packaged'} build)`);
 }
 

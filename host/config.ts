@@ -1,10 +1,21 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Display, Platform } from './types.ts';
 
-export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The nearest folder up from this module with a manifest: the project, or the compiled tree (whose chunks sit a level below it). */
+function findProjectRoot(): string {
+  let folder = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(folder, 'package.json'))) {
+    const parent = path.dirname(folder);
+    if (parent === folder) return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    folder = parent;
+  }
+  return folder;
+}
+
+export const PROJECT_ROOT = findProjectRoot();
 
 export interface HostConfig {
   isPackaged: boolean;

@@ -12,6 +12,8 @@ if (!entry) {
   process.exit(2);
 }
 
+// When this module's own code begins: the runtime and the host's modules are loaded by then.
+const launcherMs = performance.now();
 const runtime = replaceHost({ ...configFromEnvironment(), argv: process.argv.slice(1), realProcess: true });
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => runtime.app.quit());
 // The host itself keeps running until the application ends, as a desktop host would.
@@ -19,10 +21,15 @@ const keepAlive = setInterval(() => {}, 1 << 30);
 runtime.app.on('will-quit', () => clearInterval(keepAlive));
 
 await import(pathToFileURL(path.resolve(entry)).href);
+const entryMs = performance.now();
 setImmediate(async () => {
   await runtime.app.markReady();
   if (process.env.HOST_REPORT_STARTUP) {
-    // Read by bench/startup: time since the process began, then memory once idle.
+    // Read by bench/startup: the phases and the entry module's marks (ms since the process
+    // began), the CPU time spent until ready, then the ready time and memory once idle.
+    const cpu = process.cpuUsage();
+    const marks = performance.getEntriesByType('mark').map((mark) => ` ${mark.name}=${mark.startTime.toFixed(1)}`);
+    console.log(`[host] startup launcher-ms=${launcherMs.toFixed(1)} entry-imported-ms=${entryMs.toFixed(1)} cpu-ms=${((cpu.user + cpu.system) / 1000).toFixed(1)}${marks.join('')}`);
     console.log(`[host] ready-sequence-ms=${performance.now().toFixed(1)}`);
     setTimeout(() => console.log(`[host] idle-rss-mb=${(process.memoryUsage().rss / 1048576).toFixed(1)}`), 2000).unref();
   }

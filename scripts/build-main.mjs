@@ -1,12 +1,24 @@
 // Compiles the main process (app/, host/, packages/) to plain JavaScript in dist/main, file by
-// file with the same layout, so `npm start` runs on Node without a TypeScript loader.
+// file with the same layout, so `npm start` runs on Node without a TypeScript loader. The entry
+// modules (the launcher, the host's two faces and the system's entry module) are then replaced by
+// bundles that share one chunk of everything they import: loading some two hundred and fifty
+// modules one by one is most of the start-up time. The host's code lives once, in that chunk, so
+// the native packages, loaded by path at run time through `#host`, share its one instance; the
+// packaged build's module patcher stays a file of its own, and each page bridge is a bundle of its own.
+//   node scripts/build-main.mjs [--files-only] [--out <folder>]   (default dist/main)
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { transform } from 'esbuild';
+import { build, transform } from 'esbuild';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const FINAL = path.join(ROOT, 'dist', 'main');
+const option = (name) => {
+  const at = process.argv.indexOf(name);
+  return at === -1 ? undefined : process.argv[at + 1];
+};
+const FINAL = path.resolve(ROOT, option('--out') ?? path.join('dist', 'main'));
+// The tree as it was before the bundles, for side-by-side measurements.
+const FILES_ONLY = process.argv.includes('--files-only');
 // Built aside and moved into place, so a run never sees half a tree.
 const OUT = `${FINAL}.${process.pid}.tmp`;
 const SOURCE_FOLDERS = ['app', 'host', 'packages'];
@@ -32,6 +44,83 @@ async function compile(file) {
   fs.writeFileSync(target, code.replace(TS_SPECIFIER, '$1$2$3.js$2'));
 }
 
+// Modules the bundles leave to be loaded from their own compiled file.
+const LOADED_APART = /\/module-patchers\/index\.ts$/;
+const BUNDLED_ENTRIES = ['host/launch.ts', 'host/index.ts', 'host/testing.ts', 'app/main.ts'];
+
+async function bundleEntries() {
+  await build({
+    entryPoints: BUNDLED_ENTRIES.map((file) => path.join(ROOT, file)),
+    outdir: OUT,
+    outbase: ROOT,
+    // A level below the tree's root, as the host and app folders are.
+    chunkNames: 'chunks/[name]-[hash]',
+    bundle: true,
+    splitting: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+    plugins: [
+      {
+        name: 'loaded-apart',
+        setup(builder) {
+          builder.onResolve({ filter: LOADED_APART }, (args) => ({ path: args.path.replace(/\.ts$/, '.js'), external: true }));
+        },
+      },
+    ],
+  });
+}
+
+// The page bridges, each one file of its own (a page holds its own copy, as a real page does).
+const PAGE_BRIDGES = ['app/preload/index.ts', 'app/preload/testingConsole.ts'];
+
+async function bundlePageBridges() {
+  await build({
+    entryPoints: PAGE_BRIDGES.map((file) => path.join(ROOT, file)),
+    outdir: OUT,
+    outbase: ROOT,
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'node20',
+    sourcemap: 'linked',
+    logLevel: 'warning',
+  });
+}
+
+// The native packages' stand-ins, loaded by path: each module the system loads from a package
+// becomes a bundle, sharing one chunk with the package's other entries. `#host` stays the host's own.
+const PACKAGE_ENTRIES = {
+  'audio-capture': ['index.ts', 'portAudio.ts', 'testing.ts'],
+  'call-detection': ['index.ts', 'testing.ts'],
+  'text-monitor': ['index.ts', 'testing.ts'],
+};
+
+async function bundlePackages() {
+  await Promise.all(
+    Object.entries(PACKAGE_ENTRIES).map(([name, entries]) =>
+      build({
+        entryPoints: entries.map((file) => path.join(ROOT, 'packages', name, 'js', file)),
+        outdir: path.join(OUT, 'packages', name, 'js'),
+        outbase: path.join(ROOT, 'packages', name, 'js'),
+        chunkNames: 'chunks/[name]-[hash]',
+        bundle: true,
+        splitting: true,
+        format: 'esm',
+        platform: 'node',
+        target: 'node20',
+        packages: 'external',
+        external: ['#host'],
+        sourcemap: 'linked',
+        logLevel: 'warning',
+      }),
+    ),
+  );
+}
+
 function writeManifest() {
   const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const compiled = {
@@ -46,6 +135,7 @@ function writeManifest() {
 
 fs.rmSync(OUT, { recursive: true, force: true });
 await Promise.all(SOURCE_FOLDERS.flatMap(sourceFiles).map(compile));
+if (!FILES_ONLY) await Promise.all([bundleEntries(), bundlePageBridges(), bundlePackages()]);
 writeManifest();
 // CommonJS modules that the module loader requires by path (the speech-toolkit loader) go as they are.
 for (const folder of SOURCE_FOLDERS) {

@@ -1,12 +1,16 @@
 // The trust list of the process's own TLS clients (the WebSocket clients and anything else that
 // does not go through the host's network stack). The runtime has no process-wide root setter,
 // so every such client takes its roots from here. Roots are only ever added; verification stays on.
+// The WebSocket library is loaded by the first client, not at start-up.
+import { createRequire } from 'node:module';
 import tls from 'node:tls';
-import WebSocket, { type ClientOptions } from 'ws';
+import type WebSocket from 'ws';
+import type { ClientOptions } from 'ws';
 import type { ClientRequestArgs } from 'node:http';
 
 const addedRoots: string[] = [];
-const known = new Set<string>(tls.rootCertificates.map((pem) => pem.trim()));
+let knownRoots: Set<string> | undefined;
+const known = (): Set<string> => (knownRoots ??= new Set(tls.rootCertificates.map((pem) => pem.trim())));
 
 /** The runtime's built-in roots followed by every root added since. */
 export function trustedRootCertificates(): string[] {
@@ -18,8 +22,8 @@ export function addTrustedRootCertificates(certificates: readonly string[]): num
   let added = 0;
   for (const pem of certificates) {
     const normalized = pem.trim();
-    if (!normalized || known.has(normalized)) continue;
-    known.add(normalized);
+    if (!normalized || known().has(normalized)) continue;
+    known().add(normalized);
     addedRoots.push(normalized);
     added += 1;
   }
@@ -31,21 +35,29 @@ export function tlsTrustOptions(): { ca: string[] } {
   return { ca: trustedRootCertificates() };
 }
 
+type TrustedWebSocketClass = new (address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs, options?: ClientOptions | ClientRequestArgs) => WebSocket;
+let trustedClass: TrustedWebSocketClass | undefined;
+
 /**
- * A WebSocket client that trusts the list above. Also usable where a library takes a WebSocket
- * class as its transport.
+ * The WebSocket client class that trusts the list above. Also usable where a library takes a
+ * WebSocket class as its transport.
  */
-export class TrustedWebSocket extends WebSocket {
-  constructor(address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs, options?: ClientOptions | ClientRequestArgs) {
-    if (protocols !== undefined && typeof protocols === 'object' && !Array.isArray(protocols)) {
-      super(address, { ...protocols, ...tlsTrustOptions() });
-    } else {
-      super(address, protocols, { ...options, ...tlsTrustOptions() });
+export function trustedWebSocketClass(): TrustedWebSocketClass {
+  if (trustedClass) return trustedClass;
+  const Base = createRequire(import.meta.url)('ws') as typeof WebSocket;
+  trustedClass = class TrustedWebSocket extends Base {
+    constructor(address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs, options?: ClientOptions | ClientRequestArgs) {
+      if (protocols !== undefined && typeof protocols === 'object' && !Array.isArray(protocols)) {
+        super(address, { ...protocols, ...tlsTrustOptions() });
+      } else {
+        super(address, protocols, { ...options, ...tlsTrustOptions() });
+      }
     }
-  }
+  };
+  return trustedClass;
 }
 
 export function resetTrustedRootsForTests(): void {
-  for (const pem of addedRoots) known.delete(pem);
+  for (const pem of addedRoots) knownRoots?.delete(pem);
   addedRoots.length = 0;
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { fireReady, installSystemRootCertificate, netRequests, resetHost } from '#host/testing';
 import { configureWindowsCertificateTrust, describeNetworkError, desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
-import { resetTrustedRootsForTests, TrustedWebSocket, trustedRootCertificates } from '../../app/utils/trustedRoots.ts';
+import { resetTrustedRootsForTests, trustedRootCertificates, trustedWebSocketClass } from '../../app/utils/trustedRoots.ts';
 import { WebSocketServer } from 'ws';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -104,7 +104,7 @@ describe('configureWindowsCertificateTrust', () => {
 
   function connect(url: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      const socket = new TrustedWebSocket(url);
+      const socket = new (trustedWebSocketClass())(url);
       socket.once('message', (data) => {
         socket.close();
         resolve(String(data));

@@ -3,7 +3,7 @@
 import { createRequire } from 'node:module';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { desktopFetch } from '../../utils/desktopNetwork.ts';
-import { TrustedWebSocket } from '../../utils/trustedRoots.ts';
+import { trustedWebSocketClass } from '../../utils/trustedRoots.ts';
 
 export type BackendClient = SupabaseClient<any, any, any>;
 
@@ -112,7 +112,7 @@ export function createBackendClient(url: string, key: string, options: BackendCl
     auth,
     global: { fetch: withRequestDeadline((options.fetch ?? desktopFetch) as typeof fetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) },
     // Realtime over a WebSocket that trusts the process's own root list.
-    realtime: { transport: TrustedWebSocket as never },
+    realtime: { transport: trustedWebSocketClass() as never },
   });
 }
 

@@ -5,7 +5,7 @@ import { EventBus } from '../../../utils/bus.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger, type Logger } from '../../../utils/logger.ts';
 import { redactUrls } from '../../../utils/redactUrls.ts';
-import { TrustedWebSocket } from '../../../utils/trustedRoots.ts';
+import { trustedWebSocketClass } from '../../../utils/trustedRoots.ts';
 import { CONFIG, isFiniteTime, sessionPaths } from './clientConfig.ts';
 import { debugLog } from './debugLogger.ts';
 
@@ -57,7 +57,7 @@ export class ChannelClient extends EventBus {
     this.sessionId = sessionId;
     this.channel = channel;
     this.log = createLogger(`[${channel}]`);
-    this.createSocket = options.createSocket ?? ((url) => new TrustedWebSocket(url));
+    this.createSocket = options.createSocket ?? ((url) => new (trustedWebSocketClass())(url));
   }
 
   streamUrl(): string {

@@ -2,13 +2,13 @@
 // Callers trace unconditionally: without an open file every call does nothing.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { app } from '#host';
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
 import { redactUrls } from '../../../utils/redactUrls.ts';
 
-export const LOGS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'logs');
+/** `ipc/realtimeTranscription/logs` in the application's code folder. */
+const defaultLogsDir = (): string => path.join(app.getAppPath(), 'ipc', 'realtimeTranscription', 'logs');
 export const MAX_LOG_FILES = 20;
 
 const log = createLogger('[DebugLogger]');
@@ -59,7 +59,7 @@ export class TranscriptionDebugLogger {
 
   constructor(options: DebugLoggerOptions = {}) {
     this.enabled = options.enabled ?? !app.isPackaged;
-    this.logsDir = options.logsDir ?? LOGS_DIR;
+    this.logsDir = options.logsDir ?? defaultLogsDir();
   }
 
   init(transcriptId?: string | null): void {

@@ -10,7 +10,7 @@ import type WebSocket from 'ws';
 import { sendAudioRequest as defaultSendAudioRequest } from '../../../utils/audioUpload.ts';
 import { asError, errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
-import { TrustedWebSocket } from '../../../utils/trustedRoots.ts';
+import { trustedWebSocketClass } from '../../../utils/trustedRoots.ts';
 import { getDictionaryContext as defaultGetDictionaryContext } from './DictionaryManager.ts';
 import {
   BYTES_PER_SAMPLE,
@@ -51,7 +51,7 @@ export type RealtimeState = 'idle' | 'connecting' | 'streaming' | 'finalizing' |
 export type FlowSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'terminate' | 'on' | 'removeAllListeners'>;
 export type CreateFlowSocket = (url: string, options: { handshakeTimeout: number }) => FlowSocket;
 
-export const createTrustedFlowSocket: CreateFlowSocket = (url, options) => new TrustedWebSocket(url, { handshakeTimeout: options.handshakeTimeout });
+export const createTrustedFlowSocket: CreateFlowSocket = (url, options) => new (trustedWebSocketClass())(url, { handshakeTimeout: options.handshakeTimeout });
 
 export interface RealtimeFlowTranscriptionManagerOptions extends FlowManagerCallbacks {
   serverUrl?: string | null;
