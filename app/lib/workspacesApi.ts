@@ -107,9 +107,23 @@ export function normalizeBaseUrl(value: unknown): string {
   return (value === undefined || value === null ? '' : String(value)).trim().replace(/\/+$/, '');
 }
 
-/** An id as one path segment. */
+/** An id as one path segment; text that no address can carry (half a surrogate pair) fails as a request. */
 export function pathSegment(id: string): string {
-  return encodeURIComponent(id);
+  try {
+    return encodeURIComponent(id);
+  } catch (error) {
+    throw fixedError('request_failed', { cause: error });
+  }
+}
+
+/** A failure of the runtime itself (a type, range or address error), whose own message no page should see. */
+export function isRuntimeFailure(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof URIError || error instanceof SyntaxError || error instanceof ReferenceError;
+}
+
+/** The client's failure for anything the runtime raised on the way. */
+export function requestFailed(cause: unknown): WorkspacesApiError {
+  return fixedError('request_failed', { cause });
 }
 
 /** The body of a 2xx or error reply: null for 204, a non-JSON type, or a body that is unreadable or not JSON. */
