@@ -1,7 +1,14 @@
 import { BrowserWindow } from '#host';
 import { flushMessages, host, pageOf, resetHost } from '#host/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { MAX_NESTING_DEPTH } from '../utils/nestingDepth.ts';
 import { handleRequest, onMessage, sendToPage } from './register.ts';
+
+function nested(levels: number): unknown {
+  let value: unknown = 'leaf';
+  for (let level = 0; level < levels; level += 1) value = { inner: value };
+  return value;
+}
 
 beforeEach(() => resetHost());
 
@@ -21,6 +28,20 @@ describe('channel registration', () => {
     await flushMessages();
     expect(heard).toEqual(['one']);
     expect(host().ipc.listenerCount('testing-console-log')).toBe(0);
+  });
+
+  it('refuses arguments nested past the limit before the handler runs, and drops such messages', async () => {
+    const page = pageOf(new BrowserWindow());
+    const ran: unknown[] = [];
+    handleRequest('a-channel-not-in-the-map', (_event, ...values: unknown[]) => void ran.push(values));
+    onMessage('testing-console-log', (_event, text) => void ran.push(text));
+    await page.invoke('a-channel-not-in-the-map', 'first', nested(MAX_NESTING_DEPTH));
+    await expect(page.invoke('a-channel-not-in-the-map', 'first', nested(MAX_NESTING_DEPTH + 1))).rejects.toThrow(
+      "'a-channel-not-in-the-map' refuses arguments nested deeper than 64 levels",
+    );
+    page.send('testing-console-log', nested(MAX_NESTING_DEPTH + 1));
+    await flushMessages();
+    expect(ran).toEqual([['first', nested(MAX_NESTING_DEPTH)]]);
   });
 
   it('sends an event to one page', async () => {

@@ -9,6 +9,7 @@ import type {
   SendChannel,
 } from '../preload/channels.ts';
 import { createLogger } from '../utils/logger.ts';
+import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
 import { pageKindOf, pageMayUse } from './pageChannels.ts';
 
 const log = createLogger('[ipc]');
@@ -20,6 +21,16 @@ function noteRefusal(event: { sender: HostWebContents }, channel: string): void 
   if (reportedRefusals.has(key)) return;
   reportedRefusals.add(key);
   log.warn(`Refused '${channel}' from a ${pageKindOf(event.sender)} page: not in its channel list`);
+}
+
+/** The text a request with too deeply nested arguments fails with. */
+export const tooDeepMessage = (channel: string): string => `'${channel}' refuses arguments nested deeper than ${MAX_NESTING_DEPTH} levels`;
+const reportedTooDeep = new Set<string>();
+
+function noteTooDeep(channel: string): void {
+  if (reportedTooDeep.has(channel)) return;
+  reportedTooDeep.add(channel);
+  log.warn(`Refused '${channel}': arguments nested deeper than ${MAX_NESTING_DEPTH} levels`);
 }
 
 export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
@@ -41,8 +52,9 @@ export type ListenerFor<C extends string> = C extends SendChannel ? TypedMessage
 
 /**
  * Registers a request channel. The hub only delivers messages from pages of the system's own
- * windows, and only channels the sending page's kind may use reach the handler; handlers still
- * validate their arguments before use.
+ * windows, and only channels the sending page's kind may use reach the handler. Arguments nested
+ * deeper than any record of the system are refused here, for every handler, before it runs;
+ * handlers still validate their arguments before use.
  */
 export function handleRequest<C extends string>(channel: C, handler: HandlerFor<C>): void {
   const handle = handler as RequestHandler;
@@ -51,16 +63,24 @@ export function handleRequest<C extends string>(channel: C, handler: HandlerFor<
       noteRefusal(event, channel);
       throw new Error(`'${channel}' is not available to this page`);
     }
+    if (args.some((value) => nestsDeeperThan(value))) {
+      noteTooDeep(channel);
+      throw new Error(tooDeepMessage(channel));
+    }
     return handle(event, ...args);
   });
 }
 
-/** Registers a fire-and-forget channel; answers the function that removes the listener. */
+/** Registers a fire-and-forget channel; answers the function that removes the listener. Too deeply nested arguments are dropped. */
 export function onMessage<C extends string>(channel: C, listener: ListenerFor<C>): () => void {
   const heard = listener as MessageListener;
   const registered: MessageListener = (event, ...args) => {
     if (!pageMayUse(event.sender, 'send', channel)) {
       noteRefusal(event, channel);
+      return;
+    }
+    if (args.some((value) => nestsDeeperThan(value))) {
+      noteTooDeep(channel);
       return;
     }
     heard(event, ...args);

@@ -11,6 +11,18 @@ import type { PlainRecord, TaskEntity, DirtyType } from '../store/types.ts';
 import { createLogger } from '../utils/logger.ts';
 import { getTaskNotificationScheduler } from '../utils/taskNotificationScheduler.ts';
 import { handleRequest } from './register.ts';
+import {
+  checkEntityOrders,
+  checkLabelUpdates,
+  checkMovePlacement,
+  checkMoveTarget,
+  checkNewLabel,
+  checkNewSection,
+  checkNewTask,
+  checkSectionUpdates,
+  checkTaskOrders,
+  checkTaskUpdates,
+} from './taskArguments.ts';
 
 const log = createLogger();
 
@@ -206,10 +218,11 @@ function registerTaskChannels(): void {
   handleRequest('store:tasks:get-persisted-state', () => store.getPersistedTaskState());
   handleRequest('store:tasks:get-by-id', (_event, taskId) => store.getTaskById(requireId('store:tasks:get-by-id', 'The task id', taskId)) ?? null);
   handleRequest('store:tasks:create', (_event, taskData) => {
-    const data = requireRecord('store:tasks:create', 'The task data', taskData);
     const tasks = taskStore();
+    const sections = store.getTaskSections() as TaskSection[];
+    const data = checkNewTask('store:tasks:create', taskData, { tasks: store.getTasks() as Task[], sections, boardId: store.getActiveBoardId() });
     const task = buildTask(data, {
-      sections: store.getTaskSections() as TaskSection[],
+      sections,
       userId: userId(),
       boardId: store.getActiveBoardId(),
       isDone: (sectionId) => tasks._isDoneSection(sectionId),
@@ -221,7 +234,9 @@ function registerTaskChannels(): void {
   });
   handleRequest('store:tasks:update', (_event, taskId, updates) => {
     const id = requireId('store:tasks:update', 'The task id', taskId);
-    const changes = { ...requireRecord('store:tasks:update', 'The updates', updates) };
+    const current = (store.getTaskById(id) as Task | null) ?? null;
+    const checked = checkTaskUpdates('store:tasks:update', updates, current, store.getTaskSections() as TaskSection[], store.getTasks() as Task[]);
+    const changes = { ...checked };
     if (Object.hasOwn(changes, 'reminder')) changes.reminder = normalizeReminder(changes.reminder);
     const updated = store.updateTask(id, changes) as Task | null;
     if (!updated) return null;
@@ -249,6 +264,7 @@ function registerTaskChannels(): void {
     if (!Array.isArray(taskIds) || taskIds.length === 0 || isEmpty(sectionId)) return { success: false };
     const ids = requireIdList('store:tasks:move-many', 'the task ids', taskIds);
     const section = requireId('store:tasks:move-many', 'The section id', sectionId);
+    checkMoveTarget('store:tasks:move-many', section, store.getTaskSections() as TaskSection[]);
     const result: MovedTasks = taskStore().moveTasks(ids, section);
     const done = isDoneSection(section);
     for (const moved of result.movedTasks) {
@@ -262,6 +278,9 @@ function registerTaskChannels(): void {
     const id = requireId('store:tasks:move', 'The task id', taskId);
     const section = requireId('store:tasks:move', 'The section id', sectionId);
     const previous = optionalId('store:tasks:move', 'The id of the task above', previousTaskId);
+    checkMoveTarget('store:tasks:move', section, store.getTaskSections() as TaskSection[]);
+    const moved = store.getTaskById(id) as Task | null;
+    if (moved) checkMovePlacement('store:tasks:move', moved, previous, store.getTasks() as Task[]);
     const result = store.moveTask(id, section, previous) as MovedTask | null;
     if (!result) return null;
     if (isDoneSection(section)) forgetNotices(id);
@@ -270,14 +289,16 @@ function registerTaskChannels(): void {
     return result.movedTask;
   });
   handleRequest('store:tasks:reorder', (_event, orders) => {
-    store.reorderTasks(requireRecordList('store:tasks:reorder', 'The task orders', orders));
+    const entries = requireRecordList('store:tasks:reorder', 'The task orders', orders);
+    checkTaskOrders('store:tasks:reorder', entries, store.getTaskSections() as TaskSection[]);
+    store.reorderTasks(entries);
     return { success: true };
   });
 }
 
 function registerLabelChannels(): void {
   handleRequest('store:task-labels:create', (_event, labelData) => {
-    const data = requireRecord('store:task-labels:create', 'The label data', labelData);
+    const data = checkNewLabel('store:task-labels:create', labelData);
     const label = store.addTaskLabel({
       label_id: randomUUID(),
       name: (data.name as string) || '',
@@ -289,7 +310,8 @@ function registerLabelChannels(): void {
   });
   handleRequest('store:task-labels:update', (_event, labelId, updates) => {
     const id = requireId('store:task-labels:update', 'The label id', labelId);
-    const label = store.updateTaskLabel(id, requireRecord('store:task-labels:update', 'The updates', updates)) as TaskLabel | null;
+    const current = (store.getTaskLabels() as TaskLabel[]).find((candidate) => candidate.label_id === id) ?? null;
+    const label = store.updateTaskLabel(id, checkLabelUpdates('store:task-labels:update', updates, current)) as TaskLabel | null;
     if (!label) return null;
     mark(id, 'update', 'task_label_entity', label);
     return label;
@@ -302,6 +324,7 @@ function registerLabelChannels(): void {
   });
   handleRequest('store:task-labels:reorder', (_event, labelOrders) => {
     const entries = requireRecordList('store:task-labels:reorder', 'The label orders', labelOrders);
+    checkEntityOrders('store:task-labels:reorder', entries, 'label_id');
     store.reorderTaskLabels(entries);
     const labels = store.getTaskLabels() as TaskLabel[];
     for (const entry of entries) {
@@ -314,7 +337,7 @@ function registerLabelChannels(): void {
 
 function registerSectionChannels(): void {
   handleRequest('store:task-sections:create', (_event, sectionData) => {
-    const data = requireRecord('store:task-sections:create', 'The section data', sectionData);
+    const data = checkNewSection('store:task-sections:create', sectionData);
     const section = store.addTaskSection({
       section_id: randomUUID(),
       name: (data.name as string) || 'New Section',
@@ -328,7 +351,8 @@ function registerSectionChannels(): void {
   });
   handleRequest('store:task-sections:update', (_event, sectionId, updates) => {
     const id = requireId('store:task-sections:update', 'The section id', sectionId);
-    const section = store.updateTaskSection(id, requireRecord('store:task-sections:update', 'The updates', updates)) as TaskSection | null;
+    const current = (store.getTaskSections() as TaskSection[]).find((candidate) => candidate.section_id === id) ?? null;
+    const section = store.updateTaskSection(id, checkSectionUpdates('store:task-sections:update', updates, current)) as TaskSection | null;
     if (!section) return null;
     mark(id, 'update', 'task_section', section);
     return section;
@@ -344,6 +368,7 @@ function registerSectionChannels(): void {
   });
   handleRequest('store:task-sections:reorder', (_event, sectionOrders) => {
     const entries = requireRecordList('store:task-sections:reorder', 'The section orders', sectionOrders);
+    checkEntityOrders('store:task-sections:reorder', entries, 'section_id');
     store.reorderTaskSections(entries);
     const sections = store.getTaskSections() as TaskSection[];
     for (const entry of entries) {

@@ -1,17 +1,20 @@
 // The ten `workspaces:` request channels over one workspaces client, built at start-up. Arguments
 // are checked before anything is sent; failures reject the page's request with their message.
-import { createWorkspacesApi, defaultWorkspacesServerUrl, refreshStoredSession, type WorkspacesApi } from '../lib/workspacesApi.ts';
+import { createWorkspacesApi, defaultWorkspacesServerUrl, isRuntimeFailure, refreshStoredSession, requestFailed, type WorkspacesApi } from '../lib/workspacesApi.ts';
 import { store } from '../store/index.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { handleRequest } from './register.ts';
 import { acceptInvitationArguments, createInvitationArguments, createWorkspaceArguments, requiredId, setJoinPrefArguments } from './workspaceArguments.ts';
 
-/** Rethrows as a plain error, so the page learns the message and nothing of the failure's shape. */
+/**
+ * Rethrows as a plain error, so the page learns the message and nothing of the failure's shape;
+ * a failure of the runtime itself reaches the page as the client's request failure.
+ */
 async function answer<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    throw new Error(errorMessage(error));
+    throw new Error(errorMessage(isRuntimeFailure(error) ? requestFailed(error) : error));
   }
 }
 

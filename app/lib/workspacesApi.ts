@@ -114,10 +114,27 @@ export function isPathSegmentId(id: string): boolean {
   return id !== '' && id !== '.' && id !== '..';
 }
 
-/** An id as one path segment; one that cannot be one is refused before anything is sent. */
+/**
+ * An id as one path segment; one that cannot be one is refused before anything is sent, and text
+ * that no address can carry (half a surrogate pair) fails as a request.
+ */
 export function pathSegment(id: string): string {
   if (!isPathSegmentId(id)) throw new WorkspacesApiError(INVALID_ID_MESSAGE, { code: 'invalid_id' });
-  return encodeURIComponent(id);
+  try {
+    return encodeURIComponent(id);
+  } catch (error) {
+    throw fixedError('request_failed', { cause: error });
+  }
+}
+
+/** A failure of the runtime itself (a type, range or address error), whose own message no page should see. */
+export function isRuntimeFailure(error: unknown): boolean {
+  return error instanceof TypeError || error instanceof RangeError || error instanceof URIError || error instanceof SyntaxError || error instanceof ReferenceError;
+}
+
+/** The client's failure for anything the runtime raised on the way. */
+export function requestFailed(cause: unknown): WorkspacesApiError {
+  return fixedError('request_failed', { cause });
 }
 
 /** The body of a 2xx or error reply: null for 204, a non-JSON type, or a body that is unreadable or not JSON. */

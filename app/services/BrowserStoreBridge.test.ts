@@ -97,6 +97,52 @@ describe('development store bridge', () => {
     expect(await answer(await post('/send', '{"channel":"store:segments:clear-realtime"}'))).toEqual({ status: 500, body: { error: 'listener broke' } });
   });
 
+  it.each([
+    ['a big integer', () => ({ size: 10n })],
+    ['a cycle', () => {
+      const cyclic: Record<string, unknown> = {};
+      cyclic.self = cyclic;
+      return cyclic;
+    }],
+    ['a record nested past what JSON writes', () => {
+      let deep: unknown = 'leaf';
+      for (let level = 0; level < 100_000; level += 1) deep = [deep];
+      return deep;
+    }],
+  ])('answers 500 with a fixed text for %s, then serves the next request', async (_case, result) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      ipcMain.handle('store:transcripts:get-all', () => result());
+      expect(await answer(await post('/invoke', '{"channel":"store:transcripts:get-all"}'))).toEqual({
+        status: 500,
+        body: { error: 'The channel answer could not be serialised' },
+      });
+      expect(await answer(await fetch(`${base}/health`))).toEqual({ status: 200, body: { ok: true } });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('answers a message whose listener fails later, and that failure stays handled', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      ipcMain.on('store:segments:clear-realtime', async () => {
+        throw new Error('late failure');
+      });
+      expect(await answer(await post('/send', '{"channel":"store:segments:clear-realtime"}'))).toEqual({ status: 200, body: { ok: true } });
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   it('streams the full state first, then each store broadcast, and full state on request', async () => {
     const messages = await openStream(base);
     const until = async (count: number) => {

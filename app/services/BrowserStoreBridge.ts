@@ -55,6 +55,9 @@ export interface BridgeStore {
   off(event: 'state-update', listener: (message: StateUpdate) => void): unknown;
 }
 
+/** The text of a 500 for an answer JSON cannot hold; the runtime's own message stays inside. */
+export const UNSERIALISABLE_ANSWER = 'The channel answer could not be serialised';
+
 class HttpFailure extends Error {
   constructor(readonly status: number, message: string) {
     super(message);
@@ -69,6 +72,21 @@ export function createFakeEvent(): IpcMainEvent {
     send: () => {},
   };
   return { sender, senderWindow: null, frame: null, preventDefault: () => {} } as unknown as IpcMainEvent;
+}
+
+/** The JSON text of a body, or null when JSON cannot hold it (a cycle, a big integer, too deep). */
+function serialised(body: Record<string, unknown>): string | null {
+  try {
+    return JSON.stringify(body);
+  } catch {
+    return null;
+  }
+}
+
+/** A failure's message for the answer; a thrown value that is not an error has none of its own. */
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && typeof error.message === 'string') return error.message;
+  return typeof error === 'string' ? error : 'The channel failed';
 }
 
 function readJsonBody(request: http.IncomingMessage): Promise<Record<string, unknown>> {
@@ -120,7 +138,7 @@ export class BrowserStoreBridgeServer {
   /** Resolves once listening (or once a server error disabled the bridge). */
   start(): Promise<void> {
     if (this.server) return Promise.resolve();
-    const server = http.createServer((request, response) => void this.handle(request, response));
+    const server = http.createServer((request, response) => void this.handle(request, response).catch((error: unknown) => this.failed(response, error)));
     this.server = server;
     return new Promise((resolve) => {
       server.on('error', (error) => {
@@ -186,9 +204,11 @@ export class BrowserStoreBridgeServer {
     response.setHeader('Cache-Control', 'no-store');
 
     const pathname = (request.url ?? '/').split('?')[0];
+    // Serialised before the head goes out, so a body JSON cannot hold still gets an answer.
     const json = (status: number, body: Record<string, unknown>) => {
-      response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-      response.end(JSON.stringify(body));
+      const text = serialised(body);
+      if (text === null) return this.answer(response, 500, { error: UNSERIALISABLE_ANSWER });
+      this.answer(response, status, text);
     };
 
     if (request.method === 'GET' && pathname === '/health') return json(200, { ok: true });
@@ -214,10 +234,29 @@ export class BrowserStoreBridgeServer {
         return json(200, { ok: true });
       } catch (error) {
         if (error instanceof HttpFailure) return json(error.status, { error: error.message });
-        return json(500, { error: (error as Error)?.message ?? String(error) });
+        return json(500, { error: failureMessage(error) });
       }
     }
     return json(404, { error: 'Not found' });
+  }
+
+  private answer(response: http.ServerResponse, status: number, body: string | Record<string, unknown>): void {
+    if (response.headersSent) {
+      response.end();
+      return;
+    }
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  }
+
+  /** The last resort: whatever went wrong, the request ends, and nothing reaches the process. */
+  private failed(response: http.ServerResponse, error: unknown): void {
+    log.warn('BrowserStoreBridge: request failed', (error as Error)?.name ?? typeof error);
+    try {
+      this.answer(response, 500, { error: UNSERIALISABLE_ANSWER });
+    } catch {
+      response.destroy();
+    }
   }
 
   private async invoke(channel: string, args: unknown[]): Promise<unknown> {
@@ -236,7 +275,11 @@ export class BrowserStoreBridgeServer {
       return;
     }
     const event = createFakeEvent();
-    for (const listener of ipcMain.listenersFor(channel)) listener(event, ...args);
+    for (const listener of ipcMain.listenersFor(channel)) {
+      const result: unknown = listener(event, ...args);
+      // A listener that finishes later fails on its own; its failure must not go unhandled.
+      if (result instanceof Promise) result.catch((error: unknown) => log.warn(`BrowserStoreBridge: listener for ${channel} failed`, failureMessage(error)));
+    }
   }
 
   private openStream(request: http.IncomingMessage, response: http.ServerResponse): void {

@@ -5,6 +5,7 @@ import type { HostBrowserWindow } from '#host';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { createLogger } from '../utils/logger.ts';
 import { NamedStore } from '../utils/namedStore.ts';
+import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
 import { resolveDirtyType, resolveTaskOwes } from './dirtyRules.ts';
@@ -193,13 +194,23 @@ function openSettingsFile(): SettingsFile | null {
   }
 }
 
-/** The JSON form of a settings change: what the file will hold is what memory holds. */
+/** Keys that name an object's prototype machinery: dropped from settings at every level. */
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/**
+ * The JSON form of a settings change: what the file will hold is what memory holds. A change
+ * nested too deeply is refused before anything changes: kept in memory, it would fail this save
+ * and every later one.
+ */
 function toSettingsData(updates: Record<string, unknown>): Record<string, unknown> {
+  if (nestsDeeperThan(updates)) throw new TypeError(`Settings may nest at most ${MAX_NESTING_DEPTH} levels deep`);
+  let text: string;
   try {
-    return JSON.parse(JSON.stringify(updates)) as Record<string, unknown>;
+    text = JSON.stringify(updates);
   } catch (error) {
     throw new TypeError(`Settings must be plain JSON data: ${messageOf(error)}`);
   }
+  return JSON.parse(text, (key, value: unknown) => (PROTOTYPE_KEYS.has(key) ? undefined : value)) as Record<string, unknown>;
 }
 
 export class CentralStore extends StoreEvents {

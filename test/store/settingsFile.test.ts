@@ -132,6 +132,31 @@ describe('updateSettings', () => {
     expect(start().getSettings().theme).toBe('dark');
   });
 
+  it('drops the prototype keys at every level and keeps every other key', () => {
+    const store = start();
+    const update = JSON.parse('{"__proto__": {"polluted": true}, "constructor": {"prototype": {"x": 1}}, "prototype": 1, "kept": {"__proto__": 2, "inner": {"constructor": 3, "ok": true}}}');
+    const settings = store.updateSettings(update);
+    expect(Object.hasOwn(settings, '__proto__')).toBe(false);
+    expect(Object.hasOwn(settings, 'constructor')).toBe(false);
+    expect(Object.hasOwn(settings, 'prototype')).toBe(false);
+    expect(settings.kept).toEqual({ inner: { ok: true } });
+    expect(Object.hasOwn(settings.kept as object, '__proto__')).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(fileText()).not.toMatch(/__proto__|constructor|prototype/);
+    expect(start().getSettings().kept).toEqual({ inner: { ok: true } });
+  });
+
+  it('refuses a setting nested past the limit, and later saves still reach the file', () => {
+    const store = start();
+    let deep: unknown = 'leaf';
+    for (let level = 0; level < 4_000; level += 1) deep = { deeper: deep };
+    expect(() => store.updateSettings({ deep })).toThrow('Settings may nest at most 64 levels deep');
+    expect(store.getSettings()).not.toHaveProperty('deep');
+    store.updateSettings({ theme: 'dark' });
+    expect(fileSettings().theme).toBe('dark');
+    expect(start().getSettings().theme).toBe('dark');
+  });
+
   it.each([null, 'dark', [1], 5])('refuses an update that is not a record (%j)', (update) => {
     const store = start();
     expect(() => store.updateSettings(update as never)).toThrow('Settings update must be a record');

@@ -154,6 +154,17 @@ describe('workspaces channels', () => {
     expect(service.requests).toEqual([]);
   });
 
+  it('answers ids that no address can carry, and arguments nested too deeply, with the client\'s own texts', async () => {
+    await signIn();
+    await expect(invoke('workspaces:join', 'w-\uD800')).rejects.toThrow(/: The workspace request could not be completed\.$/);
+    await expect(invoke('workspaces:get-my-join-pref', '\uDC00')).rejects.toThrow(/: The workspace request could not be completed\.$/);
+    let deep: unknown = 'w';
+    for (let level = 0; level < 1_000; level += 1) deep = [deep];
+    await expect(invoke('workspaces:join', deep)).rejects.toThrow("'workspaces:join' refuses arguments nested deeper than 64 levels");
+    await expect(invoke('workspaces:get-my-join-pref', deep)).rejects.toThrow("'workspaces:get-my-join-pref' refuses arguments nested deeper than 64 levels");
+    expect(service.requests).toEqual([]);
+  });
+
   it('rejects with the service\'s message of a 403', async () => {
     await signIn();
     const owner = await stack.createUser();
