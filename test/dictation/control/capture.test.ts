@@ -257,6 +257,8 @@ describe('the three races', () => {
     expect(notices()).toEqual([]);
     await release();
     expect(rig.text.pasted).toEqual(['hello world']);
+    // The failed start's clean-up left the running start's time alone: the stop measured 800 ms.
+    expect(rig.text.finalized.map((entry) => entry.duration)).toEqual([800]);
     expect(completions()).toBe(2);
   });
 
