@@ -19,6 +19,7 @@ import {
   buildScoreMatrix,
   extractDictionaryCandidatesInSlices,
   extractPastedRegion,
+  extractPastedRegionInSlices,
   MAX_ALIGNMENT_CELLS,
   parseAlignmentSteps,
   stripPunctuation,
@@ -164,6 +165,32 @@ for (const size of [200, 2000]) {
   longestTurnMs = Math.max(longestTurnMs, turnMs);
   print(`  ${String(size).padStart(5)} words  today's form ${todayCells.toLocaleString('en').padStart(12)} cells ${todayMs.toFixed(0).padStart(6)} ms in one turn${todayNote}`);
   print(`  ${' '.repeat(11)}  bounded      ${cells.toLocaleString('en').padStart(12)} cells ${boundedMs.toFixed(0).padStart(6)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}; cap ${MAX_ALIGNMENT_CELLS.toLocaleString('en')}`);
+}
+
+print('the same edits without caret information: the pasted-region search, then the alignment');
+for (const size of [200, 2000]) {
+  const dictated = dictation(random, size);
+  dictated[Math.floor(size / 2)] = 'Talisor';
+  const pasted = dictated.join(' ');
+  const field = `${dictation(random, 24_000).join(' ')} ${pasted.replace('Talisor', 'Talisar')} ${dictation(random, 24_000).join(' ')}`;
+  const plainStart = performance.now();
+  extractPastedRegion(pasted, field);
+  const plainMs = performance.now() - plainStart;
+  const turns: number[] = [];
+  let turnStart = performance.now();
+  const yieldToLoop = async () => {
+    turns.push(performance.now() - turnStart);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    turnStart = performance.now();
+  };
+  const slicedStart = turnStart;
+  const region = await extractPastedRegionInSlices(pasted, field, { yieldToLoop });
+  const result = region?.confident ? await extractDictionaryCandidatesInSlices(pasted, region.extracted, [], { yieldToLoop }) : null;
+  turns.push(performance.now() - turnStart);
+  const turnMs = Math.max(...turns);
+  longestTurnMs = Math.max(longestTurnMs, turnMs);
+  const learned = result?.candidates.map((candidate) => candidate.word).join(',') || 'nothing';
+  print(`  ${String(size).padStart(5)} words  search in one turn ${plainMs.toFixed(0).padStart(5)} ms; in slices ${(performance.now() - slicedStart).toFixed(0).padStart(5)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}`);
 }
 
 print('dictionary at 5,000 entries');

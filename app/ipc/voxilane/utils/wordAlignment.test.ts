@@ -5,6 +5,7 @@ import {
   extractDictionaryCandidates,
   extractDictionaryCandidatesInSlices,
   extractPastedRegion,
+  extractPastedRegionInSlices,
   MAX_ALIGNMENT_CELLS,
   parseAlignmentStepsInSlices,
   filterCandidates,
@@ -105,6 +106,18 @@ describe('the cell cap and the sliced form', () => {
     expect(turns).toBe(pasted.length);
     const candidates = await extractDictionaryCandidatesInSlices(p, e, [], { sliceMs: 0, yieldToLoop: async () => {} });
     expect(candidates).toEqual(extractDictionaryCandidates(p, e));
+  });
+
+  it('finds the same pasted region in slices', async () => {
+    const random = seeded(13);
+    let turns = 0;
+    for (let round = 0; round < 20; round += 1) {
+      const pasted = randomText(random, 1 + Math.floor(random() * 30));
+      const field = [...randomText(random, Math.floor(random() * 400)), ...mutate(random, pasted), ...randomText(random, Math.floor(random() * 400))];
+      const [p, f] = [pasted.join(' '), field.join(' ')];
+      expect(await extractPastedRegionInSlices(p, f, { sliceMs: 0, yieldToLoop: async () => void (turns += 1) })).toEqual(extractPastedRegion(p, f));
+    }
+    expect(turns).toBeGreaterThan(0);
   });
 });
 

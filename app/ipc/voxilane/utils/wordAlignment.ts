@@ -225,46 +225,50 @@ export function buildScoreMatrix(original: string[], edited: string[], maxSubCos
 
 /** Fills the matrix row by row, pausing after each row so that a caller can spread the work over turns of the loop. */
 function* fillScoreRows(original: string[], edited: string[], maxSubCost: number, cost: Float64Array): Generator<void, void, void> {
-  const m = original.length;
+  for (let j = 0; j <= edited.length; j += 1) cost[j] = j;
+  for (let i = 1; i <= original.length; i += 1) {
+    fillScoreRow(original, edited, maxSubCost, cost, i);
+    yield;
+  }
+}
+
+/** Row i of the matrix from row i − 1 (a plain function: the engine optimises it as generators are not). */
+function fillScoreRow(original: string[], edited: string[], maxSubCost: number, cost: Float64Array, i: number): void {
   const n = edited.length;
   const width = n + 1;
-  for (let j = 0; j <= n; j += 1) cost[j] = j;
-  for (let i = 1; i <= m; i += 1) {
-    const o = original[i - 1]!;
-    const lo = o.length;
-    const row = i * width;
-    const above = row - width;
-    cost[row] = i;
-    for (let j = 1; j <= n; j += 1) {
-      const e = edited[j - 1]!;
-      const diagonal = cost[above + j - 1]!;
-      if (o === e) {
-        cost[row + j] = diagonal;
-        continue;
-      }
-      const up = cost[above + j]! + 1;
-      const left = cost[row + j - 1]! + 1;
-      const cheaper = up < left ? up : left;
-      const le = e.length;
-      let value = cheaper;
-      if (lo === 0 || le === 0) {
-        const substitution = diagonal + maxSubCost;
-        if (substitution < value) value = substitution;
-      } else {
-        const longer = lo > le ? lo : le;
-        // Unequal strings differ by at least one edit and at least their length difference.
-        const leastEdits = lo > le ? lo - le : le - lo || 1;
-        if (diagonal + (maxSubCost * leastEdits) / longer < cheaper) {
-          const distance = boundedDistance(o, e, maxSubCost, diagonal, cheaper);
-          if (distance >= 0) {
-            const substitution = diagonal + (maxSubCost * distance) / longer;
-            if (substitution < value) value = substitution;
-          }
+  const o = original[i - 1]!;
+  const lo = o.length;
+  const row = i * width;
+  const above = row - width;
+  cost[row] = i;
+  for (let j = 1; j <= n; j += 1) {
+    const e = edited[j - 1]!;
+    const diagonal = cost[above + j - 1]!;
+    if (o === e) {
+      cost[row + j] = diagonal;
+      continue;
+    }
+    const up = cost[above + j]! + 1;
+    const left = cost[row + j - 1]! + 1;
+    const cheaper = up < left ? up : left;
+    const le = e.length;
+    let value = cheaper;
+    if (lo === 0 || le === 0) {
+      const substitution = diagonal + maxSubCost;
+      if (substitution < value) value = substitution;
+    } else {
+      const longer = lo > le ? lo : le;
+      // Unequal strings differ by at least one edit and at least their length difference.
+      const leastEdits = lo > le ? lo - le : le - lo || 1;
+      if (diagonal + (maxSubCost * leastEdits) / longer < cheaper) {
+        const distance = boundedDistance(o, e, maxSubCost, diagonal, cheaper);
+        if (distance >= 0) {
+          const substitution = diagonal + (maxSubCost * distance) / longer;
+          if (substitution < value) value = substitution;
         }
       }
-      cost[row + j] = value;
     }
-    yield;
+    cost[row + j] = value;
   }
 }
 
@@ -442,6 +446,11 @@ function candidatesOf({ steps, editVector, refused }: Alignment, existingPhrases
   return { candidates, editVector, steps };
 }
 
+/** Adds 1 to each start whose window has the pasted token `k` (of key id `id`) at its place. */
+function countEqualAlongDiagonal(id: number, k: number, fieldIds: Int32Array, equalCounts: Int32Array): void {
+  for (let s = 0; s < equalCounts.length; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
+}
+
 /** 2 for equal key forms, 1 for a near match, else 0. */
 function pairScore(fieldKey: string, pastedKey: string): number {
   if (fieldKey === pastedKey) return 2;
@@ -465,6 +474,30 @@ function pairScore(fieldKey: string, pastedKey: string): number {
  * windows do not reach, F − P + 1. Scoring the P windows once therefore decides all four sizes.
  */
 export function extractPastedRegion(pastedText: unknown, fieldText: unknown): PastedRegion | null {
+  const search = pastedRegionSearch(pastedText, fieldText);
+  for (;;) {
+    const step = search.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same search, handing the loop back between slices of its work so that no turn runs long. */
+export async function extractPastedRegionInSlices(pastedText: unknown, fieldText: unknown, options: Omit<AsyncAlignmentOptions, 'maxSubCost'> = {}): Promise<PastedRegion | null> {
+  const yieldToLoop = options.yieldToLoop ?? nextTurn;
+  const sliceMs = options.sliceMs ?? ALIGNMENT_SLICE_MS;
+  const search = pastedRegionSearch(pastedText, fieldText);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = search.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart < sliceMs) continue;
+    await yieldToLoop();
+    sliceStart = performance.now();
+  }
+}
+
+/** The search of `extractPastedRegion`, pausing after each pasted token of the seed count and each window start. */
+function* pastedRegionSearch(pastedText: unknown, fieldText: unknown): Generator<void, PastedRegion | null, void> {
   if (typeof pastedText !== 'string' || typeof fieldText !== 'string' || pastedText.length === 0 || fieldText.length === 0) return null;
   const pastedTrimmed = trimWhiteSpace(pastedText);
   const fieldTrimmed = trimWhiteSpace(fieldText);
@@ -521,8 +554,8 @@ export function extractPastedRegion(pastedText: unknown, fieldText: unknown): Pa
   // counted cheaply along the diagonals.
   const equalCounts = new Int32Array(lastPStart + 1);
   for (let k = 0; k < P; k += 1) {
-    const id = pastedIds[k]!;
-    for (let s = 0; s <= lastPStart; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
+    countEqualAlongDiagonal(pastedIds[k]!, k, fieldIds, equalCounts);
+    yield;
   }
   let seedStart = 0;
   for (let s = 1; s <= lastPStart; s += 1) if (equalCounts[s]! > equalCounts[seedStart]!) seedStart = s;
@@ -535,18 +568,26 @@ export function extractPastedRegion(pastedText: unknown, fieldText: unknown): Pa
   let best = -1;
   let bestStart = 0;
   let bestSize = P;
-  for (let s = 0; s <= lastPStart; s += 1) {
-    const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
-    let total = 0;
-    let k = 0;
-    for (; k < P; k += 1) {
-      if (total + 2 * (P - k) < need) break;
-      total += score(s + k, k);
+  const scanStarts = (from: number, to: number): void => {
+    for (let s = from; s < to; s += 1) {
+      const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
+      let total = 0;
+      let k = 0;
+      for (; k < P; k += 1) {
+        if (total + 2 * (P - k) < need) break;
+        total += score(s + k, k);
+      }
+      if (k === P && total > best) {
+        best = total;
+        bestStart = s;
+      }
     }
-    if (k === P && total > best) {
-      best = total;
-      bestStart = s;
-    }
+  };
+  // Starts in runs whose comparisons number about a million at most, a pause after each.
+  const run = Math.max(1, Math.floor(1_000_000 / P));
+  for (let from = 0; from <= lastPStart; from += run) {
+    scanStarts(from, Math.min(lastPStart + 1, from + run));
+    yield;
   }
   if (P > 2) {
     const lastStart = F - P + 1;
