@@ -1,7 +1,10 @@
 // Word alignment on the main loop: `parseAlignmentSteps` at 50×50, 300×300 and 2,000×2,000
 // tokens (a 12,000-character formatted dictation) and `extractPastedRegion` for 50 pasted tokens
 // in fields of 5,000 and 50,000 tokens, each beside its plain form on the same seeded inputs.
-// Exits non-zero when the two ever disagree. Also times the dictionary's context and sighting
+// Exits non-zero when the two ever disagree. Then learning from an edit in a 50,000-word document
+// whose text before the paste changed, after a 200-word and a 2,000-word dictation: today's form
+// (the whole front aligned in one turn) beside the bounded region aligned in slices, with the
+// longest turn of the loop (target under 50 ms). Also times the dictionary's context and sighting
 // count at 5,000 entries. Run with `npm run bench:alignment`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,13 +12,25 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { isDeepStrictEqual } from 'node:util';
 import { resetHost } from '#host/testing';
-import { extractPastedRegion, parseAlignmentSteps } from '../app/ipc/voxilane/utils/wordAlignment.ts';
+import { regionAtCaret } from '../app/ipc/voxilane/utils/caretRegion.ts';
+import {
+  alignmentCells,
+  backtrack,
+  buildScoreMatrix,
+  extractDictionaryCandidatesInSlices,
+  extractPastedRegion,
+  extractPastedRegionInSlices,
+  MAX_ALIGNMENT_CELLS,
+  parseAlignmentSteps,
+  stripPunctuation,
+  tokenize,
+} from '../app/ipc/voxilane/utils/wordAlignment.ts';
 import { DictionaryStore } from '../app/store/DictionaryStore.ts';
 import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
 import { seededRandom as seeded } from '../devstack/seededRandom.ts';
 import { median, print, silenceConsole } from './support.ts';
 
-const TARGETS = { alignment2000Ms: 400, region5000Ms: 20 };
+const TARGETS = { alignment2000Ms: 400, region5000Ms: 20, learningTurnMs: 50 };
 silenceConsole();
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-alignment-'));
@@ -95,6 +110,89 @@ for (const fieldSize of [5000, 50_000]) {
   if (fieldSize === 5000) region5000Ms = ms;
 }
 
+print('learning from an edit in a 50,000-word document, the text before the paste changed');
+let longestTurnMs = 0;
+for (const size of [200, 2000]) {
+  const documentWords = dictation(random, 50_000);
+  const dictated = dictation(random, size);
+  dictated[Math.floor(size / 2)] = 'Talisor';
+  const before = `${documentWords.join(' ')} `;
+  const after = ` ${dictation(random, 300).join(' ')}`;
+  const pasted = dictated.join(' ');
+  const editedDocument = [...documentWords];
+  editedDocument[10] = `${editedDocument[10]}x`;
+  const editedText = `${editedDocument.join(' ')} ${pasted.replace('Talisor', 'Talisar')}${after}`;
+
+  // Today's form: nothing cut at the front, so the whole front is aligned with the paste in one turn.
+  const todayStart = performance.now();
+  const front = editedText.slice(0, editedText.length - after.length).trim();
+  const [pastedTokens, frontTokens] = [tokenize(pasted), tokenize(front)];
+  const keys = (tokens: string[]) => tokens.map((token) => stripPunctuation(token).toLowerCase());
+  const [original, edited] = [keys(pastedTokens), keys(frontTokens)];
+  let todayCells: number;
+  let todayNote = '';
+  if (size <= 200) {
+    const cost = buildScoreMatrix(original, edited);
+    backtrack(cost, pastedTokens, frontTokens, original, edited);
+    todayCells = cost.length;
+  } else {
+    // 800 MB and many seconds whole: timed on the last tenth of the front and scaled by ten.
+    const slice = edited.slice(-Math.floor(edited.length / 10));
+    buildScoreMatrix(original, slice);
+    todayCells = alignmentCells(original.length, edited.length);
+    todayNote = ' (a tenth of the front, times 10)';
+  }
+  let todayMs = performance.now() - todayStart;
+  if (todayNote) todayMs *= 10;
+
+  // The bounded region, aligned in slices; each turn of the loop timed.
+  const turns: number[] = [];
+  let turnStart = performance.now();
+  const boundedStart = turnStart;
+  const region = regionAtCaret(pasted, editedText, before, after);
+  const result = await extractDictionaryCandidatesInSlices(pasted, region, [], {
+    yieldToLoop: async () => {
+      turns.push(performance.now() - turnStart);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turnStart = performance.now();
+    },
+  });
+  turns.push(performance.now() - turnStart);
+  const boundedMs = performance.now() - boundedStart;
+  const cells = alignmentCells(pastedTokens.length, tokenize(region).length);
+  const learned = result.candidates.map((candidate) => candidate.word).join(',') || 'nothing';
+  const turnMs = Math.max(...turns);
+  longestTurnMs = Math.max(longestTurnMs, turnMs);
+  print(`  ${String(size).padStart(5)} words  today's form ${todayCells.toLocaleString('en').padStart(12)} cells ${todayMs.toFixed(0).padStart(6)} ms in one turn${todayNote}`);
+  print(`  ${' '.repeat(11)}  bounded      ${cells.toLocaleString('en').padStart(12)} cells ${boundedMs.toFixed(0).padStart(6)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}; cap ${MAX_ALIGNMENT_CELLS.toLocaleString('en')}`);
+}
+
+print('the same edits without caret information: the pasted-region search, then the alignment');
+for (const size of [200, 2000]) {
+  const dictated = dictation(random, size);
+  dictated[Math.floor(size / 2)] = 'Talisor';
+  const pasted = dictated.join(' ');
+  const field = `${dictation(random, 24_000).join(' ')} ${pasted.replace('Talisor', 'Talisar')} ${dictation(random, 24_000).join(' ')}`;
+  const plainStart = performance.now();
+  extractPastedRegion(pasted, field);
+  const plainMs = performance.now() - plainStart;
+  const turns: number[] = [];
+  let turnStart = performance.now();
+  const yieldToLoop = async () => {
+    turns.push(performance.now() - turnStart);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    turnStart = performance.now();
+  };
+  const slicedStart = turnStart;
+  const region = await extractPastedRegionInSlices(pasted, field, { yieldToLoop });
+  const result = region?.confident ? await extractDictionaryCandidatesInSlices(pasted, region.extracted, [], { yieldToLoop }) : null;
+  turns.push(performance.now() - turnStart);
+  const turnMs = Math.max(...turns);
+  longestTurnMs = Math.max(longestTurnMs, turnMs);
+  const learned = result?.candidates.map((candidate) => candidate.word).join(',') || 'nothing';
+  print(`  ${String(size).padStart(5)} words  search in one turn ${plainMs.toFixed(0).padStart(5)} ms; in slices ${(performance.now() - slicedStart).toFixed(0).padStart(5)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}`);
+}
+
 print('dictionary at 5,000 entries');
 const store = new DictionaryStore({ cwd: root });
 const letters = (n: number) => n.toString(26).replace(/./g, (digit) => String.fromCharCode(97 + parseInt(digit, 26)));
@@ -111,8 +209,10 @@ const context = timeIt(21, () => store.getDictionaryContext());
 const counting = timeIt(9, () => store.updateFrequencyCounts(sample));
 print(`  entries ${store.getAll().length}; getDictionaryContext ${context.ms.toFixed(2)} ms (${context.value.length} phrases); updateFrequencyCounts over ${sample.length} characters ${counting.ms.toFixed(2)} ms (write included)`);
 
-const within = alignment2000Ms < TARGETS.alignment2000Ms && region5000Ms < TARGETS.region5000Ms;
-print(`targets: 2,000×2,000 under ${TARGETS.alignment2000Ms} ms, 50 in 5,000 under ${TARGETS.region5000Ms} ms: ${within ? 'met' : 'NOT met'}`);
+const within = alignment2000Ms < TARGETS.alignment2000Ms && region5000Ms < TARGETS.region5000Ms && longestTurnMs < TARGETS.learningTurnMs;
+print(
+  `targets: 2,000×2,000 under ${TARGETS.alignment2000Ms} ms, 50 in 5,000 under ${TARGETS.region5000Ms} ms, learning turns under ${TARGETS.learningTurnMs} ms: ${within ? 'met' : 'NOT met'}`,
+);
 fs.rmSync(root, { recursive: true, force: true });
 if (disagreements > 0) {
   print(`${disagreements} result(s) differ from the plain forms`);

@@ -41,6 +41,8 @@ export interface HostConfig {
   pid: number;
   /** Whether a display server for native input hooks runs; read from the machine when absent. */
   displayServer?: boolean;
+  /** The X display whose clipboard backs the host clipboard's text; an in-memory clipboard without one. */
+  clipboardDisplay?: string;
   /** The updater's configuration; when absent, `app-update.json` in the resources folder. */
   updateConfig?: import('./types.ts').UpdateConfig | null;
 }
@@ -85,6 +87,7 @@ export function configFromEnvironment(env: NodeJS.ProcessEnv = process.env): Hos
     online: true,
     rawMachineId: readMachineIdFile,
     pid: process.pid,
+    ...(env.DISPLAY ? { clipboardDisplay: env.DISPLAY } : {}),
   };
 }
 

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { fireReady, resetHost, sentTo, setAccessibilityTrust } from '#host/testing';
 import * as manager from '../../app/ipc/voxilane/utils/DictionaryManager.ts';
-import { parseAlignmentSteps } from '../../app/ipc/voxilane/utils/wordAlignment.ts';
+import { MAX_ALIGNMENT_CELLS, parseAlignmentSteps } from '../../app/ipc/voxilane/utils/wordAlignment.ts';
+import { seededRandom } from '../../devstack/seededRandom.ts';
 import { resetTextMonitorProviderForTests } from '../../app/permissions/TextMonitorPermissionProvider.ts';
 import { getCentralStore, resetCentralStoreForTests } from '../../app/store/CentralStore.ts';
 import { dictionaryStore, resetDictionaryStoreForTests } from '../../app/store/DictionaryStore.ts';
@@ -304,6 +305,51 @@ describe('the learning pipeline', () => {
     dictionaryStore.addManualWord({ phrase: 'AKME' });
     expect(manager.undoAutoLearn()).toBe(1);
     expect(dictionaryStore.getAllPhrases()).toEqual(['Akme']);
+  });
+});
+
+describe('learning in a long document', () => {
+  beforeEach(() => freshProcess('darwin'));
+
+  const SYLLABLES = ['ka', 'lo', 'mi', 'ren', 'sta', 'vo', 'ter', 'qui', 'del', 'pra', 'us', 'ne'];
+  function words(seed: number, count: number): string[] {
+    const random = seededRandom(seed);
+    return Array.from({ length: count }, () => {
+      let word = '';
+      for (let i = 0, n = 1 + Math.floor(random() * 3); i < n; i += 1) word += SYLLABLES[Math.floor(random() * SYLLABLES.length)];
+      return word;
+    });
+  }
+  const alignedCells = () => logs.flatMap((line) => /Aligned \d+ pasted and \d+ edited tokens \((\d+) cells/.exec(line)?.slice(1) ?? []).map(Number);
+
+  it.each([200, 2000])('learns a correction of a %i-word dictation in a 50,000-word document edited far before it, aligning under the cell cap', async (size) => {
+    const documentWords = words(1, 50_000);
+    const dictated = words(2, size);
+    dictated[Math.floor(size / 2)] = 'Talisor';
+    const before = `${documentWords.join(' ')} `;
+    const after = ` ${words(3, 300).join(' ')}`;
+    const pasted = dictated.join(' ');
+    // The user fixed a word near the top of the document and the name in the dictation.
+    const editedDocument = [...documentWords];
+    editedDocument[10] = `${editedDocument[10]}x`;
+    const editedText = `${editedDocument.join(' ')} ${pasted.replace('Talisor', 'Talisar')}${after}`;
+    const result = await manager.processUserEdits(pasted, editedText, true, { beforeText: before, afterText: after, hasCaretInfo: true });
+    expect(result.learned).toEqual(['Talisar']);
+    expect(alignedCells()).toHaveLength(1);
+    expect(alignedCells()[0]).toBeLessThanOrEqual(MAX_ALIGNMENT_CELLS);
+  });
+
+  it('learns and counts nothing from a paste too large to align', async () => {
+    dictionaryStore.addManualWord({ phrase: 'kalo' });
+    const dictated = words(4, 5000);
+    dictated[2500] = 'Talisor';
+    const pasted = `kalo ${dictated.join(' ')}`;
+    const caret = { beforeText: 'Notes: ', afterText: '', hasCaretInfo: true };
+    const result = await manager.processUserEdits(pasted, `Notes: ${pasted.replace('Talisor', 'Talisar')}`, true, caret);
+    expect(result).toEqual({ learned: [], editVector: '' });
+    expect(server.requests).toEqual([]);
+    expect(dictionaryStore.findByPhrase('kalo')?.frequencyUsed).toBe(0);
+    expect(logs.some((line) => line.startsWith('warn [Dictionary] Alignment refused: 5001 pasted and 5001 edited tokens'))).toBe(true);
   });
 });
 

@@ -371,6 +371,16 @@ describe('re-paste of the last dictation', () => {
     expect(getLastPasteRecord()).toMatchObject({ canonicalText: 'ask Ana Lopez about the review', pastedText: 'ask Ana Lopez about the review' });
   });
 
+  it("keeps a dictionary replacement that opens the text capitalised mid-sentence, the replacements being the default protected terms", async () => {
+    const chat = openChat('hey ');
+    await finalize(await sessionReadAtRelease(), 'ana is here');
+    expect(fieldText(chat)).toBe('hey Ana Lopez is here');
+    // A word that is no replacement value is lowercased there.
+    const other = openChat('so ');
+    await finalize(await sessionReadAtRelease(), 'Maybe later');
+    expect(fieldText(other)).toBe('so maybe later');
+  });
+
   it('without a capture pastes without a destination, unjoined', async () => {
     const body = openMailBody();
     await finalize(await sessionReadAtRelease(), 'meet ana');

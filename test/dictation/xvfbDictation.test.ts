@@ -1,8 +1,10 @@
 // Whole dictations under a real display server: the booted main process (Windows host, so the text
-// monitor loads) with the real global input hook, signed in against the backend stand-in. A focused
-// xev window stands for the application: when it receives Control+V, the text monitor's simulated
-// field takes the clipboard's text at its caret. xdotool holds the hotkey while the microphone
-// stand-in plays speech made with espeak-ng.
+// monitor loads) with the real global input hook and the host clipboard backed by the display
+// server's clipboard, signed in against the backend stand-in. A focused Tk text window stands for
+// the application: Control+V pastes the X clipboard into it, and the pasted text is read back from
+// the window itself (the text monitor's simulated field, which the system reads the caret from,
+// takes the same text). xdotool holds the hotkey while the microphone stand-in plays speech made
+// with espeak-ng.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,7 @@ import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/i
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
-import { openXevWindow, xevKeyPresses, type XevWindow } from '../shell/support/xev.ts';
+import { openTkTextWindow, type TkTextWindow } from '../shell/support/tkText.ts';
 import { acquireDisplay, type TestDisplay } from '../shell/support/xvfb.ts';
 import { sessionOf } from '../storeChannels/support.ts';
 import { until } from '../support/until.ts';
@@ -34,8 +36,7 @@ let flow: FlowServer;
 let desktopServer: DesktopServer;
 let folder: string;
 let speech: string;
-let xev: XevWindow;
-let onControlV: () => void = () => {};
+let target: TkTextWindow;
 const previousDisplay = process.env.DISPLAY;
 
 const x = (...args: string[]) => runChild('xdotool', args, { env: { ...process.env, DISPLAY: display.name }, timeout: 10_000 });
@@ -50,17 +51,12 @@ beforeAll(async () => {
   await runChild('espeak-ng', ['-w', speech, SPOKEN]);
   [stack, flow, desktopServer] = await Promise.all([startDevstack(), startFlowServer(), startDesktopServer()]);
   user = await stack.createUser();
-
-  xev = await openXevWindow(display.name, WINDOW_NAME);
-  let pastes = 0;
-  xev.onReport((output) => {
-    const seen = xevKeyPresses(output).filter((press) => press.keysym === 'v' && press.controlHeld).length;
-    for (; pastes < seen; pastes += 1) onControlV();
-  });
+  // Opened once: it also keeps the display server, which ends with its last client, running.
+  target = await openTkTextWindow(display.name, WINDOW_NAME, FIELD_TEXT, CARET);
 }, 60_000);
 
 afterAll(async () => {
-  xev?.close();
+  target?.close();
   vi.unstubAllEnvs();
   await Promise.all([flow?.close(), desktopServer?.close(), stack?.stop()]);
   if (folder) fs.rmSync(folder, { recursive: true, force: true });
@@ -84,7 +80,9 @@ interface Dictation {
   /** From the paste keystroke reaching the window to the user's clipboard being back. */
   restoreAfterMs: number;
   messages: Record<'main' | 'island', Array<[string, unknown]>>;
+  /** The lines the process's log sink received. */
   logLines: string[];
+  consoleLines: string[];
   rows: Array<{ text: string; duration: number | null }>;
 }
 
@@ -103,10 +101,11 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
     vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map(String).join(' ')));
   }
 
-  const boot = await bootMainProcess({ platform: 'win32', userDataPath, env: { SHOW_TESTING_CONSOLE: 'false' } });
+  const boot = await bootMainProcess({ platform: 'win32', userDataPath, clipboardDisplay: display.name, env: { SHOW_TESTING_CONSOLE: 'false' } });
+  let stopCounting = () => {};
   try {
     const { onLogLine } = await import('../../app/utils/logger.ts');
-    onLogLine((line) => void logLines.push(line));
+    onLogLine((_level, line) => void logLines.push(line));
     boot.testing.setMediaAccess('microphone', 'granted');
     await boot.testing.fireReady();
     const handlers = await import('../../app/ipc/storeHandlers.ts');
@@ -121,13 +120,6 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
       field: { id: 'editor', role: 'Edit', editable: true, multiline: true, text: FIELD_TEXT, caret: CARET },
     });
     boot.testing.setClipboardContent(USER_COPY);
-    let keystrokes = 0;
-    let keystrokeAt = 0;
-    onControlV = () => {
-      keystrokes += 1;
-      keystrokeAt = performance.now();
-      desktop.pasteAtCaret(boot.testing.clipboardContent().text ?? '');
-    };
 
     const main = boot.getMainWindow()!;
     const island = boot.runtime.windows.find((window) => window.webContents.getURL().includes(':5310'));
@@ -139,18 +131,31 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
         .map((message): [string, unknown] => [message.channel, message.args[0]]);
 
     // The hook's thread may begin listening a moment after it starts: tap until a key event is heard.
+    // Shift types nothing into the focused window.
     for (let attempt = 0; attempt < 40 && boot.testing.sentTo(main, 'global-key-event').length === 0; attempt += 1) {
-      await x('key', 'a');
+      await x('key', 'shift');
       await delay(50);
     }
     expect(boot.testing.sentTo(main, 'global-key-event').length).toBeGreaterThan(0);
+    const window = target;
+    await window.reset(FIELD_TEXT, CARET);
+    const pastes = () => window.keyPresses().filter((press) => press.keysym === 'v' && press.control).length;
+    const pastesBefore = pastes();
+    let keystrokes = 0;
+    let keystrokeAt = 0;
+    stopCounting = window.onReport(() => {
+      for (; keystrokes < pastes() - pastesBefore; keystrokes += 1) {
+        keystrokeAt = performance.now();
+        desktop.pasteAtCaret(boot.testing.clipboardContent().text ?? '');
+      }
+    });
     await x('keydown', 'ctrl');
     await x('keydown', 'shift');
     await delay(2000);
     await x('keyup', 'shift');
     await x('keyup', 'ctrl');
     await until(() => boot.testing.sentTo(main, 'mic-transcription-complete').length > 0, 30_000);
-    await until(() => keystrokes > 0 && boot.testing.clipboardContent().text === USER_COPY.text, 10_000);
+    await until(() => keystrokes > 0 && window.text() !== FIELD_TEXT && boot.testing.clipboardContent().text === USER_COPY.text, 10_000);
     const restoreAfterMs = performance.now() - keystrokeAt;
     // A second keystroke or a late save would show within this settling time.
     await until(async () => (await stack.pool.query('select 1 from public_desktop.voxilane')).rowCount! > 0, 10_000);
@@ -164,19 +169,22 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
     const { rows } = await stack.pool.query('select text, duration from public_desktop.voxilane where user_id = $1', [user.id]);
     expect(boot.testing.clipboardContent()).toMatchObject(USER_COPY);
     expect(desktop.outstandingTargets()).toEqual([]);
+    // The system's view of the field took the same text as the real window.
+    expect(desktop.fieldState(field).text).toBe(window.text());
     return {
       boot,
-      fieldText: desktop.fieldState(field).text,
+      fieldText: window.text(),
       recorded: recordingFile.subarray(44),
       recordingFile,
       keystrokes,
       restoreAfterMs,
       messages: { main: dictationMessages(main), island: dictationMessages(island!) },
-      logLines: [...logLines, ...consoleLines],
+      logLines,
+      consoleLines,
       rows,
     };
   } finally {
-    onControlV = () => {};
+    stopCounting();
     boot.testing.requestQuit();
     await until(() => boot.runtime.process.exitCode !== null, 15_000);
     vi.restoreAllMocks();
@@ -188,7 +196,7 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
 function expectPastedOnce(dictation: Dictation, transcript: string, expectedField: string): void {
   expect(dictation.fieldText).toBe(expectedField);
   expect(dictation.keystrokes).toBe(1);
-  // The controller puts the user's clipboard back 400 ms after the keystroke; xev reports it a little later.
+  // The controller puts the user's clipboard back 400 ms after the keystroke; the window reports it a little later.
   expect(dictation.restoreAfterMs).toBeGreaterThan(350);
   expect(dictation.restoreAfterMs).toBeLessThan(1500);
   expect(dictation.rows).toHaveLength(1);
@@ -201,8 +209,9 @@ function expectPastedOnce(dictation: Dictation, transcript: string, expectedFiel
   ];
   expect(dictation.messages.main).toEqual(inOrder);
   expect(dictation.messages.island).toEqual(inOrder);
-  expect(dictation.logLines.length).toBeGreaterThan(0);
-  const leaked = dictation.logLines.filter((line) => line.includes(transcript) || line.includes(dictation.rows[0].text));
+  // The sink gets whole lines: the paste's joining is logged by its lengths.
+  expect(dictation.logLines.some((line) => line.startsWith('[PasteFormat] Cursor boundary joined ('))).toBe(true);
+  const leaked = [...dictation.logLines, ...dictation.consoleLines].filter((line) => line.includes(transcript) || line.includes(dictation.rows[0].text));
   expect(leaked).toEqual([]);
 }
 

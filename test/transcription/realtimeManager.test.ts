@@ -8,7 +8,7 @@ import { RealtimeTranscriptionClient } from '../../app/ipc/realtimeTranscription
 import type { TranscriptionState } from '../../app/ipc/chunkedTranscription/stateTypes.ts';
 import { EventBus } from '../../app/utils/bus.ts';
 import { codedBlock } from '../../devstack/capture/index.ts';
-import { settle, until, useRealtimeServer } from './realtimeSupport.ts';
+import { settle, until, useClientClock, useRealtimeServer } from './realtimeSupport.ts';
 
 const ctx = useRealtimeServer();
 
@@ -124,6 +124,36 @@ describe('server events', () => {
     expect(live.inProgressArray).toMatchObject([{ source: 'system', content: 'restored words' }]);
     expect(live.inProgressArray[0].segmentStartMs as number).toBeGreaterThanOrEqual(before);
     expect(manager.getStatus()).toMatchObject({ isActive: true, clientStatus: { sessionId: 'session-1', channels: { mic: { isConnected: true }, system: { isConnected: true } } } });
+  });
+
+  it('saves a sentence once when its stream drops mid-sentence and the server restores its partial on reconnect', async () => {
+    useClientClock();
+    const { manager, state, bus } = current;
+    await manager.start('rec-1');
+    await ctx.server.waitFor(bothOpen);
+    speechStarted(bus, 'microphone');
+    audio(bus, 'microphone', block(1));
+    await ctx.server.waitFor(() => ctx.server.audioOf('mic').length === 1);
+    ctx.server.sendTo('mic', { type: 'partial', text: 'hello wor', segmentStartMs: 5000 });
+    await until(() => state.getState().inProgressArray.length === 1);
+    ctx.server.setPendingPartial('mic', 'hello wor');
+    ctx.server.dropStream('mic');
+    await until(() => ctx.logs.includes('[mic] Reconnecting in 2000ms (attempt 1)'));
+    // Audio of a stream that is down is dropped, not kept for the reconnect.
+    audio(bus, 'microphone', block(2));
+    await vi.advanceTimersByTimeAsync(2000);
+    // The stop's own waits run on the real clock.
+    vi.useRealTimers();
+    await ctx.server.waitFor(() => ctx.server.upgrades.filter((upgrade) => upgrade.channel === 'mic').length === 2 && ctx.server.openStream('mic') !== null);
+    await until(() => state.getState().inProgressArray.some((line) => line.content === 'hello wor' && line.segmentStartMs !== 5000));
+    ctx.server.sendTo('mic', { type: 'final', text: 'hello world', words: [], segmentStartMs: 5000, segmentEndMs: 6000 });
+    await until(() => state.getState().segments.length === 1);
+    audio(bus, 'microphone', block(3));
+    await ctx.server.waitFor(() => ctx.server.audioOf('mic').length === 2);
+    const stopped = await manager.stop();
+    expect(stopped).toMatchObject({ success: true });
+    expect(state.getState().segments.map((line) => line.content)).toEqual(['hello world']);
+    expect(ctx.server.audioOf('mic')).toEqual([block(1), block(3)]);
   });
 
   it('stops once with one notice when both channels report the session expired', async () => {

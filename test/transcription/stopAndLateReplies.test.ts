@@ -63,6 +63,28 @@ describe('stop', () => {
     expect(pipeline.diarization.filter((segment) => !segment.isFinal)).toEqual([]);
   });
 
+  it('cancels the retry an intermediate waits for: after the stop only the final goes out, and it keeps its own retry', async () => {
+    ctx.server.script({ status: 503 }, { status: 503 });
+    const pipeline = makePipeline(ctx.server);
+    const { manager, player } = pipeline;
+    manager.start('rec-1');
+    player.silence(MIC, 1000);
+    player.utterance(MIC, 1, 5000, { end: false });
+    await until(() => pipeline.logs.some((line) => line.startsWith('[Transcription] Retry 1/5 after 1500ms')));
+    expect(ctx.server.requests).toHaveLength(1);
+    const stopping = manager.stop();
+    // The final's first attempt meets the second 503 and retries.
+    await until(() => pipeline.logs.filter((line) => line.startsWith('[Transcription] Retry 1/5 after 1500ms')).length === 2);
+    await vi.advanceTimersByTimeAsync(1500);
+    const state = await stopping;
+    await vi.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(ctx.server.requests).toHaveLength(3);
+    expect(state.segments.map((line) => line.content)).toEqual([textOf([{ voice: 1, ms: 5000 }])]);
+    expect(pipeline.logs).toContain('[Transcription] Intermediate retry of microphone cancelled');
+    expect(pipeline.logs.filter((line) => line.startsWith('[Transcription] Error:'))).toEqual([]);
+  });
+
   it('completes without a line when every attempt of its final is refused', async () => {
     const pipeline = makePipeline(ctx.server, { url: 'http://127.0.0.1:9' });
     pipeline.manager.start('rec-1');

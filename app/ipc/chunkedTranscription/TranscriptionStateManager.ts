@@ -13,6 +13,7 @@ import {
   languageHintFor,
   majorityLanguage,
   recordDetectedLanguage,
+  RetryCancelledError,
   transcribeWithRetry,
   type CaptureReply,
   type CaptureWord,
@@ -97,6 +98,8 @@ export class TranscriptionStateManager {
   pendingFinals = new Set<Promise<void>>();
   /** The current recording's sentence writes. */
   writes: SentenceWrites = this.newWrites();
+  /** Aborted with each raise of the generation: intermediates waiting for a retry send nothing more. */
+  private intermediateRetries = new AbortController();
 
   private readonly captureServerUrl: string;
   private readonly send: SendAudio;
@@ -122,7 +125,7 @@ export class TranscriptionStateManager {
 
   start(recordId: string): void {
     log.info(`[Transcription] Starting: ${recordId}`);
-    this.generation += 1;
+    this.raiseGeneration();
     this.recordingRun += 1;
     this.isRecording = true;
     this.recordId = recordId;
@@ -149,7 +152,7 @@ export class TranscriptionStateManager {
   async stop(): Promise<TranscriptionState> {
     log.info('[Transcription] Stopping');
     this.isRecording = false;
-    this.generation += 1;
+    this.raiseGeneration();
     // This recording's own sets: a start while stop waits brings new ones.
     const finals = this.pendingFinals;
     const writes = this.writes;
@@ -189,12 +192,19 @@ export class TranscriptionStateManager {
   }
 
   reset(): void {
-    this.generation += 1;
+    this.raiseGeneration();
     this.recordingRun += 1;
     this.isRecording = false;
     this.recordId = null;
     this.clearRecordingState();
     this.sources = new Map();
+  }
+
+  /** Drops the replies of every intermediate sent so far and cancels their waiting retries; finals keep theirs. */
+  private raiseGeneration(): void {
+    this.generation += 1;
+    this.intermediateRetries.abort();
+    this.intermediateRetries = new AbortController();
   }
 
   private clearRecordingState(): void {
@@ -336,7 +346,7 @@ export class TranscriptionStateManager {
     const utterance = buffer.utterance;
     const send = (buffer.sendCount += 1);
     const language = this._getLanguageHint(durationMs);
-    this._transcribeWithRetry(audio, { language }).then(
+    this._transcribeWithRetry(audio, { language, signal: this.intermediateRetries.signal }).then(
       (response) => {
         if (generation !== this.generation) return;
         // A late reply must not overwrite the next utterance's preview or follow its own final.
@@ -356,6 +366,10 @@ export class TranscriptionStateManager {
         this._broadcast();
       },
       (error) => {
+        if (error instanceof RetryCancelledError) {
+          log.info(`[Transcription] Intermediate retry of ${source} cancelled`);
+          return;
+        }
         log.error(`[Transcription] Error: ${redactUrls(errorMessage(error))}`);
         this._broadcast();
       },
@@ -504,11 +518,12 @@ export class TranscriptionStateManager {
 
   // ---- the capture server and the language memory
 
-  _transcribeWithRetry(audioData: Uint8Array, options: { language?: string | null } = {}): Promise<AudioUploadResponse<CaptureReply>> {
+  _transcribeWithRetry(audioData: Uint8Array, options: { language?: string | null; signal?: AbortSignal } = {}): Promise<AudioUploadResponse<CaptureReply>> {
     return transcribeWithRetry({
       url: this.captureServerUrl,
       audio: audioData,
       language: options.language ?? null,
+      ...(options.signal ? { signal: options.signal } : {}),
       send: this.send,
       getDictionaryContext: () => this.readDictionaryContext(),
       log: (line) => log.warn(line),

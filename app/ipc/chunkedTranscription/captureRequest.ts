@@ -42,6 +42,16 @@ export interface TranscribeRequest {
   send: SendAudio;
   getDictionaryContext: () => string[];
   log?: (line: string) => void;
+  /** Aborted when the retries are no longer wanted: a waiting retry ends without sending. */
+  signal?: AbortSignal;
+}
+
+/** The failure of a send whose retries were cancelled while one waited. */
+export class RetryCancelledError extends Error {
+  constructor() {
+    super('Retry cancelled');
+    this.name = 'RetryCancelledError';
+  }
 }
 
 /** The HTTP status a failure brought, or null when no reply came. */
@@ -60,7 +70,19 @@ export function retryDelayMs(retryIndex: number): number {
   return Math.min(CONFIG.TRANSCRIBE_BASE_DELAY_MS * 2 ** retryIndex, CONFIG.TRANSCRIBE_MAX_DELAY_MS);
 }
 
-const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+/** Waits the delay, or less when the signal aborts first. */
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
 
 /** Posts the audio, at most six attempts; fails with the last failure. */
 export async function transcribeWithRetry(request: TranscribeRequest): Promise<AudioUploadResponse<CaptureReply>> {
@@ -86,7 +108,8 @@ export async function transcribeWithRetry(request: TranscribeRequest): Promise<A
       if (attempt === CONFIG.TRANSCRIBE_MAX_RETRIES || !isRetryable(error)) break;
       const delay = retryDelayMs(attempt);
       request.log?.(`[Transcription] Retry ${attempt + 1}/${CONFIG.TRANSCRIBE_MAX_RETRIES} after ${delay}ms (${redactUrls(errorMessage(error))})`);
-      await wait(delay);
+      await wait(delay, request.signal);
+      if (request.signal?.aborted) throw new RetryCancelledError();
     }
   }
   throw lastError;

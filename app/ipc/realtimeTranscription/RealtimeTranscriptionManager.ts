@@ -231,8 +231,8 @@ export class RealtimeTranscriptionManager {
     on('channel_disconnected', ({ channel, code }) => log.info(`Channel ${channel} disconnected (code ${String(code)})`));
     on('state', ({ channel, pendingPartial, segmentCount }) => {
       log.info(`State of ${channel}: ${String(segmentCount)} segments`);
-      // A partial restored after a reconnect takes its arrival as its start.
-      if (typeof pendingPartial === 'string' && pendingPartial !== '') this.state.onPartial(channel, pendingPartial, Date.now());
+      // A partial restored after a reconnect takes its arrival as its start; the channel's next final clears it.
+      if (typeof pendingPartial === 'string' && pendingPartial !== '') this.state.onRestoredPartial(channel, pendingPartial, Date.now());
     });
     on('partial', ({ channel, text, segmentStartMs }) => {
       this.trace('EVENT_FORWARD_PARTIAL', `channel=${channel} text="${preview(text)}"`);

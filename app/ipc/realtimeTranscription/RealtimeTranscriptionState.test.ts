@@ -101,6 +101,24 @@ describe('lines', () => {
     expect(h.state.getState().rawSegments).toMatchObject([{ key, synced: true, dbSentenceId: 'row-1', finalized: true }]);
   });
 
+  it.each([
+    ['a new final', () => h.state.onFinal('mic', 'hello world', [], T0 - 2000, T0 - 500)],
+    ['a final already saved', () => (h.state.onFinal('mic', 'hello world', [], T0 - 2000, T0 - 500), h.state.onRestoredPartial('mic', 'hello wor', T0), h.state.onFinal('mic', 'hello world', [], T0 - 2000, T0 - 500))],
+  ])('clears the partial a server restored, whatever its start, at %s of its channel only', async (_label, finals) => {
+    h.state.onRestoredPartial('mic', 'hello wor', T0);
+    h.state.onPartial('system', 'other channel', T0 - 100);
+    finals();
+    expect(h.state.getState().inProgressArray.map((line) => line.content)).toEqual(['other channel']);
+    const stopped = await h.state.stop();
+    expect(stopped.segments.map((line) => line.content)).toEqual(['hello world', 'other channel']);
+  });
+
+  it('keeps a partial of another start that the server did not restore at a final', () => {
+    h.state.onPartial('mic', 'next utterance', T0);
+    h.state.onFinal('mic', 'earlier one', [], T0 - 2000, T0 - 500);
+    expect(h.state.getState().inProgressArray.map((line) => line.content)).toEqual(['next utterance']);
+  });
+
   it('sorts lines by start, equal starts in the order they came, and partials microphone first', () => {
     h.state.onFinal('system', 's', [], 3000, 3500);
     h.state.onFinal('system', 'b', [], 1000, 1500);

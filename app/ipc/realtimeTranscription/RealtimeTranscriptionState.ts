@@ -189,6 +189,16 @@ export class RealtimeTranscriptionState {
     this._broadcast();
   }
 
+  /**
+   * The partial a reconnected stream's server restored: it starts at its arrival, and the next
+   * final of the channel, whatever its start, is that utterance's and clears it.
+   */
+  onRestoredPartial(channel: string, text: unknown, receivedAtMs: number): void {
+    this.onPartial(channel, text, receivedAtMs);
+    const partial = isRealtimeChannel(channel) ? this.partials[channel] : null;
+    if (partial && partial.segmentStartMs === receivedAtMs) partial.restored = true;
+  }
+
   onSegmentEnded(channel: string, segmentStartMs: number): void {
     if (!this.isRecording || !isRealtimeChannel(channel)) return;
     const partial = this.partials[channel];
@@ -226,8 +236,14 @@ export class RealtimeTranscriptionState {
     const key = segmentKey(channel, segmentStartMs);
     const content = typeof text === 'string' ? text : '';
     this.trace('FINAL_RECEIVED', `channel=${channel} key=${key} latency=${Date.now() - segmentEndMs}ms text="${preview(content)}"`);
+    const clearedRestored = this.partials[channel]?.restored === true;
+    if (clearedRestored) {
+      this.trace('RESTORED_PARTIAL_CLEARED', `channel=${channel}`);
+      this.partials[channel] = null;
+    }
     if (this.segments.has(key)) {
       this.trace('FINAL_DUPLICATE_IGNORED', `key=${key}`);
+      if (clearedRestored) this._broadcast();
       return;
     }
     this.addLine(channel, content, Array.isArray(words) ? words : [], segmentStartMs, segmentEndMs, { smartNotes: true });

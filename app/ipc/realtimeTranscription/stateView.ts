@@ -31,6 +31,8 @@ export interface PartialLine {
   receivedAt: number;
   /** The server announced the utterance's end. */
   pending: boolean;
+  /** Restored by the server after a reconnect, keyed by its arrival rather than the utterance's start. */
+  restored?: boolean;
 }
 
 export const segmentKey = (channel: string, segmentStartMs: number): string => `${channel}-${segmentStartMs}`;

@@ -257,6 +257,8 @@ describe('the three races', () => {
     expect(notices()).toEqual([]);
     await release();
     expect(rig.text.pasted).toEqual(['hello world']);
+    // The failed start's clean-up left the running start's time alone: the stop measured 800 ms.
+    expect(rig.text.finalized.map((entry) => entry.duration)).toEqual([800]);
     expect(completions()).toBe(2);
   });
 
@@ -269,12 +271,15 @@ describe('the three races', () => {
     await settle(10);
     expect(getVoxilaneState().isRecording).toBe(false);
     expect(rig.messages(['voxilane-stopped'])).toEqual([['voxilane-stopped', { cancelled: true }]]);
-    rig.hook.up('Shift');
-    rig.hook.up('Control');
-    rig.hook.down('Control');
-    await settle(10);
+    // The key-ups of the hotkey were lost while the machine slept: none is delivered. Control
+    // alone, pressed twice, finds no Shift still held from before.
+    for (let round = 0; round < 2; round += 1) {
+      rig.hook.down('Control');
+      await settle(10);
+      rig.hook.up('Control');
+      await settle(10);
+    }
     expect(rig.mic.starts).toHaveLength(1);
-    rig.hook.up('Control');
     await dictate(800);
     expect(rig.mic.starts).toHaveLength(2);
     expect(rig.text.pasted).toEqual(['hello world']);

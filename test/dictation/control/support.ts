@@ -153,7 +153,7 @@ export interface TextDoubles {
   wholeFileRequests: string[];
   wholeFileResult: FlowTranscriptionResultLike;
   wholeFileGate: Promise<void> | null;
-  finalized: Array<{ session: FlowPasteSession; transcript: unknown; skipPaste: boolean }>;
+  finalized: Array<{ session: FlowPasteSession; transcript: unknown; skipPaste: boolean; duration: unknown }>;
   pasted: string[];
   finalizeGate: Promise<void> | null;
 }
@@ -183,7 +183,7 @@ export function bindTextDoubles(): TextDoubles {
         if (!transcriptionResult.success) return transcriptionResult;
         if (doubles.finalizeGate) await doubles.finalizeGate;
         if (!isCurrentFlowPasteSession(flowSession)) return { ...transcriptionResult, success: false, cancelled: true, error: 'Flow session superseded' };
-        doubles.finalized.push({ session: flowSession, transcript: transcriptionResult.transcript, skipPaste });
+        doubles.finalized.push({ session: flowSession, transcript: transcriptionResult.transcript, skipPaste, duration: transcriptionResult.duration });
         if (!skipPaste) doubles.pasted.push(String(transcriptionResult.transcript));
         flowSession.complete();
         return { ...transcriptionResult, success: true };

@@ -48,6 +48,9 @@ describe('the dictation history channels', () => {
     // A limit that is not a whole number takes the default rather than joining into the range.
     const listed = await page.invoke('voxilane:fetch-history', { limit: '5', offset: -2 });
     expect(listed).toMatchObject({ success: true, total: 1, entries: [{ id: saved.entry.id }] });
+    for (const limit of ['all', '1e1', ' 5 ']) {
+      expect(await page.invoke('voxilane:fetch-history', { limit }), limit).toMatchObject({ success: true, total: 1, entries: [{ id: saved.entry.id }] });
+    }
     expect(await page.invoke('voxilane:fetch-history', { day: '2026-02-30' })).toMatchObject({ success: false, entries: [] });
 
     expect(await page.invoke('voxilane:get-stats')).toMatchObject({ success: true, stats: { totalEntries: 1, totalCharacters: 19, totalWords: 3 } });

@@ -157,6 +157,14 @@ describe('statistics from the hourly view', () => {
     signedInAs(aliceClient);
   });
 
+  it("reads the view with the caller's rights: another user asking for Alice's statistics gets none of them", async () => {
+    await seed(alice, [{ at: new Date().toISOString(), text: 'x'.repeat(300), duration: 15 }]);
+    expect(await getVoxilaneStats(alice.id)).toMatchObject({ success: true, stats: { totalEntries: 1, totalCharacters: 300 } });
+    signedInAs(bobClient);
+    expect(await getVoxilaneStats(alice.id)).toMatchObject({ success: true, stats: { totalEntries: 0, totalCharacters: 0, lastEntry: null } });
+    expect(await getVoxilaneDailyStats(alice.id)).toEqual({ success: true, dailyStats: [] });
+  });
+
   it('answers zeros and no last entry without any bucket', async () => {
     expect(await getVoxilaneStats(alice.id)).toMatchObject({ success: true, stats: { totalEntries: 0, totalWords: 0, avgWpm: 0, avgWordsPerEntry: 0, lastEntry: null } });
     expect(await getVoxilaneDailyStats(alice.id)).toEqual({ success: true, dailyStats: [] });

@@ -1,7 +1,7 @@
 // Task parsing from speech against the desktop-server stand-in, through the host's network stack.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
-import { fireReady, resetHost, sentTo } from '#host/testing';
+import { fireReady, netRequests, resetHost, sentTo } from '#host/testing';
 import { startDesktopServer, type DesktopServer } from '../../../devstack/desktop/index.ts';
 import { parseTranscriptForTask, resetTaskParsingForTests, TASK_PARSE_TIMEOUT_MS } from '../../../app/ipc/voxilane/utils/taskParsing.ts';
 import { resetCentralStoreForTests } from '../../../app/store/CentralStore.ts';
@@ -80,10 +80,21 @@ describe('parseTranscriptForTask', () => {
     expect(received(windows[0])).toEqual([fallback('Late one')]);
   });
 
+  // The host's network stack records every request, whatever its address: the development
+  // server's default port included, where no stand-in of this file listens.
+  const taskParseRequests = () => netRequests().filter((request) => new URL(request.url).pathname === '/task-parse');
+
   it('in a packaged build without an address, sends nothing and broadcasts the fallback at once', async () => {
     await boot({ packaged: true, address: null });
     await parseTranscriptForTask('Private words');
+    expect(taskParseRequests()).toEqual([]);
     expect(server.requests).toEqual([]);
     expect(received(windows[0])).toEqual([fallback('Private words')]);
+  });
+
+  it('in a development build without an address, asks the default port', async () => {
+    await boot({ packaged: false, address: null });
+    await parseTranscriptForTask('Private words');
+    expect(taskParseRequests().map((request) => [request.method, request.url])).toEqual([['POST', 'http://127.0.0.1:9230/task-parse']]);
   });
 });

@@ -15,7 +15,8 @@ import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../../../utils/posthog.ts';
 import type { TextEditedEvent, TextMonitor, TextMonitorPackage } from './types.ts';
-import { extractDictionaryCandidates, extractPastedRegion } from './wordAlignment.ts';
+import { regionAtCaret } from './caretRegion.ts';
+import { extractDictionaryCandidatesInSlices, extractPastedRegionInSlices } from './wordAlignment.ts';
 
 export { dictionaryStore, SOURCES };
 
@@ -206,17 +207,14 @@ export function stopNativeEditDetection(): void {
 }
 
 /** The part of the field's content that corresponds to the paste, or null when nothing is to be learned. */
-function editedRegion(pastedText: string, editedText: string, field: FieldInformation | undefined): string | null {
+async function editedRegion(pastedText: string, editedText: string, field: FieldInformation | undefined): Promise<string | null> {
   if (field?.hasCaretInfo === true) {
-    let content = editedText;
     const before = isText(field.beforeText) ? field.beforeText : '';
     const after = isText(field.afterText) ? field.afterText : '';
-    if (before.length > 0 && content.startsWith(before)) content = content.slice(before.length);
-    if (after.length > 0 && content.endsWith(after)) content = content.slice(0, content.length - after.length);
-    const region = content.trim();
+    const region = regionAtCaret(pastedText, editedText, before, after);
     return region.length === 0 || region === pastedText.trim() ? null : region;
   }
-  const region = extractPastedRegion(pastedText, editedText);
+  const region = await extractPastedRegionInSlices(pastedText, editedText);
   if (!region) return null;
   if (!region.confident) {
     log.info('Pasted region not found with confidence; the field may have changed too much');
@@ -233,10 +231,12 @@ export async function processUserEdits(pastedText: unknown, editedText: unknown,
   if (!isText(pastedText) || !isText(editedText) || pastedText.length === 0 || editedText.length === 0) return nothingLearned();
   if (pastedText.trim() === editedText.trim()) return nothingLearned();
 
-  const region = editedRegion(pastedText, editedText, field);
+  const region = await editedRegion(pastedText, editedText, field);
   if (region === null) return nothingLearned();
 
-  const { candidates, editVector } = extractDictionaryCandidates(pastedText, region, dictionaryStore.getAllPhrases());
+  const { candidates, editVector, refused } = await extractDictionaryCandidatesInSlices(pastedText, region, dictionaryStore.getAllPhrases());
+  // Too large to align: nothing is learned or counted from it.
+  if (refused) return nothingLearned();
   if (!autoLearnEnabled || candidates.length === 0) {
     dictionaryStore.updateFrequencyCounts(region);
     return nothingLearned(editVector);

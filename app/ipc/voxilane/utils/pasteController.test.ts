@@ -219,4 +219,40 @@ describe('paste controller', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(clipboard.readText()).toBe('one');
   });
+  describe("the user's content from before the first paste comes back", () => {
+    const users = { text: 'user text', html: '<b>user text</b>' };
+    it.each([
+      ["the second request's write fails", 'write', 'clipboard_write_failed'],
+      ["the second request's re-read fails", 'read', 'clipboard_capture_failed'],
+    ] as const)('when %s', async (_label, kind, dispatch) => {
+      setClipboardContent(users);
+      void controller.pasteTextAtCursor('first dictation');
+      await vi.advanceTimersByTimeAsync(100);
+      failNextClipboardOperation(kind, new Error('clipboard busy'));
+      expect((await controller.pasteTextAtCursor('second dictation')).dispatch).toBe(dispatch);
+      expect(clipboard.readText()).toBe('first dictation');
+      await vi.advanceTimersByTimeAsync(400);
+      expect(clipboardContent()).toEqual(users);
+    });
+
+    it('when the restore write fails once', async () => {
+      setClipboardContent(users);
+      void controller.pasteTextAtCursor('first dictation');
+      await vi.advanceTimersByTimeAsync(0);
+      failNextClipboardOperation('write', new Error('clipboard busy'));
+      await vi.advanceTimersByTimeAsync(400);
+      expect(clipboardContent()).toEqual(users);
+    });
+
+    it('when the second request fails after the user copied something new, which stays', async () => {
+      setClipboardContent(users);
+      void controller.pasteTextAtCursor('first dictation');
+      await vi.advanceTimersByTimeAsync(100);
+      setClipboardContent({ text: 'copied between' });
+      failNextClipboardOperation('write', new Error('clipboard busy'));
+      expect((await controller.pasteTextAtCursor('second dictation')).dispatch).toBe('clipboard_write_failed');
+      await vi.advanceTimersByTimeAsync(400);
+      expect(clipboardContent()).toEqual({ text: 'copied between' });
+    });
+  });
 });

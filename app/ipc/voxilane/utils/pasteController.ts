@@ -2,6 +2,8 @@
 // had, write the text, send the paste keystroke on a later turn of the event loop, and put the
 // saved content back 400 ms later unless the user copied something meanwhile. One request
 // number decides which request owns the clipboard, so a late timer of an older one does nothing.
+// The content saved before the first of back-to-back pastes is the user's: a later request that
+// fails still has it put back, and a restore write that fails is tried once more.
 import { clipboard as hostClipboard, hostProcess, type ClipboardBookmark, type ClipboardData, type HostNativeImage } from '#host';
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
@@ -161,12 +163,22 @@ export function readClipboardSnapshot(clipboard: PasteClipboard): ClipboardSnaps
   return { data, formats, unsupportedFormats: formats.filter((f) => !isSupportedClipboardFormat(f)) };
 }
 
-function restoreSnapshot(clipboard: PasteClipboard, snapshot: ClipboardSnapshot | null): void {
+function writeSnapshot(clipboard: PasteClipboard, snapshot: ClipboardSnapshot | null): void {
   if (!snapshot || Object.keys(snapshot.data).length === 0) {
     if (typeof clipboard.clear === 'function') clipboard.clear();
     return;
   }
   clipboard.write({ ...snapshot.data } as ClipboardData);
+}
+
+/** Writes the snapshot back; a write that fails is tried once more before the failure counts. */
+function restoreSnapshot(clipboard: PasteClipboard, snapshot: ClipboardSnapshot | null): void {
+  try {
+    writeSnapshot(clipboard, snapshot);
+  } catch (error) {
+    log.warn('Clipboard restoration write failed, trying once more:', errorMessage(error));
+    writeSnapshot(clipboard, snapshot);
+  }
 }
 
 function keyTapRefused(): Error {
@@ -208,6 +220,13 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
     }
   }
 
+  function scheduleRelease(owner: number, pastedText: string): void {
+    pendingRestore = schedule(() => {
+      pendingRestore = null;
+      release(owner, pastedText);
+    }, restoreDelayMs);
+  }
+
   function dispatch(owner: number, text: string): PasteOutcome {
     if (owner !== generation) return { success: false, dispatch: 'superseded' };
     try {
@@ -218,10 +237,7 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
       return { success: false, dispatch: 'key_tap_failed', clipboard: restored };
     }
     const unsupportedFormatsPresent = (savedSnapshot?.unsupportedFormats.length ?? 0) > 0;
-    pendingRestore = schedule(() => {
-      pendingRestore = null;
-      release(owner, text);
-    }, restoreDelayMs);
+    scheduleRelease(owner, text);
     return { success: true, dispatch: 'sent', clipboard: 'restore_scheduled', unsupportedFormatsPresent };
   }
 
@@ -242,15 +258,31 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
       pendingRestore = null;
     }
 
-    if (savedSnapshot && lastPastedText) {
-      // An earlier paste has not been restored: keep what the user had before it, unless the
-      // user has copied something since.
+    // An earlier paste whose restore this request cancelled: its text may still be on the
+    // clipboard, and the snapshot saved before it is the user's content.
+    const earlierText = savedSnapshot && lastPastedText ? lastPastedText : null;
+    let carriedFrom = earlierText;
+    if (earlierText !== null) {
+      // Keep what the user had before the earlier paste, unless the user has copied something since.
+      let current: string;
       try {
-        if (clipboard.readText() !== lastPastedText) savedSnapshot = readClipboardSnapshot(clipboard);
+        current = clipboard.readText();
       } catch (error) {
-        savedSnapshot = null;
         log.warn('Clipboard recapture failed:', errorMessage(error));
+        // Nothing is known of the clipboard now: the earlier paste's restore runs as it would have.
+        scheduleRelease(owner, earlierText);
         return Promise.resolve({ success: false, dispatch: 'clipboard_capture_failed' });
+      }
+      if (current !== earlierText) {
+        carriedFrom = null;
+        try {
+          savedSnapshot = readClipboardSnapshot(clipboard);
+        } catch (error) {
+          // The clipboard holds the user's new copy, which stays where it is.
+          savedSnapshot = null;
+          log.warn('Clipboard recapture failed:', errorMessage(error));
+          return Promise.resolve({ success: false, dispatch: 'clipboard_capture_failed' });
+        }
       }
     }
     if (!savedSnapshot) {
@@ -265,8 +297,10 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
     try {
       clipboard.writeText(text);
     } catch (error) {
-      savedSnapshot = null;
       log.warn('Clipboard write failed:', errorMessage(error));
+      // The earlier paste's text may still be on the clipboard: its restore brings the user's content back.
+      if (carriedFrom !== null) scheduleRelease(owner, carriedFrom);
+      else savedSnapshot = null;
       return Promise.resolve({ success: false, dispatch: 'clipboard_write_failed' });
     }
 

@@ -1,8 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { naiveExtractPastedRegion, naiveNormalizedLevenshtein, naiveParseAlignmentSteps } from '../../../../bench/naiveWordAlignment.ts';
 import {
+  alignmentCells,
   extractDictionaryCandidates,
+  extractDictionaryCandidatesInSlices,
   extractPastedRegion,
+  extractPastedRegionInSlices,
+  MAX_ALIGNMENT_CELLS,
+  parseAlignmentStepsInSlices,
   filterCandidates,
   getWordLabel,
   normalizedLevenshtein,
@@ -25,6 +30,9 @@ describe('alignment and candidates', () => {
     ['a big cat sat', 'a dog sat', 'MDSM', [['dog', 'cat']]],
     ['big cat', 'big dog', 'MS', [['dog', 'cat']]],
     ['hello world', 'hello — world', 'MZM', []],
+    // A Z step keeps the words on both sides, as an M does: the S between two of them is isolated.
+    ['call — Acme — now', 'call — Akme — now', 'MZSZM', [['Akme', 'Acme']]],
+    ['— Acme', '— Akme', 'ZS', [['Akme', 'Acme']]],
     ['acme', 'Acme', 'C', []],
     ['tell acmes team', "tell Acme's team", 'MCM', []],
     ['meet at the cafe', 'meet at the Café', 'MMMS', [['Caf', 'cafe']]],
@@ -64,6 +72,52 @@ describe('alignment and candidates', () => {
     const words = ["Acme's", "don't", "L'Acme's", "I'm", '  ', '', 'Acme', "O'Brien", "they'll ", 'rock’s'];
     const kept = filterCandidates(words.map((word) => ({ word, observedSource: 'x' })), new Set(['acme']));
     expect(kept.map((c) => c.word)).toEqual(["L'Acme's", "I'm", "O'Brien", 'rock’s']);
+  });
+});
+
+describe('the cell cap and the sliced form', () => {
+  const words = (count: number, prefix: string) => Array.from({ length: count }, (_, i) => `${prefix}${i}`).join(' ');
+
+  it('refuses an alignment over the cap and finds no candidate in it', async () => {
+    const side = Math.ceil(Math.sqrt(MAX_ALIGNMENT_CELLS));
+    const pasted = `Acme ${words(side, 'w')}`;
+    const edited = `Akme ${words(side, 'w')}`;
+    expect(alignmentCells(side + 1, side + 1)).toBeGreaterThan(MAX_ALIGNMENT_CELLS);
+    expect(parseAlignmentSteps(pasted, edited)).toEqual({ steps: [], editVector: '', refused: true });
+    expect(extractDictionaryCandidates(pasted, edited)).toEqual({ candidates: [], editVector: '', steps: [], refused: true });
+    expect(await extractDictionaryCandidatesInSlices(pasted, edited)).toEqual({ candidates: [], editVector: '', steps: [], refused: true });
+  });
+
+  it('aligns one just under the cap', () => {
+    const side = Math.floor(Math.sqrt(MAX_ALIGNMENT_CELLS)) - 1;
+    expect(alignmentCells(side, side)).toBeLessThanOrEqual(MAX_ALIGNMENT_CELLS);
+    const text = words(side, 'w');
+    expect(parseAlignmentSteps(text, text).editVector).toBe('M'.repeat(side));
+  });
+
+  it('gives the same result in slices, handing the loop back between them', async () => {
+    const random = seeded(12);
+    const pasted = randomText(random, 400);
+    const edited = mutate(random, pasted);
+    const [p, e] = [pasted.join(' '), edited.join(' ')];
+    let turns = 0;
+    const sliced = await parseAlignmentStepsInSlices(p, e, { sliceMs: 0, yieldToLoop: async () => void (turns += 1) });
+    expect(sliced).toEqual(parseAlignmentSteps(p, e));
+    expect(turns).toBe(pasted.length);
+    const candidates = await extractDictionaryCandidatesInSlices(p, e, [], { sliceMs: 0, yieldToLoop: async () => {} });
+    expect(candidates).toEqual(extractDictionaryCandidates(p, e));
+  });
+
+  it('finds the same pasted region in slices', async () => {
+    const random = seeded(13);
+    let turns = 0;
+    for (let round = 0; round < 20; round += 1) {
+      const pasted = randomText(random, 1 + Math.floor(random() * 30));
+      const field = [...randomText(random, Math.floor(random() * 400)), ...mutate(random, pasted), ...randomText(random, Math.floor(random() * 400))];
+      const [p, f] = [pasted.join(' '), field.join(' ')];
+      expect(await extractPastedRegionInSlices(p, f, { sliceMs: 0, yieldToLoop: async () => void (turns += 1) })).toEqual(extractPastedRegion(p, f));
+    }
+    expect(turns).toBeGreaterThan(0);
   });
 });
 

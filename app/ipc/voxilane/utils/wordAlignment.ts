@@ -5,7 +5,9 @@
 // It runs on the main loop, so the two hot paths are written for speed while giving exactly the
 // results of the plain definitions: the cost matrix lives in one flat typed array, the character
 // distance reuses one row buffer and gives up as soon as its result cannot change a cell, and the
-// pasted-region search scores each window start once for all four window sizes.
+// pasted-region search scores each window start once for all four window sizes. An alignment
+// refuses inputs over a fixed cell count, and the learning pipeline runs it in slices of rows
+// that hand the loop back between them.
 import { createLogger } from '../../../utils/logger.ts';
 
 const log = createLogger('[Dictionary]');
@@ -30,6 +32,8 @@ export interface AlignmentStep {
 export interface Alignment {
   steps: AlignmentStep[];
   editVector: string;
+  /** Set when the inputs were over the cell cap and nothing was aligned. */
+  refused?: true;
 }
 
 export interface DictionaryCandidate {
@@ -41,7 +45,20 @@ export interface CandidateExtraction {
   candidates: DictionaryCandidate[];
   editVector: string;
   steps: AlignmentStep[];
+  /** Set when the alignment was refused for its size: nothing is to be learned. */
+  refused?: true;
 }
+
+/** Hands the event loop back for a turn; an alignment in slices awaits it between them. */
+export type YieldToLoop = () => Promise<void>;
+
+export interface AsyncAlignmentOptions {
+  maxSubCost?: number;
+  yieldToLoop?: YieldToLoop;
+  sliceMs?: number;
+}
+
+const nextTurn: YieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface PastedRegion {
   extracted: string;
@@ -49,6 +66,10 @@ export interface PastedRegion {
 }
 
 export const DEFAULT_MAX_SUB_COST = 4;
+/** The most matrix cells an alignment takes on (48 MB of costs); larger inputs are refused. */
+export const MAX_ALIGNMENT_CELLS = 6_000_000;
+/** An asynchronous alignment hands the loop back once a slice of rows has run this long. */
+export const ALIGNMENT_SLICE_MS = 15;
 /** An edit distance below this (of the highest cost) makes a window token a near match. */
 export const WINDOW_MATCH_THRESHOLD = 2;
 /** A window must score at least this share of the best possible score (two per pasted token). */
@@ -197,48 +218,58 @@ export function getWordLabel(pastedToken?: string | null, editedToken?: string |
  * a deletion and an insertion.
  */
 export function buildScoreMatrix(original: string[], edited: string[], maxSubCost = DEFAULT_MAX_SUB_COST): Float64Array {
-  const m = original.length;
+  const cost = new Float64Array((original.length + 1) * (edited.length + 1));
+  for (const _row of fillScoreRows(original, edited, maxSubCost, cost));
+  return cost;
+}
+
+/** Fills the matrix row by row, pausing after each row so that a caller can spread the work over turns of the loop. */
+function* fillScoreRows(original: string[], edited: string[], maxSubCost: number, cost: Float64Array): Generator<void, void, void> {
+  for (let j = 0; j <= edited.length; j += 1) cost[j] = j;
+  for (let i = 1; i <= original.length; i += 1) {
+    fillScoreRow(original, edited, maxSubCost, cost, i);
+    yield;
+  }
+}
+
+/** Row i of the matrix from row i − 1 (a plain function: the engine optimises it as generators are not). */
+function fillScoreRow(original: string[], edited: string[], maxSubCost: number, cost: Float64Array, i: number): void {
   const n = edited.length;
   const width = n + 1;
-  const cost = new Float64Array((m + 1) * width);
-  for (let j = 0; j <= n; j += 1) cost[j] = j;
-  for (let i = 1; i <= m; i += 1) {
-    const o = original[i - 1]!;
-    const lo = o.length;
-    const row = i * width;
-    const above = row - width;
-    cost[row] = i;
-    for (let j = 1; j <= n; j += 1) {
-      const e = edited[j - 1]!;
-      const diagonal = cost[above + j - 1]!;
-      if (o === e) {
-        cost[row + j] = diagonal;
-        continue;
-      }
-      const up = cost[above + j]! + 1;
-      const left = cost[row + j - 1]! + 1;
-      const cheaper = up < left ? up : left;
-      const le = e.length;
-      let value = cheaper;
-      if (lo === 0 || le === 0) {
-        const substitution = diagonal + maxSubCost;
-        if (substitution < value) value = substitution;
-      } else {
-        const longer = lo > le ? lo : le;
-        // Unequal strings differ by at least one edit and at least their length difference.
-        const leastEdits = lo > le ? lo - le : le - lo || 1;
-        if (diagonal + (maxSubCost * leastEdits) / longer < cheaper) {
-          const distance = boundedDistance(o, e, maxSubCost, diagonal, cheaper);
-          if (distance >= 0) {
-            const substitution = diagonal + (maxSubCost * distance) / longer;
-            if (substitution < value) value = substitution;
-          }
+  const o = original[i - 1]!;
+  const lo = o.length;
+  const row = i * width;
+  const above = row - width;
+  cost[row] = i;
+  for (let j = 1; j <= n; j += 1) {
+    const e = edited[j - 1]!;
+    const diagonal = cost[above + j - 1]!;
+    if (o === e) {
+      cost[row + j] = diagonal;
+      continue;
+    }
+    const up = cost[above + j]! + 1;
+    const left = cost[row + j - 1]! + 1;
+    const cheaper = up < left ? up : left;
+    const le = e.length;
+    let value = cheaper;
+    if (lo === 0 || le === 0) {
+      const substitution = diagonal + maxSubCost;
+      if (substitution < value) value = substitution;
+    } else {
+      const longer = lo > le ? lo : le;
+      // Unequal strings differ by at least one edit and at least their length difference.
+      const leastEdits = lo > le ? lo - le : le - lo || 1;
+      if (diagonal + (maxSubCost * leastEdits) / longer < cheaper) {
+        const distance = boundedDistance(o, e, maxSubCost, diagonal, cheaper);
+        if (distance >= 0) {
+          const substitution = diagonal + (maxSubCost * distance) / longer;
+          if (substitution < value) value = substitution;
         }
       }
-      cost[row + j] = value;
     }
+    cost[row + j] = value;
   }
-  return cost;
 }
 
 /** Walks the matrix back from its last cell, comparing only the left and upper neighbours. */
@@ -278,25 +309,64 @@ export function backtrack(cost: Float64Array, pastedTokens: string[], editedToke
 
 const vectorOf = (steps: AlignmentStep[]): string => steps.map((step) => step.action).join('');
 
-/** Aligns the two texts word by word: the steps and their edit vector. */
-export function parseAlignmentSteps(pastedText: unknown, editedText: unknown, maxSubCost = DEFAULT_MAX_SUB_COST): Alignment {
+/** The matrix cells an alignment of that many pasted and edited tokens takes. */
+export const alignmentCells = (pastedTokens: number, editedTokens: number): number => (pastedTokens + 1) * (editedTokens + 1);
+
+type AlignmentPlan =
+  | { done: Alignment }
+  | { pastedTokens: string[]; editedTokens: string[]; original: string[]; edited: string[]; cost: Float64Array };
+
+/** Tokenizes, answers the cases that need no matrix, refuses one over the cap, and allocates the rest. */
+function planAlignment(pastedText: unknown, editedText: unknown): AlignmentPlan {
   const pastedTokens = tokenize(pastedText);
   const editedTokens = tokenize(editedText);
-  if (pastedTokens.length === 0 && editedTokens.length === 0) return { steps: [], editVector: '' };
+  if (pastedTokens.length === 0 && editedTokens.length === 0) return { done: { steps: [], editVector: '' } };
   if (pastedTokens.length === 0) {
     const steps = editedTokens.map((token): AlignmentStep => ({ action: 'I', originalWord: '', editedWord: stripLeadingTrailingPunct(token) }));
-    return { steps, editVector: vectorOf(steps) };
+    return { done: { steps, editVector: vectorOf(steps) } };
   }
   if (editedTokens.length === 0) {
     const steps = pastedTokens.map((token): AlignmentStep => ({ action: 'D', originalWord: stripLeadingTrailingPunct(token), editedWord: '' }));
-    return { steps, editVector: vectorOf(steps) };
+    return { done: { steps, editVector: vectorOf(steps) } };
+  }
+  const cells = alignmentCells(pastedTokens.length, editedTokens.length);
+  if (cells > MAX_ALIGNMENT_CELLS) {
+    log.warn(`Alignment refused: ${pastedTokens.length} pasted and ${editedTokens.length} edited tokens need ${cells} cells, over the cap of ${MAX_ALIGNMENT_CELLS}`);
+    return { done: { steps: [], editVector: '', refused: true } };
   }
   const original = pastedTokens.map(keyForm);
   const edited = editedTokens.map(keyForm);
-  const cost = buildScoreMatrix(original, edited, maxSubCost);
+  return { pastedTokens, editedTokens, original, edited, cost: new Float64Array(cells) };
+}
+
+function finishAlignment(plan: Exclude<AlignmentPlan, { done: Alignment }>): Alignment {
+  const { pastedTokens, editedTokens, original, edited, cost } = plan;
   const steps = backtrack(cost, pastedTokens, editedTokens, original, edited);
   log.info(`Aligned ${pastedTokens.length} pasted and ${editedTokens.length} edited tokens (${cost.length} cells, ${steps.length} steps)`);
   return { steps, editVector: vectorOf(steps) };
+}
+
+/** Aligns the two texts word by word: the steps and their edit vector (none, and `refused`, over the cell cap). */
+export function parseAlignmentSteps(pastedText: unknown, editedText: unknown, maxSubCost = DEFAULT_MAX_SUB_COST): Alignment {
+  const plan = planAlignment(pastedText, editedText);
+  if ('done' in plan) return plan.done;
+  for (const _row of fillScoreRows(plan.original, plan.edited, maxSubCost, plan.cost));
+  return finishAlignment(plan);
+}
+
+/** The same alignment, handing the loop back between slices of rows so that no turn runs long. */
+export async function parseAlignmentStepsInSlices(pastedText: unknown, editedText: unknown, options: AsyncAlignmentOptions = {}): Promise<Alignment> {
+  const plan = planAlignment(pastedText, editedText);
+  if ('done' in plan) return plan.done;
+  const yieldToLoop = options.yieldToLoop ?? nextTurn;
+  const sliceMs = options.sliceMs ?? ALIGNMENT_SLICE_MS;
+  let sliceStart = performance.now();
+  for (const _row of fillScoreRows(plan.original, plan.edited, options.maxSubCost ?? DEFAULT_MAX_SUB_COST, plan.cost)) {
+    if (performance.now() - sliceStart < sliceMs) continue;
+    await yieldToLoop();
+    sliceStart = performance.now();
+  }
+  return finishAlignment(plan);
 }
 
 /** Every position where the sticky pattern matches, overlapping matches included. */
@@ -346,7 +416,21 @@ export function filterCandidates(candidates: DictionaryCandidate[], existingLowe
 
 /** The corrected words of the edit that are not yet in the dictionary, with the alignment. */
 export function extractDictionaryCandidates(pastedText: unknown, editedText: unknown, existingPhrases: readonly string[] = []): CandidateExtraction {
-  const { steps, editVector } = parseAlignmentSteps(pastedText, editedText, DEFAULT_MAX_SUB_COST);
+  return candidatesOf(parseAlignmentSteps(pastedText, editedText, DEFAULT_MAX_SUB_COST), existingPhrases);
+}
+
+/** The same candidates from an alignment run in slices (see `parseAlignmentStepsInSlices`). */
+export async function extractDictionaryCandidatesInSlices(
+  pastedText: unknown,
+  editedText: unknown,
+  existingPhrases: readonly string[] = [],
+  options: Omit<AsyncAlignmentOptions, 'maxSubCost'> = {},
+): Promise<CandidateExtraction> {
+  return candidatesOf(await parseAlignmentStepsInSlices(pastedText, editedText, options), existingPhrases);
+}
+
+function candidatesOf({ steps, editVector, refused }: Alignment, existingPhrases: readonly string[]): CandidateExtraction {
+  if (refused) return { candidates: [], editVector, steps, refused };
   if (editVector.length === 0) return { candidates: [], editVector, steps };
   const merged: DictionaryCandidate[] = [];
   const seen = new Set<string>();
@@ -360,6 +444,11 @@ export function extractDictionaryCandidates(pastedText: unknown, editedText: unk
   const candidates = filterCandidates(merged, existingLower);
   log.info(`Found ${candidates.length} dictionary candidates in ${steps.length} steps`);
   return { candidates, editVector, steps };
+}
+
+/** Adds 1 to each start whose window has the pasted token `k` (of key id `id`) at its place. */
+function countEqualAlongDiagonal(id: number, k: number, fieldIds: Int32Array, equalCounts: Int32Array): void {
+  for (let s = 0; s < equalCounts.length; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
 }
 
 /** 2 for equal key forms, 1 for a near match, else 0. */
@@ -385,6 +474,30 @@ function pairScore(fieldKey: string, pastedKey: string): number {
  * windows do not reach, F − P + 1. Scoring the P windows once therefore decides all four sizes.
  */
 export function extractPastedRegion(pastedText: unknown, fieldText: unknown): PastedRegion | null {
+  const search = pastedRegionSearch(pastedText, fieldText);
+  for (;;) {
+    const step = search.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** The same search, handing the loop back between slices of its work so that no turn runs long. */
+export async function extractPastedRegionInSlices(pastedText: unknown, fieldText: unknown, options: Omit<AsyncAlignmentOptions, 'maxSubCost'> = {}): Promise<PastedRegion | null> {
+  const yieldToLoop = options.yieldToLoop ?? nextTurn;
+  const sliceMs = options.sliceMs ?? ALIGNMENT_SLICE_MS;
+  const search = pastedRegionSearch(pastedText, fieldText);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = search.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart < sliceMs) continue;
+    await yieldToLoop();
+    sliceStart = performance.now();
+  }
+}
+
+/** The search of `extractPastedRegion`, pausing after each pasted token of the seed count and each window start. */
+function* pastedRegionSearch(pastedText: unknown, fieldText: unknown): Generator<void, PastedRegion | null, void> {
   if (typeof pastedText !== 'string' || typeof fieldText !== 'string' || pastedText.length === 0 || fieldText.length === 0) return null;
   const pastedTrimmed = trimWhiteSpace(pastedText);
   const fieldTrimmed = trimWhiteSpace(fieldText);
@@ -441,8 +554,8 @@ export function extractPastedRegion(pastedText: unknown, fieldText: unknown): Pa
   // counted cheaply along the diagonals.
   const equalCounts = new Int32Array(lastPStart + 1);
   for (let k = 0; k < P; k += 1) {
-    const id = pastedIds[k]!;
-    for (let s = 0; s <= lastPStart; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
+    countEqualAlongDiagonal(pastedIds[k]!, k, fieldIds, equalCounts);
+    yield;
   }
   let seedStart = 0;
   for (let s = 1; s <= lastPStart; s += 1) if (equalCounts[s]! > equalCounts[seedStart]!) seedStart = s;
@@ -455,18 +568,26 @@ export function extractPastedRegion(pastedText: unknown, fieldText: unknown): Pa
   let best = -1;
   let bestStart = 0;
   let bestSize = P;
-  for (let s = 0; s <= lastPStart; s += 1) {
-    const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
-    let total = 0;
-    let k = 0;
-    for (; k < P; k += 1) {
-      if (total + 2 * (P - k) < need) break;
-      total += score(s + k, k);
+  const scanStarts = (from: number, to: number): void => {
+    for (let s = from; s < to; s += 1) {
+      const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
+      let total = 0;
+      let k = 0;
+      for (; k < P; k += 1) {
+        if (total + 2 * (P - k) < need) break;
+        total += score(s + k, k);
+      }
+      if (k === P && total > best) {
+        best = total;
+        bestStart = s;
+      }
     }
-    if (k === P && total > best) {
-      best = total;
-      bestStart = s;
-    }
+  };
+  // Starts in runs whose comparisons number about a million at most, a pause after each.
+  const run = Math.max(1, Math.floor(1_000_000 / P));
+  for (let from = 0; from <= lastPStart; from += run) {
+    scanStarts(from, Math.min(lastPStart + 1, from + run));
+    yield;
   }
   if (P > 2) {
     const lastStart = F - P + 1;
