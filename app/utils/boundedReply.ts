@@ -84,8 +84,8 @@ function declaredLength(response: Response): number | null {
   return Number(header);
 }
 
-function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
-  if (chunks.length === 1) return chunks[0];
+function joined(chunks: readonly Uint8Array[], size: number): Uint8Array<ArrayBuffer> {
+  if (chunks.length === 1 && chunks[0].buffer instanceof ArrayBuffer) return chunks[0] as Uint8Array<ArrayBuffer>;
   const bytes = new Uint8Array(size);
   let offset = 0;
   for (const chunk of chunks) {
@@ -96,7 +96,7 @@ function joined(chunks: readonly Uint8Array[], size: number): Uint8Array {
 }
 
 /** The body's bytes, at most `maxBytes` of them; fails with a ReplyReadError. */
-export async function readReplyBytes(response: Response, limits: ReplyLimits): Promise<Uint8Array> {
+export async function readReplyBytes(response: Response, limits: ReplyLimits): Promise<Uint8Array<ArrayBuffer>> {
   const body = response.body;
   if (!body) return new Uint8Array(0);
   const declared = declaredLength(response);
