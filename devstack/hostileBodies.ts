@@ -1,7 +1,7 @@
 // Reply bodies of a broken or hostile server, for the stand-ins: an endless body, a very large
 // one, one that stalls after its first piece, and raw text. Each counts the bytes it handed to the
 // socket, so a test can see how much a client took before it stopped reading.
-import type { ServerResponse } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import { setTimeout as realDelay } from 'node:timers/promises';
 
 export type HostileBody =
@@ -77,4 +77,57 @@ export function sendHostileBody(res: ServerResponse, status: number, body: Hosti
   };
   next();
   return tally;
+}
+
+/** How one request of the broken server goes: a hostile body (status 200 by default) or no answer at all. */
+export type BrokenReply = { status?: number; hostile: HostileBody } | { noAnswer: true };
+
+export interface BrokenServer {
+  readonly url: string;
+  /** Paths of the requests received, in order. */
+  readonly paths: string[];
+  /** What each hostile reply has sent, in order of the replies. */
+  readonly tallies: BodyTally[];
+  /** Queues replies for the next requests, any path, one each; without one a request gets `{}`. */
+  script(...replies: BrokenReply[]): void;
+  /** Forgets the requests, the tallies and any scripted reply; cuts the requests held unanswered. */
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** A loopback server that plays any service broken: whatever the path, it answers from its script. */
+export async function startBrokenServer(): Promise<BrokenServer> {
+  const paths: string[] = [];
+  const tallies: BodyTally[] = [];
+  const scripted: BrokenReply[] = [];
+  const held = new Set<ServerResponse>();
+  const server = createServer((req, res) => {
+    paths.push((req.url ?? '/').split('?')[0]);
+    req.resume();
+    const reply = scripted.shift() ?? { hostile: { raw: '{}' } };
+    if ('noAnswer' in reply) {
+      held.add(res);
+      res.on('close', () => held.delete(res));
+      return;
+    }
+    tallies.push(sendHostileBody(res, reply.status ?? 200, reply.hostile));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    paths,
+    tallies,
+    script: (...replies) => void scripted.push(...replies),
+    reset() {
+      paths.length = 0;
+      tallies.length = 0;
+      scripted.length = 0;
+      for (const res of held) res.destroy();
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
