@@ -6,7 +6,7 @@ export type ReplyFailureReason = 'too_large' | 'timed_out' | 'aborted' | 'unread
 
 const FAILURE_MESSAGES: Readonly<Record<ReplyFailureReason, string>> = {
   too_large: 'The reply is larger than its limit',
-  timed_out: 'The reply was not read in time',
+  timed_out: 'The reply did not arrive in time',
   aborted: 'Reading the reply was cancelled',
   unreadable: 'The reply could not be read',
   not_json: 'The reply is not JSON',
