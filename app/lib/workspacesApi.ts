@@ -7,9 +7,12 @@ import type { BackendClient } from '../store/sync/backendClient.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
 import type { AuthSession } from '../store/types.ts';
 import { productApiHost } from '../utils/deployment.ts';
+import { MB, parseReplyJson, readReplyText, ReplyReadError } from '../utils/boundedReply.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 
 export const DEFAULT_TIMEOUT_MS = 30_000;
+/** Ample for a list of workspaces or invitations; a longer reply fails the request. */
+export const MAX_REPLY_BYTES = 1 * MB;
 export const DEFAULT_INVITATION_VALIDITY_SECONDS = 604_800;
 
 /** The built-in service root on the product's API host. */
@@ -137,8 +140,11 @@ export function requestFailed(cause: unknown): WorkspacesApiError {
   return fixedError('request_failed', { cause });
 }
 
-/** The body of a 2xx or error reply: null for 204, a non-JSON type, or a body that is unreadable or not JSON. */
-async function readReply(response: Response): Promise<{ body: Reply; readFailure: unknown }> {
+/**
+ * The body of a 2xx or error reply: null for 204, a non-JSON type, or a body that is unreadable or
+ * not JSON. A body past the size cap fails the request.
+ */
+async function readReply(response: Response, signal: AbortSignal): Promise<{ body: Reply; readFailure: unknown }> {
   if (response.status === 204) return { body: null, readFailure: null };
   const type = response.headers.get('content-type') ?? '';
   if (!type.includes('application/json')) {
@@ -147,12 +153,13 @@ async function readReply(response: Response): Promise<{ body: Reply; readFailure
   }
   let text: string;
   try {
-    text = await response.text();
+    text = await readReplyText(response, { maxBytes: MAX_REPLY_BYTES, signal });
   } catch (error) {
+    if (error instanceof ReplyReadError && error.reason === 'too_large') throw error;
     return { body: null, readFailure: error };
   }
   try {
-    const parsed: unknown = JSON.parse(text);
+    const parsed: unknown = parseReplyJson(text);
     return { body: typeof parsed === 'object' ? (parsed as Reply) : null, readFailure: null };
   } catch {
     return { body: null, readFailure: null };
@@ -210,7 +217,7 @@ export function createWorkspacesApi(options: WorkspacesApiOptions): WorkspacesAp
         await response.body?.cancel().catch(() => {});
         response = await send(tokenOf(await options.refreshSession()));
       }
-      const { body: reply, readFailure } = await readReply(response);
+      const { body: reply, readFailure } = await readReply(response, abort.signal);
       // A reply cut off by the deadline is a time-out, not an empty reply.
       if (readFailure && deadlinePassed) throw readFailure;
       if (response.status < 200 || response.status > 299) throw replyError(response.status, reply, response);

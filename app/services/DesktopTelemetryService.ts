@@ -7,6 +7,7 @@ import { hostProcess, machineId as hostMachineId, type HostBrowserWindow } from 
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
+import { KB, readReplyJson } from '../utils/boundedReply.ts';
 import { waitAtMost } from '../utils/deadline.ts';
 import type { EndSessionOptions } from './lateBound.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
@@ -25,6 +26,8 @@ import {
 export const HEARTBEAT_INTERVAL_MS = 60_000;
 export const MAX_TICK_DELTA_MS = 90_000;
 export const LOCATION_TIMEOUT_MS = 2_500;
+/** The location record is a few hundred bytes. */
+export const LOCATION_MAX_REPLY_BYTES = 16 * KB;
 const MAX_MACHINE_ID_LENGTH = 255;
 const MAX_END_REASON_LENGTH = 64;
 const END_WAIT_MS = 1200;
@@ -459,7 +462,7 @@ export class DesktopTelemetryService {
       url.searchParams.set('token', this.ipinfoToken);
       const response = await desktopFetch(url, { method: 'GET', signal: controller.signal });
       if (!response.ok) return {};
-      return withCoordinates(JSON.parse(await response.text()));
+      return withCoordinates(await readReplyJson(response, { maxBytes: LOCATION_MAX_REPLY_BYTES, signal: controller.signal }));
     } catch {
       // The address carries the token: the failure is not logged.
       return {};

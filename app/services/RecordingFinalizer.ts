@@ -2,6 +2,7 @@
 // session's token (it may have been renewed between attempts); the token is never logged.
 import type { AuthSession, AuthUser } from '../store/types.ts';
 import { store } from '../store/index.ts';
+import { KB, parseReplyJson, readReplyText } from '../utils/boundedReply.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -16,6 +17,8 @@ function configuredServerUrl(): string {
   return (desktopServerUrl ??= process.env.DESKTOP_SERVER_URL || DEVELOPMENT_DESKTOP_SERVER);
 }
 export const FETCH_TIMEOUT_MS = 45_000;
+/** A finalize reply is a small record; a longer one fails the attempt. */
+export const MAX_REPLY_BYTES = 256 * KB;
 export const MAX_RETRIES = 5;
 export const RETRY_BASE_MS = 1000;
 const NO_SESSION = 'RecordingFinalizer: No active session';
@@ -90,10 +93,10 @@ export class RecordingFinalizer {
         body: JSON.stringify(body),
         signal: controller.signal,
       });
-      const text = await response.text();
+      const text = await readReplyText(response, { maxBytes: MAX_REPLY_BYTES, signal: controller.signal });
       let reply: unknown;
       try {
-        reply = JSON.parse(text);
+        reply = parseReplyJson(text);
       } catch {
         throw new Error(`Invalid JSON reply (HTTP ${response.status})`);
       }

@@ -17,6 +17,7 @@ import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from 
 import { StoreEvents } from './storeEvents.ts';
 import { combineChanges, unionFields } from './sync/changedFields.ts';
 import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
+import { storableValue } from '../utils/storableText.ts';
 import type {
   AuthSession,
   AuthStatus,
@@ -795,7 +796,8 @@ export class CentralStore extends StoreEvents {
 
   private smartNotesText(): string | null {
     try {
-      return JSON.stringify(this.state.smartNotes);
+      // The serialised text escapes a NUL or a lone surrogate, so it is mended before, not on the wire.
+      return JSON.stringify(storableValue(this.state.smartNotes));
     } catch (error) {
       log.error('Smart notes could not be serialized', messageOf(error));
       return null;

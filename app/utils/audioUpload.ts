@@ -1,4 +1,5 @@
 // Uploads one piece of audio with its metadata as a multipart form, over desktopFetch.
+import { MB, parseReplyJson, readReplyText, ReplyReadError } from './boundedReply.ts';
 import { desktopFetch, desktopRequestUrl } from './desktopNetwork.ts';
 import { errorMessage } from './errors.ts';
 
@@ -9,6 +10,8 @@ export interface AudioUploadOptions {
   timeout?: number;
   filename?: string;
   contentType?: string;
+  /** Bytes of reply read at most; a longer reply fails the request. */
+  maxReplyBytes?: number;
 }
 
 export interface AudioUploadResponse<T = unknown> {
@@ -18,7 +21,11 @@ export interface AudioUploadResponse<T = unknown> {
   headers: Record<string, string>;
 }
 
-/** A failed upload: `response` when the server answered outside 200-299, `request` when no answer came. */
+/**
+ * A failed upload: `response` when the server answered outside 200-299, `request` when no answer
+ * came, or no usable one (a reply too large, cut off, or a 2xx reply that is not JSON): that
+ * carried no result, so it counts as no answer.
+ */
 export class AudioUploadError extends Error {
   override readonly name = 'AudioUploadError';
   readonly response?: AudioUploadResponse;
@@ -34,6 +41,8 @@ export class AudioUploadError extends Error {
 }
 
 const DEFAULT_TIMEOUT_MS = 30_000;
+/** A transcript with its word times and speaker embeddings stays well below this. */
+export const DEFAULT_MAX_REPLY_BYTES = 4 * MB;
 
 /** A metadata value as its form text; null and absent values add no field. */
 function fieldText(value: unknown): string | null {
@@ -53,18 +62,22 @@ export function buildAudioForm(options: AudioUploadOptions): FormData {
   return form;
 }
 
-function parseBody(text: string): unknown {
+const isSuccess = (status: number): boolean => status >= 200 && status <= 299;
+
+/** A refusal keeps its text when it is not JSON; a success must be JSON, its content never logged. */
+function parseBody(text: string, status: number): unknown {
   try {
-    return JSON.parse(text);
-  } catch {
+    return parseReplyJson(text);
+  } catch (error) {
+    if (isSuccess(status)) throw new AudioUploadError(errorMessage(error), { request: true, code: 'EBADREPLY', cause: error });
     return text;
   }
 }
 
-async function readResponse(response: Response): Promise<AudioUploadResponse> {
-  const text = await response.text();
+async function readResponse(response: Response, maxBytes: number, signal: AbortSignal): Promise<AudioUploadResponse> {
+  const text = await readReplyText(response, { maxBytes, signal });
   return {
-    data: parseBody(text),
+    data: parseBody(text, response.status),
     status: response.status,
     statusText: response.statusText,
     headers: Object.fromEntries(response.headers.entries()),
@@ -83,14 +96,18 @@ export async function sendAudioRequest<T = unknown>(url: string, options: AudioU
     controller.abort();
   }, timeout);
   try {
-    const response = await readResponse(await desktopFetch(url, { method: 'POST', body: form, signal: controller.signal }));
-    if (response.status < 200 || response.status > 299) {
+    const answer = await desktopFetch(url, { method: 'POST', body: form, signal: controller.signal });
+    const response = await readResponse(answer, options.maxReplyBytes ?? DEFAULT_MAX_REPLY_BYTES, controller.signal);
+    if (!isSuccess(response.status)) {
       throw new AudioUploadError(`Request failed with status code ${response.status}`, { response });
     }
     return response as AudioUploadResponse<T>;
   } catch (error) {
     if (error instanceof AudioUploadError) throw error;
     if (timedOut) throw new AudioUploadError(`timeout of ${timeout}ms exceeded`, { request: true, code: 'ETIMEDOUT', cause: error });
+    if (error instanceof ReplyReadError && error.reason === 'too_large') {
+      throw new AudioUploadError(error.message, { request: true, code: 'ERR_REPLY_TOO_LARGE', cause: error });
+    }
     const message = errorMessage(error);
     throw new AudioUploadError(message, { request: true, cause: error });
   } finally {

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
 import { parseMultipartStream, type FormPart } from '../multipart.ts';
 import { sendJson } from '../http.ts';
+import { sendHostileBody, type BodyTally, type HostileBody } from '../hostileBodies.ts';
 import { replyForAudio } from './codedAudio.ts';
 
 export type RecordedPart = FormPart;
@@ -24,7 +25,9 @@ export interface RecordedRequest {
 export type ScriptedReply =
   | { status?: number; body?: unknown; delayMs?: number; after?: Promise<unknown> }
   | { noAnswer: true }
-  | { drop: true };
+  | { drop: true }
+  /** A broken server's body (endless, huge, stalled, raw text), with the status (200 by default). */
+  | { status?: number; hostile: HostileBody };
 
 export interface CaptureServerOptions {
   port?: number;
@@ -36,6 +39,8 @@ export interface CaptureServer {
   readonly port: number;
   /** Every request received, in order of arrival. */
   readonly requests: RecordedRequest[];
+  /** What each hostile reply has sent, in order of the replies. */
+  readonly hostileTallies: BodyTally[];
   /** Queues replies for the next requests, one each, in order. */
   script(...replies: ScriptedReply[]): void;
   /** Language code of the replies made from audio. */
@@ -48,6 +53,7 @@ export interface CaptureServer {
 
 export async function startCaptureServer(options: CaptureServerOptions = {}): Promise<CaptureServer> {
   const requests: RecordedRequest[] = [];
+  const hostileTallies: BodyTally[] = [];
   let scripted: ScriptedReply[] = [];
   let language = 'en';
   let waiters: Array<{ count: number; resolve: (requests: RecordedRequest[]) => void }> = [];
@@ -63,6 +69,10 @@ export async function startCaptureServer(options: CaptureServerOptions = {}): Pr
   async function answer(request: IncomingMessage, response: ServerResponse, recorded: RecordedRequest, reply: ScriptedReply | undefined): Promise<void> {
     if (reply && 'drop' in reply) {
       request.socket.destroy();
+      return;
+    }
+    if (reply && 'hostile' in reply) {
+      hostileTallies.push(sendHostileBody(response, reply.status ?? 200, reply.hostile));
       return;
     }
     if (reply && 'noAnswer' in reply) {
@@ -122,6 +132,7 @@ export async function startCaptureServer(options: CaptureServerOptions = {}): Pr
     url: `http://127.0.0.1:${port}`,
     port,
     requests,
+    hostileTallies,
     script: (...replies) => void scripted.push(...replies),
     setLanguage: (code) => void (language = code),
     waitForRequests: (count) =>
@@ -131,6 +142,7 @@ export async function startCaptureServer(options: CaptureServerOptions = {}): Pr
       }),
     reset() {
       requests.length = 0;
+      hostileTallies.length = 0;
       scripted = [];
       language = 'en';
       for (const response of held) response.destroy();

@@ -4,6 +4,7 @@
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { readBody, send, sendJson } from '../http.ts';
+import { sendHostileBody, type BodyTally, type HostileBody } from '../hostileBodies.ts';
 import { finalizeRecording, type FinalizeAccess } from './finalizeRecording.ts';
 import { formFields, isMultipart, parseMultipart, type FormPart } from '../multipart.ts';
 
@@ -20,7 +21,11 @@ export interface RecordedRequest {
 }
 
 /** How one request is answered: a JSON body (null included), raw text, a status, a delay, or no answer. */
-export type ScriptedReply = { status?: number; body?: unknown; rawBody?: string; delayMs?: number; headers?: Record<string, string> } | { noAnswer: true };
+export type ScriptedReply =
+  | { status?: number; body?: unknown; rawBody?: string; delayMs?: number; headers?: Record<string, string> }
+  | { noAnswer: true }
+  /** A broken server's body (endless, huge, stalled, raw text), with the status (200 by default). */
+  | { status?: number; hostile: HostileBody };
 
 /** What a route may reach of the backend stand-in: absent when the server runs alone. */
 interface RouteContext {
@@ -65,6 +70,8 @@ const DEFAULT_REPLIES: Record<string, DefaultReply> = {
 export interface DesktopServer {
   readonly url: string;
   readonly requests: RecordedRequest[];
+  /** What each hostile reply has sent, in order of the replies. */
+  readonly hostileTallies: BodyTally[];
   /** Queues replies for the next requests of one route, one each, in order. */
   script(path: string, ...replies: ScriptedReply[]): void;
   /** Resolves once `count` requests of the route have arrived in all. */
@@ -91,6 +98,7 @@ export interface DesktopServerOptions {
 export async function startDesktopServer(options: DesktopServerOptions = {}): Promise<DesktopServer> {
   const context: RouteContext = { backend: options.pool && options.jwtSecret ? { pool: options.pool, jwtSecret: options.jwtSecret } : null };
   const requests: RecordedRequest[] = [];
+  const hostileTallies: BodyTally[] = [];
   const scripts = new Map<string, ScriptedReply[]>();
   const waiters: Array<() => void> = [];
   const sockets = new Set<Socket>();
@@ -109,6 +117,10 @@ export async function startDesktopServer(options: DesktopServerOptions = {}): Pr
     if (req.method !== 'POST' || !defaultReply) return sendJson(res, 404, { error: 'Not found' });
     const reply = scripts.get(path)?.shift();
     if (reply && 'noAnswer' in reply) return;
+    if (reply && 'hostile' in reply) {
+      hostileTallies.push(sendHostileBody(res, reply.status ?? 200, reply.hostile));
+      return;
+    }
     if (reply?.delayMs) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(() => {
@@ -141,6 +153,7 @@ export async function startDesktopServer(options: DesktopServerOptions = {}): Pr
   return {
     url: `http://127.0.0.1:${port}`,
     requests,
+    hostileTallies,
     script(path, ...replies) {
       scripts.set(path, [...(scripts.get(path) ?? []), ...replies]);
     },
@@ -150,6 +163,7 @@ export async function startDesktopServer(options: DesktopServerOptions = {}): Pr
     },
     reset() {
       requests.length = 0;
+      hostileTallies.length = 0;
       scripts.clear();
     },
     async close() {

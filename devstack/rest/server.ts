@@ -288,11 +288,28 @@ async function jsonValue(req: IncomingMessage, emptyAs: unknown): Promise<unknow
     if (emptyAs !== undefined) return emptyAs;
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+  let value: unknown;
   try {
-    return JSON.parse(raw);
+    value = JSON.parse(raw);
   } catch {
     throw restError(400, 'PGRST102', 'Empty or invalid json');
   }
+  refuseUnstorableText(value);
+  return value;
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+// The database's JSON input refuses these as the hosted one does, whichever column they are for.
+function refuseUnstorableText(value: unknown): void {
+  if (typeof value === 'string') {
+    if (value.includes('\u0000')) throw restError(400, '22P05', 'unsupported Unicode escape sequence', '\\u0000 cannot be converted to text.');
+    if (LONE_SURROGATE.test(value)) throw restError(400, '22P02', 'invalid input syntax for type json', 'Unicode low surrogate must follow a high surrogate.');
+    return;
+  }
+  if (value === null || typeof value !== 'object') return;
+  // Names are the grammar's to refuse (a column name is checked apart); only values are texts.
+  for (const item of Object.values(value)) refuseUnstorableText(item);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

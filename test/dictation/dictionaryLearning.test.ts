@@ -12,7 +12,8 @@ import { getCentralStore, resetCentralStoreForTests } from '../../app/store/Cent
 import { dictionaryStore, resetDictionaryStoreForTests } from '../../app/store/DictionaryStore.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { loadNativePackage, resetNativePackagesForTests } from '../../app/utils/nativePackages.ts';
-import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
+import { startDesktopServer, type DesktopServer, type ScriptedReply } from '../../devstack/desktop/index.ts';
+import { DEFAULT_CHUNK_BYTES } from '../../devstack/hostileBodies.ts';
 import * as monitor from '../../packages/text-monitor/js/testing.ts';
 
 const FILTER = '/dictionary/filter-proper-nouns';
@@ -20,6 +21,7 @@ const PRIVATE_WORDS = /acme|akme|dear team|thanks|boltz?\b|alpha|word[a-k]\b/i;
 
 let server: DesktopServer;
 let logs: string[] = [];
+let sentWhenLogged = -1;
 const allLogs: string[] = [];
 let stopLog: () => void;
 let events: Array<[string, unknown]>;
@@ -63,6 +65,7 @@ beforeEach(() => {
   stopLog = onLogLine((level, line) => {
     logs.push(`${level} ${line}`);
     allLogs.push(line);
+    if (line.startsWith('LLM filter failed') || line.startsWith('[Dictionary] LLM filter failed')) sentWhenLogged = server.hostileTallies[0]?.sent ?? -1;
   });
 });
 
@@ -242,7 +245,8 @@ describe('the learning pipeline', () => {
     ['a status 500', { status: 500 }, 'warn [Dictionary] LLM filter returned HTTP 500'],
     ['a body that is not JSON', { rawBody: 'Acme <html>' }, 'warn [Dictionary] LLM filter failed: the answer is not JSON'],
     ['an answer without words', { body: { other: ['Akme'] } }, 'info [Dictionary] LLM filter rejected all candidates'],
-  ])('learns nothing from %s, still counts, and broadcasts nothing', async (_label, reply, line) => {
+    ['an endless answer', { hostile: { endless: true } }, `warn [Dictionary] LLM filter failed: The reply is larger than its limit (${manager.PROPER_NOUN_FILTER_MAX_REPLY_BYTES} bytes)`],
+  ] as Array<[string, ScriptedReply, string]>)('learns nothing from %s, still counts, and broadcasts nothing', async (_label, reply, line) => {
     dictionaryStore.addManualWord({ phrase: 'now' });
     server.script(FILTER, reply);
     expect(await manager.processUserEdits('call Acme now', 'call Akme now', true)).toEqual({ learned: [], editVector: 'MSM' });
@@ -251,6 +255,8 @@ describe('the learning pipeline', () => {
     expect(dictionaryStore.findByPhrase('now')?.frequencyUsed).toBe(1);
     expect(sent('dictionary:updated')).toEqual([[], []]);
     expect(sent('dictionary:auto-learned')).toEqual([[], []]);
+    // What the stand-in had sent when the failure was logged, the moment the client stopped reading.
+    if (server.hostileTallies.length > 0) expect(sentWhenLogged).toSatisfy((sent: number) => sent > 0 && sent <= manager.PROPER_NOUN_FILTER_MAX_REPLY_BYTES + DEFAULT_CHUNK_BYTES);
   });
 
   it('gives up on the filter after 10 s', async () => {

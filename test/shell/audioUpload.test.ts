@@ -85,10 +85,14 @@ describe('sendAudioRequest', () => {
     ]);
   });
 
-  it('names the file and its type as asked, and answers a text body as text', async () => {
-    const answer = await sendAudioRequest(`${server.url}/text`, { pcmBuffer: Buffer.from('RIFF'), filename: 'audio.wav', contentType: 'audio/wav' });
-    expect(answer.data).toBe('plain words');
+  it('names the file and its type as asked; a 2xx text body fails as no usable answer, without its content', async () => {
+    const failure = (await sendAudioRequest(`${server.url}/text`, { pcmBuffer: Buffer.from('RIFF'), filename: 'audio.wav', contentType: 'audio/wav' }).catch(
+      (e: unknown) => e,
+    )) as AudioUploadError;
     expect(received[0].parts[0]).toMatchObject({ filename: 'audio.wav', mimeType: 'audio/wav' });
+    expect(failure).toBeInstanceOf(AudioUploadError);
+    expect([failure.request, failure.response, failure.code]).toEqual([true, undefined, 'EBADREPLY']);
+    expect(failure.message).toBe(`The reply is not JSON (${'plain words'.length} characters)`);
   });
 
   it('fails with the response for a status outside 200-299', async () => {

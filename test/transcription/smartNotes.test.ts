@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
-import { SmartNoteEngine } from '../../app/ipc/realtimeTranscription/utils/SmartNoteEngine.ts';
+import { DETECT_REPLY_MAX_BYTES, DETECT_REQUEST_TIMEOUT_MS, SmartNoteEngine } from '../../app/ipc/realtimeTranscription/utils/SmartNoteEngine.ts';
 import { TranscriptionDebugLogger } from '../../app/ipc/realtimeTranscription/utils/debugLogger.ts';
 import { getCentralStore, resetCentralStoreForTests, type CentralStore } from '../../app/store/CentralStore.ts';
 import { startDesktopServer, type DesktopServer, type RecordedRequest } from '../../devstack/desktop/index.ts';
+import { DEFAULT_CHUNK_BYTES } from '../../devstack/hostileBodies.ts';
 import { settle, until, usePipelineClock } from './support.ts';
 
 const ROUTE = '/notes/detect';
@@ -285,6 +286,50 @@ describe('retries', () => {
     await advance(5000);
     await until(() => store.getSmartNotes().length === 1);
     expect(store.getSmartNotes()[0].content).toBe('Found on retry');
+  });
+});
+
+describe('broken replies', () => {
+  it('gives up a request never answered after 30 s, and the retry brings the notes', async () => {
+    server.script(ROUTE, { noAnswer: true }, { body: { detections: [detection('Found after the hang')] } });
+    engine.start();
+    say('Something worth noting down here.');
+    await advance(3000);
+    await sent(1);
+    await advance(DETECT_REQUEST_TIMEOUT_MS - 1);
+    expect(events()).not.toContain('ENGINE3_BATCH_FAIL');
+    await advance(1);
+    await until(() => events().includes('ENGINE3_BATCH_FAIL'));
+    await advance(5000);
+    await until(() => store.getSmartNotes().length === 1);
+    expect(store.getSmartNotes()[0].content).toBe('Found after the hang');
+  });
+
+  it('gives up an endless reply at its cap, having taken no more than the cap and one piece; the retry brings the notes', async () => {
+    server.script(ROUTE, { hostile: { endless: true } }, { body: { detections: [detection('Found after the flood')] } });
+    let sentAtStop = -1;
+    const lines = traces;
+    engine = new SmartNoteEngine({
+      serverUrl: server.url,
+      trace: {
+        log: (_component, event, details) => {
+          // The failure is traced the moment the client stopped reading.
+          if (event === 'ENGINE3_BATCH_FAIL' && sentAtStop < 0) sentAtStop = server.hostileTallies[0]?.sent ?? -1;
+          lines.push([event, details ?? '']);
+        },
+      },
+    });
+    engine.start();
+    say('Something worth noting down here.');
+    await advance(3000);
+    await sent(1);
+    await until(() => events().includes('ENGINE3_BATCH_FAIL'), 20_000);
+    expect(sentAtStop).toBeGreaterThan(0);
+    expect(sentAtStop).toBeLessThanOrEqual(DETECT_REPLY_MAX_BYTES + DEFAULT_CHUNK_BYTES);
+    expect(await server.hostileTallies[0].ended).toBe('closed_by_client');
+    await advance(5000);
+    await until(() => store.getSmartNotes().length === 1);
+    expect(store.getSmartNotes()[0].content).toBe('Found after the flood');
   });
 });
 

@@ -52,6 +52,15 @@ describe('a final line with the real store and sync engine', () => {
     expect(sync.world.store.getState().realTimeSegments).toMatchObject({ isRecording: true, segments: [{ id: `microphone-${started}` }] });
   });
 
+  it('a reply whose text holds a NUL and lone surrogates lands as a row with that text made storable', async () => {
+    server.script({ body: { text: 'hello\u0000 there \uD800and\uDFFF again', languageCode: 'en' } });
+    manager.start(transcriptId);
+    player.silence(MIC, 1000);
+    player.utterance(MIC, 1, 1000);
+    await until(() => manager.syncPipeline[0]?.status === 'synced');
+    expect(await sentenceRows()).toEqual([{ sentence_id: expect.any(String), content: 'hello there \uFFFDand\uFFFD again', source: MIC, duration: 2.1 }]);
+  });
+
   it('marks a write that gave no row failed "No result returned", and writes it at stop', async () => {
     sync.stack.faults.failNext({ path: '/rest/v1/sentences', status: 500, message: 'database unavailable' });
     manager.start(transcriptId);

@@ -1,5 +1,8 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBackendClient, REQUEST_TIMEOUT_MS, signInItemStorage, type AuthItemStorage } from './backendClient.ts';
+import { createBackendClient, REQUEST_TIMEOUT_MS, signInItemStorage, withRequestDeadline, type AuthItemStorage } from './backendClient.ts';
+import { DEFAULT_CHUNK_BYTES, sendHostileBody } from '../../../devstack/hostileBodies.ts';
 
 function secureStorage(): AuthItemStorage & { items: Map<string, string> } {
   const items = new Map<string, string>();
@@ -90,5 +93,29 @@ describe('the backend client', () => {
       await vi.advanceTimersByTimeAsync(1000);
       expect(await late).toMatchObject({ status: 0, data: null });
     });
+  });
+});
+
+describe('reply size cap', () => {
+  it('answers a reply past the cap as a failure without a status, having read no more than the cap and one piece', async () => {
+    const tallies: Array<ReturnType<typeof sendHostileBody>> = [];
+    const server = http.createServer((_req, res) => void tallies.push(sendHostileBody(res, 200, { endless: true })));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const maxReplyBytes = 256 * 1024;
+      let sentAtStop = -1;
+      const capped = withRequestDeadline(fetch, REQUEST_TIMEOUT_MS, maxReplyBytes);
+      const failure = await capped(`http://127.0.0.1:${port}/rest/v1/transcripts`).then(
+        () => null,
+        (error: unknown) => ((sentAtStop = tallies[0].sent), error),
+      );
+      expect(failure).toMatchObject({ name: 'ReplyReadError', reason: 'too_large' });
+      expect(sentAtStop).toBeLessThanOrEqual(maxReplyBytes + DEFAULT_CHUNK_BYTES);
+      expect(await tallies[0].ended).toBe('closed_by_client');
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

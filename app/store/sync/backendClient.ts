@@ -2,7 +2,9 @@
 // PKCE sign-in, and no token refresh or session persistence of the client's own.
 import { createRequire } from 'node:module';
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { MB, readReplyBytes } from '../../utils/boundedReply.ts';
 import { desktopFetch } from '../../utils/desktopNetwork.ts';
+import { storableJsonBody } from '../../utils/storableText.ts';
 import { trustedWebSocketClass } from '../../utils/trustedRoots.ts';
 
 export type BackendClient = SupabaseClient<any, any, any>;
@@ -24,13 +26,16 @@ export interface BackendClientOptions {
 /** Ample for any answer of the backend; a request that outlasts it is taken as having no answer. */
 export const REQUEST_TIMEOUT_MS = 20_000;
 
+/** Ample for a page of rows (the backend answers at most 1,000 per read); a longer reply is no answer. */
+export const MAX_REPLY_BYTES = 64 * MB;
+
 /**
  * Every request gets a deadline: one that is never answered would otherwise hold the writer that
  * sent it, and every writer queued behind it, until the operating system gives up on the socket.
  * The deadline also covers reading the answer; it aborts the request (an "AbortError", which the
  * client reports as a failure without a status: no answer).
  */
-export function withRequestDeadline(fetchImpl: typeof fetch, timeoutMs: number): typeof fetch {
+export function withRequestDeadline(fetchImpl: typeof fetch, timeoutMs: number, maxReplyBytes = MAX_REPLY_BYTES): typeof fetch {
   return (input, init = {}) => {
     const controller = new AbortController();
     const outer = init.signal;
@@ -47,9 +52,9 @@ export function withRequestDeadline(fetchImpl: typeof fetch, timeoutMs: number):
           clearTimeout(timer);
           return response;
         }
-        // Read within the deadline too; the answer handed on is the text already read.
+        // Read within the deadline and the size cap too; the answer handed on is the text already read.
         try {
-          const body = await response.arrayBuffer();
+          const body = await readReplyBytes(response, { maxBytes: maxReplyBytes, signal: controller.signal });
           return new Response(response.status === 204 || response.status === 205 || response.status === 304 ? null : body, {
             status: response.status,
             statusText: response.statusText,
@@ -65,6 +70,20 @@ export function withRequestDeadline(fetchImpl: typeof fetch, timeoutMs: number):
         throw error;
       },
     );
+  };
+}
+
+const isDatabaseRequest = (input: Parameters<typeof fetch>[0]): boolean =>
+  (typeof input === 'string' ? input : input instanceof URL ? input.href : input.url).includes('/rest/v1/');
+
+/**
+ * Every database write leaves with its texts made storable, whoever wrote them: a NUL or a lone
+ * surrogate would have the row refused on every attempt.
+ */
+export function withStorableBodies(fetchImpl: typeof fetch): typeof fetch {
+  return (input, init) => {
+    if (typeof init?.body !== 'string' || !isDatabaseRequest(input)) return fetchImpl(input, init);
+    return fetchImpl(input, { ...init, body: storableJsonBody(init.body) });
   };
 }
 
@@ -110,7 +129,7 @@ export function createBackendClient(url: string, key: string, options: BackendCl
   return loadSupabase().createClient(url, key, {
     db: { schema: 'capture' },
     auth,
-    global: { fetch: withRequestDeadline((options.fetch ?? desktopFetch) as typeof fetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS) },
+    global: { fetch: withStorableBodies(withRequestDeadline((options.fetch ?? desktopFetch) as typeof fetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)) },
     // Realtime over a WebSocket that trusts the process's own root list.
     realtime: { transport: trustedWebSocketClass() as never },
   });

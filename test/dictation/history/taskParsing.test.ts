@@ -1,9 +1,12 @@
 // Task parsing from speech against the desktop-server stand-in, through the host's network stack.
+import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../support/until.ts';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { fireReady, netRequests, resetHost, sentTo } from '#host/testing';
 import { startDesktopServer, type DesktopServer } from '../../../devstack/desktop/index.ts';
-import { parseTranscriptForTask, resetTaskParsingForTests, TASK_PARSE_TIMEOUT_MS } from '../../../app/ipc/voxilane/utils/taskParsing.ts';
+import { MAX_REPLY_BYTES, parseTranscriptForTask, resetTaskParsingForTests, TASK_PARSE_TIMEOUT_MS } from '../../../app/ipc/voxilane/utils/taskParsing.ts';
+import { DEFAULT_CHUNK_BYTES } from '../../../devstack/hostileBodies.ts';
 import { resetCentralStoreForTests } from '../../../app/store/CentralStore.ts';
 
 let server: DesktopServer;
@@ -78,6 +81,34 @@ describe('parseTranscriptForTask', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(received(windows[0])).toEqual([fallback('Late one')]);
+  });
+
+  it.each([
+    ['an endless reply', { endless: true }],
+    ['a reply of 50 MB', { bytes: 50 * 1024 * 1024 }],
+  ] as const)('falls back at the size cap of %s, having taken no more than the cap and one piece', async (_label, hostile) => {
+    await boot();
+    server.script('/task-parse', { hostile });
+    await parseTranscriptForTask('Big one');
+    const sentAtStop = server.hostileTallies[0].sent;
+    expect(received(windows[0])).toEqual([fallback('Big one')]);
+    expect(sentAtStop).toBeLessThanOrEqual(MAX_REPLY_BYTES + DEFAULT_CHUNK_BYTES);
+    expect(await server.hostileTallies[0].ended).toBe('closed_by_client');
+  });
+
+  it('falls back when the body stalls after the headers, 12 s after they came', async () => {
+    await boot();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    server.script('/task-parse', { hostile: { stall: true } });
+    const done = parseTranscriptForTask('Stalled one');
+    await server.waitForRequests('/task-parse', 1);
+    await until(() => server.hostileTallies.length === 1);
+    await realDelay(20);
+    await vi.advanceTimersByTimeAsync(TASK_PARSE_TIMEOUT_MS - 1);
+    expect(received(windows[0])).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(received(windows[0])).toEqual([fallback('Stalled one')]);
   });
 
   // The host's network stack records every request, whatever its address: the development

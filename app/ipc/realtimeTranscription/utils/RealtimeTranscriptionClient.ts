@@ -1,18 +1,23 @@
 // The session on the desktop server: the HTTP calls that start, query and end it, one stream per
 // channel, and every channel event re-published with the channel's name.
+import { KB, readReplyJson, requestDeadline } from '../../../utils/boundedReply.ts';
 import { EventBus } from '../../../utils/bus.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
 import { redactUrls } from '../../../utils/redactUrls.ts';
 import { ChannelClient, type ChannelStatus, type CreateSocket } from './ChannelClient.ts';
-import { sessionPaths, sessionUrlsOf } from './clientConfig.ts';
+import { CONFIG, sessionPaths, sessionUrlsOf } from './clientConfig.ts';
 
 export { CONFIG } from './clientConfig.ts';
 
 const log = createLogger('[RealtimeClient]');
 
 export const NO_SESSION_ID_MESSAGE = 'Session start reply carried no session id';
+/** One session call, its reply read included, takes at most as long as a stream may take to open. */
+export const SESSION_REQUEST_TIMEOUT_MS = CONFIG.CONNECTION_TIMEOUT_MS;
+/** A session record is small; a longer reply reads as none. */
+export const SESSION_REPLY_MAX_BYTES = 64 * KB;
 
 /** Channel events and the session events they become. */
 const REPUBLISHED: ReadonlyArray<[string, string]> = [
@@ -44,9 +49,9 @@ export interface RealtimeClientOptions {
   createSocket?: CreateSocket;
 }
 
-async function jsonOrNull(response: Response): Promise<unknown> {
+async function jsonOrNull(response: Response, signal: AbortSignal): Promise<unknown> {
   try {
-    return JSON.parse(await response.text());
+    return await readReplyJson(response, { maxBytes: SESSION_REPLY_MAX_BYTES, signal });
   } catch {
     return null;
   }
@@ -75,13 +80,15 @@ export class RealtimeTranscriptionClient extends EventBus {
   async startSession(channelNames: string[] = ['mic', 'system']): Promise<SessionStartReply> {
     log.info('Starting session...');
     let reply: SessionStartReply;
+    const deadline = requestDeadline(SESSION_REQUEST_TIMEOUT_MS);
     try {
       const response = await this.fetch(`${this.httpUrl}${sessionPaths.start()}`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ channels: channelNames }),
+        signal: deadline.signal,
       });
-      const body = await jsonOrNull(response);
+      const body = await jsonOrNull(response, deadline.signal);
       if (!response.ok) {
         const message = (body as { message?: unknown } | null)?.message;
         throw new Error(typeof message === 'string' && message ? message : `HTTP ${response.status}`);
@@ -93,6 +100,8 @@ export class RealtimeTranscriptionClient extends EventBus {
     } catch (error) {
       log.error('Failed to start session:', redactUrls(errorMessage(error)));
       throw error;
+    } finally {
+      deadline.clear();
     }
     this.sessionId = reply.sessionId;
     log.info(`Session created: ${reply.sessionId}`);
@@ -121,13 +130,19 @@ export class RealtimeTranscriptionClient extends EventBus {
 
   async checkSession(): Promise<unknown> {
     if (!this.sessionId) return null;
+    const deadline = requestDeadline(SESSION_REQUEST_TIMEOUT_MS);
     try {
-      const response = await this.fetch(`${this.httpUrl}${sessionPaths.status(this.sessionId)}`, { method: 'GET' });
-      if (!response.ok) return null;
-      return await jsonOrNull(response);
+      const response = await this.fetch(`${this.httpUrl}${sessionPaths.status(this.sessionId)}`, { method: 'GET', signal: deadline.signal });
+      if (!response.ok) {
+        void response.body?.cancel().catch(() => {});
+        return null;
+      }
+      return await jsonOrNull(response, deadline.signal);
     } catch (error) {
       log.error('Failed to check session:', redactUrls(errorMessage(error)));
       return null;
+    } finally {
+      deadline.clear();
     }
   }
 
@@ -140,16 +155,19 @@ export class RealtimeTranscriptionClient extends EventBus {
     log.info(`Ending session ${sessionId}`);
     for (const channel of this.channels.values()) channel.disconnect();
     this.channels.clear();
+    const deadline = requestDeadline(SESSION_REQUEST_TIMEOUT_MS);
     try {
-      const response = await this.fetch(`${this.httpUrl}${sessionPaths.end(sessionId)}`, { method: 'POST' });
+      const response = await this.fetch(`${this.httpUrl}${sessionPaths.end(sessionId)}`, { method: 'POST', signal: deadline.signal });
       if (!response.ok) log.warn('Failed to end session on server');
-      const body = await jsonOrNull(response);
+      const body = await jsonOrNull(response, deadline.signal);
       this.sessionId = null;
       return body;
     } catch (error) {
       log.error('Error ending session:', redactUrls(errorMessage(error)));
       this.sessionId = null;
       return null;
+    } finally {
+      deadline.clear();
     }
   }
 

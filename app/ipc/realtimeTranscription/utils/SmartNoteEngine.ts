@@ -4,6 +4,7 @@
 // central store. A failed batch is tried twice more; stop flushes what is left.
 import { app } from '#host';
 import { getCentralStore } from '../../../store/CentralStore.ts';
+import { MB, readReplyJson, requestDeadline } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
@@ -29,6 +30,13 @@ export const MIN_INTERVAL_MS = 5_000;
 export const MIN_BATCH_CHARS = 15;
 export const RETRY_DELAYS_MS = [5_000, 15_000] as const;
 export const STOP_WAIT_MS = 15_000;
+/**
+ * A detection request, reply included, is given up after twice the time stop waits for it: a
+ * request that never ends would otherwise hold every later batch of the recording.
+ */
+export const DETECT_REQUEST_TIMEOUT_MS = 2 * STOP_WAIT_MS;
+/** The detections of one batch; a longer reply fails the attempt. */
+export const DETECT_REPLY_MAX_BYTES = 1 * MB;
 /** The forced batch at stop has no time limit of its own; its reply is awaited this long. */
 export const FORCED_BATCH_WAIT_MS = 15_000;
 const DEFERRED_SLACK_MS = 50;
@@ -195,6 +203,7 @@ export class SmartNoteEngine {
     }
     const sentAt = Date.now();
     let status: number | null = null;
+    const deadline = requestDeadline(DETECT_REQUEST_TIMEOUT_MS);
     try {
       const context = readContext(store);
       const body = detectionBody(batch.items, context, sentAt);
@@ -202,7 +211,12 @@ export class SmartNoteEngine {
         'ENGINE3_BATCH_SEND',
         `batch#${batch.number} segments=${batch.items.length} chars=${batch.text.length} contextDetections=${context.previousDetections.length} title="${context.meetingTitle}" text=${preview(batch.text, 80)}`,
       );
-      const response = await this.fetch(`${serverUrl}/notes/detect`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+      const response = await this.fetch(`${serverUrl}/notes/detect`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: deadline.signal,
+      });
       const apiMs = Date.now() - sentAt;
       if (!response.ok) {
         status = response.status;
@@ -212,7 +226,7 @@ export class SmartNoteEngine {
         this.retry(batch, attempt, { status, retryAfter: status === 429 ? retryAfterMs(response.headers.get('retry-after')) : null });
         return { ok: false, error: `status ${status}` };
       }
-      const reply = readReply(await response.json());
+      const reply = readReply(await readReplyJson(response, { maxBytes: DETECT_REPLY_MAX_BYTES, signal: deadline.signal }));
       const readMs = Date.now() - sentAt;
       this.traceLine('ENGINE3_API_RESPONSE', `apiMs=${readMs} serverMs=${reply.processingTime} detections=${reply.detections.length}`);
       // A reply that outlived its run adds nothing.
@@ -237,6 +251,8 @@ export class SmartNoteEngine {
       this.traceLine('ENGINE3_BATCH_FAIL', `apiMs=${Date.now() - sentAt} error=${message} retry=${attempt}`);
       this.retry(batch, attempt, { error: message });
       return { ok: false, error: message };
+    } finally {
+      deadline.clear();
     }
   }
 

@@ -10,6 +10,7 @@ import { textMonitorPermissionProvider } from '../../../permissions/TextMonitorP
 import { dictionaryStore, phrasePattern, SOURCES } from '../../../store/DictionaryStore.ts';
 import { store } from '../../../store/index.ts';
 import { countOpenWindows, sendToAllWindows } from '../../../utils/broadcast.ts';
+import { KB, readReplyJson, ReplyReadError } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
@@ -27,6 +28,8 @@ export const MAX_UNDO_STACK = 10;
 export const DEFAULT_IDLE_TIMEOUT_MS = 3000;
 export const DEFAULT_MAX_TIMEOUT_MS = 30_000;
 export const PROPER_NOUN_FILTER_TIMEOUT_MS = 10_000;
+/** The judged words of one edit; a longer reply counts as none. */
+export const PROPER_NOUN_FILTER_MAX_REPLY_BYTES = 256 * KB;
 export const DEFAULT_CONTEXT_SIZE = 200;
 export const DEVELOPMENT_DESKTOP_SERVER_URL = 'http://127.0.0.1:9230';
 export const PROPER_NOUN_FILTER_PATH = '/dictionary/filter-proper-nouns';
@@ -274,7 +277,8 @@ export async function processUserEdits(pastedText: unknown, editedText: unknown,
   return { learned, editVector };
 }
 
-const describeFailure = (error: unknown): string => (error instanceof SyntaxError ? 'the answer is not JSON' : errorMessage(error));
+const describeFailure = (error: unknown): string =>
+  error instanceof SyntaxError || (error instanceof ReplyReadError && error.reason === 'not_json') ? 'the answer is not JSON' : errorMessage(error);
 
 /** The candidates the desktop server judges proper nouns; any failure counts as none. */
 export async function filterProperNouns(words: string[]): Promise<string[]> {
@@ -293,7 +297,7 @@ export async function filterProperNouns(words: string[]): Promise<string[]> {
       void response.body?.cancel().catch(() => {});
       return [];
     }
-    const body = (await response.json()) as { words?: unknown } | null;
+    const body = (await readReplyJson(response, { maxBytes: PROPER_NOUN_FILTER_MAX_REPLY_BYTES, signal: controller.signal })) as { words?: unknown } | null;
     const approved = body?.words;
     return Array.isArray(approved) ? approved.filter(isText) : [];
   } catch (error) {

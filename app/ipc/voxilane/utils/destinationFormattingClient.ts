@@ -3,12 +3,15 @@
 // the text it was given with a reason code, and its own deadline bounds how long a paste can wait.
 // It writes no log at all: neither the text, the token nor a reply may end up in one.
 import { store } from '../../../store/index.ts';
+import { KB, readReplyJson } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { hasControlCharacter } from './controlCharacters.ts';
 import type { FormattingOutcome } from './formatSemanticForSession.ts';
 
 export const FORMATTER_TIMEOUT_MS = 1200;
 export const MAX_FORMATTED_TEXT_LENGTH = 12000;
+/** Room for the longest formatted text, escaped, with its record; a longer reply is a failure. */
+export const MAX_REPLY_BYTES = 256 * KB;
 
 const TIMEOUT_REASON = 'formatter_timeout';
 const SESSION_ABORT_REASON = 'session_aborted';
@@ -134,7 +137,7 @@ export async function formatForDestination(request: FormatForDestinationRequest)
       response.body?.cancel().catch(() => {});
       return fallback(text, response.status === 401 ? 'unauthorized' : `http_${response.status}`, elapsed());
     }
-    const checked = normalizeFormatterResponse(await untilAborted(response.json() as Promise<unknown>, controller.signal));
+    const checked = normalizeFormatterResponse(await readReplyJson(response, { maxBytes: MAX_REPLY_BYTES, signal: controller.signal }));
     if (!checked.success) return fallback(text, checked.reasonCode, elapsed());
     return { status: 'formatted', text: checked.text, profileVersion: checked.profileVersion, latencyMs: elapsed() };
   } catch {

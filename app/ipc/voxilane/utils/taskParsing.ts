@@ -5,12 +5,15 @@ import { app } from '#host';
 import { store } from '../../../store/index.ts';
 import { messageOf } from '../../../store/sync/failures.ts';
 import { sendToAllWindows } from '../../../utils/broadcast.ts';
+import { KB, readReplyJson } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { createLogger } from '../../../utils/logger.ts';
 
 const log = createLogger('[TaskParsing]');
 
 export const TASK_PARSE_TIMEOUT_MS = 12_000;
+/** The parsed fields of one task; a longer reply is a failure. */
+export const MAX_REPLY_BYTES = 256 * KB;
 const DEVELOPMENT_DESKTOP_SERVER = 'http://127.0.0.1:9230';
 
 /** The quick-task form's draft, as the page last sent it. */
@@ -56,7 +59,7 @@ const filled = (value: unknown) => (Array.isArray(value) ? value.length > 0 : ty
 
 async function requestParse(base: string, body: Record<string, unknown>): Promise<unknown> {
   const controller = new AbortController();
-  // The limit is on the response's arrival; reading its body is not limited.
+  // The limit is on the response's arrival; reading the body has a second limit of the same length.
   const timer = setTimeout(() => controller.abort(new Error(`No response within ${TASK_PARSE_TIMEOUT_MS} ms`)), TASK_PARSE_TIMEOUT_MS);
   let response: Response;
   try {
@@ -73,7 +76,7 @@ async function requestParse(base: string, body: Record<string, unknown>): Promis
     void response.body?.cancel().catch(() => {});
     throw new Error(`Server responded with ${response.status}`);
   }
-  const parsed: unknown = await response.json();
+  const parsed: unknown = await readReplyJson(response, { maxBytes: MAX_REPLY_BYTES, timeoutMs: TASK_PARSE_TIMEOUT_MS });
   if (parsed === null) throw new Error('Server answered no task fields');
   return parsed;
 }
