@@ -87,9 +87,11 @@ describe('task writes', () => {
     expect(moved).toMatchObject({ context_key: `section:${todo}`, previous_id: above.task_id });
     expect((moved.last_dragged_at as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
 
-    mark(task.task_id, 'relink', 'task', { ...task, status: todo, previous_id: null, last_dragged_at: null });
+    // A relink keeps the placement time the device holds, here the one the move wrote.
+    const placedAt = (moved.last_dragged_at as Date).toISOString();
+    mark(task.task_id, 'relink', 'task', { ...task, status: todo, previous_id: null, last_dragged_at: placedAt });
     await push();
-    expect(await positionsOf(task.task_id)).toEqual([{ context_key: `section:${todo}`, previous_id: null, last_dragged_at: null }]);
+    expect(await positionsOf(task.task_id)).toEqual([{ context_key: `section:${todo}`, previous_id: null, last_dragged_at: moved.last_dragged_at }]);
   });
 
   it('deletes a task by its id alone on the active board', async () => {
