@@ -66,6 +66,16 @@ export interface TaskSyncStore {
 interface HeldChange {
   table: string;
   change: BoardChange;
+  /** The changed row within the task's rows. */
+  row: string;
+}
+
+function heldRowKey(table: string, change: BoardChange): string {
+  const row = changedRow(change);
+  if (table === 'task_positions') return `${table}:${String(row.context_key)}`;
+  if (table === 'subtasks') return `${table}:${String(row.id)}`;
+  if (table === 'task_labels') return `${table}:${String(row.label_id)}`;
+  return table;
 }
 
 /** The task a change belongs to when it is one a pending record holds back; null for the others. */
@@ -468,10 +478,20 @@ export class TaskSyncEngine {
     this.applyChange(table, change);
   }
 
+  /**
+   * A change carries its row whole, so a later change of the same row takes the earlier one's
+   * place in the list: a task pending for long holds one change per row, not one per echo.
+   */
   private hold(taskId: string, table: string, change: BoardChange): void {
+    const held: HeldChange = { table, change, row: heldRowKey(table, change) };
     const list = this.heldChanges.get(taskId);
-    if (list) list.push({ table, change });
-    else this.heldChanges.set(taskId, [{ table, change }]);
+    if (!list) {
+      this.heldChanges.set(taskId, [held]);
+      return;
+    }
+    const same = list.findIndex((entry) => entry.row === held.row);
+    if (same >= 0) list[same] = held;
+    else list.push(held);
   }
 
   /** Applies the held changes of tasks whose pending records are gone. */
