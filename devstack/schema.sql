@@ -807,11 +807,14 @@ create table boards.labels (
   created_at timestamptz not null default now()
 );
 
+-- A task's section is a column of the task's own board, whoever writes the row.
+alter table boards.sections add constraint sections_of_board unique (id, board_id);
+
 -- A section still holding tasks cannot be deleted (the default NO ACTION still lets a board's deletion take both).
 create table boards.tasks (
   id uuid primary key default gen_random_uuid(),
   board_id uuid not null references boards.boards (id) on delete cascade,
-  section_id uuid references boards.sections (id),
+  section_id uuid,
   title text not null default '',
   description text not null default '',
   priority integer not null default 4 check (priority between 1 and 4),
@@ -829,7 +832,8 @@ create table boards.tasks (
   assignee_id uuid references auth.users (id) on delete set null,
   created_by uuid default auth.uid() references auth.users (id) on delete set null,
   created_at timestamptz not null default now(),
-  updated_at timestamptz not null default now()
+  updated_at timestamptz not null default now(),
+  constraint tasks_section_of_board foreign key (section_id, board_id) references boards.sections (id, board_id)
 );
 create index tasks_board on boards.tasks (board_id, created_at desc);
 
@@ -888,6 +892,15 @@ language sql stable security definer set search_path = '' as $$
   select board_id from boards.tasks where id = p_task_id
 $$;
 
+create function rls.label_board(p_label_id uuid) returns uuid
+language sql stable security definer set search_path = '' as $$
+  select board_id from boards.labels where id = p_label_id
+$$;
+
+-- A label link joins a task and a label of one board; a missing task or label is left to its foreign key.
+create function rls.same_board_link(p_task_id uuid, p_label_id uuid) returns boolean
+language sql stable as $$ select coalesce(rls.task_board(p_task_id) = rls.label_board(p_label_id), true) $$;
+
 create function rls.can_read_board(p_board_id uuid) returns boolean
 language sql stable as $$ select rls.board_access(p_board_id) is not null $$;
 
@@ -905,10 +918,10 @@ language sql stable security definer set search_path = '' as $$
   select email from auth.users where id = p_user_id
 $$;
 
-revoke all on function rls.board_access(uuid), rls.task_board(uuid), rls.can_read_board(uuid), rls.can_write_board(uuid),
-  rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) from public;
-grant execute on function rls.board_access(uuid), rls.task_board(uuid), rls.can_read_board(uuid), rls.can_write_board(uuid),
-  rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) to authenticated;
+revoke all on function rls.board_access(uuid), rls.task_board(uuid), rls.label_board(uuid), rls.same_board_link(uuid, uuid),
+  rls.can_read_board(uuid), rls.can_write_board(uuid), rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) from public;
+grant execute on function rls.board_access(uuid), rls.task_board(uuid), rls.label_board(uuid), rls.same_board_link(uuid, uuid),
+  rls.can_read_board(uuid), rls.can_write_board(uuid), rls.can_read_task(uuid), rls.can_write_task(uuid), rls.user_email(uuid) to authenticated;
 
 alter table boards.boards enable row level security;
 create policy boards_read on boards.boards for select to authenticated
@@ -918,6 +931,18 @@ create policy boards_edit on boards.boards for update to authenticated
   using (rls.board_access(id) in ('owner', 'editor')) with check (rls.board_access(id) in ('owner', 'editor'));
 create policy boards_delete on boards.boards for delete to authenticated using (owner_id = auth.uid());
 grant select, insert, update, delete on boards.boards to authenticated;
+
+-- A board keeps its owner: an editor's update may change its content, never whose board it is.
+create function boards_internal.keep_board_owner() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if new.owner_id is distinct from old.owner_id then
+    raise exception 'A board''s owner cannot be changed' using errcode = '42501';
+  end if;
+  return new;
+end $$;
+create trigger boards_keep_owner before update of owner_id on boards.boards
+  for each row execute function boards_internal.keep_board_owner();
 
 alter table boards.board_members enable row level security;
 create policy board_members_read on boards.board_members for select to authenticated
@@ -964,7 +989,7 @@ grant select, insert, update, delete on boards.subtasks to authenticated;
 alter table boards.task_labels enable row level security;
 create policy task_labels_read on boards.task_labels for select to authenticated using (rls.can_read_task(task_id));
 create policy task_labels_write on boards.task_labels for all to authenticated
-  using (rls.can_write_task(task_id)) with check (rls.can_write_task(task_id));
+  using (rls.can_write_task(task_id)) with check (rls.can_write_task(task_id) and rls.same_board_link(task_id, label_id));
 grant select, insert, update, delete on boards.task_labels to authenticated;
 
 alter table boards.task_positions enable row level security;

@@ -1,3 +1,4 @@
+import { Deserializer, Serializer } from 'node:v8';
 import { HostEmitter, createPreventableEvent } from './emitter.ts';
 import type {
   AlwaysOnTopLevel,
@@ -16,6 +17,26 @@ import type {
 
 /** How a page load turns out; tests script failures per URL. */
 export type PageLoadOutcome = { ok: true } | { ok: false; errorCode: number; errorDescription: string };
+
+/** A message written out in the structured-clone format; its arguments are read back once, on first use. */
+function writtenMessage(channel: string, args: unknown[]): { channel: string; args: unknown[] } {
+  const serializer = new Serializer();
+  serializer.writeHeader();
+  serializer.writeValue(args);
+  const written = serializer.releaseBuffer();
+  let read: unknown[] | null = null;
+  return {
+    channel,
+    get args() {
+      if (read === null) {
+        const deserializer = new Deserializer(written);
+        deserializer.readHeader();
+        read = deserializer.readValue() as unknown[];
+      }
+      return read;
+    },
+  };
+}
 
 /** The page end of the hub: where main-side sends arrive. */
 export interface PageTransport {
@@ -150,13 +171,18 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
     void this.loadURL(this.url).catch(() => {});
   }
 
+  /**
+   * As on the desktop platform, the main side writes the message out when it sends it, and the
+   * page's side reads its own copy back from that when it receives it (the page, or a test, first
+   * looking at it).
+   */
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
-    const copy = structuredClone(args);
-    this.sentMessages.push({ channel, args: copy });
+    const message = writtenMessage(channel, args);
+    this.sentMessages.push(message);
     const target = this.remoteTransport ?? this.page;
     if (!target || this.crashed) return;
-    queueMicrotask(() => target.deliver(channel, copy));
+    queueMicrotask(() => target.deliver(channel, message.args));
   }
 
   openDevTools(): void {

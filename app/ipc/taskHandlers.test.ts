@@ -138,6 +138,12 @@ describe('store:tasks:update', () => {
     expect(marks()).toEqual([['t1', 'update', 'task']]);
   });
 
+  it('marks the fields the page changed, adding up until the push', async () => {
+    await page.invoke('store:tasks:update', 't1', { title: 'Renamed' });
+    await page.invoke('store:tasks:update', 't1', { description: 'More', title: 'Again' });
+    expect(store.dirtyRecords.get('t1')).toMatchObject({ type: 'update', fields: ['title', 'description'] });
+  });
+
   it('a missing task leaves the scheduler alone', async () => {
     const reset = vi.spyOn(initTaskNotificationScheduler(store), 'resetTask');
     await page.invoke('store:tasks:update', 'nope', { due_date: '2026-08-18' });

@@ -77,8 +77,8 @@ function taskStore(): TaskStore {
 
 const userId = (): string | null => store.getUser()?.id ?? null;
 
-function mark(id: string, type: DirtyType, entity: TaskEntity, data: object): void {
-  store.markTaskDirty(id, type, entity, data as PlainRecord);
+function mark(id: string, type: DirtyType, entity: TaskEntity, data: object, fields?: readonly string[]): void {
+  store.markTaskDirty(id, type, entity, data as PlainRecord, fields);
 }
 
 const markRelinks = (successors: readonly Task[]): void => {
@@ -241,7 +241,7 @@ function registerTaskChannels(): void {
     const updated = store.updateTask(id, changes) as Task | null;
     if (!updated) return null;
     if (Object.hasOwn(changes, 'due_date') || Object.hasOwn(changes, 'reminder') || isDoneSection(changes.status)) forgetNotices(id);
-    mark(id, 'update', 'task', updated);
+    mark(id, 'update', 'task', updated, Object.keys(changes));
     return updated;
   });
   handleRequest('store:tasks:delete', (_event, taskId) => {

@@ -8,7 +8,7 @@ import { NamedStore } from '../utils/namedStore.ts';
 import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
-import { resolveDirtyType, resolveTaskOwes } from './dirtyRules.ts';
+import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
 import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
 import { deepEqual, isPlainRecord } from './plainData.ts';
@@ -439,13 +439,17 @@ export class CentralStore extends StoreEvents {
     if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
   }
 
-  markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord): void {
-    this.mark(id, type, { entity, data });
+  /** `fields`: the task fields an update changed (undefined: all of `data`). */
+  markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord, fields?: readonly string[]): void {
+    const previous = this.dirtyRecords.get(id);
+    const owed = entity === 'task' ? resolveTaskFields(previous?.entity === 'task' ? previous : undefined, type, fields) : undefined;
+    this.mark(id, type, owed ? { entity, data, fields: owed } : { entity, data });
   }
 
   clearDirtyRecords(ids: Iterable<string>): void {
-    for (const id of ids) this.dirtyRecords.delete(id);
+    const cleared = [...ids].filter((id) => this.dirtyRecords.delete(id));
     this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+    if (cleared.length > 0) this.emit('dirty-cleared', cleared);
   }
 
   clearDirtyRecord(id: string): void {

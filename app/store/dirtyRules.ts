@@ -43,3 +43,20 @@ export function resolveTaskOwes(previous: DirtyRecord | undefined, next: DirtyTy
   const implied = taskObligations({ type: resolveDirtyType(previous, next) });
   return owes.fields === implied.fields && owes.place === implied.place ? undefined : owes;
 }
+
+/**
+ * The task fields a pending record still owes after a change: the ones this device changed since
+ * the record last reached the backend, so an update never writes back another device's newer
+ * value from this device's copy. `changed` lists an update's fields (undefined: every field of the
+ * data, the form of earlier versions); moves and relinks change no field. Undefined for a record
+ * that writes the whole task (a create) or none (a delete), and when every field is owed.
+ */
+export function resolveTaskFields(previous: DirtyRecord | undefined, next: DirtyType, changed: readonly string[] | undefined): string[] | undefined {
+  const type = resolveDirtyType(previous, next);
+  if (type === 'create' || type === 'delete') return undefined;
+  const own = next === 'update' ? changed : [];
+  if (!previous || previous.type === 'create' || previous.type === 'delete') return own ? [...new Set(own)] : undefined;
+  const before = previous.fields ?? (taskObligations(previous).fields ? undefined : []);
+  if (before === undefined || own === undefined) return undefined;
+  return [...new Set([...before, ...own])];
+}

@@ -146,14 +146,15 @@ describe('global clicks', () => {
   it('keeps the first of two starts; reports presses from 250 ms on, 50 ms after each; a press before the stop still reports', async () => {
     send('popup-start-global-click-detection');
     await settle();
+    await vi.advanceTimersByTimeAsync(100);
+    hook.press(); // 100 ms after the first start
     await vi.advanceTimersByTimeAsync(50);
+    // The second start, 150 ms after the first: a press 300 ms after the first is only 150 ms after it.
     send('popup-start-global-click-detection');
     await settle();
-    await vi.advanceTimersByTimeAsync(50);
-    hook.press(); // 100 ms after the first start
-    await vi.advanceTimersByTimeAsync(200);
+    await vi.advanceTimersByTimeAsync(150);
     expect(clicks()).toBe(0);
-    hook.press(); // 300 ms after it
+    hook.press(); // 300 ms after the first start
     await vi.advanceTimersByTimeAsync(49);
     expect(clicks()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);

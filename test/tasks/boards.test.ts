@@ -244,3 +244,60 @@ describe('board operations', () => {
     expect(log.lines(/get_board_activity/)).toHaveLength(2);
   });
 });
+
+describe('access rules of shared boards', () => {
+  async function sharedWithEditor(): Promise<{ project: string; editor: Device }> {
+    await device.tasks.fetchTaskBoard(user.id);
+    const project = await projectBoard(device, 'Shared');
+    const editorUser = await backend.stack.createUser();
+    await backend.stack.pool.query(`insert into boards.board_members (board_id, user_id, role) values ($1, $2, 'editor')`, [project, editorUser.id]);
+    const editor = await open(editorUser);
+    await editor.tasks.fetchTaskBoard(editorUser.id, project);
+    return { project, editor };
+  }
+
+  it('an editor can neither take the board over nor delete it', async () => {
+    const { project, editor } = await sharedWithEditor();
+    const takeOver = await editor.tasks.sb.from('boards').update({ owner_id: editor.user.id }).eq('id', project);
+    expect(takeOver.error).toMatchObject({ code: '42501' });
+    await expect(editor.tasks.deleteBoard(project, editor.user.id)).rejects.toThrow('Could not delete this board.');
+    expect(await rows(backend.stack, 'select owner_id from boards.boards where id = $1', [project])).toEqual([{ owner_id: user.id }]);
+    // The editor still edits the board's content.
+    expect(await editor.tasks.updateBoard(project, { description: 'Plans' }, editor.user.id)).toMatchObject({ description: 'Plans', owner_id: user.id });
+  });
+
+  it('a task cannot be put into another board\'s section, by a create or by a move', async () => {
+    const strangerUser = await backend.stack.createUser();
+    const stranger = await open(strangerUser);
+    await stranger.tasks.fetchTaskBoard(strangerUser.id);
+    const foreignSection = sectionNamed(stranger, 'Inbox');
+    const boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
+
+    const created = localTask(boardId, foreignSection);
+    await expect(device.tasks.syncRecord(created.task_id, { type: 'create', entity: 'task', data: created, timestamp: 1 })).rejects.toMatchObject({ code: '23503' });
+    const mine = localTask(boardId, sectionNamed(device, 'Inbox'));
+    await device.tasks.syncRecord(mine.task_id, { type: 'create', entity: 'task', data: mine, timestamp: 2 });
+    await expect(device.tasks.syncRecord(mine.task_id, { type: 'move', entity: 'task', data: { ...mine, status: foreignSection }, timestamp: 3 })).rejects.toMatchObject({ code: '23503' });
+    expect(await rows(backend.stack, 'select id from boards.tasks where section_id = $1', [foreignSection])).toEqual([]);
+    // The stranger's column is theirs to delete.
+    await stranger.tasks.syncRecord(foreignSection, { type: 'delete', entity: 'task_section', data: { section_id: foreignSection }, timestamp: 4 });
+    expect(await rows(backend.stack, 'select id from boards.sections where id = $1', [foreignSection])).toEqual([]);
+  });
+
+  it('a task cannot carry a label of another board', async () => {
+    const strangerUser = await backend.stack.createUser();
+    const stranger = await open(strangerUser);
+    const theirBoard = (await stranger.tasks.fetchTaskBoard(strangerUser.id))!.boardId;
+    const foreignLabel = crypto.randomUUID();
+    await stranger.tasks.syncRecord(foreignLabel, { type: 'create', entity: 'task_label_entity', data: { label_id: foreignLabel, name: 'theirs', _board_id: theirBoard }, timestamp: 1 });
+    const boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
+    const inbox = sectionNamed(device, 'Inbox');
+
+    const labelled = localTask(boardId, inbox, { labels: [foreignLabel] });
+    await expect(device.tasks.syncRecord(labelled.task_id, { type: 'create', entity: 'task', data: labelled, timestamp: 2 })).rejects.toMatchObject({ code: '42501' });
+    const plain = localTask(boardId, inbox);
+    await device.tasks.syncRecord(plain.task_id, { type: 'create', entity: 'task', data: plain, timestamp: 3 });
+    await expect(device.tasks.syncRecord(plain.task_id, { type: 'update', entity: 'task', data: { task_id: plain.task_id, labels: [foreignLabel] }, timestamp: 4 })).rejects.toMatchObject({ code: '42501' });
+    expect(await rows(backend.stack, 'select task_id from boards.task_labels where label_id = $1', [foreignLabel])).toEqual([]);
+  });
+});

@@ -87,9 +87,11 @@ describe('task writes', () => {
     expect(moved).toMatchObject({ context_key: `section:${todo}`, previous_id: above.task_id });
     expect((moved.last_dragged_at as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
 
-    mark(task.task_id, 'relink', 'task', { ...task, status: todo, previous_id: null, last_dragged_at: null });
+    // A relink keeps the placement time the device holds, here the one the move wrote.
+    const placedAt = (moved.last_dragged_at as Date).toISOString();
+    mark(task.task_id, 'relink', 'task', { ...task, status: todo, previous_id: null, last_dragged_at: placedAt });
     await push();
-    expect(await positionsOf(task.task_id)).toEqual([{ context_key: `section:${todo}`, previous_id: null, last_dragged_at: null }]);
+    expect(await positionsOf(task.task_id)).toEqual([{ context_key: `section:${todo}`, previous_id: null, last_dragged_at: moved.last_dragged_at }]);
   });
 
   it('deletes a task by its id alone on the active board', async () => {
@@ -194,11 +196,15 @@ describe('records that owe more than one write', () => {
     await push();
     const task = localTask(boardId, sectionNamed(device, 'Inbox'));
     mark(task.task_id, 'create', 'task', task);
-    mark(task.task_id, 'move', 'task', { ...task, status: todo, previous_id: above.task_id, last_dragged_at: '2026-08-18T12:00:00.000Z' });
+    // Moved to the top: the create itself writes no position, only the move it owes does.
+    mark(task.task_id, 'move', 'task', { ...task, status: todo, previous_id: null, last_dragged_at: '2026-08-18T12:00:00.000Z' });
     expect(device.store.dirtyRecords.get(task.task_id)).toMatchObject({ type: 'create', owes: { fields: false, place: 'move' } });
     await push();
     expect((await taskRow(task.task_id)).section_id).toBe(todo);
-    expect(await positionsOf(task.task_id)).toMatchObject([{ context_key: `section:${todo}`, previous_id: above.task_id }]);
+    expect(await positionsOf(task.task_id)).toEqual([{ context_key: `section:${todo}`, previous_id: null, last_dragged_at: new Date('2026-08-18T12:00:00.000Z') }]);
+    const { tasks } = (await device.tasks.fetchTaskBoard(user.id))!;
+    expect(device.taskStore.getOrderStructure()[todo]).toEqual([task.task_id, above.task_id]);
+    expect(tasks).toHaveLength(2);
   });
 });
 

@@ -123,15 +123,19 @@ describe('changes from the other device', () => {
     await here.tasks.fetchTaskBoard(user.id);
     await listen(here);
     for (const type of ['update', 'move', 'relink', 'delete', 'create'] as const) {
-      here.store.markTaskDirty(pending.task_id, type, 'task', taskOf(here, pending.task_id)!);
+      const before = taskOf(here, pending.task_id)!;
+      here.store.markTaskDirty(pending.task_id, type, 'task', before);
       const seen = here.broadcasts.length;
       await push(there, 'update', { ...pending, title: `Theirs ${type}`, subtasks: [{ id: crypto.randomUUID(), title: type, completed: false, order: 0 }] });
       // Changes of one channel arrive in order: once the other task's change shows, the pending one's has been heard.
       await push(there, 'update', { ...other, title: `Marker ${type}` });
       await until(() => taskOf(here, other.task_id)?.title === `Marker ${type}`);
-      expect(taskOf(here, pending.task_id)).toMatchObject({ title: 'Mine', subtasks: [] });
+      expect(taskOf(here, pending.task_id)).toMatchObject({ title: before.title, subtasks: before.subtasks });
       expect(here.broadcasts.length - seen).toBe(1);
+      // Once the record is gone, the changes held back meanwhile apply in their order.
       here.store.clearDirtyRecords([pending.task_id]);
+      // (A subtask's deletion comes with its key only and reaches no task.)
+      expect(taskOf(here, pending.task_id)).toMatchObject({ title: `Theirs ${type}`, subtasks: expect.arrayContaining([expect.objectContaining({ title: type })]) });
     }
   });
 });

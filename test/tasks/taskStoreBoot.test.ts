@@ -116,3 +116,33 @@ describe('the task store in the running process', () => {
     expect(JSON.parse(fs.readFileSync(tasksFile(), 'utf8'))).toEqual({ tasks: [], taskLabels: [], taskSections: [], boards: [], activeBoardId: null });
   });
 });
+
+describe('a tasks file of another content', () => {
+  const KEPT = { task_id: 'left-over', title: 'Kept from before', status: 'sec-a' };
+
+  it('drops tasks, labels and sections at the next save, whatever the file held', async () => {
+    fs.writeFileSync(tasksFile(), JSON.stringify({ tasks: [KEPT], taskLabels: [{ label_id: 'l1' }], taskSections: [{ section_id: 'sec-a', name: 'Inbox' }], boards: [], activeBoardId: 'board-7', extra: 1 }));
+    const boot = await start();
+    expect(wipesLogged()).toBe(0);
+    boot.store.setActiveBoardId('board-7');
+    expect(JSON.parse(fs.readFileSync(tasksFile(), 'utf8'))).toEqual({ tasks: [], taskLabels: [], taskSections: [], boards: [], activeBoardId: 'board-7' });
+    boot.store.setBoards([BOARD]);
+    expect(JSON.parse(fs.readFileSync(tasksFile(), 'utf8'))).toEqual({ tasks: [], taskLabels: [], taskSections: [], boards: [BOARD], activeBoardId: 'board-7' });
+    expect(await boot.page.invoke('store:tasks:get-persisted-state')).toEqual({ tasks: [], taskLabels: [], taskSections: [], boards: [BOARD], activeBoardId: 'board-7' });
+  });
+
+  it.each([
+    ['tasks', { tasks: [KEPT, 'not a task'] }],
+    ['taskLabels', { taskLabels: [null] }],
+    ['taskSections', { taskSections: [[{ section_id: 'sec-a' }]] }],
+    ['boards', { boards: [BOARD, 7] }],
+  ])('starts empty from a file whose %s hold non-records, and the next save writes a good file', async (_list, lists) => {
+    fs.writeFileSync(tasksFile(), JSON.stringify({ activeBoardId: 'board-7', ...lists }));
+    const boot = await start();
+    expect(await boot.page.invoke('store:get-domain', 'tasks')).toMatchObject({ tasks: [], taskSections: [], boards: [], activeBoardId: null });
+    expect(await boot.page.invoke('store:tasks:get-persisted-state')).toEqual({ tasks: [], taskLabels: [], taskSections: [], boards: [], activeBoardId: null });
+    expect(fs.readdirSync(userDataPath).filter((name) => name.startsWith('tasks.json.corrupt-'))).toHaveLength(1);
+    boot.store.setBoards([BOARD]);
+    expect(JSON.parse(fs.readFileSync(tasksFile(), 'utf8'))).toEqual({ tasks: [], taskLabels: [], taskSections: [], boards: [BOARD], activeBoardId: null });
+  });
+});

@@ -7,6 +7,7 @@ import { DEFAULT_TASK_SECTIONS } from './defaults.ts';
 import { computeOrderStructure, moveOneTask, moveTaskSet, removeOneTask, removeTaskSet } from './orderStructure.ts';
 import { reservePlacementTimes } from './placementClock.ts';
 import { TaskFile, type PersistedTaskState } from './taskFile.ts';
+import { inTaskLayout } from './taskShape.ts';
 import type { BoardOverview, Task, TaskLabel, TaskOrderStructure, TaskSection, TasksDomainState } from './types.ts';
 
 const log = createLogger('TaskStore:');
@@ -106,7 +107,7 @@ export class TaskStore {
   loadFullState(content: TaskBoardContent): void {
     const given = isPlainRecord(content) ? (content as TaskBoardContent) : {};
     // Checked whole before anything changes, so a refused load leaves the board as it was.
-    const tasks = records<Task>(given.tasks ?? [], 'tasks');
+    const tasks = records<Task>(given.tasks ?? [], 'tasks').map(inTaskLayout);
     const taskLabels = records<TaskLabel>(given.taskLabels ?? [], 'taskLabels');
     const taskSections = records<TaskSection>(given.taskSections ?? [], 'taskSections');
     this.tasks = tasks;
@@ -213,7 +214,7 @@ export class TaskStore {
   // ---- tasks ----
 
   setTasks(tasks: unknown): void {
-    this.tasks = records<Task>(tasks, 'tasks');
+    this.tasks = records<Task>(tasks, 'tasks').map(inTaskLayout);
     this._commit();
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { resolveTaskOwes } from '../dirtyRules.ts';
+import { resolveTaskFields, resolveTaskOwes } from '../dirtyRules.ts';
 import type { DirtyRecord, DirtyType } from '../types.ts';
 import { sortBoards, TaskSyncEngine } from './TaskSyncEngine.ts';
 import { createTaskArgs, moveTaskArgs, relinkTaskArgs, updateTaskArgs } from './taskWrites.ts';
@@ -86,6 +86,32 @@ describe('what a task record owes', () => {
     ['anything then a delete', record('update', { fields: true, place: 'move' }), 'delete', undefined],
   ])('%s', (_name, previous, next, owes) => {
     expect(resolveTaskOwes(previous, next)).toEqual(owes);
+  });
+});
+
+describe('which task fields a record owes', () => {
+  const record = (type: DirtyType, fields?: string[], owes?: DirtyRecord['owes']): DirtyRecord => ({ type, entity: 'task', data: {}, timestamp: 1, ...(fields ? { fields } : {}), ...(owes ? { owes } : {}) });
+  it.each<[string, DirtyRecord | undefined, DirtyType, string[] | undefined, string[] | undefined]>([
+    ['a first update', undefined, 'update', ['title'], ['title']],
+    ['a first move', undefined, 'move', undefined, []],
+    ['an update then an update', record('update', ['title']), 'update', ['status', 'title'], ['title', 'status']],
+    ['an update then a move', record('update', ['title']), 'move', undefined, ['title']],
+    ['a move then an update', record('move', []), 'update', ['description'], ['description']],
+    ['a move of an earlier version then an update', record('move'), 'update', ['description'], ['description']],
+    ['an update of an earlier version then an update', record('update'), 'update', ['title'], undefined],
+    ['an update naming no fields', record('update', ['title']), 'update', undefined, undefined],
+    ['a create then an update', record('create'), 'update', ['title'], undefined],
+    ['an update then a delete', record('update', ['title']), 'delete', undefined, undefined],
+    ['a delete then an update', record('delete'), 'update', ['title'], ['title']],
+  ])('%s', (_name, previous, next, changed, owed) => {
+    expect(resolveTaskFields(previous, next, changed)).toEqual(owed);
+  });
+
+  it('an update writes only the fields named, the column only when it is one of them', () => {
+    const data = { task_id: 't', status: 's', title: 'New', description: 'Mine', priority: 2, labels: ['l'], subtasks: [] };
+    expect(updateTaskArgs(data, ['title'])).toEqual({ p_task_id: 't', p_updates: { title: 'New' }, p_label_ids: null, p_subtasks: null });
+    expect(updateTaskArgs(data, ['status', 'labels'])).toEqual({ p_task_id: 't', p_updates: { section_id: 's' }, p_label_ids: ['l'], p_subtasks: null });
+    expect(updateTaskArgs(data, []).p_updates).toEqual({});
   });
 });
 

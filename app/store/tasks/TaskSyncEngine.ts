@@ -9,6 +9,7 @@ import type { DirtyRecord } from '../types.ts';
 import { taskObligations } from '../dirtyRules.ts';
 import { groupRelations, readBoardRows } from './boardFetch.ts';
 import {
+  changedRow,
   onLabelChange,
   onLabelLinkChange,
   onPositionChange,
@@ -58,6 +59,30 @@ export interface TaskSyncStore {
   getActiveBoardId(): string | null;
   setBoards(boards: unknown): void;
   loadTaskBoard(record: { tasks: unknown[]; taskLabels: unknown[]; taskSections: unknown[]; boardId: string | null; boards?: unknown[] }): void;
+  /** Store events; `dirty-cleared` names the ids whose pending records were pushed and cleared. */
+  on?(event: 'dirty-cleared', listener: (ids: string[]) => void): unknown;
+}
+
+interface HeldChange {
+  table: string;
+  change: BoardChange;
+  /** The changed row within the task's rows. */
+  row: string;
+}
+
+function heldRowKey(table: string, change: BoardChange): string {
+  const row = changedRow(change);
+  if (table === 'task_positions') return `${table}:${String(row.context_key)}`;
+  if (table === 'subtasks') return `${table}:${String(row.id)}`;
+  if (table === 'task_labels') return `${table}:${String(row.label_id)}`;
+  return table;
+}
+
+/** The task a change belongs to when it is one a pending record holds back; null for the others. */
+function heldTaskId(table: string, change: BoardChange): string | null {
+  const row = changedRow(change);
+  const id = table === 'tasks' ? (change.eventType === 'UPDATE' ? row.id : null) : ['task_positions', 'subtasks', 'task_labels'].includes(table) ? row.task_id : null;
+  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export interface FetchOptions {
@@ -122,10 +147,15 @@ export class TaskSyncEngine {
   /** Bumped by every start and stop of the channel; callbacks of an older channel are ignored. */
   private channelGeneration = 0;
   private channelLeaving: Promise<unknown> = Promise.resolve();
+  /** Channel changes of tasks with a pending record, by task id, in their order of arrival. */
+  private readonly heldChanges = new Map<string, HeldChange[]>();
 
   constructor(supabase: BackendClient | null, store: TaskSyncStore) {
     this.supabase = supabase;
     this.store = store;
+    store.on?.('dirty-cleared', (ids: string[]) => {
+      if (this.heldChanges.size > 0) this._releaseHeldChanges(ids.filter((id) => this.heldChanges.has(id)));
+    });
   }
 
   get sb() {
@@ -318,6 +348,8 @@ export class TaskSyncEngine {
       });
       const applies = (options.shouldApply ?? (() => true))() && stillWanted() && this.store.getUser()?.id === userId;
       if (applies) {
+        // The loaded rows are at least as new as anything held back.
+        this.heldChanges.clear();
         this._activeBoardId = boardId;
         this.store.loadTaskBoard({ tasks, taskLabels: labels, taskSections: sections, boardId, boards });
       }
@@ -364,13 +396,31 @@ export class TaskSyncEngine {
       case 'update':
       case 'move':
       case 'relink':
-        if (owes.fields) await this.rpc('update_task_atomic', updateTaskArgs(data));
+        if (owes.fields) await this.rpc('update_task_atomic', updateTaskArgs(data, record.fields));
         break;
       default:
         return;
     }
     if (owes.place === 'move') await this.rpc('move_tasks_atomic', moveTaskArgs(data, new Date().toISOString()));
-    else if (owes.place === 'relink') await this.rpc('reorder_task_positions_atomic', relinkTaskArgs(data, boardId));
+    else if (owes.place === 'relink') await this.relink(data, boardId);
+  }
+
+  /**
+   * A relink only re-points the link of the placement it was made for: when the task was placed
+   * again since (its placement time differs), that newer placement stands and nothing is written.
+   * A task with no place in the column yet gets the whole position.
+   */
+  private async relink(data: Row, boardId: string): Promise<void> {
+    const args = relinkTaskArgs(data, boardId);
+    const [position] = args.p_positions as Row[];
+    const taskId = position.task_id as string;
+    const contextKey = position.context_key as string;
+    const update = this.sb.from('task_positions').update({ previous_id: position.previous_id }).eq('task_id', taskId).eq('board_id', boardId).eq('context_key', contextKey);
+    const samePlacement = position.last_dragged_at === null ? update.is('last_dragged_at', null) : update.eq('last_dragged_at', position.last_dragged_at as string);
+    const relinked = unwrap(await samePlacement.select('task_id')) as Row[] | null;
+    if (relinked && relinked.length > 0) return;
+    const placed = unwrap(await this.sb.from('task_positions').select('task_id').eq('task_id', taskId).eq('board_id', boardId).eq('context_key', contextKey).limit(1)) as Row[] | null;
+    if (!placed || placed.length === 0) await this.rpc('reorder_task_positions_atomic', args);
   }
 
   private async writeEntity(table: 'labels' | 'sections', type: string, data: Row, boardId: string): Promise<void> {
@@ -409,8 +459,54 @@ export class TaskSyncEngine {
     };
   }
 
-  /** Applies one change as the channel would deliver it (the channel's callbacks, and tests). */
+  /**
+   * Applies one change as the channel would deliver it (the channel's callbacks, and tests). A
+   * change of a task with a pending record is held, not dropped: once the record has been pushed,
+   * the held changes are applied in their order, so this device ends where the backend is, the
+   * echo of its own write and what other devices wrote meanwhile included.
+   */
   _handleChange(table: string, change: BoardChange): void {
+    const taskId = heldTaskId(table, change);
+    if (taskId !== null) {
+      if (this._isTaskLocallyDirty(taskId)) {
+        this.hold(taskId, table, change);
+        return;
+      }
+      this.releaseHeld(taskId);
+    }
+    if (table === 'tasks' && change.eventType === 'DELETE') this.heldChanges.delete(changedRow(change).id as string);
+    this.applyChange(table, change);
+  }
+
+  /**
+   * A change carries its row whole, so a later change of the same row takes the earlier one's
+   * place in the list: a task pending for long holds one change per row, not one per echo.
+   */
+  private hold(taskId: string, table: string, change: BoardChange): void {
+    const held: HeldChange = { table, change, row: heldRowKey(table, change) };
+    const list = this.heldChanges.get(taskId);
+    if (!list) {
+      this.heldChanges.set(taskId, [held]);
+      return;
+    }
+    const same = list.findIndex((entry) => entry.row === held.row);
+    if (same >= 0) list[same] = held;
+    else list.push(held);
+  }
+
+  /** Applies the held changes of tasks whose pending records are gone. */
+  _releaseHeldChanges(taskIds: Iterable<string> = [...this.heldChanges.keys()]): void {
+    for (const taskId of taskIds) if (!this._isTaskLocallyDirty(taskId)) this.releaseHeld(taskId);
+  }
+
+  private releaseHeld(taskId: string): void {
+    const held = this.heldChanges.get(taskId);
+    if (!held) return;
+    this.heldChanges.delete(taskId);
+    for (const { table, change } of held) this.applyChange(table, change);
+  }
+
+  private applyChange(table: string, change: BoardChange): void {
     const context = this.changeContext();
     if (!context) return;
     switch (table) {
@@ -496,6 +592,7 @@ export class TaskSyncEngine {
 
   stopRealtime(): void {
     this.channelGeneration += 1;
+    this.heldChanges.clear();
     if (this._reconcileTimer) clearTimeout(this._reconcileTimer);
     this._reconcileTimer = null;
     const channel = this._realtimeChannel;

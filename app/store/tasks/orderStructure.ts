@@ -69,49 +69,70 @@ export function keyTime(task: Pick<OrderedTask, 'last_dragged_at' | 'created_at'
   return Number.isFinite(instant) ? instant : 0;
 }
 
-interface Column {
-  readonly sectionId: string;
-  head: Slot | null;
-  tail: Slot | null;
+/**
+ * The columns during a replay, as links between list indices: `above[i]` and `below[i]` are the
+ * neighbours of the task at index i (-1: none), `column[i]` its column's number. Typed arrays,
+ * not an object per task: a board of thousands costs no allocation per task and stays in cache.
+ */
+interface Columns {
+  readonly ids: string[];
+  readonly heads: number[];
+  readonly tails: number[];
+  readonly above: Int32Array;
+  readonly below: Int32Array;
+  readonly column: Int32Array;
 }
 
-interface Slot {
-  readonly id: string;
-  readonly column: Column;
-  above: Slot | null;
-  below: Slot | null;
+const NONE = -1;
+
+function unlink(columns: Columns, slot: number): void {
+  const { above, below } = columns;
+  const column = columns.column[slot];
+  const up = above[slot];
+  const down = below[slot];
+  if (up !== NONE) below[up] = down;
+  else columns.heads[column] = down;
+  if (down !== NONE) above[down] = up;
+  else columns.tails[column] = up;
 }
 
-function unlink(slot: Slot): void {
-  const { column } = slot;
-  if (slot.above) slot.above.below = slot.below;
-  else column.head = slot.below;
-  if (slot.below) slot.below.above = slot.above;
-  else column.tail = slot.above;
+function insertBelow(columns: Columns, anchor: number, slot: number): void {
+  const { above, below } = columns;
+  const down = below[anchor];
+  above[slot] = anchor;
+  below[slot] = down;
+  if (down !== NONE) above[down] = slot;
+  else columns.tails[columns.column[anchor]] = slot;
+  below[anchor] = slot;
 }
 
-function insertBelow(anchor: Slot, slot: Slot): void {
-  slot.above = anchor;
-  slot.below = anchor.below;
-  if (anchor.below) anchor.below.above = slot;
-  else anchor.column.tail = slot;
-  anchor.below = slot;
+function pushBottom(columns: Columns, column: number, slot: number): void {
+  const tail = columns.tails[column];
+  if (tail !== NONE) insertBelow(columns, tail, slot);
+  else {
+    columns.above[slot] = NONE;
+    columns.below[slot] = NONE;
+    columns.heads[column] = columns.tails[column] = slot;
+  }
 }
 
-function pushBottom(column: Column, slot: Slot): void {
-  if (column.tail) insertBelow(column.tail, slot);
-  else column.head = column.tail = slot;
+function pushTop(columns: Columns, column: number, slot: number): void {
+  const head = columns.heads[column];
+  columns.above[slot] = NONE;
+  columns.below[slot] = head;
+  if (head !== NONE) columns.above[head] = slot;
+  else columns.tails[column] = slot;
+  columns.heads[column] = slot;
 }
 
-function pushTop(column: Column, slot: Slot): void {
-  slot.below = column.head;
-  if (column.head) column.head.above = slot;
-  else column.tail = slot;
-  column.head = slot;
+/** The replay's state as a visitor sees it: the columns so far, and the list index an id stands at now. */
+interface ReplayState {
+  readonly columns: Columns;
+  slotOf(taskId: string): number | undefined;
 }
 
 /** Called before each task is placed, with its index in the list and the places taken so far. */
-type TurnVisitor = (index: number, placed: ReadonlyMap<string, Slot>) => void;
+type TurnVisitor = (index: number, state: ReplayState) => void;
 
 /**
  * The list indices in replay order: ascending key, equal keys in list order. Whole-millisecond
@@ -140,39 +161,93 @@ function turnOrder(keys: Float64Array): Float64Array {
   return turns.sort((a, b) => keys[a] - keys[b] || a - b);
 }
 
-function replay(tasks: readonly OrderedTask[], visit?: TurnVisitor): Map<string, Column> {
-  const count = tasks.length;
-  const keys = new Float64Array(count);
-  for (let index = 0; index < count; index += 1) keys[index] = keyTime(tasks[index]);
-  const turns = turnOrder(keys);
+const NO_LINK = -2;
 
-  const columns = new Map<string, Column>();
-  const placed = new Map<string, Slot>();
-  for (let turn = 0; turn < count; turn += 1) {
-    const task = tasks[turns[turn]];
-    visit?.(turns[turn], placed);
+/**
+ * The fields the turns read, taken in list order into flat arrays first: the turns visit the
+ * tasks in time order, and reading the records themselves in that order would cost a cache miss
+ * per field on a large board. Ids become numbers (one per distinct id) and links the numbers of
+ * their ids (-1: an id no task has, -2: no link).
+ */
+function flatten(tasks: readonly OrderedTask[]) {
+  const count = tasks.length;
+  const numbers = new Map<string, number>();
+  const sections = new Map<string, number>();
+  const sectionIds: string[] = [];
+  const number = new Int32Array(count);
+  const section = new Int32Array(count);
+  const link = new Int32Array(count);
+  const dragged = new Uint8Array(count);
+  const keys = new Float64Array(count);
+  for (let index = 0; index < count; index += 1) {
+    const task = tasks[index];
+    let id = numbers.get(task.task_id);
+    if (id === undefined) numbers.set(task.task_id, (id = numbers.size));
+    number[index] = id;
     const sectionId = String(task.status);
-    let column = columns.get(sectionId);
-    if (!column) columns.set(sectionId, (column = { sectionId, head: null, tail: null }));
+    let column = sections.get(sectionId);
+    if (column === undefined) {
+      sections.set(sectionId, (column = sectionIds.length));
+      sectionIds.push(sectionId);
+    }
+    section[index] = column;
+    dragged[index] = isEmpty(task.last_dragged_at) ? 0 : 1;
+    keys[index] = keyTime(task);
+  }
+  for (let index = 0; index < count; index += 1) {
+    const previousId = tasks[index].previous_id;
+    link[index] = isEmpty(previousId) ? NO_LINK : (numbers.get(previousId as string) ?? NONE);
+  }
+  return { numbers, sectionIds, number, section, link, dragged, keys };
+}
+
+function replay(tasks: readonly OrderedTask[], visit?: TurnVisitor): Columns {
+  const count = tasks.length;
+  const flat = flatten(tasks);
+  const turns = turnOrder(flat.keys);
+
+  const columns: Columns = { ids: [], heads: [], tails: [], above: new Int32Array(count), below: new Int32Array(count), column: new Int32Array(count) };
+  // A section's column number in the order of first turns, which is the structure's key order.
+  const rank = new Int32Array(flat.sectionIds.length).fill(NONE);
+  const placed = new Int32Array(flat.numbers.size).fill(NONE);
+  const state: ReplayState = {
+    columns,
+    slotOf(taskId) {
+      const id = flat.numbers.get(taskId);
+      return id === undefined || placed[id] === NONE ? undefined : placed[id];
+    },
+  };
+  for (let turn = 0; turn < count; turn += 1) {
+    const slot = turns[turn];
+    visit?.(slot, state);
+    let column = rank[flat.section[slot]];
+    if (column === NONE) {
+      column = rank[flat.section[slot]] = columns.ids.length;
+      columns.ids.push(flat.sectionIds[flat.section[slot]]);
+      columns.heads.push(NONE);
+      columns.tails.push(NONE);
+    }
+    columns.column[slot] = column;
 
     // A task listed twice is placed by its later turn.
-    const earlier = placed.get(task.task_id);
-    if (earlier) {
-      unlink(earlier);
-      placed.delete(task.task_id);
+    const id = flat.number[slot];
+    const earlier = placed[id];
+    if (earlier !== NONE) {
+      unlink(columns, earlier);
+      placed[id] = NONE;
     }
-    const slot: Slot = { id: task.task_id, column, above: null, below: null };
 
-    if (!isEmpty(task.previous_id)) {
-      const anchor = placed.get(task.previous_id as string);
-      if (anchor && anchor.column === column) insertBelow(anchor, slot);
-      else pushBottom(column, slot);
-    } else if (!isEmpty(task.last_dragged_at)) {
-      pushTop(column, slot);
+    const link = flat.link[slot];
+    if (link !== NO_LINK) {
+      const anchor = link === NONE ? NONE : placed[link];
+      if (anchor !== NONE && columns.column[anchor] === column) insertBelow(columns, anchor, slot);
+      else pushBottom(columns, column, slot);
+    } else if (flat.dragged[slot]) {
+      pushTop(columns, column, slot);
     } else {
-      pushBottom(column, slot);
+      pushBottom(columns, column, slot);
     }
-    placed.set(task.task_id, slot);
+    placed[id] = slot;
   }
   return columns;
 }
@@ -180,11 +255,12 @@ function replay(tasks: readonly OrderedTask[], visit?: TurnVisitor): Map<string,
 /** The order structure of a task list; reads only the five order fields and changes nothing. */
 export function computeOrderStructure(tasks: readonly OrderedTask[]): TaskOrderStructure {
   const structure: TaskOrderStructure = {};
-  for (const [sectionId, column] of replay(tasks)) {
+  const columns = replay(tasks);
+  columns.ids.forEach((sectionId, column) => {
     const ids: string[] = [];
-    for (let slot = column.head; slot; slot = slot.below) ids.push(slot.id);
+    for (let slot = columns.heads[column]; slot !== NONE; slot = columns.below[slot]) ids.push(tasks[slot].task_id);
     setOwn(structure, sectionId, ids);
-  }
+  });
   return structure;
 }
 
@@ -232,14 +308,14 @@ function healAround<T extends Placeable>(tasks: readonly T[], leavingIds: readon
   }
   const newLinks = new Map<number, string | null>();
   if (successors.size > 0) {
-    replay(tasks, (index, placed) => {
+    replay(tasks, (index, { columns, slotOf }) => {
       if (!successors.has(index)) return;
       const successor = tasks[index];
-      const goneSlot = placed.get(successor.previous_id as string);
-      if (!goneSlot || goneSlot.column.sectionId !== String(successor.status)) return;
-      let above = goneSlot.above;
-      while (above && leaving.has(above.id)) above = above.above;
-      newLinks.set(index, above ? above.id : null);
+      const goneSlot = slotOf(successor.previous_id as string);
+      if (goneSlot === undefined || columns.ids[columns.column[goneSlot]] !== String(successor.status)) return;
+      let above = columns.above[goneSlot];
+      while (above !== NONE && leaving.has(tasks[above].task_id)) above = columns.above[above];
+      newLinks.set(index, above !== NONE ? tasks[above].task_id : null);
     });
   }
 

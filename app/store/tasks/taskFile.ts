@@ -29,9 +29,9 @@ const LIST_KEYS = ['tasks', 'taskLabels', 'taskSections', 'boards'] as const;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const listOrEmpty = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-/** Content of another shape is kept aside like a file that does not parse. */
+/** Content of another shape, a list holding anything but records included, is kept aside like a file that does not parse. */
 function isTaskFileContent(data: Record<string, unknown>): boolean {
-  const listsFit = LIST_KEYS.every((key) => !(key in data) || Array.isArray(data[key]));
+  const listsFit = LIST_KEYS.every((key) => !(key in data) || (Array.isArray(data[key]) && (data[key] as unknown[]).every(isPlainRecord)));
   const id = data.activeBoardId;
   return listsFit && (id === undefined || id === null || typeof id === 'string');
 }
@@ -95,11 +95,14 @@ export class TaskFile {
     }
   }
 
-  /** One write for both keys, so the file never holds a board id without its list. */
+  /**
+   * One write for both keys, so the file never holds a board id without its list. The file is
+   * written whole: whatever else it held before (content of the local-only format) is dropped.
+   */
   saveBoardSelection(activeBoardId: string | null, boards: unknown[]): void {
     try {
       const store = this.open();
-      store.store = { ...store.store, activeBoardId, boards };
+      store.store = { ...wipedContent(), activeBoardId, boards };
     } catch (error) {
       log.error('Error saving board selection', messageOf(error));
     }

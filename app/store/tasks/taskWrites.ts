@@ -51,8 +51,15 @@ export function createTaskArgs(data: Row, boardId: string): Row {
   };
 }
 
-export function updateTaskArgs(data: Row): Row {
+/**
+ * The arguments of a field update. `fields` names the fields this device changed; only those are
+ * written, so another device's newer column or text is never put back from this device's copy.
+ * Without it (records of earlier versions) every field the record carries is written.
+ */
+export function updateTaskArgs(data: Row, fields?: readonly string[]): Row {
   const updates: Row = {};
+  const changed = fields ? new Set(fields) : null;
+  const has = (record: Row, key: string): boolean => Object.hasOwn(record, key) && (!changed || changed.has(key));
   const copy = (from: string, to = from) => {
     if (has(data, from)) updates[to] = data[from];
   };
