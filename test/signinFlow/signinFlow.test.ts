@@ -92,7 +92,9 @@ describe('suggested colleagues', () => {
   it('answers an empty list, logged, when the attendance query fails', async () => {
     const actor = await userAt(`fail-${tag()}.com`);
     const flow = await flowFor(stack, actor);
-    const broken = { schema: () => ({ from: () => ({ select: () => ({ eq: () => ({ eq: async () => ({ data: null, error: { message: 'relation gone' } }) }) }) }) }) };
+    const failed = { data: null, error: { message: 'relation gone' } };
+    const query = { select: () => query, eq: () => query, order: () => query, range: async () => failed };
+    const broken = { schema: () => ({ from: () => query }) };
     Object.assign(flow.service as unknown as { syncEngine: unknown }, { syncEngine: { supabase: broken } });
     expect(await flow.service.fetchSuggestedColleagues({ userId: actor.id, userEmail: actor.email })).toEqual([]);
     expect(flow.errors).toContainEqual(['[signin-flow] Suggested-colleague lookup failed:', 'relation gone']);

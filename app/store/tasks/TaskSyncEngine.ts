@@ -7,7 +7,7 @@ import type { BackendClient } from '../sync/backendClient.ts';
 import { codeOf, messageOf, RetryableSyncError, unwrap } from '../sync/failures.ts';
 import type { DirtyRecord } from '../types.ts';
 import { taskObligations } from '../dirtyRules.ts';
-import { groupRelations, readBoardRows } from './boardFetch.ts';
+import { groupRelations, readBoardList, readBoardRows } from './boardFetch.ts';
 import {
   onLabelChange,
   onLabelLinkChange,
@@ -168,8 +168,7 @@ export class TaskSyncEngine {
 
   async listBoards(userId: string): Promise<BoardOverview[]> {
     await this.ensurePersonalBoard(userId);
-    const rows = (await this.rpc<Row[]>('get_user_boards_overview', { p_org_id: null })) ?? [];
-    return sortBoards((Array.isArray(rows) ? rows : []).map(mapBoardOverview));
+    return sortBoards((await readBoardList(this.sb)).map(mapBoardOverview));
   }
 
   getBoardsOverview(userId: string): Promise<BoardOverview[]> {
