@@ -211,11 +211,12 @@ export class RestServer {
   private async run(request: RequestContext, readOnly: boolean, main: Statement, count: Statement | null, singular: boolean): Promise<Outcome> {
     const context = { readOnly, method: request.method, path: request.url.pathname };
     return asRequester(this.options.pool, request.requester, context, async (client) => {
-      const result = await client.query<{ n: number; body: string | null }>(main.text, main.values);
-      const { n, body } = result.rows[0] ?? { n: 0, body: null };
+      // A statement may answer the count itself (`total`), or come with a count statement of its own.
+      const result = await client.query<{ n: number; body: string | null; total?: number }>(main.text, main.values);
+      const { n, body, total: counted } = result.rows[0] ?? { n: 0, body: null };
       // Throwing here rolls the transaction back, so a singular write that matched the wrong number of rows changes nothing.
       if (singular && n !== 1) throw singularError(n);
-      const total = count ? (await client.query<{ n: number }>(count.text, count.values)).rows[0].n : null;
+      const total = count ? (await client.query<{ n: number }>(count.text, count.values)).rows[0].n : (counted ?? null);
       return { n, body, total };
     });
   }

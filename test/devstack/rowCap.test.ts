@@ -68,7 +68,10 @@ describe('the row cap of the REST stand-in', () => {
     const scalars = await db.schema('public').rpc('row_cap_numbers', { n: ROWS });
     expect(scalars.data).toHaveLength(1000);
     const paged = await db.schema('public').rpc('row_cap_numbers', { n: ROWS }, { count: 'exact' }).range(1000, 1999);
-    expect(paged.data).toEqual(Array.from({ length: 200 }, (_, i) => 1001 + i));
+    expect(paged).toMatchObject({ status: 206, count: ROWS, data: Array.from({ length: 200 }, (_, i) => 1001 + i) });
+    const counted = await db.rpc('get_desktop_transcripts', { p_user_id: alice.id }, { count: 'exact' }).gt('created_at', '2026-01-01T10:00:00Z').range(0, 99);
+    expect(counted).toMatchObject({ status: 206, count: 600 });
+    expect(counted.data).toHaveLength(100);
     const document = await db.schema('public').rpc('row_cap_document', { n: ROWS });
     expect(document.data).toHaveLength(ROWS);
   });
