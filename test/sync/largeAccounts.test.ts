@@ -2,10 +2,11 @@
 // the hosted service): the transcript pull, a long recording's sentences and a full calendar week
 // arrive whole, page by page.
 import { randomUUID } from 'node:crypto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fetchEventsForMatching, fetchUpcomingEvents } from '../../app/lib/calendarEventsLib.ts';
-import type { Devstack } from '../../devstack/index.ts';
-import { type SyncWorld, useSignedInEngine } from './harness.ts';
+import { resetServices } from '../../app/services/lateBound.ts';
+import { startDevstack, type Devstack } from '../../devstack/index.ts';
+import { signedInEngine, type SyncWorld, useEngineClock, useSignedInEngine } from './harness.ts';
 
 const MINUTE = 60_000;
 
@@ -110,5 +111,30 @@ describe('a large account', () => {
     expect(matching.map((e) => e.event_id)).toEqual(events.slice(0, 50).map((e) => e.id));
     // The whole week in two pages; its next 48 hours (360 events) in one.
     expect(world.requests(/user_event_pref/).length - before).toBe(3);
+  });
+});
+
+describe('a backend whose cap is below the pages asked', () => {
+  let stack: Devstack;
+  beforeAll(async () => {
+    stack = await startDevstack({ maxRows: 300 });
+  });
+  afterAll(() => stack?.stop());
+
+  it('takes a short page for a part, not for the end, and the pull removes none of the local list', async () => {
+    useEngineClock();
+    const world = await signedInEngine(stack);
+    try {
+      const expected = await seedRecordings(stack, world.user.id, 1000);
+      world.store.setTranscripts(expected.map((transcript_id) => ({ transcript_id })));
+      await world.engine.fetchInitialData(world.user.id);
+      expect(ids(world)).toEqual(expected);
+      expect(world.requests(/get_desktop_transcripts/)).toHaveLength(4);
+    } finally {
+      world.engine.destroy();
+      world.store.dispose();
+      resetServices();
+      vi.useRealTimers();
+    }
   });
 });
