@@ -84,7 +84,7 @@ describe('a large board', () => {
     expect(result.tasks.reduce((sum, task) => sum + task.labels.length, 0)).toBe(1200);
     expect(result.tasks.every((task) => task.subtasks.length === 2)).toBe(true);
     expect(result.tasks.filter((task) => task.previous_id !== null)).toHaveLength(3000 - 1100);
-    // The first slice of 200 task ids has all 1,200 links: two pages of it.
-    expect(log.lines(/\/rest\/v1\/task_labels/)).toHaveLength(3000 / MAX_IDS_PER_REQUEST + 1);
+    // The first slice of 200 task ids has all 1,200 links: one answer short of them, then two pages.
+    expect(log.lines(/\/rest\/v1\/task_labels/)).toHaveLength(3000 / MAX_IDS_PER_REQUEST + 2);
   });
 });

@@ -30,6 +30,18 @@ const rows = async (page: PageQuery): Promise<Row[]> => unwrap(await readAllPage
 const exact = { count: 'exact' } as const;
 const ascending = { ascending: true };
 
+/**
+ * The label links of these tasks. No column orders them, and a task's labels are in the table's own
+ * order: links that fit in one answer are read as one; past the cap, in pages by task and label.
+ */
+export async function readLabelLinks(sb: BoardsClient, taskIds: readonly string[]): Promise<Row[]> {
+  const select = () => sb.from('task_labels').select('task_id, label_id', exact).in('task_id', taskIds);
+  const whole = await select();
+  const links = (unwrap(whole) ?? []) as Row[];
+  if (whole.count === links.length) return links;
+  return rows((from, to) => select().order('task_id', ascending).order('label_id', ascending).range(from, to));
+}
+
 /** The overview rows of every board the user can open, in the procedure's order (oldest first). */
 export async function readBoardList(sb: BoardsClient): Promise<Row[]> {
   return rows((from, to) => sb.rpc('get_user_boards_overview', { p_org_id: null }, exact).order('created_at', ascending).order('id', ascending).range(from, to));
@@ -47,11 +59,7 @@ export async function readBoardRows(sb: BoardsClient, boardId: string): Promise<
     Promise.all(
       parts.map((ids) => rows((from, to) => sb.from('subtasks').select('*', exact).in('task_id', ids).order('order', ascending).order('id', ascending).range(from, to))),
     ),
-    Promise.all(
-      parts.map((ids) =>
-        rows((from, to) => sb.from('task_labels').select('task_id, label_id', exact).in('task_id', ids).order('task_id', ascending).order('label_id', ascending).range(from, to)),
-      ),
-    ),
+    Promise.all(parts.map((ids) => readLabelLinks(sb, ids))),
     rows((from, to) => sb.from('task_positions').select('*', exact).eq('board_id', boardId).order('task_id', ascending).order('context_key', ascending).range(from, to)),
   ]);
   return { sections, labels, tasks, subtasks: subtaskParts.flat(), taskLabels: linkParts.flat(), positions };
