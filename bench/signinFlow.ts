@@ -16,7 +16,7 @@ function countingClient(real: { schema(name: string): any }, counter: { requests
       const schema = real.schema(name);
       return {
         from: (table: string) => (counter.requests++, schema.from(table)),
-        rpc: (procedure: string, args?: unknown) => (counter.requests++, schema.rpc(procedure, args)),
+        rpc: (procedure: string, args?: unknown, options?: unknown) => (counter.requests++, schema.rpc(procedure, args, options)),
       };
     },
   };

@@ -1,5 +1,6 @@
 // How long the push of dirty note records takes against the backend stand-in, how that grows from
-// 1,000 to 10,000 records, and how many requests each record costs.
+// 1,000 to 10,000 records, and how many requests each record costs; then the pull of 2,500
+// recordings in pages under the stand-in's default row cap, beside one request to an uncapped one.
 // Run with `npx tsx bench/sync.ts [sizes...]` (default 1000 10000).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
@@ -10,16 +11,75 @@ import { SyncEngine } from '../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
-import { print, quiet, silenceConsole } from './support.ts';
+import { median, print, quiet, silenceConsole } from './support.ts';
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [1000, 10_000];
 
 silenceConsole();
 
+const PULLED = 2500;
+const PULL_ROUNDS = 5;
+
 const cluster = await startCluster();
 const stack = await startDevstack({ cluster: cluster.info });
 const results: Array<{ size: number; ms: number; requests: number }> = [];
+
+/** A signed-in engine of a new user of the stand-in, holding `recordings` capture rows. */
+async function engineWith(target: typeof stack, recordings: number) {
+  resetHost();
+  await fireReady();
+  const user = await target.createUser();
+  const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: quiet });
+  const engine = new SyncEngine(store, { trackEvent: quiet, reporter: { captureMessage: quiet } });
+  engine.initialize(target.url, target.anonKey);
+  const client = await target.signIn(user);
+  const { data } = await client.auth.getSession();
+  store.setSession(await engine.setSession(data.session as unknown as AuthSession));
+  await target.pool.query(
+    `insert into capture.transcripts (transcript_id, user_id, title, created_at)
+     select gen_random_uuid(), $1, 'Meeting ' || n, timestamptz '2026-01-01' + n * interval '1 minute' from generate_series(1, $2) n`,
+    [user.id, recordings],
+  );
+  return { user, store, engine, close: () => (engine.destroy(), store.dispose()) };
+}
+
+/** Median time and requests of `run` over a few rounds, after one warm-up. */
+async function timed(run: () => Promise<number>): Promise<{ ms: number; requests: number; rows: number }> {
+  let rows = await run();
+  const times: number[] = [];
+  let requests = 0;
+  for (let round = 0; round < PULL_ROUNDS; round += 1) {
+    const before = netRequests().length;
+    const start = performance.now();
+    rows = await run();
+    times.push(performance.now() - start);
+    requests = netRequests().length - before;
+  }
+  return { ms: median(times), requests, rows };
+}
+
+async function benchPull(): Promise<void> {
+  const uncapped = await startDevstack({ cluster: cluster.info, maxRows: null });
+  try {
+    const paged = await engineWith(stack, PULLED);
+    const pagedPull = await timed(async () => (await paged.engine.fetchInitialData(paged.user.id))?.length ?? 0);
+    paged.close();
+    const whole = await engineWith(uncapped, PULLED);
+    const onePull = await timed(async () => {
+      const { data, error } = await whole.engine.supabase!.schema('capture').rpc('get_desktop_transcripts', { p_user_id: whole.user.id });
+      if (error) throw new Error(error.message);
+      return (data as unknown[]).length;
+    });
+    whole.close();
+    for (const [label, figures] of [['in pages, default cap', pagedPull], ['one request, uncapped', onePull]] as const) {
+      if (figures.rows !== PULLED) throw new Error(`pulled ${figures.rows} of ${PULLED} recordings`);
+      print(`pull of ${PULLED} recordings, ${label}: ${figures.ms.toFixed(0)} ms, ${figures.requests} request(s)`);
+    }
+  } finally {
+    await uncapped.stop();
+  }
+}
 
 try {
   for (const size of SIZES) {
@@ -59,6 +119,7 @@ try {
     const growth = last.ms / first.ms;
     print(`growth from ${first.size} to ${last.size} records: ×${growth.toFixed(1)} in time for ×${(last.size / first.size).toFixed(0)} in records (per record ×${(growth / (last.size / first.size)).toFixed(2)})`);
   }
+  await benchPull();
 } finally {
   await stack.stop();
   await cluster.stop();

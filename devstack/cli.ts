@@ -1,9 +1,11 @@
 // `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
 // seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
+// `--max-rows N` sets the rows per REST answer (1,000 by default, as on the hosted service); `--max-rows none` lifts it.
+import { parseArgs } from 'node:util';
 import { startCaptureServer } from './capture/index.ts';
 import { startDesktopServer } from './desktop/index.ts';
 import { startFlowServer } from './flow/server.ts';
-import { startDevstack } from './index.ts';
+import { DEFAULT_MAX_ROWS, startDevstack } from './index.ts';
 
 const API_PORT = 54321;
 const POSTGRES_PORT = 54322;
@@ -13,7 +15,20 @@ const DESKTOP_PORT = 9230;
 const CAPTURE_PORT = 9240;
 const TEST_USER_EMAIL = 'dev@corvantis.test';
 
-const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL });
+function maxRowsOption(text: string | undefined): number | null {
+  if (text === undefined) return DEFAULT_MAX_ROWS;
+  if (text === 'none') return null;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1) {
+    console.error(`--max-rows takes a whole number above 0 or "none", not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const { values } = parseArgs({ options: { 'max-rows': { type: 'string' } } });
+const maxRows = maxRowsOption(values['max-rows']);
+const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
 const [desktop, capture, flow] = await Promise.all([
   startDesktopServer({ port: DESKTOP_PORT, pool: stack.pool, jwtSecret: stack.jwtSecret }),
   startCaptureServer({ port: CAPTURE_PORT }),
@@ -31,6 +46,7 @@ DESKTOP_SERVER_URL=${desktop.url}
 CAPTURE_SERVER_URL=${capture.url}
 FLOW_SERVER_URL=${flow.url}
 
+Rows per REST answer: ${maxRows === null ? 'no cap' : `at most ${maxRows}`} (--max-rows to change).
 Test user: ${user.email}  password: ${user.password}
 (The OAuth sign-in signs this user in directly. Key and password change on every start.)
 Press Ctrl+C to stop.`);

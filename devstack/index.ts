@@ -10,6 +10,7 @@ import { Gateway } from './gateway.ts';
 import { signJwt } from './jwt.ts';
 import { ChangeFeed } from './realtime/changes.ts';
 import { RealtimeServer } from './realtime/server.ts';
+import { DEFAULT_MAX_ROWS } from './rest/rowCap.ts';
 import { RestServer } from './rest/server.ts';
 import type { SupabaseClientOptions } from '@supabase/supabase-js';
 
@@ -18,6 +19,7 @@ export type { DevstackClient } from './client.ts';
 export { createDevstackClient } from './client.ts';
 export type { DelayRule, FailureRule, Service } from './faults.ts';
 export type { AuthorizeOutcome, AuthorizeRequest } from './auth/server.ts';
+export { DEFAULT_MAX_ROWS } from './rest/rowCap.ts';
 
 export const EXPOSED_SCHEMAS = ['public', 'capture', 'public_desktop', 'events', 'analysis', 'boards'];
 
@@ -34,6 +36,8 @@ export interface DevstackOptions {
   redirectAllowList?: string[];
   /** Who the authorize step signs in when the request names no `login_hint`. */
   defaultAuthorizeEmail?: string;
+  /** Rows per REST answer at most, as the hosted service's "max rows" (1,000 there by default); null: no cap. */
+  maxRows?: number | null;
 }
 
 export interface DevUser {
@@ -78,7 +82,13 @@ async function runCluster(options: DevstackOptions): Promise<{ info: ClusterInfo
   return { info: owned.info, owned };
 }
 
+function validMaxRows(value: number | null): number | null {
+  if (value !== null && !(Number.isInteger(value) && value > 0)) throw new RangeError(`maxRows must be a whole number above 0 or null, not ${value}`);
+  return value;
+}
+
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
+  const maxRows = validMaxRows(options.maxRows === undefined ? DEFAULT_MAX_ROWS : options.maxRows);
   const { info, owned } = await runCluster(options);
   const database = await createDatabase(info);
   const jwtSecret = randomBytes(32).toString('base64url');
@@ -97,7 +107,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
 
   const realtime = new RealtimeServer({ pool: requestPool, catalog, jwtSecret, anonKey, faults });
   const feed = new ChangeFeed(connectionConfig(info, database), (change) => realtime.deliver(change));
-  const rest = new RestServer({ pool: requestPool, catalog, jwtSecret, anonKey, exposedSchemas: options.exposedSchemas ?? EXPOSED_SCHEMAS });
+  const rest = new RestServer({ pool: requestPool, catalog, jwtSecret, anonKey, exposedSchemas: options.exposedSchemas ?? EXPOSED_SCHEMAS, maxRows });
   let url = '';
   const auth = new AuthServer({
     store,

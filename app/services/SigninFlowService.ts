@@ -20,6 +20,8 @@ import {
   type Suggestion,
 } from './signinFlowRules.ts';
 
+import { readAllPages } from '../utils/pagedRead.ts';
+
 export * from './signinFlowRules.ts';
 
 export const NOT_AUTHENTICATED = 'An authenticated desktop session is required';
@@ -28,18 +30,25 @@ export const NOT_INITIALIZED = 'Desktop data service is not initialized';
 interface BackendResult {
   data?: unknown;
   error: { message?: unknown } | null;
+  status?: number;
+  count?: number | null;
 }
 
-type Query = PromiseLike<BackendResult> & { eq(column: string, value: unknown): Query };
+type Ordered = PromiseLike<BackendResult> & {
+  order(column: string, options?: { ascending?: boolean }): Ordered;
+  range(from: number, to: number): PromiseLike<BackendResult>;
+};
+type Query = Ordered & { eq(column: string, value: unknown): Query };
+type Counted = { count: 'exact' };
 
 interface SigninFlowClient {
   schema(name: string): {
     from(table: string): {
-      select(columns: string): Query;
+      select(columns: string, options?: Counted): Query;
       update(values: Record<string, unknown>): Query;
       insert(rows: Record<string, unknown>[]): PromiseLike<BackendResult>;
     };
-    rpc(name: string, args?: Record<string, unknown>): PromiseLike<BackendResult>;
+    rpc(name: string, args?: Record<string, unknown>, options?: Counted): Ordered;
   };
 }
 
@@ -100,12 +109,16 @@ export class SigninFlowService {
     const actor = this._actor();
     this._assertActorIdentity(actor, input?.userId, input?.userEmail);
     try {
-      const { data, error } = await actor.client
-        .schema('public')
-        .from('user_event_pref')
-        .select('event_id, events!inner(attendees)')
-        .eq('user_id', actor.id)
-        .eq('canceled', false);
+      const { data, error } = await readAllPages((from, to) =>
+        actor.client
+          .schema('public')
+          .from('user_event_pref')
+          .select('event_id, events!inner(attendees)', { count: 'exact' })
+          .eq('user_id', actor.id)
+          .eq('canceled', false)
+          .order('event_id', { ascending: true })
+          .range(from, to),
+      );
       if (error) throw backendError(error);
       const counts = countAttendees(data, actor.email);
       if (counts.size === 0) return [];
@@ -141,7 +154,9 @@ export class SigninFlowService {
     if (!domain || isEducationDomain(domain)) return false;
     let personal: string[] = [];
     try {
-      const { data, error } = await actor.client.schema('public').rpc('list_personal_email_domains');
+      const { data, error } = await readAllPages((from, to) =>
+        actor.client.schema('public').rpc('list_personal_email_domains', {}, { count: 'exact' }).order('domain', { ascending: true }).range(from, to),
+      );
       if (error) this.logger.warn('[signin-flow] Personal-domain lookup unavailable:', messageOf(error));
       else {
         personal = (Array.isArray(data) ? data : [])

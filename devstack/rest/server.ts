@@ -6,6 +6,7 @@ import { asRequester, bearerToken, requesterFromToken, type Requester } from '..
 import { planSelect, type SelectPlan } from './embed.ts';
 import { fromPgError, isPgError, raisedError, restError, RestError } from './errors.ts';
 import { level, parsePrefer, parseQuery, QueryParseError, type ParsedQuery, type Prefer } from './query.ts';
+import { capEmbeds, capLevel } from './rowCap.ts';
 import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatements, tableSource, updateStatement, type InsertPlan, type Shape, type Statement } from './sql.ts';
 
 export interface RestServerOptions {
@@ -14,6 +15,8 @@ export interface RestServerOptions {
   jwtSecret: string;
   anonKey: string;
   exposedSchemas: string[];
+  /** At most this many rows in any read's answer (null: no cap). */
+  maxRows: number | null;
 }
 
 interface RequestContext {
@@ -135,7 +138,8 @@ export class RestServer {
       case 'HEAD': {
         const head = method === 'HEAD';
         const source = tableSource(schema, name, info);
-        const statement = readStatement(source, plan, top, { singular, representation: !head });
+        capEmbeds(plan, this.options.maxRows);
+        const statement = readStatement(source, plan, capLevel(top, this.options.maxRows), { singular, representation: !head });
         const outcome = await this.run(request, true, statement, counting ? countStatement(source, plan, top) : null, singular);
         return this.answerRead(res, outcome, top.offset, singular, head);
       }
@@ -195,7 +199,9 @@ export class RestServer {
     const head = method === 'HEAD';
     const plan = await this.plan(schema, null, query);
     const top = level(query, '');
-    const { main, count } = rpcStatements(fn, args, plan, top, { singular, representation: !head }, prefer.count !== null);
+    // One value (a JSON document, a row) is not a set: only procedures returning a set are capped.
+    const capped = fn.returnsSet ? capLevel(top, this.options.maxRows) : top;
+    const { main, count } = rpcStatements(fn, args, plan, capped, { singular, representation: !head }, prefer.count !== null);
     const outcome = await this.run(request, read, main, count, singular && fn.returnsSet);
     if (fn.returnsVoid) return send(res, 204, null);
     if (!fn.returnsSet) return send(res, 200, head ? null : outcome.body, { 'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE });
@@ -205,11 +211,12 @@ export class RestServer {
   private async run(request: RequestContext, readOnly: boolean, main: Statement, count: Statement | null, singular: boolean): Promise<Outcome> {
     const context = { readOnly, method: request.method, path: request.url.pathname };
     return asRequester(this.options.pool, request.requester, context, async (client) => {
-      const result = await client.query<{ n: number; body: string | null }>(main.text, main.values);
-      const { n, body } = result.rows[0] ?? { n: 0, body: null };
+      // A statement may answer the count itself (`total`), or come with a count statement of its own.
+      const result = await client.query<{ n: number; body: string | null; total?: number }>(main.text, main.values);
+      const { n, body, total: counted } = result.rows[0] ?? { n: 0, body: null };
       // Throwing here rolls the transaction back, so a singular write that matched the wrong number of rows changes nothing.
       if (singular && n !== 1) throw singularError(n);
-      const total = count ? (await client.query<{ n: number }>(count.text, count.values)).rows[0].n : null;
+      const total = count ? (await client.query<{ n: number }>(count.text, count.values)).rows[0].n : (counted ?? null);
       return { n, body, total };
     });
   }

@@ -362,14 +362,19 @@ export function rpcStatements(fn: FunctionInfo, args: Record<string, unknown>, p
   }
   const alias = quoteIdent(fn.name);
   if (fn.returnsScalar) {
-    const inner = `select ${alias}.pgrst_scalar from ${call} as ${alias}(pgrst_scalar)${paging(top, params)}`;
-    return { main: { text: aggregate(inner, shape, 'pgrst_scalar'), values: params.values }, count: null };
+    if (!wantCount) {
+      const inner = `select ${alias}.pgrst_scalar from ${call} as ${alias}(pgrst_scalar)${paging(top, params)}`;
+      return { main: { text: aggregate(inner, shape, 'pgrst_scalar'), values: params.values }, count: null };
+    }
+    const page = aggregate(`select ${alias}.pgrst_scalar from pgrst_source as ${alias}${paging(top, params)}`, shape, 'pgrst_scalar');
+    const text = `with pgrst_source as materialized (select * from ${call} as ${alias}(pgrst_scalar)) select _m.n, _m.body, (select count(*)::int from pgrst_source) as total from (${page}) _m`;
+    return { main: { text, values: params.values }, count: null };
   }
-  const main = readStatement({ from: `${call} as ${alias}`, ref: alias, info: null }, plan, top, shape, params);
-  let count: Statement | null = null;
-  if (wantCount) {
-    const countParams = new Params();
-    count = countStatement({ from: `${callExpression(fn, args, countParams)} as ${alias}`, ref: alias, info: null }, plan, top, countParams);
-  }
-  return { main, count };
+  if (!wantCount) return { main: readStatement({ from: `${call} as ${alias}`, ref: alias, info: null }, plan, top, shape, params), count: null };
+  // As the hosted service does: the procedure runs once, and the page and the count both read its result.
+  const source: Source = { from: `pgrst_source as ${alias}`, ref: alias, info: null };
+  const page = readStatement(source, plan, top, shape, params);
+  const total = countStatement(source, plan, top, params);
+  const text = `with pgrst_source as materialized (select * from ${call} as ${alias}) select _m.n, _m.body, (${total.text}) as total from (${page.text}) _m`;
+  return { main: { text, values: params.values }, count: null };
 }

@@ -138,7 +138,9 @@ describe('crash recovery', () => {
 
   it('a failed query leaves the orphan pass out', async () => {
     await orphans(1);
-    const failing = { from: () => ({ select: () => ({ eq: async () => ({ data: null, error: { message: 'relation unavailable' } }) }) }) };
+    const failed = { data: null, error: { message: 'relation unavailable' } };
+    const query = { select: () => query, eq: () => query, order: () => query, range: async () => failed };
+    const failing = { from: () => query };
     await runCrashRecovery(failing);
     expect(desktop.requests).toEqual([]);
     expect(world.logs.some((line) => line.includes('[CrashRecovery] Failed to query capture.transcripts: relation unavailable'))).toBe(true);

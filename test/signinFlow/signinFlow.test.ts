@@ -89,10 +89,32 @@ describe('suggested colleagues', () => {
     expect(flow.warnings).toContainEqual(['[signin-flow] Could not filter onboarded colleagues:', 'filter down']);
   });
 
+  it('counts the attendees of every event of a calendar past the row cap', async () => {
+    const domain = `busy-${tag()}.com`;
+    const actor = await userAt(domain);
+    const [early, late] = [`early-${tag()}@${domain}`, `late-${tag()}@${domain}`];
+    // 1,200 events; the 200 stored last have another attendee.
+    await stack.pool.query(
+      `with made as (
+         insert into public.events (event_id, title, attendees)
+         select 'evt-' || $1 || '-' || n, 'Meeting ' || n, jsonb_build_array(jsonb_build_object('email', case when n > 1000 then $3 else $2 end))
+         from generate_series(1, 1200) n order by n returning event_id)
+       insert into public.user_event_pref (user_id, event_id) select $4, event_id from made`,
+      [tag(), early, late, actor.id],
+    );
+    const flow = await flowFor(stack, actor);
+    expect(await flow.service.fetchSuggestedColleagues({ userId: actor.id, userEmail: actor.email })).toEqual([
+      { email: early, count: 1000 },
+      { email: late, count: 200 },
+    ]);
+  });
+
   it('answers an empty list, logged, when the attendance query fails', async () => {
     const actor = await userAt(`fail-${tag()}.com`);
     const flow = await flowFor(stack, actor);
-    const broken = { schema: () => ({ from: () => ({ select: () => ({ eq: () => ({ eq: async () => ({ data: null, error: { message: 'relation gone' } }) }) }) }) }) };
+    const failed = { data: null, error: { message: 'relation gone' } };
+    const query = { select: () => query, eq: () => query, order: () => query, range: async () => failed };
+    const broken = { schema: () => ({ from: () => query }) };
     Object.assign(flow.service as unknown as { syncEngine: unknown }, { syncEngine: { supabase: broken } });
     expect(await flow.service.fetchSuggestedColleagues({ userId: actor.id, userEmail: actor.email })).toEqual([]);
     expect(flow.errors).toContainEqual(['[signin-flow] Suggested-colleague lookup failed:', 'relation gone']);

@@ -17,6 +17,13 @@ export interface FlowUnderTest {
   client: unknown;
 }
 
+/** A replaced answer that takes an order and a range as the client's does, counted as one whole page. */
+function chainable(answer: Promise<{ data: unknown; error: unknown }>): unknown {
+  const counted = answer.then((result) => ({ ...result, count: Array.isArray(result.data) ? result.data.length : null }));
+  const query = { order: () => query, range: () => counted, then: counted.then.bind(counted) };
+  return query;
+}
+
 /** Wraps the client so that every table and procedure it is asked for is recorded (and optionally replaced). */
 export function recordingClient(real: { schema(name: string): any }, calls: BackendCall[], replaceRpc?: (name: string, args: unknown) => unknown): unknown {
   return {
@@ -27,10 +34,10 @@ export function recordingClient(real: { schema(name: string): any }, calls: Back
           calls.push({ kind: 'from', name: table });
           return schema.from(table);
         },
-        rpc(procedure: string, args?: unknown) {
+        rpc(procedure: string, args?: unknown, options?: unknown) {
           calls.push({ kind: 'rpc', name: procedure, args });
           const replaced = replaceRpc?.(procedure, args);
-          return replaced ?? schema.rpc(procedure, args);
+          return replaced ? chainable(replaced as Promise<{ data: unknown; error: unknown }>) : schema.rpc(procedure, args, options);
         },
       };
     },

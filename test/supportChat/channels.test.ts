@@ -113,6 +113,18 @@ describe('support chat channels', () => {
     expect(await invoke('support-chat:send-message', first.chat.id, '   ')).toEqual({ success: false, error: 'Empty message' });
   });
 
+  it('lists a long chat whole, oldest first, past the row cap', async () => {
+    await signIn();
+    const chat = await invoke('support-chat:create-chat-with-message', 'message 0');
+    await stack.pool.query(
+      `insert into public_desktop.support_messages (chat_id, user_id, content, sender_type, created_at)
+       select $1, $2, 'message ' || n, 'support', now() + n * interval '1 second' from generate_series(1, 1499) n`,
+      [chat.chat.id, user.id],
+    );
+    const messages = await invoke('support-chat:get-messages', chat.chat.id);
+    expect(messages.messages.map((message: { content: string }) => message.content)).toEqual(Array.from({ length: 1500 }, (_, n) => `message ${n}`));
+  });
+
   it('answers a database error with its message and an empty list', async () => {
     await signIn();
     stack.faults.failNext({ path: '/rest/v1/support_chats', method: 'GET', status: 500, code: 'XX000', message: 'chats unavailable' });

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_IDS_PER_REQUEST } from '../../app/store/tasks/boardFetch.ts';
 import type { DevUser } from '../../devstack/index.ts';
 import { requestLog, until, useTaskBackend, type Device } from './syncSupport.ts';
-import { seedBoard } from './seedBoardRows.ts';
+import { seedBoard, seedLargeBoard } from './seedBoardRows.ts';
 
 let user: DevUser;
 let device: Device;
@@ -71,5 +71,20 @@ describe('a large board', () => {
     expect(log.lines(/\/rest\/v1\/subtasks/)).toHaveLength(2000 / MAX_IDS_PER_REQUEST);
     expect(log.lines(/\/rest\/v1\/task_labels/)).toHaveLength(2000 / MAX_IDS_PER_REQUEST);
     expect(Math.max(...log.lines().map((line) => line.length))).toBeLessThan(16_000);
+  });
+
+  it('fetches 3,000 tasks, 1,100 sections and 1,200 label links whole, past the row cap, in the board\'s order', async () => {
+    const seeded = await seedLargeBoard(backend.stack.pool, personal, { tasks: 3000, sections: 1100, labels: 6, labelledTasks: 200 });
+    const log = requestLog();
+    const result = (await device.tasks.fetchTaskBoard(user.id))!;
+    expect(result.tasks.map((task) => task.task_id)).toEqual(seeded.taskIds);
+    expect(result.sections.map((section) => section.section_id).slice(-1100)).toEqual(seeded.sectionIds);
+    const labelled = seeded.labelIds.toSorted();
+    expect(result.tasks.slice(0, 200).every((task) => task.labels.join() === labelled.join())).toBe(true);
+    expect(result.tasks.reduce((sum, task) => sum + task.labels.length, 0)).toBe(1200);
+    expect(result.tasks.every((task) => task.subtasks.length === 2)).toBe(true);
+    expect(result.tasks.filter((task) => task.previous_id !== null)).toHaveLength(3000 - 1100);
+    // The first slice of 200 task ids has all 1,200 links: one answer short of them, then two pages.
+    expect(log.lines(/\/rest\/v1\/task_labels/)).toHaveLength(3000 / MAX_IDS_PER_REQUEST + 2);
   });
 });

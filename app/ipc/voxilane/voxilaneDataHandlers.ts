@@ -4,6 +4,7 @@
 import { store, syncEngine } from '../../store/index.ts';
 import { messageOf } from '../../store/sync/failures.ts';
 import { createLogger } from '../../utils/logger.ts';
+import { readAllPages } from '../../utils/pagedRead.ts';
 import { handleRequest } from '../register.ts';
 import {
   computeDailyStats,
@@ -85,9 +86,15 @@ export async function fetchVoxilaneHistory(
   const db = client();
   if (!db) return { success: false, error: NOT_INITIALIZED, entries: [] };
   const range = historyRange(month, year, day);
-  let query = db.from('voxilane').select('*', { count: 'exact' }).eq('user_id', userId);
-  if (range) query = query.gte('created_at', new Date(range.start).toISOString()).lte('created_at', new Date(range.end).toISOString());
-  const { data, error, count } = await query.order('created_at', { ascending: false }).range(offset, offset + limit - 1);
+  // A window larger than the backend's row cap comes in pages; newest first, the id settling equal times.
+  const { data, error, count } = await readAllPages<VoxilaneEntry>(
+    (from, to) => {
+      let query = db.from('voxilane').select('*', { count: 'exact' }).eq('user_id', userId);
+      if (range) query = query.gte('created_at', new Date(range.start).toISOString()).lte('created_at', new Date(range.end).toISOString());
+      return query.order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+    },
+    { offset, limit },
+  );
   if (error) failWith('History', error);
   return { success: true, entries: (data ?? []) as VoxilaneEntry[], total: count ?? 0 };
 }
@@ -95,7 +102,15 @@ export async function fetchVoxilaneHistory(
 async function readBuckets(userId: string): Promise<VoxilaneHourlyBucket[] | null> {
   const db = client();
   if (!db) return null;
-  const { data, error } = await db.from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken').eq('user_id', userId);
+  // One row per hour of use: a long-standing user passes the backend's row cap, so all come in pages.
+  const { data, error } = await readAllPages<VoxilaneHourlyBucket>((from, to) =>
+    db
+      .from('voxilane_hourly_stats')
+      .select('hour, transcript_count, total_characters, total_seconds_spoken', { count: 'exact' })
+      .eq('user_id', userId)
+      .order('hour', { ascending: true })
+      .range(from, to),
+  );
   if (error) failWith('Statistics', error);
   return (data ?? []) as VoxilaneHourlyBucket[];
 }

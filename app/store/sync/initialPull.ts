@@ -5,6 +5,7 @@ import type { CentralStore } from '../CentralStore.ts';
 import type { LocalSentence, TranscriptRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { errorDetail, messageOf, unwrap } from './failures.ts';
+import { readAllPages } from '../../utils/pagedRead.ts';
 
 const log = createLogger('SyncEngine:');
 
@@ -35,8 +36,18 @@ export async function fetchInitialData(
   const shouldApply = options.shouldApply ?? always;
   if (shouldApply()) store.updateSyncState({ status: 'syncing' });
   try {
-    const data = unwrap(await client.schema('capture').rpc('get_desktop_transcripts', { p_user_id: userId }));
-    const rows = Array.isArray(data) ? (data as TranscriptRecord[]) : [];
+    // In pages, newest first as the procedure lists them; the merge below sees the whole list or nothing.
+    const rows =
+      unwrap(
+        await readAllPages<TranscriptRecord>((from, to) =>
+          client
+            .schema('capture')
+            .rpc('get_desktop_transcripts', { p_user_id: userId }, { count: 'exact' })
+            .order('created_at', { ascending: false })
+            .order('transcript_id', { ascending: true })
+            .range(from, to),
+        ),
+      ) ?? [];
     if (shouldApply()) {
       options.beforeApply?.();
       store.setTranscripts(rows, { keep: options.keep?.() });
@@ -95,15 +106,19 @@ export async function fetchTranscriptSentences(
   if (!client || !recordId) return [];
   let rows: MeetingSentenceRow[];
   try {
-    const data = unwrap(
-      await client
-        .schema('analysis')
-        .from('meeting_sentences')
-        .select('relative_id, sentence, start_time, speaker_id, audio_source')
-        .eq('record_id', recordId)
-        .order('start_time', { ascending: true }),
-    );
-    rows = Array.isArray(data) ? (data as MeetingSentenceRow[]) : [];
+    rows =
+      unwrap(
+        await readAllPages<MeetingSentenceRow>((from, to) =>
+          client
+            .schema('analysis')
+            .from('meeting_sentences')
+            .select('relative_id, sentence, start_time, speaker_id, audio_source', { count: 'exact' })
+            .eq('record_id', recordId)
+            .order('start_time', { ascending: true })
+            .order('relative_id', { ascending: true })
+            .range(from, to),
+        ),
+      ) ?? [];
   } catch (error) {
     log.error('Error fetching sentences for', recordId, messageOf(error));
     return [];

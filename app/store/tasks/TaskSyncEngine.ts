@@ -3,11 +3,12 @@
 // board's realtime channel. Every call goes to the `boards` schema of the shared client.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { createLogger } from '../../utils/logger.ts';
+import { readAllPages } from '../../utils/pagedRead.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { codeOf, messageOf, RetryableSyncError, unwrap } from '../sync/failures.ts';
 import type { DirtyRecord } from '../types.ts';
 import { taskObligations } from '../dirtyRules.ts';
-import { groupRelations, readBoardRows } from './boardFetch.ts';
+import { groupRelations, readBoardList, readBoardRows, readLabelLinks } from './boardFetch.ts';
 import {
   changedRow,
   onLabelChange,
@@ -198,8 +199,7 @@ export class TaskSyncEngine {
 
   async listBoards(userId: string): Promise<BoardOverview[]> {
     await this.ensurePersonalBoard(userId);
-    const rows = (await this.rpc<Row[]>('get_user_boards_overview', { p_org_id: null })) ?? [];
-    return sortBoards((Array.isArray(rows) ? rows : []).map(mapBoardOverview));
+    return sortBoards((await readBoardList(this.sb)).map(mapBoardOverview));
   }
 
   getBoardsOverview(userId: string): Promise<BoardOverview[]> {
@@ -536,9 +536,9 @@ export class TaskSyncEngine {
     if (this._isTaskLocallyDirty(taskId)) return;
     const sb = this.sb;
     const [subtasks, links, positions] = await Promise.all([
-      sb.from('subtasks').select('*').eq('task_id', taskId).order('order', { ascending: true }),
-      sb.from('task_labels').select('label_id').eq('task_id', taskId),
-      sb.from('task_positions').select('*').eq('task_id', taskId),
+      readAllPages((from, to) => sb.from('subtasks').select('*', { count: 'exact' }).eq('task_id', taskId).order('order', { ascending: true }).order('id', { ascending: true }).range(from, to)),
+      readLabelLinks(sb, [taskId]).then((data) => ({ data, error: null }), (error: unknown) => ({ data: null, error })),
+      readAllPages((from, to) => sb.from('task_positions').select('*', { count: 'exact' }).eq('task_id', taskId).order('context_key', { ascending: true }).range(from, to)),
     ]);
     if (subtasks.error || links.error || positions.error || this._isTaskLocallyDirty(taskId)) return;
     const lists = this.lists();

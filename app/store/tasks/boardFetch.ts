@@ -1,7 +1,9 @@
 // The rows of one board's content, read from the `boards` schema. The task list can be long: the
-// filters by task id travel in the address, so they go in slices a server still accepts.
+// filters by task id travel in the address, so they go in slices a server still accepts, and every
+// read comes in pages under the backend's row cap, ordered down to a unique key.
 import type { BackendClient } from '../sync/backendClient.ts';
 import { unwrap } from '../sync/failures.ts';
+import { readAllPages, type PageQuery } from '../../utils/pagedRead.ts';
 
 type Row = Record<string, unknown>;
 type BoardsClient = ReturnType<BackendClient['schema']>;
@@ -24,21 +26,41 @@ export function slices<T>(items: readonly T[], size = MAX_IDS_PER_REQUEST): T[][
   return result;
 }
 
-const rows = async (query: PromiseLike<{ data: unknown; error: unknown; status?: number }>): Promise<Row[]> =>
-  (unwrap(await (query as Promise<{ data: Row[] | null; error: null; status: number }>)) ?? []) as Row[];
+const rows = async (page: PageQuery): Promise<Row[]> => unwrap(await readAllPages<Row>(page)) ?? [];
+const exact = { count: 'exact' } as const;
+const ascending = { ascending: true };
+
+/**
+ * The label links of these tasks. No column orders them, and a task's labels are in the table's own
+ * order: links that fit in one answer are read as one; past the cap, in pages by task and label.
+ */
+export async function readLabelLinks(sb: BoardsClient, taskIds: readonly string[]): Promise<Row[]> {
+  const select = () => sb.from('task_labels').select('task_id, label_id', exact).in('task_id', taskIds);
+  const whole = await select();
+  const links = (unwrap(whole) ?? []) as Row[];
+  if (whole.count === links.length) return links;
+  return rows((from, to) => select().order('task_id', ascending).order('label_id', ascending).range(from, to));
+}
+
+/** The overview rows of every board the user can open, in the procedure's order (oldest first). */
+export async function readBoardList(sb: BoardsClient): Promise<Row[]> {
+  return rows((from, to) => sb.rpc('get_user_boards_overview', { p_org_id: null }, exact).order('created_at', ascending).order('id', ascending).range(from, to));
+}
 
 export async function readBoardRows(sb: BoardsClient, boardId: string): Promise<BoardRows> {
   const [sections, labels, tasks] = await Promise.all([
-    rows(sb.from('sections').select('*').eq('board_id', boardId).order('order', { ascending: true })),
-    rows(sb.from('labels').select('*').eq('board_id', boardId).order('order', { ascending: true })),
-    rows(sb.from('tasks').select('*').eq('board_id', boardId).order('created_at', { ascending: false })),
+    rows((from, to) => sb.from('sections').select('*', exact).eq('board_id', boardId).order('order', ascending).order('id', ascending).range(from, to)),
+    rows((from, to) => sb.from('labels').select('*', exact).eq('board_id', boardId).order('order', ascending).order('id', ascending).range(from, to)),
+    rows((from, to) => sb.from('tasks').select('*', exact).eq('board_id', boardId).order('created_at', { ascending: false }).order('id', ascending).range(from, to)),
   ]);
   if (tasks.length === 0) return { sections, labels, tasks, subtasks: [], taskLabels: [], positions: [] };
   const parts = slices(tasks.map((task) => task.id as string));
   const [subtaskParts, linkParts, positions] = await Promise.all([
-    Promise.all(parts.map((ids) => rows(sb.from('subtasks').select('*').in('task_id', ids).order('order', { ascending: true })))),
-    Promise.all(parts.map((ids) => rows(sb.from('task_labels').select('task_id, label_id').in('task_id', ids)))),
-    rows(sb.from('task_positions').select('*').eq('board_id', boardId)),
+    Promise.all(
+      parts.map((ids) => rows((from, to) => sb.from('subtasks').select('*', exact).in('task_id', ids).order('order', ascending).order('id', ascending).range(from, to))),
+    ),
+    Promise.all(parts.map((ids) => readLabelLinks(sb, ids))),
+    rows((from, to) => sb.from('task_positions').select('*', exact).eq('board_id', boardId).order('task_id', ascending).order('context_key', ascending).range(from, to)),
   ]);
   return { sections, labels, tasks, subtasks: subtaskParts.flat(), taskLabels: linkParts.flat(), positions };
 }

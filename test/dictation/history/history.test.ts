@@ -198,6 +198,34 @@ describe('statistics from the hourly view', () => {
   });
 });
 
+describe('a history past the row cap', () => {
+  beforeAll(async () => {
+    await clear();
+    // 2,400 dictations, one an hour: as many hourly buckets.
+    await stack.pool.query(
+      `insert into public_desktop.voxilane (user_id, text, duration, created_at)
+       select $1, 'entry ' || n, 6, timestamptz '2026-01-01' + n * interval '1 hour' from generate_series(1, 2400) n`,
+      [alice.id],
+    );
+  });
+  beforeEach(() => signedInAs(aliceClient));
+
+  it('answers a window larger than one answer whole, newest first', async () => {
+    const listed = await fetchVoxilaneHistory(alice.id, 1500, 600);
+    if (!listed.success) throw new Error('listing failed');
+    expect(listed.total).toBe(2400);
+    expect(listed.entries.map((entry) => entry.text)).toEqual(Array.from({ length: 1500 }, (_, i) => `entry ${1800 - i}`));
+  });
+
+  it('sums every hourly bucket', async () => {
+    const stats = await getVoxilaneStats(alice.id);
+    expect(stats).toMatchObject({ success: true, stats: { totalEntries: 2400, totalDuration: 2400 * 6 } });
+    const daily = await getVoxilaneDailyStats(alice.id);
+    if (!daily.success) throw new Error('daily statistics failed');
+    expect(daily.dailyStats.reduce((sum, day) => sum + day.transcript_count, 0)).toBe(2400);
+  });
+});
+
 describe('without the database client', () => {
   it('each function answers "Supabase not initialized" with its list key', async () => {
     signedInAs(null);
