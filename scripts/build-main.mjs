@@ -48,21 +48,18 @@ async function compile(file) {
 const LOADED_APART = /\/module-patchers\/index\.ts$/;
 const BUNDLED_ENTRIES = ['host/launch.ts', 'host/index.ts', 'host/testing.ts', 'app/main.ts'];
 
+// What every bundle of the tree shares: ES modules for Node, dependencies left to node_modules.
+const BUNDLE_OPTIONS = { bundle: true, format: 'esm', platform: 'node', target: 'node20', packages: 'external', sourcemap: 'linked', logLevel: 'warning' };
+// Bundles that share their common code through chunks a level below their output folder.
+const SPLIT_OPTIONS = { ...BUNDLE_OPTIONS, splitting: true, chunkNames: 'chunks/[name]-[hash]' };
+
 async function bundleEntries() {
   await build({
+    ...SPLIT_OPTIONS,
     entryPoints: BUNDLED_ENTRIES.map((file) => path.join(ROOT, file)),
+    // The chunks sit a level below the tree's root, as the host and app folders do.
     outdir: OUT,
     outbase: ROOT,
-    // A level below the tree's root, as the host and app folders are.
-    chunkNames: 'chunks/[name]-[hash]',
-    bundle: true,
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: 'linked',
-    logLevel: 'warning',
     plugins: [
       {
         name: 'loaded-apart',
@@ -78,17 +75,7 @@ async function bundleEntries() {
 const PAGE_BRIDGES = ['app/preload/index.ts', 'app/preload/testingConsole.ts'];
 
 async function bundlePageBridges() {
-  await build({
-    entryPoints: PAGE_BRIDGES.map((file) => path.join(ROOT, file)),
-    outdir: OUT,
-    outbase: ROOT,
-    bundle: true,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'node20',
-    sourcemap: 'linked',
-    logLevel: 'warning',
-  });
+  await build({ ...BUNDLE_OPTIONS, platform: 'neutral', entryPoints: PAGE_BRIDGES.map((file) => path.join(ROOT, file)), outdir: OUT, outbase: ROOT });
 }
 
 // The native packages' stand-ins, loaded by path: each module the system loads from a package
@@ -101,23 +88,16 @@ const PACKAGE_ENTRIES = {
 
 async function bundlePackages() {
   await Promise.all(
-    Object.entries(PACKAGE_ENTRIES).map(([name, entries]) =>
-      build({
-        entryPoints: entries.map((file) => path.join(ROOT, 'packages', name, 'js', file)),
-        outdir: path.join(OUT, 'packages', name, 'js'),
-        outbase: path.join(ROOT, 'packages', name, 'js'),
-        chunkNames: 'chunks/[name]-[hash]',
-        bundle: true,
-        splitting: true,
-        format: 'esm',
-        platform: 'node',
-        target: 'node20',
-        packages: 'external',
+    Object.entries(PACKAGE_ENTRIES).map(([name, entries]) => {
+      const folder = path.join('packages', name, 'js');
+      return build({
+        ...SPLIT_OPTIONS,
+        entryPoints: entries.map((file) => path.join(ROOT, folder, file)),
+        outdir: path.join(OUT, folder),
+        outbase: path.join(ROOT, folder),
         external: ['#host'],
-        sourcemap: 'linked',
-        logLevel: 'warning',
-      }),
-    ),
+      });
+    }),
   );
 }
 
