@@ -16,7 +16,9 @@ import type { RealTimeSegment } from '../app/ipc/chunkedTranscription/stateTypes
 import { sendToAllWindows } from '../app/utils/broadcast.ts';
 import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralStore.ts';
 import { NotesWAL, openWalFile } from '../app/store/NotesWAL.ts';
-import { alternatingMedians } from './support.ts';
+import { alternatingMedians, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const SIZES = [200, 2_000];
 const TARGET = 1.1;

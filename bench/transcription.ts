@@ -12,7 +12,9 @@ import { liveSliceOf } from '../app/ipc/chunkedTranscription/liveState.ts';
 import type { RealTimeSegment } from '../app/ipc/chunkedTranscription/stateTypes.ts';
 import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralStore.ts';
 import { NotesWAL, openWalFile } from '../app/store/NotesWAL.ts';
-import { alternatingMedians } from './support.ts';
+import { alternatingMedians, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const SIZES = [200, 2_000];
 const TARGET = 1.1;

@@ -13,7 +13,9 @@ import { extractPastedRegion, parseAlignmentSteps } from '../app/ipc/voxilane/ut
 import { DictionaryStore } from '../app/store/DictionaryStore.ts';
 import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
 import { seededRandom as seeded } from '../devstack/seededRandom.ts';
-import { median, print, silenceConsole } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const TARGETS = { alignment2000Ms: 400, region5000Ms: 20 };
 silenceConsole();
