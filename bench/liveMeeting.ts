@@ -16,13 +16,21 @@ export const START = Date.UTC(2026, 2, 2, 9, 0, 0);
 export const RECORDING_ID = 'bench-recording';
 export const lineText = (i: number) => `This is what was said in line ${i} of the meeting, about as long as a sentence.`;
 
-/** A fresh host with two windows whose sends are timed; the pages are not loaded, as their side is another process. */
-export function benchHost(): { windows: HostBrowserWindow[]; copies: CopyMeter; userData: string } {
+/** A fresh host and its user-data folder. */
+export function benchHost(): string {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-live-bench-'));
   resetHost({ userDataPath: userData });
   resetCentralStoreForTests();
+  return userData;
+}
+
+/**
+ * Two windows whose sends are timed. The pages are not loaded, as their side is another process;
+ * open them after filling a meeting, as the host keeps every message a window was sent.
+ */
+export function benchWindows(): { windows: HostBrowserWindow[]; copies: CopyMeter } {
   const windows = [new BrowserWindow({}), new BrowserWindow({})];
-  return { windows, copies: meterSends(windows), userData };
+  return { windows, copies: meterSends(windows) };
 }
 
 export interface CopyMeter {

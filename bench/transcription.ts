@@ -11,7 +11,7 @@ import type { RealTimeSegment } from '../app/ipc/chunkedTranscription/stateTypes
 import { TranscriptionStateManager } from '../app/ipc/chunkedTranscription/TranscriptionStateManager.ts';
 import { CentralStore } from '../app/store/CentralStore.ts';
 import { EarlierCentralStore, EarlierTranscriptionStateManager } from './earlierLiveForms.ts';
-import { benchHost, lineText, measure, RECORDING_ID, settle, SIZES, START, storeWithTranscript, table, type CopyMeter, type Sample } from './liveMeeting.ts';
+import { benchHost, benchWindows, lineText, measure, RECORDING_ID, settle, SIZES, START, storeWithTranscript, table, type CopyMeter, type Sample } from './liveMeeting.ts';
 import { print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
 import fs from 'node:fs';
 
@@ -92,11 +92,12 @@ async function onePartial(form: Form, copies: CopyMeter, windows: readonly HostB
 }
 
 for (const size of SIZES) {
-  const { windows, copies, userData } = benchHost();
+  const userData = benchHost();
   const forms: Form[] = [
     { label: 'now', manager: managerOver(TranscriptionStateManager, storeWithTranscript(CentralStore, userData, size), size), finals: [], partials: [], next: START + size * 4000 },
     { label: 'earlier', manager: managerOver(EarlierTranscriptionStateManager, storeWithTranscript(EarlierCentralStore, userData, size), size), finals: [], partials: [], next: START + size * 4000 },
   ];
+  const { windows, copies } = benchWindows();
   // A warm-up round, then the forms in turn so that the machine's load falls on both alike.
   for (let round = 0; round <= ROUNDS; round += 1) {
     for (const form of forms) {
