@@ -12,8 +12,10 @@ import type { AuthSession } from '../app/store/types.ts';
 import { NamedStore } from '../app/utils/namedStore.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack } from '../devstack/index.ts';
-import { median, print, silenceConsole } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
 import { freshAuthProcess } from './authProcess.ts';
+
+removeTemporaryFilesAtExit();
 
 const RESTORES = 10;
 const RESTORE_TARGET_MS = 150;

@@ -13,7 +13,9 @@ import type { BackendClient } from '../app/store/sync/backendClient.ts';
 import { CalendarRefresher } from '../app/store/sync/calendarRefresh.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
-import { median, print, silenceConsole } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const ROUNDS = 30;
 const SLICE_TARGET_MS = 1;

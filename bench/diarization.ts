@@ -12,7 +12,9 @@ import { splitIntoSubSegments } from '../app/ipc/diarization/splitting.ts';
 import { buildState } from '../app/ipc/diarization/stateView.ts';
 import type { DiarizationSegment, DiarizationWord, SentenceSpeaker } from '../app/ipc/diarization/types.ts';
 import { seededUnitVector, vectorAtDistance } from '../test/support/unitVectors.ts';
-import { median } from './support.ts';
+import { median, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const DIM = 256;
 const CLUSTERS = 20;

@@ -24,7 +24,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
-import { forgetSentMessages, median, percentile, print, silenceConsole } from './support.ts';
+import { forgetSentMessages, median, percentile, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const PATHS = ['chunked', 'realtime', 'realtime rescued', 'whole-file'] as const;
 type PathName = (typeof PATHS)[number];

@@ -18,7 +18,9 @@ import { RealtimeFlowTranscriptionManager } from '../app/ipc/voxilane/utils/real
 import { sendAudioRequest, type AudioUploadOptions } from '../app/utils/audioUpload.ts';
 import { startDesktopServer } from '../devstack/desktop/server.ts';
 import { startFlowServer, type FlowServer } from '../devstack/flow/server.ts';
-import { median, print, silenceConsole } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const DURATIONS_S = [10, 60, 600];
 const RUNS = 5;

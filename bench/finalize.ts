@@ -19,7 +19,9 @@ import { store } from '../app/store/index.ts';
 import { resetUiohookManagerForTests, type NativeInputHook } from '../app/utils/uiohookManager.ts';
 import { startFlowServer } from '../devstack/flow/server.ts';
 import * as desktop from '../packages/text-monitor/js/testing.ts';
-import { print, silenceConsole } from './support.ts';
+import { print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const DICTATIONS = 200;
 const WARM_UP = 20;

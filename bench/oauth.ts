@@ -13,8 +13,10 @@ import { store } from '../app/store/index.ts';
 import { completeInBrowser } from '../devstack/browser.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack } from '../devstack/index.ts';
-import { median, print, quiet, silenceConsole } from './support.ts';
+import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
 import { freshAuthProcess } from './authProcess.ts';
+
+removeTemporaryFilesAtExit();
 
 const ROUNDS = 20;
 const ADDED_TARGET_MS = 50;

@@ -1,34 +1,28 @@
-// Cost of one realtime partial (state build, the store's live slice, the state sent to two
-// windows) with 200 and 2,000 final lines, beside the bare copies the whole-state contract forces
-// (the state and the slice copied once per window) and beside the chunked mode's broadcast of as
-// many lines. Targets: within 10% of the bare copies; the state's own work (build and slice,
-// without the sends) under 2 ms at 2,000 lines. Figures are medians.
-// Run with `npx tsx bench/realtime.ts`.
+// Main-process time of a long realtime meeting's live updates, at 200, 2,000 and 5,000 final
+// lines with two windows: one partial (the state built, the store's live slice and the state sent)
+// and one final (the line shown, the transcript's broadcast, its write), each end to end, split
+// into the host's copies to the windows and the system's own work, beside the earlier form of the
+// broadcast in the same run. Every broadcast still goes at once with the whole slice. Figures
+// are medians. Run with `npx tsx bench/realtime.ts`.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { BrowserWindow } from '#host';
-import { resetHost } from '#host/testing';
 import { RealtimeTranscriptionState, type RealtimeStore } from '../app/ipc/realtimeTranscription/RealtimeTranscriptionState.ts';
-import { realtimeSliceOf } from '../app/ipc/realtimeTranscription/stateView.ts';
-import { TranscriptionStateManager } from '../app/ipc/chunkedTranscription/TranscriptionStateManager.ts';
-import type { RealTimeSegment } from '../app/ipc/chunkedTranscription/stateTypes.ts';
+import { CentralStore } from '../app/store/CentralStore.ts';
 import { sendToAllWindows } from '../app/utils/broadcast.ts';
-import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralStore.ts';
-import { NotesWAL, openWalFile } from '../app/store/NotesWAL.ts';
-import { alternatingMedians } from './support.ts';
+import { EarlierCentralStore, EarlierRealtimeTranscriptionState } from './earlierLiveForms.ts';
+import { benchHost, benchWindows, lineText, measure, RECORDING_ID, settle, SIZES, START, storeWithTranscript, table, type Sample } from './liveMeeting.ts';
+import { print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
 
-const SIZES = [200, 2_000];
-const TARGET = 1.1;
-const OWN_WORK_TARGET_MS = 2;
-const START = Date.UTC(2026, 2, 2, 9, 0, 0);
-const TEXT = (i: number) => `This is what was said in line ${i} of the meeting, about as long as a sentence.`;
+removeTemporaryFilesAtExit();
+silenceConsole();
 
-/** The real store's live slice and broadcasts; rows are not written, as no backend runs here. */
+const ROUNDS = 30;
+const WORDS = [{ text: 'word', start: 0, end: 0.4 }];
+
+/** The real store's transcript, live slice and broadcasts; its writes answer at once. */
 function storeOver(central: CentralStore): RealtimeStore {
   return {
-    addLocalSentence: () => {},
-    persistSentence: async () => null,
+    addLocalSentence: (id, sentence) => central.addLocalSentence(id, sentence),
+    persistSentence: (id, sentence) => central.persistSentence(id, sentence),
     persistWords: async () => {},
     setRealTimeSegments: (record) => central.setRealTimeSegments(record),
     clearRealTimeSegments: () => central.clearRealTimeSegments(),
@@ -37,80 +31,54 @@ function storeOver(central: CentralStore): RealtimeStore {
   };
 }
 
-const quietStore: RealtimeStore = {
-  addLocalSentence: () => {},
-  persistSentence: async () => null,
-  persistWords: async () => {},
-  setRealTimeSegments: () => {},
-  clearRealTimeSegments: () => {},
-  updateTranscript: () => {},
-  getSettings: () => ({ smartNotesEnabled: false }),
-};
-
-function fillRealtime(state: RealtimeTranscriptionState, lines: number): void {
-  state.start('bench-recording');
+function stateOver(State: typeof RealtimeTranscriptionState, central: CentralStore, lines: number): RealtimeTranscriptionState {
+  const state = new State({ store: storeOver(central), sendToAllWindows, getSmartNoteEngine: () => null });
+  state.start(RECORDING_ID);
   for (let i = 0; i < lines; i += 1) {
     const at = START + i * 4000;
-    state.onFinal(i % 2 ? 'system' : 'mic', TEXT(i), [{ text: 'word', start: 0, end: 0.4 }], at, at + 3800);
+    state.onFinal(i % 2 ? 'system' : 'mic', lineText(i), WORDS, at, at + 3800);
   }
+  return state;
 }
 
-function fillChunked(manager: TranscriptionStateManager, lines: number): void {
-  manager.start('bench-recording');
-  for (let i = 0; i < lines; i += 1) {
-    const source = i % 2 ? 'system' : 'microphone';
-    const at = START + i * 4000;
-    const line: RealTimeSegment = { id: `${source}-${at}`, source, content: TEXT(i), start_time: new Date(at).toISOString(), status: 'finalized', durationMs: 3800, languageCode: 'en', languageHintUsed: null };
-    manager.segments.push(line);
-    manager._addSentenceToTimeline(source, line, at - 600, 3800);
-    manager._trackPipeline(line, 'synced');
-  }
+interface Form {
+  label: string;
+  state: RealtimeTranscriptionState;
+  partials: Sample[];
+  finals: Sample[];
+  next: number;
 }
-
-const kept: unknown[] = [];
-
-const fmt = (ms: number) => `${ms.toFixed(3)} ms`;
 
 for (const size of SIZES) {
-  const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-realtime-bench-'));
-  resetHost({ userDataPath: userData });
-  resetCentralStoreForTests();
-  const central = new CentralStore({ notesWAL: new NotesWAL(openWalFile(userData)), trackEvent: () => {} });
-  const noEngine = () => null;
-  const state = new RealtimeTranscriptionState({ store: storeOver(central), sendToAllWindows, getSmartNoteEngine: noEngine });
-  fillRealtime(state, size);
-  const ownWork = new RealtimeTranscriptionState({ store: quietStore, sendToAllWindows: () => {}, getSmartNoteEngine: noEngine });
-  fillRealtime(ownWork, size);
-  const chunked = new TranscriptionStateManager({ store: central as never, bus: { emit() {} }, getSmartNoteEngine: noEngine, getDiarizationEngine: noEngine });
-  fillChunked(chunked, size);
-  // Windows come after the filling: the host keeps every message a window was sent.
-  const windows = [new BrowserWindow({}), new BrowserWindow({})];
-  await Promise.all(windows.map((window) => window.loadURL('http://localhost/bench')));
-  const rounds = size >= 2_000 ? 60 : 300;
-
+  const userData = benchHost();
+  const forms: Form[] = [
+    { label: 'now', state: stateOver(RealtimeTranscriptionState, storeWithTranscript(CentralStore, userData, 0), size), partials: [], finals: [], next: START + size * 4000 },
+    { label: 'earlier', state: stateOver(EarlierRealtimeTranscriptionState, storeWithTranscript(EarlierCentralStore, userData, 0), size), partials: [], finals: [], next: START + size * 4000 },
+  ];
+  await settle();
+  const { windows, copies } = benchWindows();
   let tick = 0;
-  const partial = () => state.onPartial('mic', `still talking ${(tick += 1)}`, START + size * 4000);
-  const ownPartial = () => ownWork.onPartial('mic', `still talking ${(tick += 1)}`, START + size * 4000);
-  partial();
-  const whole = state.getState();
-  const slice = realtimeSliceOf(whole);
-  const bareCopies = () => {
-    for (let i = 0; i < windows.length; i += 1) {
-      kept.push(structuredClone([whole]));
-      kept.push(structuredClone([{ domain: 'realTimeSegments', data: { realTimeSegments: slice }, timestamp: 0 }]));
+  // A warm-up round, then the forms in turn so that the machine's load falls on both alike.
+  for (let round = 0; round <= ROUNDS; round += 1) {
+    for (const form of forms) {
+      const at = (form.next += 4000);
+      form.partials.push(await measure(copies, windows, () => form.state.onPartial('mic', `still talking ${(tick += 1)}`, at)));
+      form.finals.push(
+        await measure(copies, windows, async () => {
+          form.state.onFinal('mic', `what was said at ${at}`, WORDS, at, at + 3800);
+          await settle();
+        }),
+      );
+      if (round === 0) form.partials.length = form.finals.length = 0;
     }
-  };
-  const chunkedBroadcast = () => chunked._broadcast();
-  await alternatingMedians(10, [partial, bareCopies, chunkedBroadcast, ownPartial], windows, kept);
-  const [one, bare, chunkedOne, own] = await alternatingMedians(rounds, [partial, bareCopies, chunkedBroadcast, ownPartial], windows, kept);
-  const ratio = one / bare;
-  console.log(`${size.toLocaleString('en-US')} final lines, 2 windows:`);
-  console.log(`  one partial (build, slice, sends):      ${fmt(one)}`);
-  console.log(`  bare copies (state + slice per window): ${fmt(bare)}`);
-  console.log(`  ratio ${ratio.toFixed(2)}   target ${TARGET.toFixed(2)}: ${ratio <= TARGET ? 'within' : 'EXCEEDED'}`);
-  console.log(`  chunked broadcast, as many lines:       ${fmt(chunkedOne)}`);
-  console.log(`  own work (build and slice, no sends):   ${fmt(own)}   target ${fmt(OWN_WORK_TARGET_MS)}: ${size < 2_000 || own <= OWN_WORK_TARGET_MS ? 'within' : 'EXCEEDED'}`);
+  }
+  for (const line of table(`${size.toLocaleString('en-US')} final lines, 2 windows (realtime):`, windows.length, [
+    ...forms.map((form) => ({ label: `one partial, ${form.label}`, samples: form.partials })),
+    ...forms.map((form) => ({ label: `one final, ${form.label}`, samples: form.finals })),
+  ])) {
+    print(line);
+  }
   for (const window of windows) window.close();
-  central.dispose();
   fs.rmSync(userData, { recursive: true, force: true });
 }
+process.exit(0);

@@ -17,7 +17,9 @@ import { store } from '../app/store/index.ts';
 import { bus } from '../app/utils/bus.ts';
 import { setMainWindow } from '../app/utils/getMainWindow.ts';
 import { resetAudioCapture, setPace, setStreamAudio, setVoiceDetection } from '../packages/audio-capture/js/testing.ts';
-import { median, print } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const SPEECH = path.join(ROOT, '.cache', 'speech');

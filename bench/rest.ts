@@ -6,6 +6,9 @@ import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { connectionConfig, startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
+import { removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const START_BUDGET_MS = 3000;
 const WARM_UP = 100;

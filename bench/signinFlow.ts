@@ -5,6 +5,9 @@ import { performance } from 'node:perf_hooks';
 import { SigninFlowService } from '../app/services/SigninFlowService.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack, type DevUser } from '../devstack/index.ts';
+import { removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const ADDRESSES = 2000;
 const ATTENDEES_PER_EVENT = 10;

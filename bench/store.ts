@@ -15,7 +15,9 @@ import { CentralStore, resetCentralStoreForTests } from '../app/store/CentralSto
 import { NotesWAL, memoryWalStorage, openWalFile, type WalStorage } from '../app/store/NotesWAL.ts';
 import type { LocalSentence, RealTimeSegments, TranscriptRecord } from '../app/store/types.ts';
 import { NamedStore } from '../app/utils/namedStore.ts';
-import { forgetSentMessages } from './support.ts';
+import { forgetSentMessages, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const SIZES = [1_000, 10_000];
 const BUDGET_MS = 1;

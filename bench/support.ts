@@ -1,9 +1,33 @@
 // Small helpers the benchmark scripts share.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { HostBrowserWindow } from '#host';
 import { flushMessages } from '#host/testing';
 
 /** Writes a figure line even while the console is silenced. */
 export const print = (line: string): void => void process.stdout.write(`${line}\n`);
+
+/**
+ * Points the temporary folder of this process and of the processes it starts at one folder of its
+ * own, removed when the process ends (also by process.exit or Ctrl-C), so that folders made by
+ * the host's defaults or by the code measured never stay behind. Call it before anything else.
+ */
+export function removeTemporaryFilesAtExit(): string {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-benchrun-'));
+  // As open to walk through as the system's own temporary folder: the database cluster runs as its own user.
+  fs.chmodSync(root, 0o755);
+  process.env.TMPDIR = root;
+  const remove = () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 3, retryDelay: 50 });
+  process.on('exit', remove);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      remove();
+      process.exit(130);
+    });
+  }
+  return root;
+}
 
 /** Does nothing: stands in for loggers and analytics the benchmarks do not measure. */
 export const quiet = (): void => {};

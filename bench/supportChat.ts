@@ -13,7 +13,9 @@ import type { AuthSession } from '../app/store/types.ts';
 import { onLogLine } from '../app/utils/logger.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
-import { median, print, quiet, silenceConsole } from './support.ts';
+import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const ROUNDS = 20;
 const WARM_UP = 3;

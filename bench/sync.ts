@@ -11,7 +11,9 @@ import { SyncEngine } from '../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
-import { median, print, quiet, silenceConsole } from './support.ts';
+import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const sizes = process.argv.slice(2).map(Number).filter((n) => n > 0);
 const SIZES = sizes.length > 0 ? sizes : [1000, 10_000];

@@ -16,7 +16,9 @@ import { TaskStore } from '../app/store/tasks/TaskStore.ts';
 import type { OrderedTask, Task } from '../app/store/tasks/types.ts';
 import { literalOrderStructure } from '../test/tasks/literalOrderStructure.ts';
 import { randomBoard, seededRandom } from '../test/tasks/seededBoards.ts';
-import { median } from './support.ts';
+import { median, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const REPLAY_SIZES = [1_000, 5_000, 10_000, 20_000];
 const LITERAL_SIZES = new Set([1_000, 5_000, 20_000]);

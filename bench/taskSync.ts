@@ -17,7 +17,9 @@ import type { AuthSession } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
 import { seedBoard, seedLargeBoard } from '../test/tasks/seedBoardRows.ts';
-import { median, print, quiet, silenceConsole } from './support.ts';
+import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const SIZES = [200, 2000];
 const EDITS = 500;

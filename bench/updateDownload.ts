@@ -9,6 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { resetHost } from '../host/testing.ts';
 import { VerifiedUpdater } from '../app/utils/updates/verifiedUpdater.ts';
+import { removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const SIZE = 200 * 1024 * 1024;
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

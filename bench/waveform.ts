@@ -7,7 +7,9 @@ import { createMacBlockHandler } from '../app/ipc/macCapturePath.ts';
 import { EventBus } from '../app/utils/bus.ts';
 import { LiveWaveformManager, type LiveWaveformPayload } from '../app/utils/LiveWaveformManager.ts';
 import { SpeechProcessorUtil, getAudioConverterUtil, getAudioResamplerUtil } from '../packages/audio-capture/js/index.ts';
-import { median, print } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const MEETING_MS = 60_000;
 const READING_MS = 1000 / 11.7; // one level reading per 4096-sample block at 48 kHz

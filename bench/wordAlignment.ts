@@ -28,7 +28,9 @@ import {
 import { DictionaryStore } from '../app/store/DictionaryStore.ts';
 import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
 import { seededRandom as seeded } from '../devstack/seededRandom.ts';
-import { median, print, silenceConsole } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+
+removeTemporaryFilesAtExit();
 
 const TARGETS = { alignment2000Ms: 400, region5000Ms: 20, learningTurnMs: 50 };
 silenceConsole();

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { configFromEnvironment, type HostConfig } from './config.ts';
 import { currentHost, replaceHost } from './current.ts';
+import { createPreventableEvent } from './emitter.ts';
 import type { HostRuntime } from './runtime.ts';
 import type { NetRequestRecord } from './net.ts';
 import type { ClipboardContent, ClipboardOperationKind } from './clipboard.ts';
@@ -68,8 +69,19 @@ export function failConsoleStream(stream: 'stdout' | 'stderr', error: Error = Ob
 }
 
 // Screen.
+/** Replaces the displays and, as the platform's screen does, reports each one added, removed or changed. */
 export function setDisplays(displays: Display[]): void {
-  currentHost().screen.displays = structuredClone(displays);
+  const screen = currentHost().screen;
+  const before = new Map(screen.displays.map((display) => [display.id, display]));
+  const after = structuredClone(displays);
+  screen.displays = after;
+  for (const display of after) {
+    const previous = before.get(display.id);
+    before.delete(display.id);
+    if (!previous) screen.emit('display-added', createPreventableEvent(), structuredClone(display));
+    else if (JSON.stringify(previous) !== JSON.stringify(display)) screen.emit('display-metrics-changed', createPreventableEvent(), structuredClone(display), []);
+  }
+  for (const gone of before.values()) screen.emit('display-removed', createPreventableEvent(), structuredClone(gone));
 }
 export function moveCursor(point: Point): void {
   currentHost().screen.cursor = { ...point };

@@ -181,6 +181,8 @@ export class BrowserStoreBridgeServer {
   }
 
   private writeToStreams(message: StateUpdate): void {
+    // Every state update comes here, a meeting's live lines many times a second: no reader, no text.
+    if (this.streams.size === 0) return;
     const frame = `data: ${JSON.stringify(message)}\n\n`;
     for (const stream of [...this.streams]) {
       try {

@@ -67,4 +67,21 @@ describe('insertSentence', () => {
     }
     expect(list.map((s) => s.id)).toEqual(['s0', 's1', 's2', 's2b']);
   });
+
+  it('places each sentence as a sort of the whole list would, over lists it ordered and lists it did not', () => {
+    const times = ['2026-01-01T00:00:03Z', 'not a time', '2026-01-01T00:00:01Z', '2026-01-01T00:00:03Z', '', '2026-01-01T00:00:02Z', '2026-01-01T00:00:01Z'];
+    const timeOf = (item: LocalSentence) => Date.parse(String(item.start_time)) || 0;
+    const sortedWhole = (items: LocalSentence[]) => [...items].sort((a, b) => timeOf(a) - timeOf(b));
+    // An unordered list from elsewhere (a pull, say) first, then lines added one by one.
+    const pulled = [sentence('p0', times[0]!), sentence('p1', times[2]!), sentence('p2', times[1]!)];
+    let list = pulled;
+    const added: LocalSentence[] = [];
+    for (let i = 0; i < 40; i += 1) {
+      const next = sentence(`a${i}`, times[(i * 5) % times.length]!);
+      added.push(next);
+      list = insertSentence(list, next);
+      expect(list.map((s) => s.id)).toEqual(sortedWhole([...pulled, ...added]).map((s) => s.id));
+    }
+    expect(pulled.map((s) => s.id)).toEqual(['p0', 'p1', 'p2']);
+  });
 });

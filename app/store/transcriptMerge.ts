@@ -74,7 +74,30 @@ function timeOf(value: unknown): number {
   return Number.isNaN(time) ? 0 : time;
 }
 
-/** Appends a sentence and orders by start time; equal times keep their arrival order. */
+/** Lists this module ordered and handed out; nothing changes a stored list in place. */
+const orderedLists = new WeakSet<readonly LocalSentence[]>();
+
+/** Where a sentence of that time goes in an ordered list: after every sentence of the same time. */
+function placeOf(sentences: readonly LocalSentence[], time: number): number {
+  let low = 0;
+  let high = sentences.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (timeOf(sentences[middle]!.start_time) <= time) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Appends a sentence and orders by start time; equal times keep their arrival order. A list this
+ * function made is ordered already: the sentence is put in its place rather than all re-sorted,
+ * which a long meeting would otherwise pay at every line.
+ */
 export function insertSentence(sentences: LocalSentence[], sentence: LocalSentence): LocalSentence[] {
-  return [...sentences, sentence].sort((a, b) => timeOf(a.start_time) - timeOf(b.start_time));
+  const result = orderedLists.has(sentences)
+    ? sentences.toSpliced(placeOf(sentences, timeOf(sentence.start_time)), 0, sentence)
+    : [...sentences, sentence].sort((a, b) => timeOf(a.start_time) - timeOf(b.start_time));
+  orderedLists.add(result);
+  return result;
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, type Display, type HostBrowserWindow } from '#host';
-import { moveCursor, opacityHistory, resetHost, setDisplays } from '#host/testing';
+import { host, moveCursor, opacityHistory, resetHost, setDisplays } from '#host/testing';
 import {
   bindIslandState,
   calculateMainWindowBounds,
@@ -109,6 +109,19 @@ describe('display tracking', () => {
     expect(xOf(popup)).toBe(660);
     await vi.advanceTimersByTimeAsync(400);
     expect(getCurrentTrackedDisplay()?.id).toBe(1);
+  });
+
+  it('while the cursor rests, asks for the display under it once, yet follows a display that moves beneath it', async () => {
+    const lookups = vi.spyOn(host().screen, 'getDisplayNearestPoint');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(lookups).toHaveBeenCalledTimes(1);
+    expect(xOf(popup)).toBe(0);
+    // The left display goes and the right one now lies under the resting cursor.
+    setDisplays([display(2, 0, 1280, 800)]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(xOf(popup)).toBe(340);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(getCurrentTrackedDisplay()?.id).toBe(2);
   });
 
   it('stays put while paused, and after resume moves only when the cursor leaves the display it resumed on', async () => {

@@ -299,11 +299,46 @@ interface Tracking {
   paused: boolean;
   transitioning: boolean;
   lastTransitionTime: number;
+  /** The display the cursor was last found on, and where it was then. */
+  lastLookup: DisplayLookup | null;
+  stopWatchingDisplays(): void;
+}
+
+interface DisplayLookup {
+  x: number;
+  y: number;
+  display: Display;
 }
 
 let tracking: Tracking | null = null;
 
 const displayUnderCursor = () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint());
+
+/** Forgets the last lookup whenever a display comes, goes or changes; answers how to stop. */
+function watchDisplays(state: Tracking): () => void {
+  const forget = () => void (state.lastLookup = null);
+  screen.on('display-added', forget);
+  screen.on('display-removed', forget);
+  screen.on('display-metrics-changed', forget);
+  return () => {
+    screen.off('display-added', forget);
+    screen.off('display-removed', forget);
+    screen.off('display-metrics-changed', forget);
+  };
+}
+
+/**
+ * The display under the cursor. An idle poll finds the cursor where it was, and the displays as
+ * they were, so the last answer stands and the host is not asked again.
+ */
+function polledDisplayUnderCursor(state: Tracking): Display {
+  const cursor = screen.getCursorScreenPoint();
+  const last = state.lastLookup;
+  if (last && last.x === cursor.x && last.y === cursor.y) return last.display;
+  const display = screen.getDisplayNearestPoint(cursor);
+  state.lastLookup = { x: cursor.x, y: cursor.y, display };
+  return display;
+}
 
 export interface TrackingOptions {
   pollInterval?: number;
@@ -323,7 +358,10 @@ export async function startDisplayTracking(window: HostBrowserWindow | null | un
       paused: false,
       transitioning: false,
       lastTransitionTime: 0,
+      lastLookup: null,
+      stopWatchingDisplays: () => {},
     };
+    state.stopWatchingDisplays = watchDisplays(state);
     tracking = state;
     return state.current!;
   } catch (error) {
@@ -343,7 +381,7 @@ function pollOnce(state: Tracking, debounceTime: number): void {
       stopDisplayTracking();
       return;
     }
-    const display = displayUnderCursor();
+    const display = polledDisplayUnderCursor(state);
     if (display.id === state.current?.id || state.transitioning || state.paused) return;
     const now = Date.now();
     if (now - state.lastTransitionTime < debounceTime) return;
@@ -371,7 +409,10 @@ function pollOnce(state: Tracking, debounceTime: number): void {
 export function stopDisplayTracking(): void {
   const state = tracking;
   tracking = null;
-  if (state) clearInterval(state.poll);
+  if (state) {
+    clearInterval(state.poll);
+    state.stopWatchingDisplays();
+  }
   clearDisplayTransitionTimers();
 }
 

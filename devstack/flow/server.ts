@@ -20,6 +20,8 @@ export interface FormattingScript {
   profileVersion?: string | null;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
+  /** The answer is held until this settles: a test releases it when it is ready, not on a clock. */
+  heldUntil?: Promise<unknown>;
   /** A JSON value answered as the whole body (an object without `success` or `text`, say). */
   body?: unknown;
   /** Text answered as the whole body as it stands (not JSON, say). */
@@ -98,6 +100,7 @@ function parseJson(raw: string): unknown {
 }
 
 async function answerFormatting(res: ServerResponse, rawBody: string, script: FormattingScript): Promise<void> {
+  if (script.heldUntil) await script.heldUntil.catch(() => {});
   if (script.delayMs) await delay(script.delayMs);
   if (res.destroyed) return;
   if (script.hang === 'no_answer') return;

@@ -62,6 +62,8 @@ describe('a dictation in the booted main process', () => {
     const { storeDestinationRead } = await import('../../app/ipc/voxilane/utils/destinationSnapshot.ts');
     const { finalizeFlowTranscription } = await import('../../app/ipc/voxilane/utils/finalizeFlowTranscription.ts');
     const { store } = await import('../../app/store/index.ts');
+    // The text is what is checked here, not the deadline: a busy machine must not race the real one.
+    (await import('../../app/ipc/voxilane/utils/destinationFormattingClient.ts')).setFormatterDeadlineForTests(60_000);
     hook.paste = () => desktop.pasteAtCaret(boot.testing.clipboardContent().text ?? '');
     store.setSession({ access_token: 'token-e2e', user: { id: 'user-1' } });
 

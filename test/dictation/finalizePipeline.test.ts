@@ -8,6 +8,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { clipboardContent, fireReady, resetHost, setClipboardContent } from '#host/testing';
 import * as manager from '../../app/ipc/voxilane/utils/DictionaryManager.ts';
+import { setFormatterDeadlineForTests } from '../../app/ipc/voxilane/utils/destinationFormattingClient.ts';
 import { storeDestinationRead } from '../../app/ipc/voxilane/utils/destinationSnapshot.ts';
 import { finalizeFlowTranscription, type FinalizeDependencies, type FlowFinalizeResult } from '../../app/ipc/voxilane/utils/finalizeFlowTranscription.ts';
 import { beginFlowPasteSession, resetFlowPasteSessionsForTests, type FlowPasteSession } from '../../app/ipc/voxilane/utils/flowPasteSession.ts';
@@ -79,6 +80,8 @@ beforeEach(async () => {
   });
   flow = await startFlowServer();
   vi.stubEnv('FLOW_SERVER_URL', flow.url);
+  // What the pastes become is checked here, not the deadline: a busy machine must not race it.
+  setFormatterDeadlineForTests(60_000);
   resetHost({ platform: 'darwin' });
   await fireReady();
   resetNativePackagesForTests();
@@ -102,6 +105,7 @@ afterEach(async () => {
   // Let this test's clipboard restore (400 ms after its last keystroke) run now: a timer left over
   // would otherwise put this test's clipboard into the next test's paste of the same text.
   if (hook.taps > 0) await delay(420);
+  setFormatterDeadlineForTests(null);
   stopLog();
   manager.stopNativeEditDetection();
   // Every token the sessions retained was given back exactly once.
@@ -232,11 +236,13 @@ describe('finalizing a dictation into the simulated field', () => {
 
   it('pastes nothing when the field is gone by the revalidation, answering the monitor\'s reason', async () => {
     const body = openMailBody();
-    flow.scriptFormatting({ delayMs: 50 });
+    let release = () => {};
+    flow.scriptFormatting({ heldUntil: new Promise<void>((resolve) => (release = resolve)) });
     const session = await sessionReadAtRelease();
     const pending = finalize(session, 'meet ana');
     await flow.waitForRequests(1);
     desktop.focusField(null);
+    release();
     const result = await pending;
     expect(result).toMatchObject({ transcript: 'meet Ana Lopez', pasteText: null, pasteOutcome: { success: false, dispatch: 'no_focused_element', monitorStarted: false } });
     expect(fieldText(body)).toBe('Hi all,\n');
@@ -246,7 +252,7 @@ describe('finalizing a dictation into the simulated field', () => {
 
   it('a newer dictation during the formatting request aborts it and pastes nothing', async () => {
     const body = openMailBody();
-    flow.scriptFormatting({ delayMs: 500 });
+    flow.scriptFormatting({ hang: 'no_answer' });
     const session = await sessionReadAtRelease();
     const pending = finalize(session, 'meet ana');
     const [request] = await flow.waitForRequests(1);

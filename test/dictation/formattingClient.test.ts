@@ -229,7 +229,7 @@ describe('formatForDestination', () => {
   });
 
   it('keeps the default deadline for a slow server', async () => {
-    flow.scriptFormatting({ delayMs: 3000 });
+    flow.scriptFormatting({ hang: 'no_answer' });
     const started = performance.now();
     expect(await formatForDestination(request())).toMatchObject({ reasonCode: 'aborted_or_timeout' });
     const elapsed = performance.now() - started;

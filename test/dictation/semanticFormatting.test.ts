@@ -4,6 +4,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fireReady, resetHost } from '#host/testing';
 import { TextMonitorPermissionProvider } from '../../app/permissions/TextMonitorPermissionProvider.ts';
+import { setFormatterDeadlineForTests } from '../../app/ipc/voxilane/utils/destinationFormattingClient.ts';
 import { storeDestinationRead } from '../../app/ipc/voxilane/utils/destinationSnapshot.ts';
 import { beginFlowPasteSession, resetFlowPasteSessionsForTests, type FlowPasteSession } from '../../app/ipc/voxilane/utils/flowPasteSession.ts';
 import { formatSemanticForSession } from '../../app/ipc/voxilane/utils/formatSemanticForSession.ts';
@@ -65,6 +66,8 @@ beforeEach(async () => {
   await fireReady();
   store.setSession({ access_token: TOKEN, user: { id: 'user-1' } });
   vi.stubEnv('FLOW_SERVER_URL', flow.url);
+  // The formatted text is checked here, not the deadline: a busy machine must not race it.
+  setFormatterDeadlineForTests(60_000);
   sessions.length = 0;
   logLines = [];
   stopLog = onLogLine((_level, line) => logLines.push(line));
@@ -77,6 +80,7 @@ afterEach(() => {
   desktop.resetTextMonitor();
   vi.unstubAllEnvs();
   vi.restoreAllMocks();
+  setFormatterDeadlineForTests(null);
   resetCentralStoreForTests();
 });
 

@@ -106,6 +106,8 @@ async function dictate(mode: 'realtime' | 'chunked'): Promise<Dictation> {
   try {
     const { onLogLine } = await import('../../app/utils/logger.ts');
     onLogLine((_level, line) => void logLines.push(line));
+    // The pasted text is checked here, not the formatting deadline: a busy machine must not race it.
+    (await import('../../app/ipc/voxilane/utils/destinationFormattingClient.ts')).setFormatterDeadlineForTests(60_000);
     boot.testing.setMediaAccess('microphone', 'granted');
     await boot.testing.fireReady();
     const handlers = await import('../../app/ipc/storeHandlers.ts');

@@ -30,7 +30,14 @@ export function startTimeOfLineId(id: string, now = Date.now()): string {
 
 /** Oldest first; equal start times keep their order (the sort is stable). */
 export function sortByStartTime<T extends { start_time: string }>(lines: readonly T[]): T[] {
+  // Lines mostly arrive in order: one pass tells, and a copy is then all the work.
+  if (isInStartOrder(lines)) return lines.slice();
   return [...lines].sort((a, b) => (a.start_time < b.start_time ? -1 : a.start_time > b.start_time ? 1 : 0));
+}
+
+function isInStartOrder(lines: readonly { start_time: string }[]): boolean {
+  for (let i = 1; i < lines.length; i += 1) if (lines[i - 1]!.start_time > lines[i]!.start_time) return false;
+  return true;
 }
 
 export function createEmptyTimeline(): ChannelTimeline {
@@ -76,7 +83,7 @@ function buildState(parts: LiveStateParts, deep: boolean): TranscriptionState {
   for (const source of SOURCES) {
     const timeline = parts.channelTimelines[source];
     timelines[source] = {
-      sentences: timeline ? timeline.sentences.map(copy) : [],
+      sentences: timeline ? (deep ? timeline.sentences.map(copy) : timeline.sentences.slice()) : [],
       waveform: timeline ? (deep ? timeline.waveform.map(copy) : timeline.waveform) : [],
       vadActive: timeline?.vadActive ?? false,
       transcribedUntil: timeline?.transcribedUntil ?? null,

@@ -71,7 +71,8 @@ export class RealtimeTranscriptionState {
 
   /** The lines sorted by start (equal starts in the order of adding), kept as lines arrive. */
   private ordered: FinalizedSegment[] = [];
-  private views = new Map<string, RealTimeSegment>();
+  /** The page's form of each line, in the order of `ordered`: made once, never rebuilt per broadcast. */
+  private orderedViews: RealTimeSegment[] = [];
   /** Keys of the lines whose write is in flight: a line never has two at once. */
   private writing = new Set<string>();
   /** Finals reach the smart-notes engine only from its start until its stop begins. */
@@ -80,7 +81,6 @@ export class RealtimeTranscriptionState {
   private readonly store: RealtimeStore;
   private readonly sendToAllWindows: (channel: string, payload?: unknown) => unknown;
   private readonly smartNotes: () => TranscriptionSmartNoteEngine | null;
-  private readonly viewOf = (segment: FinalizedSegment): RealTimeSegment => this.views.get(segment.key) ?? finalizedView(segment);
 
   constructor(options: RealtimeStateOptions = {}) {
     this.store = options.store ?? (centralStore as unknown as RealtimeStore);
@@ -106,7 +106,7 @@ export class RealtimeTranscriptionState {
     this.isRecording = false;
     this.segments = new Map();
     this.ordered = [];
-    this.views = new Map();
+    this.orderedViews = [];
     this.partials = noPartials();
     this.channelStates = emptyChannelStates();
     this.isMicMuted = false;
@@ -291,8 +291,9 @@ export class RealtimeTranscriptionState {
     const key = segmentKey(channel, segmentStartMs);
     const segment: FinalizedSegment = { key, channel, text, words, segmentStartMs, segmentEndMs, finalized: true, synced: false };
     this.segments.set(key, segment);
-    this.views.set(key, finalizedView(segment));
-    this.ordered.splice(insertionIndex(this.ordered, segmentStartMs), 0, segment);
+    const place = insertionIndex(this.ordered, segmentStartMs);
+    this.ordered.splice(place, 0, segment);
+    this.orderedViews.splice(place, 0, finalizedView(segment));
     if (this.partials[channel]?.segmentStartMs === segmentStartMs) this.partials[channel] = null;
 
     if (this.transcriptId) {
@@ -407,7 +408,7 @@ export class RealtimeTranscriptionState {
       isRecording: this.isRecording,
       transcriptId: this.transcriptId,
       ordered: this.ordered,
-      viewOf: this.viewOf,
+      views: this.orderedViews,
       partials: this.partials,
       channelStates: this.channelStates,
       isMicMuted: this.isMicMuted,

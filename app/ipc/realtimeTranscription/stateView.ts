@@ -65,7 +65,8 @@ export interface RealtimeStateParts {
   transcriptId: string | null;
   /** Sorted by start, equal starts in the order of adding. */
   ordered: readonly FinalizedSegment[];
-  viewOf(segment: FinalizedSegment): RealTimeSegment;
+  /** The page's form of each line of `ordered`, in the same order. */
+  views: readonly RealTimeSegment[];
   partials: Readonly<Record<RealtimeChannel, PartialLine | null>>;
   channelStates: ChannelStates;
   isMicMuted: boolean;
@@ -92,7 +93,7 @@ export function buildRealtimeState(parts: RealtimeStateParts, deep: boolean): Tr
     };
   }
   const inProgressArray = (Object.values(inProgress) as RealTimeSegment[]).sort((a, b) => (a.segmentStartMs as number) - (b.segmentStartMs as number));
-  const segments = parts.ordered.map(deep ? (segment) => ({ ...parts.viewOf(segment) }) : parts.viewOf);
+  const segments = deep ? parts.views.map((view) => ({ ...view })) : parts.views.slice();
   const { mic, system } = parts.channelStates;
   return {
     isRecording: parts.isRecording,

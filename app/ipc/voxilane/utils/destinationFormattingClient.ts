@@ -101,8 +101,18 @@ const fallback = (text: string, reasonCode: string, latencyMs?: number): Formatt
 // Timers overflow past this and would fire at once.
 const MAX_TIMER_MS = 2_147_483_647;
 
+let defaultDeadlineMs = FORMATTER_TIMEOUT_MS;
+
+/**
+ * For tests about what the formatted text becomes: a longer deadline, so that a busy machine
+ * cannot race the real 1,200 ms; null brings the real one back. Deadline tests hold the answer.
+ */
+export function setFormatterDeadlineForTests(ms: number | null): void {
+  defaultDeadlineMs = ms === null ? FORMATTER_TIMEOUT_MS : Math.min(Math.max(0, ms), MAX_TIMER_MS);
+}
+
 function timeoutOf(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(value, MAX_TIMER_MS) : FORMATTER_TIMEOUT_MS;
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.min(value, MAX_TIMER_MS) : defaultDeadlineMs;
 }
 
 /** Formats the text for its destination through the Flow server; never rejects. */
