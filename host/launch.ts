@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configFromEnvironment } from './config.ts';
 import { replaceHost } from './current.ts';
+import { watchLauncher } from './launcherWatch.ts';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -17,6 +18,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => ru
 // The host itself keeps running until the application ends, as a desktop host would.
 const keepAlive = setInterval(() => {}, 1 << 30);
 runtime.app.on('will-quit', () => clearInterval(keepAlive));
+// Run by an npm script: npm is the launcher, and its end is a quit request too.
+if (process.env.npm_lifecycle_event) {
+  const stopWatching = watchLauncher(() => runtime.app.quit());
+  runtime.app.on('will-quit', stopWatching);
+}
 
 await import(pathToFileURL(path.resolve(entry)).href);
 setImmediate(async () => {
