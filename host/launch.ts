@@ -4,6 +4,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configFromEnvironment } from './config.ts';
+import { probeDisplayServer } from './displayProbe.ts';
 import { replaceHost } from './current.ts';
 import { watchLauncher } from './launcherWatch.ts';
 
@@ -24,8 +25,11 @@ if (process.env.npm_lifecycle_event) {
   runtime.app.on('will-quit', stopWatching);
 }
 
+// Whether the display answers is found out while the entry module loads, without blocking it.
+const displayKnown = probeDisplayServer(process.env.DISPLAY);
 await import(pathToFileURL(path.resolve(entry)).href);
 setImmediate(async () => {
+  await displayKnown;
   await runtime.app.markReady();
   if (process.env.HOST_REPORT_STARTUP) {
     // Read by bench/startup: time since the process began, then memory once idle.
