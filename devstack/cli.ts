@@ -1,6 +1,9 @@
 // `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
 // seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
+import path from 'node:path';
+import { PROJECT_ROOT } from '../host/config.ts';
 import { startCaptureServer } from './capture/index.ts';
+import { loadPhraseBook } from './capture/spokenPhrases.ts';
 import { startDesktopServer } from './desktop/index.ts';
 import { startFlowServer } from './flow/server.ts';
 import { startDevstack } from './index.ts';
@@ -16,7 +19,8 @@ const TEST_USER_EMAIL = 'dev@corvantis.test';
 const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL });
 const [desktop, capture, flow] = await Promise.all([
   startDesktopServer({ port: DESKTOP_PORT, pool: stack.pool, jwtSecret: stack.jwtSecret }),
-  startCaptureServer({ port: CAPTURE_PORT }),
+  // It recognises the sentences of the speech fixtures (scripts/make-speech-fixtures.sh) that local recordings play.
+  startCaptureServer({ port: CAPTURE_PORT, phrases: loadPhraseBook(path.join(PROJECT_ROOT, '.cache', 'speech')) }),
   startFlowServer({ port: FLOW_PORT }),
 ]);
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
