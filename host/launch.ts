@@ -7,6 +7,7 @@ import { configFromEnvironment } from './config.ts';
 import { probeDisplayServer } from './displayProbe.ts';
 import { replaceHost } from './current.ts';
 import { watchLauncher } from './launcherWatch.ts';
+import { startPageConsole } from './pageConsole.ts';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -31,6 +32,13 @@ await import(pathToFileURL(path.resolve(entry)).href);
 setImmediate(async () => {
   await displayKnown;
   await runtime.app.markReady();
+  // A development run's lock holder lets local commands act as a window's page (`npm run record`).
+  if (!runtime.config.isPackaged && runtime.app.hasSingleInstanceLock() && !runtime.app.hasEnded()) {
+    startPageConsole(runtime).then(
+      (pageConsole) => runtime.app.on('will-quit', () => void pageConsole.close()),
+      (error: unknown) => console.warn('[host] page console unavailable:', error instanceof Error ? error.message : error),
+    );
+  }
   if (process.env.HOST_REPORT_STARTUP) {
     // Read by bench/startup: time since the process began, then memory once idle.
     console.log(`[host] ready-sequence-ms=${performance.now().toFixed(1)}`);

@@ -72,6 +72,8 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
   page: PageState | null = null;
   /** Set when a real page outside the process is attached through a binding. */
   remoteTransport: PageTransport | null = null;
+  /** Local commands acting as this page (development runs): they hear what the page hears. */
+  readonly consoleTaps = new Set<PageTransport>();
   failNextReload = false;
 
   constructor(
@@ -154,6 +156,7 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
     this.assertAlive();
     const copy = structuredClone(args);
     this.sentMessages.push({ channel, args: copy });
+    for (const tap of this.consoleTaps) queueMicrotask(() => tap.deliver(channel, copy));
     const target = this.remoteTransport ?? this.page;
     if (!target || this.crashed) return;
     queueMicrotask(() => target.deliver(channel, copy));
