@@ -108,7 +108,12 @@ async function main(): Promise<number> {
   let processGone = false;
   client.onClose(() => (processGone = true));
   await attachToMainWindow(client);
-  const auth = await client.invoke<{ status?: string; user?: { email?: string } }>('auth:get-state');
+  // A process just started may still be restoring its saved session.
+  let auth = await client.invoke<{ status?: string; user?: { email?: string } }>('auth:get-state');
+  for (const deadline = Date.now() + 10_000; auth?.status === 'initializing' && Date.now() < deadline; ) {
+    await delay(100);
+    auth = await client.invoke('auth:get-state');
+  }
   if (auth?.status !== 'signedIn') throw new Error('the running process is not signed in (run `npm run signin`)');
 
   // The capture stand-in of the running process reads its sources at the recording's start.
