@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevstackClient, type DevstackClient } from '../../devstack/client.ts';
 import { startInOwnGroup, type WatchedProcess } from '../support/childProcess.ts';
+import { takeFixedPorts } from '../support/fixedPorts.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -19,6 +20,8 @@ let devstack: WatchedProcess;
 let env: NodeJS.ProcessEnv;
 let user: { email: string; password: string };
 let backend: DevstackClient;
+let freePorts: () => void = () => {};
+let devstackTemp: string | null = null;
 const running: WatchedProcess[] = [];
 
 function run(script: string[], timeoutMs: number): Promise<{ code: number | null; output: string }> {
@@ -78,7 +81,11 @@ function shellEnvironment(): NodeJS.ProcessEnv {
 beforeAll(async () => {
   speechFixtures();
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-'));
-  devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), NODE_OPTIONS: '' } });
+  // Its database server's folder goes in a temporary folder of the test's, open to the server's own user.
+  devstackTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-pg-'));
+  fs.chmodSync(devstackTemp, 0o1777);
+  freePorts = await takeFixedPorts();
+  devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), NODE_OPTIONS: '', TMPDIR: devstackTemp } });
   await devstack.waitFor('Press Ctrl+C to stop.', 90_000);
   const lines = Object.fromEntries([...devstack.output.matchAll(/^([A-Z_]+)=(\S+)$/gm)].map((match) => [match[1], match[2]]));
   const credentials = /Test user: (\S+)\s+password: (\S+)/.exec(devstack.output)!;
@@ -95,16 +102,18 @@ beforeAll(async () => {
   backend = createDevstackClient({ url: lines.SUPABASE_URL, anonKey: lines.SUPABASE_PUBLIC_KEY });
   const { error } = await backend.auth.signInWithPassword(user);
   if (error) throw error;
-}, 120_000);
+}, 360_000);
 
 afterAll(async () => {
   for (const main of running) main.kill();
   if (devstack?.groupAlive()) {
-    process.kill(devstack.child.pid!, 'SIGINT');
+    process.kill(-devstack.child.pid!, 'SIGINT');
     await Promise.race([devstack.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     devstack.kill();
   }
+  freePorts();
   fs.rmSync(root, { recursive: true, force: true });
+  if (devstackTemp) fs.rmSync(devstackTemp, { recursive: true, force: true });
 }, 60_000);
 
 describe('the local recording flow', () => {
