@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startInOwnGroup } from '../support/childProcess.ts';
-import { takeFixedPorts } from '../support/fixedPorts.ts';
+import { takeFixedPorts } from '../support/machineLocks.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = 'Press Ctrl+C to stop.';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevstackClient, type DevstackClient } from '../../devstack/client.ts';
 import { startInOwnGroup, type WatchedProcess } from '../support/childProcess.ts';
-import { takeFixedPorts } from '../support/fixedPorts.ts';
+import { takeFixedPorts, takeMainBuild } from '../support/machineLocks.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -21,6 +21,7 @@ let env: NodeJS.ProcessEnv;
 let user: { email: string; password: string };
 let backend: DevstackClient;
 let freePorts: () => void = () => {};
+let freeBuild: () => void = () => {};
 let devstackTemp: string | null = null;
 const running: WatchedProcess[] = [];
 
@@ -85,8 +86,19 @@ beforeAll(async () => {
   devstackTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-pg-'));
   fs.chmodSync(devstackTemp, 0o1777);
   freePorts = await takeFixedPorts();
-  devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), NODE_OPTIONS: '', TMPDIR: devstackTemp } });
-  await devstack.waitFor('Press Ctrl+C to stop.', 90_000);
+  freeBuild = await takeMainBuild();
+  // A database server another run just stopped may hold its port a moment longer.
+  for (const deadline = Date.now() + 60_000; ; ) {
+    devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), NODE_OPTIONS: '', TMPDIR: devstackTemp } });
+    try {
+      await devstack.waitFor('Press Ctrl+C to stop.', 90_000);
+      break;
+    } catch (error) {
+      devstack.kill();
+      if (!devstack.output.includes('Address already in use') || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
   const lines = Object.fromEntries([...devstack.output.matchAll(/^([A-Z_]+)=(\S+)$/gm)].map((match) => [match[1], match[2]]));
   const credentials = /Test user: (\S+)\s+password: (\S+)/.exec(devstack.output)!;
   user = { email: credentials[1], password: credentials[2] };
@@ -111,6 +123,7 @@ afterAll(async () => {
     await Promise.race([devstack.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
     devstack.kill();
   }
+  freeBuild();
   freePorts();
   fs.rmSync(root, { recursive: true, force: true });
   if (devstackTemp) fs.rmSync(devstackTemp, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startInOwnGroup } from '../support/childProcess.ts';
+import { takeMainBuild } from '../support/machineLocks.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -15,6 +16,7 @@ describe('npm start', () => {
     ['SIGKILL to npm', 'SIGKILL'],
   ] as const)('quits in order on %s and leaves no process', async (_label, signal) => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-npm-start-'));
+    const freeBuild = await takeMainBuild();
     const run = startInOwnGroup('npm', ['start'], { cwd: ROOT, env: { ...process.env, HOST_USER_DATA: userData, NODE_OPTIONS: '' } });
     try {
       await run.waitFor('[main] Started');
@@ -26,7 +28,8 @@ describe('npm start', () => {
       expect(log.trimEnd().split('\n').at(-1)).toContain('Shutdown complete — exiting');
     } finally {
       run.kill();
+      freeBuild();
       fs.rmSync(userData, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 330_000);
 });
