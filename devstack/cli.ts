@@ -1,8 +1,11 @@
 // `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
 // seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
 // `--max-rows N` sets the rows per REST answer (1,000 by default, as on the hosted service); `--max-rows none` lifts it.
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { PROJECT_ROOT } from '../host/config.ts';
 import { startCaptureServer } from './capture/index.ts';
+import { loadPhraseBook } from './capture/spokenPhrases.ts';
 import { startDesktopServer } from './desktop/index.ts';
 import { startFlowServer } from './flow/server.ts';
 import { DEFAULT_MAX_ROWS, startDevstack } from './index.ts';
@@ -31,7 +34,8 @@ const maxRows = maxRowsOption(values['max-rows']);
 const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
 const [desktop, capture, flow] = await Promise.all([
   startDesktopServer({ port: DESKTOP_PORT, pool: stack.pool, jwtSecret: stack.jwtSecret }),
-  startCaptureServer({ port: CAPTURE_PORT }),
+  // It recognises the sentences of the speech fixtures (scripts/make-speech-fixtures.sh) that local recordings play.
+  startCaptureServer({ port: CAPTURE_PORT, phrases: loadPhraseBook(path.join(PROJECT_ROOT, '.cache', 'speech')) }),
   startFlowServer({ port: FLOW_PORT }),
 ]);
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });

@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { displayAddress, displayAnswers } from './displayProbe.ts';
+import { displayAddress, displayAnswers, probeDisplay } from './displayProbe.ts';
 
 const closers: Array<() => void> = [];
 afterEach(() => {
@@ -47,5 +47,33 @@ describe('whether a display answers', () => {
     expect(displayAnswers({ kind: 'tcp', host: '127.0.0.1', port })).toBe(true);
     await new Promise<void>((resolve) => tcp.close(() => resolve()));
     expect(displayAnswers({ kind: 'tcp', host: '127.0.0.1', port })).toBe(false);
+  });
+});
+
+describe('probing a display without blocking', () => {
+  it('answers as the synchronous form does for listening, leftover and closed addresses', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-x11-'));
+    closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const live = path.join(dir, 'X1');
+    await listen(live);
+    const leftover = path.join(dir, 'X2');
+    fs.writeFileSync(leftover, '');
+    const tcp = await listen({ port: 0, host: '127.0.0.1' });
+    const { port } = tcp.address() as net.AddressInfo;
+    expect(await probeDisplay({ kind: 'unix', paths: [leftover, live] })).toBe(true);
+    expect(await probeDisplay({ kind: 'unix', paths: [leftover, path.join(dir, 'X3')] })).toBe(false);
+    expect(await probeDisplay({ kind: 'tcp', host: '127.0.0.1', port })).toBe(true);
+    await new Promise<void>((resolve) => tcp.close(() => resolve()));
+    expect(await probeDisplay({ kind: 'tcp', host: '127.0.0.1', port })).toBe(false);
+  });
+
+  it('counts a display that never answers as none after its timeout, while timers keep running', async () => {
+    const neverConnects = () => new net.Socket();
+    let ticks = 0;
+    const ticker = setInterval(() => (ticks += 1), 5);
+    closers.push(() => clearInterval(ticker));
+    const answer = await probeDisplay({ kind: 'tcp', host: '192.0.2.1', port: 6010 }, { timeoutMs: 100, connect: neverConnects });
+    expect(answer).toBe(false);
+    expect(ticks).toBeGreaterThan(2);
   });
 });

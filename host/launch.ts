@@ -4,7 +4,10 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { configFromEnvironment } from './config.ts';
+import { probeDisplayServer } from './displayProbe.ts';
 import { replaceHost } from './current.ts';
+import { watchLauncher } from './launcherWatch.ts';
+import { startPageConsole } from './pageConsole.ts';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -19,11 +22,26 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => ru
 // The host itself keeps running until the application ends, as a desktop host would.
 const keepAlive = setInterval(() => {}, 1 << 30);
 runtime.app.on('will-quit', () => clearInterval(keepAlive));
+// Run by an npm script: npm is the launcher, and its end is a quit request too.
+if (process.env.npm_lifecycle_event) {
+  const stopWatching = watchLauncher(() => runtime.app.quit());
+  runtime.app.on('will-quit', stopWatching);
+}
 
+// Whether the display answers is found out while the entry module loads, without blocking it.
+const displayKnown = probeDisplayServer(process.env.DISPLAY);
 await import(pathToFileURL(path.resolve(entry)).href);
 const entryMs = performance.now();
 setImmediate(async () => {
+  await displayKnown;
   await runtime.app.markReady();
+  // A development run's lock holder lets local commands act as a window's page (`npm run record`).
+  if (!runtime.config.isPackaged && runtime.app.hasSingleInstanceLock() && !runtime.app.hasEnded()) {
+    startPageConsole(runtime).then(
+      (pageConsole) => runtime.app.on('will-quit', () => void pageConsole.close()),
+      (error: unknown) => console.warn('[host] page console unavailable:', error instanceof Error ? error.message : error),
+    );
+  }
   if (process.env.HOST_REPORT_STARTUP) {
     // Read by bench/startup: the phases and the entry module's marks (ms since the process
     // began), the CPU time spent until ready, then the ready time and memory once idle.

@@ -93,6 +93,8 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
   page: PageState | null = null;
   /** Set when a real page outside the process is attached through a binding. */
   remoteTransport: PageTransport | null = null;
+  /** Local commands acting as this page (development runs): they hear what the page hears. */
+  readonly consoleTaps = new Set<PageTransport>();
   failNextReload = false;
 
   constructor(
@@ -180,6 +182,7 @@ export class WebContentsImpl extends HostEmitter implements HostWebContents {
     this.assertAlive();
     const message = writtenMessage(channel, args);
     this.sentMessages.push(message);
+    for (const tap of this.consoleTaps) queueMicrotask(() => tap.deliver(channel, message.args));
     const target = this.remoteTransport ?? this.page;
     if (!target || this.crashed) return;
     queueMicrotask(() => target.deliver(channel, message.args));

@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 out="${1:-.cache/speech}"
-version=2
+version=3
 if [ -f "$out/manifest.json" ] && grep -q "\"version\": $version" "$out/manifest.json"; then exit 0; fi
 command -v espeak-ng >/dev/null && command -v sox >/dev/null || { echo "espeak-ng and sox are needed (scripts/setup.sh installs them)" >&2; exit 1; }
 
@@ -68,6 +68,19 @@ mic=(); sys=()
 for _ in 1 2 3 4 5 6 7; do mic+=("$out/sentences-22k-mono.wav"); sys+=("$out/other-48k-stereo.wav"); done
 sox "${mic[@]}" "$out/minute-mic.wav" trim 0 60
 sox "${sys[@]}" -r 48000 -c 2 "$out/minute-system.wav" trim 0 60
+
+# Each sentence alone at 16 kHz with its text and voice (1: the microphone's, 2: the other stream's),
+# for the capture-server stand-in to recognise.
+phrases=""
+for i in "${!sentences[@]}"; do
+  sox "$work/s$i.wav" -r 16000 "$out/phrase-mic-$i.wav"
+  phrases+="${phrases:+,\n}  {\"file\": \"phrase-mic-$i.wav\", \"text\": \"${sentences[$i]}\", \"voice\": 1}"
+done
+for i in "${!other[@]}"; do
+  sox "$work/o$i.wav" -r 16000 "$out/phrase-system-$i.wav"
+  phrases+="${phrases:+,\n}  {\"file\": \"phrase-system-$i.wav\", \"text\": \"${other[$i]}\", \"voice\": 2}"
+done
+printf '[\n%b\n]\n' "$phrases" > "$out/phrases.json"
 
 total=$(soxi -D "$out/sentences-22k-mono.wav")
 cat > "$out/manifest.json" <<JSON

@@ -67,6 +67,8 @@ export interface AuthSyncEngine {
   forceRefreshToken(): Promise<{ expires_at?: number | null; user?: string | null }>;
   refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
   on?(event: 'connectivity-restored', listener: (event: ConnectivityRestored) => void): unknown;
+  /** Runs the online check now rather than at its next tick. */
+  checkOnlineNow?(): void;
 }
 
 export interface ActivateOptions {
@@ -354,6 +356,8 @@ export class AuthService {
   _setOfflineSession(session: AuthSession, reason: 'validation_timeout' | 'transient_error' | 'offline'): void {
     this.store.setSession(session, { status: 'offlineAuthenticated' });
     this.store.updateSyncState({ initialLoad: { userId: userIdOf(session), transcripts: 'offline', tasks: 'offline' } });
+    // The sync state says offline when the backend is, not only from the next periodic check on.
+    this.syncEngine.checkOnlineNow?.();
     this.trackSafely('auth_session_restore_offline', { source: SOURCE, reason });
   }
 

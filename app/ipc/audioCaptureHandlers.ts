@@ -6,7 +6,7 @@ import { getFinalizePendingStore } from '../store/FinalizePendingStore.ts';
 import { handleRequest } from './register.ts';
 import { loadAudioCapturePackage } from './audioCapturePackage.ts';
 import { getAudioCaptureStatus } from './captureSession.ts';
-import { finalizeRecordingSession, persistDiarizationResults } from './recordingFinalization.ts';
+import { finalizeRecordingSession, keepRunningFinalizationsPending, persistDiarizationResults } from './recordingFinalization.ts';
 import { recordingServices, startRecording, stopRecording, withCaptureMutex } from './recordingController.ts';
 
 export { broadcastAmplitudeData, getAudioCaptureStatus, isRecording, resolveDevicesFromSettings, startAudioCapture, stopAudioCapture } from './captureSession.ts';
@@ -37,6 +37,7 @@ export const finalizationServices: FinalizationServices = {
   finalizeRecordingSession,
   getFinalizePendingStore,
   persistDiarizationResults,
+  keepRunningFinalizationsPending,
 };
 
 /** Registers `recording:start`, `recording:stop`, `recording:finalize` and `get-audio-capture-status`, and fills the recording and finalization slots. */

@@ -133,6 +133,18 @@ export async function finalizeAndPush(transcriptId: string): Promise<void> {
   }
 }
 
+/**
+ * At quit: the finalizations still running cannot finish in this run. They are kept pending, so the
+ * next start retries them instead of finding their capture rows orphaned.
+ */
+export function keepRunningFinalizationsPending(): void {
+  for (const transcriptId of finalizingTranscripts) {
+    const record = store.getTranscriptById(transcriptId);
+    getFinalizePendingStore().markPending(transcriptId, { calendarEventId: typeof record?.calendar_event_id === 'string' ? record.calendar_event_id : null });
+    log.info('[Recording] Finalize left pending at quit:', transcriptId);
+  }
+}
+
 /** Runs the pipeline once per id at a time. Never rejects. */
 export async function finalizeRecordingSession(transcriptId: string): Promise<FinalizeSessionResult> {
   if (!transcriptId) return { success: true };

@@ -117,6 +117,8 @@ export interface FinalizationServices {
   getFinalizePendingStore(): FinalizePendingStoreLike;
   /** Writes the recording's speakers; safe to repeat, never fails outward. */
   persistDiarizationResults?(transcriptId: string): Promise<void>;
+  /** At quit: keeps the finalizations still running pending for the next start. */
+  keepRunningFinalizationsPending?(): void;
 }
 
 /** The chunked pipeline of live meeting transcription. */

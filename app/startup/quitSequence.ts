@@ -63,6 +63,8 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
 
   async function exitAfterAnalyticsFlush(): Promise<void> {
     await waitAtMost(() => deps.shutdownAnalytics(), QUIT_DEADLINES_MS.flushAnalytics, (error) => log.error('PostHog shutdown error:', error));
+    // Nothing awaits after this: a finalize that has not answered by now is retried by the next start.
+    guarded('Finalize pending error:', () => services.finalization?.keepRunningFinalizationsPending?.());
     log.info('Shutdown complete — exiting');
     deps.exitApplication(0);
     deps.exitProcess(0);

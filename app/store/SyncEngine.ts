@@ -479,6 +479,11 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     return this.reconnectWrites;
   }
 
+  /** The online check out of turn: after a restore that could not reach the backend. */
+  checkOnlineNow(): void {
+    this._checkOnlineStatus().catch((error) => log.warn('Online check failed:', messageOf(error)));
+  }
+
   async _checkOnlineStatus(): Promise<void> {
     const wasOffline = !this.isOnline;
     if (!this.networkOnline()) {

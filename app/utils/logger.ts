@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { format } from 'node:util';
 import { app } from '#host';
+import { withoutSecretQueries } from './redactUrls.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogSink = (level: LogLevel, line: string) => void;
@@ -58,8 +59,10 @@ function appendToFile(level: LogLevel, line: string): void {
 }
 
 function write(level: LogLevel, args: unknown[]): void {
-  const line = format(...args);
-  writeToConsole(level, args);
+  const formatted = format(...args);
+  // Whoever calls, a sign-in code or token in an address never reaches the console or the file.
+  const line = withoutSecretQueries(formatted);
+  writeToConsole(level, line === formatted ? args : [line]);
   appendToFile(level, line);
   for (const sink of sinks) sink(level, line);
 }

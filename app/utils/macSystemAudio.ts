@@ -17,6 +17,7 @@ import {
 import { handleRequest, onMessage, sendToPage } from '../ipc/register.ts';
 import type { ScreenCaptureAccessLike } from '../services/lateBound.ts';
 import { errorMessage } from './errors.ts';
+import { urlForLog } from './redactUrls.ts';
 import { getMainWindow } from './getMainWindow.ts';
 import { createLogger } from './logger.ts';
 
@@ -106,6 +107,12 @@ function pageUrl(contents: HostWebContents | null | undefined): string | null {
   }
 }
 
+/** An origin or page address as the log may show it: without user info, query or fragment. */
+function addressForLog(value: unknown): unknown {
+  // An opaque origin is written "null"; it says which kind of page asked.
+  return typeof value === 'string' && value !== '' && value !== 'null' ? urlForLog(value) : value;
+}
+
 export function isTrustedRequester(contents: HostWebContents | null | undefined, requestingOrigin: unknown, details: { requestingUrl?: string; securityOrigin?: string } = {}): boolean {
   return [pageUrl(contents), requestingOrigin, details?.requestingUrl, details?.securityOrigin].some(isTrustedCaptureOrigin);
 }
@@ -124,12 +131,12 @@ export function enableLoopbackHandler(): void {
   const defaultSession = session.defaultSession;
   defaultSession.setPermissionCheckHandler((contents, permission, requestingOrigin, details: PermissionCheckDetails) => {
     const allowed = shouldAllowCapturePermission(permission, contents, requestingOrigin, details);
-    if (!allowed) log.warn('[MacSystemAudio] Permission check denied:', permission, requestingOrigin, pageUrl(contents));
+    if (!allowed) log.warn('[MacSystemAudio] Permission check denied:', permission, addressForLog(requestingOrigin), addressForLog(pageUrl(contents)));
     return allowed;
   });
   defaultSession.setPermissionRequestHandler((contents, permission, callback, details) => {
     const allowed = shouldAllowCapturePermission(permission, contents, details?.requestingUrl, details);
-    if (!allowed) log.warn('[MacSystemAudio] Permission request denied:', permission, pageUrl(contents));
+    if (!allowed) log.warn('[MacSystemAudio] Permission request denied:', permission, addressForLog(pageUrl(contents)));
     callback(allowed);
   });
   defaultSession.setDisplayMediaRequestHandler((_request, callback) => {

@@ -29,3 +29,17 @@ function redactOne(address: string): string {
 export function redactUrls(text: string): string {
   return text.replace(URL_PATTERN, redactOne);
 }
+
+// Query and fragment parameters that carry sign-in codes, tokens or keys.
+const SECRET_PARAMETERS = [
+  'code', 'code_verifier', 'token', 'token_hash', 'access_token', 'refresh_token', 'id_token', 'provider_token',
+  'provider_refresh_token', 'apikey', 'api_key', 'key', 'client_secret', 'secret', 'password', 'otp', 'jwt', 'signature', 'sig',
+];
+const QUERY_PATTERN = /[?#][^\s"'<>`]*/g;
+const SECRET_PARAMETER = new RegExp(`(?:^|[?#&;])(?:${SECRET_PARAMETERS.join('|')})=`, 'i');
+
+/** The text with every query or fragment that holds a sign-in or token parameter cut off, whatever it follows. */
+export function withoutSecretQueries(text: string): string {
+  if (!text.includes('=')) return text;
+  return text.replace(QUERY_PATTERN, (query) => (SECRET_PARAMETER.test(query) ? '' : query));
+}

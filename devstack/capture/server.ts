@@ -8,6 +8,7 @@ import { parseMultipartStream, type FormPart } from '../multipart.ts';
 import { sendJson } from '../http.ts';
 import { sendHostileBody, type BodyTally, type HostileBody } from '../hostileBodies.ts';
 import { replyForAudio } from './codedAudio.ts';
+import { replyForPhrase, type PhraseBook } from './spokenPhrases.ts';
 
 export type RecordedPart = FormPart;
 
@@ -32,6 +33,8 @@ export type ScriptedReply =
 export interface CaptureServerOptions {
   port?: number;
   host?: string;
+  /** Spoken phrases it recognises in audio that is not coded. */
+  phrases?: PhraseBook;
 }
 
 export interface CaptureServer {
@@ -91,7 +94,10 @@ export async function startCaptureServer(options: CaptureServerOptions = {}): Pr
       sendJson(response, 400, { error: 'audio part missing' });
       return;
     }
-    sendJson(response, 200, replyForAudio(recorded.audio, recorded.fields.language ?? language));
+    const languageCode = recorded.fields.language ?? language;
+    const coded = replyForAudio(recorded.audio, languageCode);
+    const spoken = coded.words.length === 0 && options.phrases?.length ? replyForPhrase(options.phrases, recorded.audio, languageCode) : null;
+    sendJson(response, 200, spoken ?? coded);
   }
 
   const server = http.createServer((request, response) => {

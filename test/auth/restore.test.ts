@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { netRequests, setOnline } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
-import { store } from '../../app/store/index.ts';
+import { store, syncEngine } from '../../app/store/index.ts';
 import type { AuthSession } from '../../app/store/types.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
@@ -125,6 +125,19 @@ describe('start-up restore', () => {
     expect(lines.some((line) => line.startsWith('AuthService: Session validation deferred:'))).toBe(true);
     expect(new SecureAuthStorage().loadSession()).toEqual(saved);
     expect(world.activations).toEqual([]);
+  });
+
+  it.each([
+    ['the host online', true],
+    ['the host offline', false],
+  ])('shows a backend that is down as offline at the offline restore, before the periodic check, with %s', async (_name, online) => {
+    stack.faults.down('auth');
+    stack.faults.down('rest');
+    setOnline(online);
+    await world.service().initialize();
+
+    await until(() => store.getSyncState().status === 'offline');
+    expect(syncEngine.getOnlineStatus()).toBe(false);
   });
 
   it('asks the user to sign in again when the backend refuses a revoked session, and keeps nothing', async () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startInOwnGroup } from '../support/childProcess.ts';
+import { takeFixedPorts } from '../support/machineLocks.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = 'Press Ctrl+C to stop.';
@@ -26,6 +27,7 @@ describe('npm run devstack', () => {
     fs.chmodSync(temp, 0o1777);
     // Outside the test run: the stand-in starts its own database server, as in a terminal.
     const { VITEST: _vitest, VITEST_POOL_ID: _pool, VITEST_WORKER_ID: _worker, ...env } = process.env;
+    const freePorts = await takeFixedPorts();
     const devstack = startInOwnGroup('npm', ['run', '--silent', 'devstack'], { cwd: ROOT, env: { ...env, TMPDIR: temp } });
     try {
       await devstack.waitFor(READY);
@@ -40,6 +42,8 @@ describe('npm run devstack', () => {
       devstack.kill();
       stopLeftDatabaseServers(temp);
       fs.rmSync(temp, { recursive: true, force: true });
+      freePorts();
     }
-  }, 90_000);
+    // The wait for the fixed ports comes before the command's own 90 s.
+  }, 330_000);
 });

@@ -106,6 +106,18 @@ describe('default session hooks', () => {
     expect(logs.some((l) => l.includes('[MacSystemAudio] Permission request denied:'))).toBe(true);
   });
 
+  it('logs a denied requester by scheme, host, port and path only', async () => {
+    const { island } = await macWorld();
+    await island.loadURL('http://localhost:5310/island?invite=page-secret#frag');
+    expect(askPermissionCheck(island, 'media', 'http://someone:pw@localhost:5310/?invite=origin-secret')).toBe(false);
+    expect(await askPermissionRequest(island, 'media', { requestingUrl: 'http://localhost:5310/' })).toEqual([false]);
+    const denials = logs.filter((l) => l.includes('[MacSystemAudio] Permission'));
+    expect(denials).toEqual([
+      '[MacSystemAudio] Permission check denied: media http://localhost:5310/ http://localhost:5310/island',
+      '[MacSystemAudio] Permission request denied: media http://localhost:5310/island',
+    ]);
+  });
+
   it('grants both permissions a display-media request asks for, once each', async () => {
     const { main } = await macWorld();
     expect(await askPermissionRequest(main, 'display-capture', { requestingUrl: 'http://localhost:5300/' })).toEqual([true]);

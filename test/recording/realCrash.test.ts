@@ -155,6 +155,27 @@ describe('real crashes of the main process', { timeout: 120_000 }, () => {
     await second.kill();
   });
 
+  it('a quit while the finalize of the recording it stopped is still under way keeps it pending: the next process retries it and finds no orphan', async () => {
+    const userData = path.join(root, 'quit');
+    const first = launch(userData);
+    await first.waitFor('signedIn');
+    first.send('record {"source":"Slack"}');
+    const id = (await first.waitFor('recording')).recording as string;
+    await until(() => captured(id));
+    await stack.pool.query(`insert into capture.sentences (transcript_id, content) values ($1, 'Quit line')`, [id]);
+    desktop.script(ROUTE, { noAnswer: true });
+    first.send('quit');
+    await first.waitFor('ended');
+    expect(pendingIds(userData)).toEqual([id]);
+    desktop.reset();
+
+    const second = await restartFinalizes(userData, id, 0);
+    expect(second.output()).toContain('[CrashRecovery] Retrying 1 locally pending finalize(s)...');
+    await until(() => second.output().includes('[CrashRecovery] No orphaned capture rows found'));
+    expect(second.output()).not.toMatch(/\[CrashRecovery\] Found \d+ orphaned/);
+    await second.kill();
+  });
+
   it('a process killed with a pending entry: the restart finalizes it with its calendar event', async () => {
     const userData = path.join(root, 'pending');
     const first = launch(userData);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startInOwnGroup } from '../support/childProcess.ts';
+import { takeMainBuild } from '../support/machineLocks.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 
@@ -14,6 +15,7 @@ describe('scripts/run.sh', () => {
     ['SIGINT to its process group', (pid: number) => process.kill(-pid, 'SIGINT')],
   ])('quits in order on %s, exits 0 and leaves no process', async (_label, signal) => {
     const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-run-'));
+    const freeBuild = await takeMainBuild();
     const run = startInOwnGroup('bash', [path.join(ROOT, 'scripts', 'run.sh')], { cwd: ROOT, env: { ...process.env, HOST_USER_DATA: userData, NODE_OPTIONS: '' } });
     try {
       await run.waitFor('[main] Started');
@@ -27,7 +29,8 @@ describe('scripts/run.sh', () => {
       expect(log.trimEnd().split('\n').at(-1)).toContain('Shutdown complete — exiting');
     } finally {
       run.kill();
+      freeBuild();
       fs.rmSync(userData, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 330_000);
 });

@@ -1,6 +1,8 @@
 // What tests and local runs set for the stand-in's streams, and what the stand-in received.
 // Every session start reads it afresh.
 import fs from 'node:fs';
+import { app } from '#host';
+import { readLocalSources } from './localSources.ts';
 import { openWav, samplesSource, type AudioSource } from './wav.ts';
 
 export type CaptureSource = 'microphone' | 'system';
@@ -83,17 +85,19 @@ export function resetControl(): void {
 
 const ENV_FILES: Record<CaptureSource, string> = { microphone: 'AUDIO_CAPTURE_MIC_WAV', system: 'AUDIO_CAPTURE_SYSTEM_WAV' };
 
-/** The stream's audio as tests set it, else the file the environment names, else none (silence). */
+const localSources = () => readLocalSources(app.getPath('userData'));
+
+/** The stream's audio as tests set it, else the local sources file's, else the environment's, else none (silence). */
 export function loadStreamAudio(source: CaptureSource): AudioSource | null {
   const scripted = control.streams[source]?.audio;
   if (scripted && 'samples' in scripted) return samplesSource(scripted.samples, scripted.sampleRate);
-  const file = scripted ? scripted.file : process.env[ENV_FILES[source]];
+  const file = scripted ? scripted.file : (localSources()[source] ?? process.env[ENV_FILES[source]]);
   if (!file) return null;
   return openWav(fs.readFileSync(file));
 }
 
 /** Speed factor of the playback: 1 is real time. */
 export function currentPace(): number {
-  const pace = control.pace ?? Number(process.env.AUDIO_CAPTURE_PACE ?? 1);
+  const pace = control.pace ?? localSources().pace ?? Number(process.env.AUDIO_CAPTURE_PACE ?? 1);
   return Number.isFinite(pace) && pace > 0 ? pace : 1;
 }

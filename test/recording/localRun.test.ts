@@ -1,0 +1,171 @@
+// The README's local recording flow, command by command as a developer runs them: `npm run devstack`,
+// `npm start`, `npm run signin`, `npm run record -- --seconds 20`; then a clean quit and a start, and a
+// quit while a recording runs and a start. Uses the development run's fixed loopback ports.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDevstackClient, type DevstackClient } from '../../devstack/client.ts';
+import { runChild, startInOwnGroup, type WatchedProcess } from '../support/childProcess.ts';
+import { takeFixedPorts, takeMainBuild } from '../support/machineLocks.ts';
+import { speechFixtures } from '../support/speechFixtures.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const MIC_SENTENCES = ['The quarterly review starts on Monday morning.', 'Please send the updated budget to the finance team.', 'We will ship the new release after the security audit.'];
+const SYSTEM_SENTENCES = ['Thanks everyone, the slides are in the shared folder.', 'Could you repeat the last number, please?'];
+
+let root: string;
+let devstack: WatchedProcess;
+let env: NodeJS.ProcessEnv;
+let user: { email: string; password: string };
+let backend: DevstackClient;
+let freePorts: () => void = () => {};
+let freeBuild: () => void = () => {};
+let devstackTemp: string | null = null;
+const running: WatchedProcess[] = [];
+
+function run(script: string[], timeoutMs: number): Promise<{ code: number | null; output: string }> {
+  return runChild('npm', ['run', '--silent', ...script], { cwd: ROOT, env, timeout: timeoutMs }).then(
+    ({ stdout, stderr }) => ({ code: 0, output: `${stdout}${stderr}` }),
+    (error: { code?: number; stdout?: string; stderr?: string }) => ({ code: error.code ?? 1, output: `${error.stdout ?? ''}${error.stderr ?? ''}` }),
+  );
+}
+
+/** The main process with its development store bridge; started again while another process on the machine holds the bridge's fixed port. */
+async function startMain(): Promise<WatchedProcess> {
+  for (const deadline = Date.now() + 90_000; ; ) {
+    const main = startInOwnGroup('npm', ['start'], { cwd: ROOT, env });
+    running.push(main);
+    await main.waitFor('[main] Started');
+    await main.waitFor('BrowserStoreBridge: ');
+    if (main.output.includes('BrowserStoreBridge: listening on 127.0.0.1:6502')) return main;
+    await quit(main);
+    if (Date.now() > deadline) throw new Error('the development store bridge port stayed taken');
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
+async function quit(main: WatchedProcess): Promise<void> {
+  process.kill(main.child.pid!, 'SIGTERM');
+  const deadline = Date.now() + 20_000;
+  while (main.groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(main.groupAlive()).toBe(false);
+  expect(main.output).toContain('Shutdown complete — exiting');
+}
+
+async function recoveryLine(main: WatchedProcess): Promise<string> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const line = main.output.split('\n').find((text) => /\[CrashRecovery\] (No orphaned|Found \d+ orphaned)/.test(text));
+    if (line) return line;
+    if (Date.now() > deadline) throw new Error(`no crash-recovery line in:\n${main.output}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function finalizedSentences(transcriptId: string): Promise<string[]> {
+  const record = await backend.schema('events').from('events_analysed').select('record_uuid').eq('record_uuid', transcriptId);
+  expect(record.error).toBeNull();
+  if (record.data?.length !== 1) return [];
+  const sentences = await backend.schema('analysis').from('meeting_sentences').select('sentence').eq('record_id', transcriptId);
+  expect(sentences.error).toBeNull();
+  return (sentences.data ?? []).map((row) => (row as { sentence: string }).sentence);
+}
+
+/** The environment a developer's shell has: none of the test runner's own variables. */
+function shellEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('VITEST') && name !== 'TEST' && name !== 'NODE_ENV'));
+}
+
+beforeAll(async () => {
+  speechFixtures();
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-'));
+  // Its database server's folder goes in a temporary folder of the test's, open to the server's own user.
+  devstackTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-pg-'));
+  fs.chmodSync(devstackTemp, 0o1777);
+  freePorts = await takeFixedPorts();
+  freeBuild = await takeMainBuild();
+  // A database server another run just stopped may hold its port a moment longer.
+  for (const deadline = Date.now() + 60_000; ; ) {
+    devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), NODE_OPTIONS: '', TMPDIR: devstackTemp } });
+    try {
+      await devstack.waitFor('Press Ctrl+C to stop.', 90_000);
+      break;
+    } catch (error) {
+      devstack.kill();
+      if (!devstack.output.includes('Address already in use') || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+  const lines = Object.fromEntries([...devstack.output.matchAll(/^([A-Z_]+)=(\S+)$/gm)].map((match) => [match[1], match[2]]));
+  const credentials = /Test user: (\S+)\s+password: (\S+)/.exec(devstack.output)!;
+  user = { email: credentials[1], password: credentials[2] };
+  env = {
+    ...shellEnvironment(),
+    ...lines,
+    NODE_OPTIONS: '',
+    HOST_USER_DATA: path.join(root, 'user'),
+    HOST_SECRET_KEY_FILE: path.join(root, 'keys', 'secret.key'),
+    // Meeting recording needs system audio, which the system captures on Windows and macOS.
+    HOST_PLATFORM: 'win32',
+  };
+  backend = createDevstackClient({ url: lines.SUPABASE_URL, anonKey: lines.SUPABASE_PUBLIC_KEY });
+  const { error } = await backend.auth.signInWithPassword(user);
+  if (error) throw error;
+}, 360_000);
+
+afterAll(async () => {
+  for (const main of running) main.kill();
+  if (devstack?.groupAlive()) {
+    process.kill(-devstack.child.pid!, 'SIGINT');
+    await Promise.race([devstack.exited, new Promise((resolve) => setTimeout(resolve, 20_000))]);
+    devstack.kill();
+  }
+  freeBuild();
+  freePorts();
+  fs.rmSync(root, { recursive: true, force: true });
+  if (devstackTemp) fs.rmSync(devstackTemp, { recursive: true, force: true });
+}, 60_000);
+
+describe('the local recording flow', () => {
+  it('records the fixtures into a finalized transcript with its sentences; a clean quit leaves no orphaned capture rows', async () => {
+    const main = await startMain();
+    const signin = await run(['signin'], 60_000);
+    expect(signin.output).toContain(`Signed in as ${user.email}`);
+    expect(signin.code).toBe(0);
+
+    const record = await run(['record', '--', '--seconds', '20'], 120_000);
+    expect(record.code, record.output).toBe(0);
+    const transcriptId = /Recording ".*" \(([0-9a-f-]{36})\)/.exec(record.output)![1];
+    for (const sentence of [...MIC_SENTENCES, ...SYSTEM_SENTENCES]) expect(record.output).toMatch(new RegExp(`\\[(microphone|system) · speaker \\d+\\] ${sentence.replace(/[.?]/g, '\\$&')}`));
+    expect(record.output).toContain('Finalized "Local recording - ');
+    expect((await finalizedSentences(transcriptId)).sort()).toEqual([...MIC_SENTENCES, ...SYSTEM_SENTENCES].sort());
+    const left = await backend.from('transcripts').select('transcript_id');
+    expect(left).toMatchObject({ error: null, data: [] });
+    // The sources were the command's to set, for its recording only.
+    expect(fs.existsSync(path.join(env.HOST_USER_DATA!, 'AudioCaptureSources.json'))).toBe(false);
+
+    await quit(main);
+    const next = await startMain();
+    expect(await recoveryLine(next)).toContain('[CrashRecovery] No orphaned capture rows found');
+    await quit(next);
+  }, 240_000);
+
+  it('a quit during a recording stops and finalizes it; the next start finds nothing orphaned', async () => {
+    const main = await startMain();
+    expect((await run(['signin'], 60_000)).code).toBe(0);
+    const recording = startInOwnGroup('npm', ['run', '--silent', 'record'], { cwd: ROOT, env });
+    running.push(recording);
+    await recording.waitFor(`] ${MIC_SENTENCES[0]}`, 60_000);
+    const transcriptId = /Recording ".*" \(([0-9a-f-]{36})\)/.exec(recording.output)![1];
+    await quit(main);
+    expect(await recording.exited).toBe(1);
+
+    const next = await startMain();
+    expect(await recoveryLine(next)).toContain('[CrashRecovery] No orphaned capture rows found');
+    const deadline = Date.now() + 30_000;
+    while ((await finalizedSentences(transcriptId)).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await finalizedSentences(transcriptId)).toContain(MIC_SENTENCES[0]);
+    await quit(next);
+  }, 240_000);
+});
