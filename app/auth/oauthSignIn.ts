@@ -28,7 +28,7 @@ import {
   type PendingOAuthAttempt,
 } from './oauthFlow.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
-import type { AuthStore, AuthSyncEngine, BrowserShell, ActivateOptions } from './AuthService.ts';
+import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell } from './authCollaborators.ts';
 
 export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
 
@@ -93,11 +93,6 @@ export interface DeepLinkResult {
 
 export const CALENDAR_UNAVAILABLE = 'Calendar connection is not available';
 export const SIGN_IN_FIRST = 'Sign in before connecting a calendar';
-
-const userIdOf = (session: AuthSession | null | undefined): string | null => {
-  const id = session?.user?.id;
-  return typeof id === 'string' && id !== '' ? id : null;
-};
 
 /** The error's code as the backend spelled it, else its message. */
 function codeOrMessage(error: unknown): string {
