@@ -13,7 +13,7 @@ import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { normalizeReferralCode, PENDING_ATTEMPT_KEY, type AuthCallback, type PendingOAuthAttempt } from './oauthFlow.ts';
 import { OAuthSignIn, type DeepLinkResult, type OAuthResult, type StartOAuthOptions } from './oauthSignIn.ts';
 import type { SecureAuthStorage } from './SecureAuthStorage.ts';
-import type { ActivateOptions, AuthStore, AuthSyncEngine, BrowserShell, ConnectivityRestored, DeactivateOptions, NetworkState } from './authCollaborators.ts';
+import type { ActivateOptions, AuthStore, AuthSyncEngine, BrowserShell, ConnectivityRestored, DeactivateOptions, NetworkState, SigninAttribution } from './authCollaborators.ts';
 import { sessionUserId as userIdOf } from './authCollaborators.ts';
 import { isDefinitiveSessionError, safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 
@@ -25,6 +25,7 @@ export type {
   ConnectivityRestored,
   DeactivateOptions,
   NetworkState,
+  SigninAttribution,
 } from './authCollaborators.ts';
 export { DEFINITIVE_SESSION_ERROR_CODES, isDefinitiveSessionError, safeErrorMessage } from './sessionErrors.ts';
 export {
@@ -68,7 +69,7 @@ export interface AuthServiceOptions {
   activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
   deactivateSession: (options: DeactivateOptions) => Promise<unknown>;
   /** The presence and sign-in attribution service, once the accounts subsystem has it. */
-  desktopTelemetry?: unknown;
+  desktopTelemetry?: SigninAttribution | null;
   isDevelopment?: boolean;
   browserShell?: BrowserShell;
   network?: NetworkState;
@@ -103,7 +104,7 @@ export class AuthService {
   readonly secureStorage: AuthSessionStorage;
   readonly activateSession: AuthServiceOptions['activateSession'];
   readonly deactivateSession: AuthServiceOptions['deactivateSession'];
-  desktopTelemetry: unknown;
+  desktopTelemetry: SigninAttribution | null;
   readonly isDevelopment: boolean;
   readonly browserShell: BrowserShell;
   readonly network: NetworkState;

@@ -1,5 +1,6 @@
 // What the authentication service and its browser sign-in use of their collaborators: the
-// central store, the sync engine, the system browser and the network state.
+// central store, the sync engine, the presence service, the system browser and the network state.
+import type { DesktopTelemetryLike } from '../services/lateBound.ts';
 import type { AuthSession, AuthStatus, AuthUser, PublicAuthState, SyncState } from '../store/types.ts';
 
 export interface AuthStore {
@@ -28,6 +29,9 @@ export interface AuthSyncEngine {
   refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
   on?(event: 'connectivity-restored', listener: (event: ConnectivityRestored) => void): unknown;
 }
+
+/** What the browser sign-in uses of the presence service: the attribution of its callback. */
+export type SigninAttribution = Pick<DesktopTelemetryLike, 'prepareAuthCallbackUrl' | 'getSigninEventId'>;
 
 export interface ActivateOptions {
   setSupabaseSession: boolean;

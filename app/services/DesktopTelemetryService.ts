@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { hostProcess, machineId as hostMachineId, type HostBrowserWindow } from '#host';
+import { userIdOf } from '../auth/authCollaborators.ts';
+import { errorMessage } from '../utils/errors.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
@@ -177,7 +179,7 @@ export class DesktopTelemetryService {
       void this.heartbeatNow();
       const userId = this.currentSession?.userId ?? userIdOf(this.store.getUser());
       if (userId) {
-        this.flushPendingAttribution(userId).catch((error) => this.log.warn('[desktop-telemetry] Attribution flush failed:', messageOf(error)));
+        this.flushPendingAttribution(userId).catch((error) => this.log.warn('[desktop-telemetry] Attribution flush failed:', errorMessage(error)));
       }
     };
     this.onAuthInvalidated = () => this.stopSessionWithoutWrite();
@@ -472,13 +474,6 @@ export class DesktopTelemetryService {
   }
 }
 
-function userIdOf(user: { id?: unknown } | null | undefined): string | null {
-  return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createDesktopTelemetry(options: DesktopTelemetryOptions): DesktopTelemetryService {
   return new DesktopTelemetryService(options);
