@@ -113,7 +113,7 @@ export class TranscriptionStateManager {
   constructor(options: TranscriptionStateManagerOptions = {}) {
     this.captureServerUrl = options.captureServerUrl ?? captureServerUrl();
     this.send = options.sendAudioRequest ?? ((url, upload) => sendAudioRequest<CaptureReply>(url, upload));
-    this.store = options.store ?? (centralStore as unknown as TranscriptionStore);
+    this.store = options.store ?? centralStore;
     this.bus = options.bus ?? bus;
     this.sendToAllWindows = options.sendToAllWindows ?? sendToAllWindows;
     this.dictionaryContext = options.getDictionaryContext ?? getDictionaryContext;
