@@ -11,7 +11,9 @@ import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 import { KB, readReplyJson } from '../utils/boundedReply.ts';
 import { waitAtMost } from '../utils/deadline.ts';
-import type { EndSessionOptions } from './lateBound.ts';
+import type { EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from './lateBound.ts';
+
+export type { TelemetrySyncEngine } from './lateBound.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
 import {
   errorLabel,
@@ -42,24 +44,6 @@ interface TelemetryBackendClient {
     rpc(name: string, args: Record<string, unknown>): RpcRequest;
     from(table: string): { insert(row: Record<string, unknown>): RpcResult };
   };
-}
-
-export interface TelemetrySyncEngine {
-  supabase?: unknown;
-  isSuspended?: boolean;
-  _isEffectivelyOnline?: () => boolean;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off?(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-interface TelemetryStore {
-  getUser(): { id?: unknown } | null | undefined;
-}
-
-interface TelemetryApp {
-  getVersion(): string;
-  isPackaged?: boolean;
 }
 
 export interface TelemetryPersistence {

@@ -198,10 +198,28 @@ export interface DesktopTelemetryLike {
   getSigninEventId(callbackUrl: string): string | null;
 }
 
+export interface TelemetrySyncEngine {
+  supabase?: unknown;
+  isSuspended?: boolean;
+  _isEffectivelyOnline?: () => boolean;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
+  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+export interface TelemetryStore {
+  getUser(): { id?: unknown } | null | undefined;
+}
+
+export interface TelemetryApp {
+  getVersion(): string;
+  isPackaged?: boolean;
+}
+
 export interface DesktopTelemetryDependencies {
-  syncEngine: unknown;
-  store: unknown;
-  app: unknown;
+  syncEngine: TelemetrySyncEngine;
+  store: TelemetryStore;
+  app: TelemetryApp;
   getMainWindow: () => import('#host').HostBrowserWindow | null;
 }
 
