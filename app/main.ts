@@ -19,7 +19,7 @@ import { getDiarizationEngine } from './ipc/diarization/index.ts';
 import { getSmartNoteEngine } from './ipc/realtimeTranscription/utils/SmartNoteEngine.ts';
 import { activateAuthenticatedSession, applyAutoLaunchSetting, deactivateAuthenticatedSession, destroySyncEngine } from './ipc/storeHandlers.ts';
 import { AuthService } from './auth/AuthService.ts';
-import { createDesktopTelemetry, type DesktopTelemetryOptions } from './services/DesktopTelemetryService.ts';
+import { createDesktopTelemetry } from './services/DesktopTelemetryService.ts';
 import { getDictionaryContext } from './ipc/voxilane/utils/DictionaryManager.ts';
 import { SecureAuthStorage } from './auth/SecureAuthStorage.ts';
 import { DeepLinkCoordinator } from './oauth/DeepLinkCoordinator.ts';
@@ -68,7 +68,7 @@ bindServices({ diarization: { getDiarizationEngine }, smartNotes: { getSmartNote
 getSmartNoteEngine();
 bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new TaskSyncEngine(supabase as never, taskStore as never) } });
 // Bound before the store singletons, which build the one presence service; a slot bound already is kept.
-if (!services.telemetry) bindServices({ telemetry: { createDesktopTelemetry: (dependencies) => createDesktopTelemetry(dependencies as DesktopTelemetryOptions) } });
+if (!services.telemetry) bindServices({ telemetry: { createDesktopTelemetry: (dependencies) => createDesktopTelemetry(dependencies) } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();
 if (desktopTelemetry && !services.presence) bindServices({ presence: desktopTelemetry });
 bindServices({ sync: syncShellServices(syncEngine, destroySyncEngine) });

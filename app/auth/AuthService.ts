@@ -5,7 +5,7 @@
 import { net, shell } from '#host';
 import { showMainWindow } from '../mainWindow.ts';
 import { services, type CalendarLibraryServices } from '../services/lateBound.ts';
-import type { AuthSession, AuthStatus, AuthUser, PublicAuthState, SyncState } from '../store/types.ts';
+import type { AuthSession, PublicAuthState } from '../store/types.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -13,8 +13,20 @@ import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { normalizeReferralCode, PENDING_ATTEMPT_KEY, type AuthCallback, type PendingOAuthAttempt } from './oauthFlow.ts';
 import { OAuthSignIn, type DeepLinkResult, type OAuthResult, type StartOAuthOptions } from './oauthSignIn.ts';
 import type { SecureAuthStorage } from './SecureAuthStorage.ts';
+import type { ActivateOptions, AuthStore, AuthSyncEngine, BrowserShell, ConnectivityRestored, DeactivateOptions, NetworkState, SigninAttribution } from './authCollaborators.ts';
+import { sessionUserId as userIdOf } from './authCollaborators.ts';
 import { isDefinitiveSessionError, safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 
+export type {
+  ActivateOptions,
+  AuthStore,
+  AuthSyncEngine,
+  BrowserShell,
+  ConnectivityRestored,
+  DeactivateOptions,
+  NetworkState,
+  SigninAttribution,
+} from './authCollaborators.ts';
 export { DEFINITIVE_SESSION_ERROR_CODES, isDefinitiveSessionError, safeErrorMessage } from './sessionErrors.ts';
 export {
   ALLOWED_PROVIDERS,
@@ -42,57 +54,6 @@ export function publicSession(session: AuthSession | null | undefined): AuthSess
   return session ? withoutProviderTokens(session) : null;
 }
 
-export interface AuthStore {
-  setAuthStatus(status: AuthStatus, error?: string | null): void;
-  setSession(session: AuthSession | null | undefined, options?: { status?: AuthStatus }): void;
-  clearAuth(): void;
-  getPublicAuthState(): PublicAuthState;
-  getSession(): AuthSession | null;
-  getUser(): AuthUser | null;
-  isAuthenticated(): boolean;
-  finalizeLegacyOnboardingMigration(userId?: string | null): unknown;
-  updateSyncState(updates: Partial<SyncState>): void;
-}
-
-export interface ConnectivityRestored {
-  session?: AuthSession | null;
-  sessionError?: unknown;
-}
-
-export interface AuthSyncEngine {
-  readonly supabase: unknown;
-  readonly isSuspended: boolean;
-  setAuthEventHandler(handler: unknown): void;
-  setSession(session: AuthSession | null): Promise<AuthSession | null>;
-  forceRefreshToken(): Promise<{ expires_at?: number | null; user?: string | null }>;
-  refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
-  on?(event: 'connectivity-restored', listener: (event: ConnectivityRestored) => void): unknown;
-  /** Runs the online check now rather than at its next tick. */
-  checkOnlineNow?(): void;
-}
-
-export interface ActivateOptions {
-  setSupabaseSession: boolean;
-  source: string;
-  signinEventId?: string | null;
-  /** Asked after the activation's waits: true once a sign-out has cancelled this sign-in. */
-  isCancelled?: () => boolean;
-}
-
-export interface DeactivateOptions {
-  clearSupabaseSession: boolean;
-  reason: string;
-  source: string;
-}
-
-export interface BrowserShell {
-  openExternal(url: string): Promise<void>;
-}
-
-export interface NetworkState {
-  isOnline(): boolean;
-}
-
 export type SessionValidationOutcome = { status: 'fulfilled'; session: AuthSession } | { status: 'rejected'; error: unknown };
 type DeadlineOutcome = SessionValidationOutcome | { status: 'timeout' };
 /** Always settles, never fails; several parties may await it, and it runs on past its deadline. */
@@ -108,7 +69,7 @@ export interface AuthServiceOptions {
   activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
   deactivateSession: (options: DeactivateOptions) => Promise<unknown>;
   /** The presence and sign-in attribution service, once the accounts subsystem has it. */
-  desktopTelemetry?: unknown;
+  desktopTelemetry?: SigninAttribution | null;
   isDevelopment?: boolean;
   browserShell?: BrowserShell;
   network?: NetworkState;
@@ -133,11 +94,6 @@ export interface ForceRefreshResult {
   expiresAt: number | null;
 }
 
-function userIdOf(session: AuthSession | null | undefined): string | null {
-  const id = session?.user?.id;
-  return typeof id === 'string' && id !== '' ? id : null;
-}
-
 function sameSession(a: AuthSession | null | undefined, b: AuthSession | null | undefined): boolean {
   return Boolean(a && b) && userIdOf(a) === userIdOf(b) && a!.refresh_token === b!.refresh_token;
 }
@@ -148,7 +104,7 @@ export class AuthService {
   readonly secureStorage: AuthSessionStorage;
   readonly activateSession: AuthServiceOptions['activateSession'];
   readonly deactivateSession: AuthServiceOptions['deactivateSession'];
-  desktopTelemetry: unknown;
+  desktopTelemetry: SigninAttribution | null;
   readonly isDevelopment: boolean;
   readonly browserShell: BrowserShell;
   readonly network: NetworkState;

@@ -39,7 +39,7 @@ export interface SecureAuthStorageOptions {
 
 function defaultStore(): AuthSettingsStore {
   const store = new NamedStore<AuthStoreData>('auth', { defaults: { encryptedSession: null, encryptedItems: {} } });
-  return store as unknown as AuthSettingsStore;
+  return store;
 }
 
 export class SecureAuthStorage {

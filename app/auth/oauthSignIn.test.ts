@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openedExternalUrls, resetHost, setEncryptionAvailable } from '#host/testing';
-import { prepareDesktopAuthCallback } from '../services/desktopAttribution.ts';
+import { getSigninEventId, prepareDesktopAuthCallback } from '../services/desktopAttribution.ts';
 import type { CalendarLibraryServices, CalendarTokens } from '../services/lateBound.ts';
 import { CentralStore } from '../store/CentralStore.ts';
 import { NotesWAL, memoryWalStorage } from '../store/NotesWAL.ts';
@@ -221,7 +221,7 @@ describe('a callback link', () => {
   });
 
   it('of exactly 4096 characters with a valid event id passes through attribution and completes', async () => {
-    const auth = await loginStarted({ desktopTelemetry: { prepareAuthCallbackUrl: (url: string) => prepareDesktopAuthCallback(url)?.callbackUrl ?? null } });
+    const auth = await loginStarted({ desktopTelemetry: { prepareAuthCallbackUrl: (url: string) => prepareDesktopAuthCallback(url)?.callbackUrl ?? null, getSigninEventId: (url: string) => getSigninEventId(url) } });
     const base = good(`&signin_event_id=${EVENT_ID}&utm_content=`);
     const url = base + 'x'.repeat(CALLBACK_MAX_LENGTH - base.length);
     expect(url).toHaveLength(4096);
@@ -230,7 +230,7 @@ describe('a callback link', () => {
   });
 
   it('that attribution refuses fails as invalid and keeps the attempt', async () => {
-    const auth = await loginStarted({ desktopTelemetry: { prepareAuthCallbackUrl: () => null } });
+    const auth = await loginStarted({ desktopTelemetry: { prepareAuthCallbackUrl: () => null, getSigninEventId: () => null } });
     await expect(auth.handleDeepLink(good())).rejects.toThrow('Invalid authentication callback');
     expect(await attempt()).not.toBeNull();
   });

@@ -28,7 +28,7 @@ import {
   type PendingOAuthAttempt,
 } from './oauthFlow.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
-import type { AuthStore, AuthSyncEngine, BrowserShell, ActivateOptions } from './AuthService.ts';
+import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
 
 export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
 
@@ -39,12 +39,6 @@ export interface OAuthBackendClient {
     exchangeCodeForSession(code: string): Promise<{ data: { session?: AuthSession | null } | null; error: unknown }>;
   };
   schema(name: string): { rpc(name: string, args: Record<string, unknown>): PromiseLike<{ error: unknown }> };
-}
-
-/** The presence and attribution service, as far as the sign-in uses it (once that subsystem exists). */
-interface SigninAttribution {
-  prepareAuthCallbackUrl(callbackUrl: string): string | null;
-  getSigninEventId?(callbackUrl: string): string | null;
 }
 
 export interface OAuthStorage {
@@ -60,7 +54,8 @@ export interface OAuthSignInContext {
   secureStorage: OAuthStorage;
   isDevelopment: boolean;
   browserShell: BrowserShell;
-  desktopTelemetry: () => unknown;
+  /** The presence service, once the accounts subsystem has it. */
+  desktopTelemetry: () => SigninAttribution | null;
   calendar: () => CalendarLibraryServices | null;
   focusMainWindow: () => void;
   sendToAllWindows: (channel: string, payload: unknown) => unknown;
@@ -94,11 +89,6 @@ export interface DeepLinkResult {
 export const CALENDAR_UNAVAILABLE = 'Calendar connection is not available';
 export const SIGN_IN_FIRST = 'Sign in before connecting a calendar';
 
-const userIdOf = (session: AuthSession | null | undefined): string | null => {
-  const id = session?.user?.id;
-  return typeof id === 'string' && id !== '' ? id : null;
-};
-
 /** The error's code as the backend spelled it, else its message. */
 function codeOrMessage(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
@@ -106,11 +96,6 @@ function codeOrMessage(error: unknown): string {
 }
 
 const isCancelled = (error: unknown): boolean => error instanceof OAuthFlowError && error.code === 'sign_in_cancelled';
-
-function asAttribution(service: unknown): SigninAttribution | null {
-  const candidate = service as Partial<SigninAttribution> | null;
-  return candidate && typeof candidate.prepareAuthCallbackUrl === 'function' ? (candidate as SigninAttribution) : null;
-}
 
 export const SIGN_IN_CANCELLED = 'The sign-in was cancelled by a sign-out';
 
@@ -187,7 +172,7 @@ export class OAuthSignIn {
     const signOuts = this.signOutCount;
     const attempt = await this.readAttempt();
     let link = rawUrl;
-    const attribution = attempt?.purpose === 'login' ? asAttribution(this.context.desktopTelemetry()) : null;
+    const attribution = attempt?.purpose === 'login' ? this.context.desktopTelemetry() : null;
     if (attribution) {
       const prepared = typeof rawUrl === 'string' ? attribution.prepareAuthCallbackUrl(rawUrl) : null;
       if (!prepared) throw new OAuthFlowError(INVALID_CALLBACK);
@@ -352,7 +337,7 @@ export class OAuthSignIn {
 
   private signinEventIdOf(link: string, attribution: SigninAttribution | null): string | null {
     try {
-      return attribution?.getSigninEventId ? attribution.getSigninEventId(link) : attributionEventId(link);
+      return attribution ? attribution.getSigninEventId(link) : attributionEventId(link);
     } catch {
       return null;
     }

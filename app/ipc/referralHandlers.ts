@@ -1,5 +1,6 @@
 // Referral invites: one row per invitation in `public_desktop.referral_invites`; delivering it is
 // the backend's business. The channel answers codes, and the page chooses the wording.
+import { normalizeEmail } from '../services/signinFlowRules.ts';
 import { store, syncEngine } from '../store/index.ts';
 import type { AuthUser } from '../store/types.ts';
 import { productWebHost } from '../utils/deployment.ts';
@@ -13,10 +14,6 @@ export type ReferralResult = { success: true } | { success: false; error: Referr
 
 // One `@`, no whitespace, and a dot inside the part after the `@`.
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function normalizeEmail(value: unknown): string {
-  return (value === undefined || value === null ? '' : String(value)).trim().toLowerCase();
-}
 
 export function isValidEmail(normalized: string): boolean {
   return EMAIL_FORM.test(normalized);

@@ -4,12 +4,16 @@
 import { randomUUID } from 'node:crypto';
 import os from 'node:os';
 import { hostProcess, machineId as hostMachineId, type HostBrowserWindow } from '#host';
+import { userIdOf } from '../auth/authCollaborators.ts';
+import { errorMessage } from '../utils/errors.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 import { KB, readReplyJson } from '../utils/boundedReply.ts';
 import { waitAtMost } from '../utils/deadline.ts';
-import type { EndSessionOptions } from './lateBound.ts';
+import type { EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from './lateBound.ts';
+
+export type { TelemetrySyncEngine } from './lateBound.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
 import {
   errorLabel,
@@ -40,24 +44,6 @@ interface TelemetryBackendClient {
     rpc(name: string, args: Record<string, unknown>): RpcRequest;
     from(table: string): { insert(row: Record<string, unknown>): RpcResult };
   };
-}
-
-export interface TelemetrySyncEngine {
-  supabase?: unknown;
-  isSuspended?: boolean;
-  _isEffectivelyOnline?: () => boolean;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off?(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-interface TelemetryStore {
-  getUser(): { id?: unknown } | null | undefined;
-}
-
-interface TelemetryApp {
-  getVersion(): string;
-  isPackaged?: boolean;
 }
 
 export interface TelemetryPersistence {
@@ -177,7 +163,7 @@ export class DesktopTelemetryService {
       void this.heartbeatNow();
       const userId = this.currentSession?.userId ?? userIdOf(this.store.getUser());
       if (userId) {
-        this.flushPendingAttribution(userId).catch((error) => this.log.warn('[desktop-telemetry] Attribution flush failed:', messageOf(error)));
+        this.flushPendingAttribution(userId).catch((error) => this.log.warn('[desktop-telemetry] Attribution flush failed:', errorMessage(error)));
       }
     };
     this.onAuthInvalidated = () => this.stopSessionWithoutWrite();
@@ -472,13 +458,6 @@ export class DesktopTelemetryService {
   }
 }
 
-function userIdOf(user: { id?: unknown } | null | undefined): string | null {
-  return typeof user?.id === 'string' && user.id !== '' ? user.id : null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createDesktopTelemetry(options: DesktopTelemetryOptions): DesktopTelemetryService {
   return new DesktopTelemetryService(options);

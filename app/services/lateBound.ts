@@ -182,12 +182,12 @@ export interface SystemAudioServices {
   requestPermissionTest(window: unknown): Promise<unknown>;
 }
 
-/** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
 /** `accessToken`: the ending session's own, sent in place of the token the client holds now. */
 export interface EndSessionOptions {
   accessToken?: string | null;
 }
 
+/** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
 export interface DesktopTelemetryLike {
   startSession(session: unknown): Promise<boolean>;
   endSession(reason: string, options?: EndSessionOptions): Promise<boolean>;
@@ -195,12 +195,33 @@ export interface DesktopTelemetryLike {
   flushPendingAttribution(userId: string): Promise<boolean>;
   notifySuspend(state: 'suspended' | 'locked'): void;
   notifyResume(): void;
+  /** The browser sign-in callback with its attribution recorded, or null when it is refused. */
+  prepareAuthCallbackUrl(callbackUrl: string): string | null;
+  getSigninEventId(callbackUrl: string): string | null;
+}
+
+export interface TelemetrySyncEngine {
+  supabase?: unknown;
+  isSuspended?: boolean;
+  _isEffectivelyOnline?: () => boolean;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
+  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+export interface TelemetryStore {
+  getUser(): { id?: unknown } | null | undefined;
+}
+
+export interface TelemetryApp {
+  getVersion(): string;
+  isPackaged?: boolean;
 }
 
 export interface DesktopTelemetryDependencies {
-  syncEngine: unknown;
-  store: unknown;
-  app: unknown;
+  syncEngine: TelemetrySyncEngine;
+  store: TelemetryStore;
+  app: TelemetryApp;
   getMainWindow: () => import('#host').HostBrowserWindow | null;
 }
 

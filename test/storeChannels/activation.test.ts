@@ -28,6 +28,8 @@ function doubles(): Partial<LateBoundServices> {
         flushPendingAttribution: async (userId) => (calls.push(`presence.flush ${userId}`), true),
         notifySuspend: note('presence.suspend'),
         notifyResume: note('presence.resume'),
+        prepareAuthCallbackUrl: (url) => url,
+        getSigninEventId: () => null,
       }),
     },
     supportChat: { startRealtimeSubscription: note('supportChat.start'), stopRealtimeSubscription: note('supportChat.stop') },

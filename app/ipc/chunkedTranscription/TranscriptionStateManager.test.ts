@@ -213,3 +213,68 @@ describe('lifecycle', () => {
     }
   });
 });
+
+describe('stale replies', () => {
+  const talk = (manager: TranscriptionStateManager, ms: number) => {
+    for (let i = 0; i < ms / 100; i += 1) manager.addAudio('microphone', Buffer.alloc(3200, 1), 100);
+  };
+
+  it('an intermediate answered after a stop leaves no preview behind', async () => {
+    const { manager, replies } = world();
+    manager.start('rec');
+    manager.onSpeechStart('microphone', 0);
+    talk(manager, 5000);
+    const stopped = manager.stop();
+    replies[1].resolve({ text: 'last words' });
+    await stopped;
+    replies[0].resolve({ text: 'before the stop' });
+    await tick();
+    expect(manager.inProgress.has('microphone')).toBe(false);
+    expect(manager.segments.map((line) => line.content)).toEqual(['last words']);
+  });
+
+  it('a final answered after its recording stopped still counts, one answered after the next start does not', async () => {
+    const { manager, replies, speak } = world();
+    manager.start('rec-1');
+    speak('microphone', 0);
+    const stopped = manager.stop();
+    replies[0].resolve({ text: 'after the stop' });
+    await stopped;
+    expect(manager.segments.map((line) => line.content)).toEqual(['after the stop']);
+    manager.start('rec-2');
+    speak('microphone', 0);
+    manager.start('rec-3');
+    replies[1].resolve({ text: 'after the next start' });
+    await tick();
+    expect(manager.segments).toEqual([]);
+  });
+
+  it('an intermediate of a closed utterance answered while the next one is open does not become its preview', async () => {
+    const { manager, replies } = world();
+    manager.start('rec');
+    manager.onSpeechStart('microphone', 0);
+    talk(manager, 5000);
+    manager.onSpeechEnd('microphone', 5000);
+    manager.onSpeechStart('microphone', 6000);
+    talk(manager, 1000);
+    replies[0].resolve({ text: 'the closed utterance' });
+    await tick();
+    expect(manager.sources.get('microphone')?.currentText).toBe('');
+    expect(manager.inProgress.get('microphone')?.content).not.toBe('the closed utterance');
+  });
+
+  it('of two intermediates of one utterance, the older answered last is dropped', async () => {
+    const { manager, replies } = world();
+    manager.start('rec');
+    manager.onSpeechStart('microphone', 0);
+    talk(manager, 5000);
+    talk(manager, 5000);
+    expect(replies).toHaveLength(2);
+    replies[1].resolve({ text: 'the newer preview' });
+    await tick();
+    replies[0].resolve({ text: 'the older preview' });
+    await tick();
+    expect(manager.sources.get('microphone')?.currentText).toBe('the newer preview');
+    expect(manager.inProgress.get('microphone')?.content).toBe('the newer preview');
+  });
+});

@@ -84,9 +84,12 @@ export class TranscriptionStateManager {
   sources = new Map<AudioSourceName, SourceBuffer>();
   isRecording = false;
   recordId: string | null = null;
-  /** Raised by start, stop and reset: replies to intermediates sent before are dropped. */
+  /**
+   * Raised by start, stop and reset: replies to intermediates sent before are dropped, and their
+   * waiting retries cancelled, so no preview appears once its recording has stopped.
+   */
   generation = 0;
-  /** Raised by start and reset only: finals of a recording still count after its stop. */
+  /** Raised by start and reset only: finals of a recording still count after its stop, never in the next recording. */
   recordingRun = 0;
   segments: RealTimeSegment[] = [];
   inProgress = new Map<AudioSourceName, RealTimeSegment>();
@@ -113,7 +116,7 @@ export class TranscriptionStateManager {
   constructor(options: TranscriptionStateManagerOptions = {}) {
     this.captureServerUrl = options.captureServerUrl ?? captureServerUrl();
     this.send = options.sendAudioRequest ?? ((url, upload) => sendAudioRequest<CaptureReply>(url, upload));
-    this.store = options.store ?? (centralStore as unknown as TranscriptionStore);
+    this.store = options.store ?? centralStore;
     this.bus = options.bus ?? bus;
     this.sendToAllWindows = options.sendToAllWindows ?? sendToAllWindows;
     this.dictionaryContext = options.getDictionaryContext ?? getDictionaryContext;

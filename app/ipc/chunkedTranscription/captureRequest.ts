@@ -115,7 +115,7 @@ export async function transcribeWithRetry(request: TranscribeRequest): Promise<A
   throw lastError;
 }
 
-/** Remembers the language of a long send; returns the memory's new content. */
+/** Remembers the language of a long send in the history, in place, keeping the newest entries. */
 export function recordDetectedLanguage(history: string[], durationMs: number, languageCode: unknown): void {
   const code = normalizeToIso639_1(languageCode);
   if (!code || durationMs < CONFIG.LANG_SHORT_THRESHOLD_MS) return;

@@ -22,7 +22,6 @@ export const CONFIG = Object.freeze({
 
 export const DEFAULT_CAPTURE_SERVER_URL = 'http://localhost:9240';
 
-/** Read once, when the module loads. */
 /** Read when the pipeline is made, on first use: the environment file is loaded after this module. */
 export function captureServerUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.CAPTURE_SERVER_URL || DEFAULT_CAPTURE_SERVER_URL;

@@ -12,9 +12,12 @@ export interface SourceBuffer {
   audioStartMs: number | null;
   currentText: string;
   lastSentMs: number;
-  /** Counts the utterances opened on this buffer, so a reply can tell whether its utterance is still the open one. */
+  /**
+   * Counts the utterances opened on this buffer, so a reply can tell whether its utterance is still
+   * the open one: an intermediate of a closed utterance must not become the next one's preview.
+   */
   utterance: number;
-  /** Numbers the intermediate sends; the highest one answered so far. */
+  /** Numbers the intermediate sends, and the highest one answered: an older reply arriving last is dropped. */
   sendCount: number;
   lastAnsweredSend: number;
 }

@@ -15,7 +15,6 @@ import { RealtimeTranscriptionClient, type RealtimeClientStatus } from './utils/
 const log = createLogger('[RealtimeManager]');
 
 export const DEFAULT_SERVER_URL = 'http://localhost:9230';
-/** Read once, when the module loads. */
 /** Read when the manager is made, on first use: the environment file is loaded after this module. */
 export function desktopServerUrl(env: NodeJS.ProcessEnv = process.env): string {
   return env.DESKTOP_SERVER_URL || DEFAULT_SERVER_URL;

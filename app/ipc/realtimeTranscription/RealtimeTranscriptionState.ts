@@ -83,7 +83,7 @@ export class RealtimeTranscriptionState {
   private readonly smartNotes: () => TranscriptionSmartNoteEngine | null;
 
   constructor(options: RealtimeStateOptions = {}) {
-    this.store = options.store ?? (centralStore as unknown as RealtimeStore);
+    this.store = options.store ?? centralStore;
     this.sendToAllWindows = options.sendToAllWindows ?? sendToAllWindows;
     this.smartNotes = options.getSmartNoteEngine ?? getSmartNoteEngine;
     this.reset();

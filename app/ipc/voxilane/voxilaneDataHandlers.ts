@@ -2,7 +2,7 @@
 // statistics and daily series derived from the per-hour view. Nothing is cached: each request is one
 // round trip through the sync engine's client, always addressed to `public_desktop`.
 import { store, syncEngine } from '../../store/index.ts';
-import { messageOf } from '../../store/sync/failures.ts';
+import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { readAllPages } from '../../utils/pagedRead.ts';
 import { handleRequest } from '../register.ts';
@@ -49,7 +49,7 @@ function client() {
 
 /** A database error reaches the caller as it came, logged once here. */
 function failWith(operation: string, error: unknown): never {
-  log.error(`${operation} failed:`, messageOf(error));
+  log.error(`${operation} failed:`, errorMessage(error));
   throw error;
 }
 
@@ -157,7 +157,7 @@ async function forUser<R extends object>(listKey: object, work: (userId: string)
   try {
     return await work(userId);
   } catch (error) {
-    return { success: false, error: messageOf(error), ...listKey };
+    return { success: false, error: errorMessage(error), ...listKey };
   }
 }
 

@@ -108,7 +108,7 @@ export class SmartNoteEngine {
     // Read once, when the engine is made at start-up (after the environment file).
     this.serverUrl = options.serverUrl === undefined ? configuredServerUrl() : options.serverUrl;
     this.fetch = options.fetch ?? desktopFetch;
-    this.getStore = options.getStore ?? (() => getCentralStore() as unknown as SmartNotesStore);
+    this.getStore = options.getStore ?? (() => getCentralStore());
     this.trace = options.trace ?? debugLog;
   }
 

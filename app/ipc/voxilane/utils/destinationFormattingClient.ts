@@ -6,7 +6,7 @@ import { store } from '../../../store/index.ts';
 import { KB, readReplyJson } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { hasControlCharacter } from './controlCharacters.ts';
-import type { FormattingOutcome } from './formatSemanticForSession.ts';
+import type { FormattingOutcome } from './formattingOutcome.ts';
 
 export const FORMATTER_TIMEOUT_MS = 1200;
 export const MAX_FORMATTED_TEXT_LENGTH = 12000;

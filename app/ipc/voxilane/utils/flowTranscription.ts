@@ -40,7 +40,7 @@ export interface FlowTranscriptionProgress {
 
 export type FlowTranscriptionSource = 'elevenlabs_realtime' | 'groq_full_audio_fallback' | 'flow_realtime_and_groq_failed' | 'flow_realtime_cancelled';
 
-export interface FlowTranscriptionResult {
+export type FlowTranscriptionResult = {
   success: boolean;
   transcript: string | null;
   source?: FlowTranscriptionSource;
@@ -65,7 +65,7 @@ export interface FlowTranscriptionResult {
   duration?: number;
   /** Added by microphone capture: the manager's error when the whole-file result replaced it. */
   flowError?: string;
-}
+};
 
 export type ProgressCallback = (progress: FlowTranscriptionProgress) => void;
 export type ErrorCallback = (error: Error) => void;

@@ -8,23 +8,12 @@ import { hasControlCharacter } from './controlCharacters.ts';
 import { classifyDestination, type DestinationClassification } from './destinationClassifier.ts';
 import { formatForDestination } from './destinationFormattingClient.ts';
 import type { FlowPasteSession } from './flowPasteSession.ts';
+import type { FormattingOutcome } from './formattingOutcome.ts';
 import { isDestinationFormattingEnabled, resolveCustomInstructions, resolveDestinationStyle } from './flowFormattingPreferences.ts';
 
 const log = createLogger('[FlowFormatting]');
 
-export type FormattingStatus = 'formatted' | 'fallback' | 'unchanged' | 'disabled' | 'skipped';
-
-export interface FormattingOutcome {
-  status: FormattingStatus;
-  /** Why the text was not formatted; absent for `formatted`. */
-  reasonCode?: string;
-  /** On the formatter client's outcomes: the formatted text, or the text that was sent. */
-  text?: string;
-  /** On `formatted` only: the server's profile version, null when it gave none. */
-  profileVersion?: string | null;
-  /** Milliseconds from the start of the request to its result, once a request was started. */
-  latencyMs?: number;
-}
+export type { FormattingOutcome, FormattingStatus } from './formattingOutcome.ts';
 
 export interface SemanticFormattingResult {
   /** The text to join and paste. */

@@ -1,77 +1,11 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
-  buildFlowRealtimeUrl,
-  combineCommittedAndPartial,
   getRealtimeFlowTranscriptionManager,
   RealtimeFlowTranscriptionManager,
   resetRealtimeFlowTranscriptionManagerForTests,
-  waitWithTimeout,
   type FlowSocket,
 } from './realtimeFlowTranscriptionManager.ts';
-
-describe('buildFlowRealtimeUrl', () => {
-  it.each([
-    ['https://flow.example.com/', 'wss://flow.example.com/realtime-transcription'],
-    ['https://flow.example.com', 'wss://flow.example.com/realtime-transcription'],
-    ['http://127.0.0.1:9250/base', 'ws://127.0.0.1:9250/base/realtime-transcription'],
-    ['http://127.0.0.1:9250/base/', 'ws://127.0.0.1:9250/base/realtime-transcription'],
-    ['https://flow.example.com/v1?key=1#frag', 'wss://flow.example.com/v1/realtime-transcription'],
-  ])('%s -> %s', (input, expected) => {
-    expect(buildFlowRealtimeUrl(input)).toBe(expected);
-  });
-
-  it.each([
-    [undefined, 'FLOW_SERVER_URL is not configured'],
-    ['', 'FLOW_SERVER_URL is not configured'],
-    ['ftp://flow.example.com', 'Unsupported Flow server protocol: ftp:'],
-    ['wss://flow.example.com', 'Unsupported Flow server protocol: wss:'],
-    ['not an address', 'Invalid URL'],
-  ])('%s fails with %s', (input, message) => {
-    expect(() => buildFlowRealtimeUrl(input)).toThrow(message);
-  });
-});
-
-describe('combineCommittedAndPartial', () => {
-  it.each([
-    ['Hello', ' world', 'Hello world'],
-    [null, 'partial', 'partial'],
-    ['done', undefined, 'done'],
-    [3, {}, ''],
-  ])('%j + %j', (committed, partial, expected) => {
-    expect(combineCommittedAndPartial(committed, partial)).toBe(expected);
-  });
-});
-
-describe('waitWithTimeout', () => {
-  afterEach(() => vi.useRealTimers());
-
-  it('answers the signal, the time-out text, or the failure of the wait itself', async () => {
-    vi.useFakeTimers();
-    expect(await waitWithTimeout(Promise.resolve({ ok: true as const, value: 1 }), 100, 'late')).toEqual({ ok: true, value: 1 });
-    const pending = waitWithTimeout(new Promise<never>(() => {}), 100, 'late');
-    await vi.advanceTimersByTimeAsync(100);
-    expect(await pending).toEqual({ ok: false, error: 'late' });
-    expect(await waitWithTimeout(Promise.reject(new Error('broken')), 100, 'late')).toEqual({ ok: false, error: 'broken' });
-  });
-
-  it('its timer keeps no process alive', async () => {
-    const unref = vi.fn();
-    const realSetTimeout = globalThis.setTimeout;
-    const spy = vi.spyOn(globalThis, 'setTimeout').mockImplementation(((fn: () => void, ms: number) => {
-      const timer = realSetTimeout(fn, ms);
-      const original = timer.unref.bind(timer);
-      timer.unref = () => {
-        unref();
-        return original();
-      };
-      return timer;
-    }) as typeof setTimeout);
-    await waitWithTimeout(Promise.resolve({ ok: true as const, value: null }), 1000, 'late');
-    spy.mockRestore();
-    expect(unref).toHaveBeenCalledOnce();
-  });
-});
 
 /** A socket that stays connecting; it records what the manager does to it. */
 class FakeSocket extends EventEmitter {

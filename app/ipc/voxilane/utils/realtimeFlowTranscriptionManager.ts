@@ -6,52 +6,26 @@
 // Every socket event and every stop carries the recording's generation: anything of an older
 // recording is dropped, so a late answer can never leak into the next dictation.
 // Log lines carry counts, byte totals and failure texts only, never transcript text.
-import type WebSocket from 'ws';
 import { sendAudioRequest as defaultSendAudioRequest } from '../../../utils/audioUpload.ts';
-import { asError, errorMessage } from '../../../utils/errors.ts';
+import { errorMessage } from '../../../utils/errors.ts';
 import { createLogger } from '../../../utils/logger.ts';
-import { trustedWebSocketClass } from '../../../utils/trustedRoots.ts';
 import { getDictionaryContext as defaultGetDictionaryContext } from './DictionaryManager.ts';
-import {
-  BYTES_PER_SAMPLE,
-  TRANSCRIPTION_CHANNELS,
-  TRANSCRIPTION_SAMPLE_RATE,
-  secondsOfBytes,
-  withoutTrailingSlash,
-  type ErrorCallback,
-  type FlowAudioCoverage,
-  type FlowDictionarySummary,
-  type FlowManagerCallbacks,
-  type FlowTranscriptionManager,
-  type FlowTranscriptionProgress,
-  type FlowTranscriptionResult,
-  type ProgressCallback,
-} from './flowTranscription.ts';
+import { secondsOfBytes, type ErrorCallback, type FlowDictionarySummary, type FlowManagerCallbacks } from './flowTranscription.ts';
+import type { FlowTranscriptionManager, FlowTranscriptionProgress, FlowTranscriptionResult, ProgressCallback } from './flowTranscription.ts';
+import { BUSY_MESSAGE, COMPLETE_TIMEOUT_MS, CONNECT_TIMEOUT_MS, OPEN, STREAM_FRAME_BYTES, type CreateFlowSocket, type FlowSocket } from './realtimeFlowProtocol.ts';
+import { buildFlowRealtimeUrl, closeFlowSocket, createTrustedFlowSocket, isWholeIndex, judgeCompletion, rawDataText, textOr, type ServerMessage } from './realtimeFlowProtocol.ts';
+import { committedProgress, partialProgress, serverErrorText, type RealtimeState } from './realtimeFlowProtocol.ts';
+import { acceptedResult, bothFailedResult, cancelledResult, rescuedResult, transcribeWholeRecording, type RescueOutcome } from './realtimeFlowResults.ts';
+import type { RealtimeOutcome, StopContext, StopTiming } from './realtimeFlowResults.ts';
+import { deferred, waitWithTimeout, type Deferred } from './realtimeSignals.ts';
+
+export { BUSY_MESSAGE, BYTES_PER_SAMPLE, CHANNELS, COMPLETE_TIMEOUT_MS, CONNECT_TIMEOUT_MS, NOT_CONFIGURED_MESSAGE } from './realtimeFlowProtocol.ts';
+export { REALTIME_PATH, RESCUE_PATH, RESCUE_TIMEOUT_MS, SAMPLE_RATE, STREAM_FRAME_BYTES } from './realtimeFlowProtocol.ts';
+export { buildFlowRealtimeUrl, combineCommittedAndPartial, createTrustedFlowSocket, type CreateFlowSocket, type FlowSocket, type RealtimeState } from './realtimeFlowProtocol.ts';
+export type { RescueOutcome } from './realtimeFlowResults.ts';
+export { waitWithTimeout } from './realtimeSignals.ts';
 
 const log = createLogger('[FlowRealtime]');
-
-export const SAMPLE_RATE = TRANSCRIPTION_SAMPLE_RATE;
-export const CHANNELS = TRANSCRIPTION_CHANNELS;
-export { BYTES_PER_SAMPLE };
-export const STREAM_FRAME_BYTES = (SAMPLE_RATE * BYTES_PER_SAMPLE) / 10;
-export const CONNECT_TIMEOUT_MS = 10_000;
-export const COMPLETE_TIMEOUT_MS = 15_000;
-export const RESCUE_TIMEOUT_MS = 60_000;
-export const REALTIME_PATH = '/realtime-transcription';
-export const RESCUE_PATH = '/chunked-transcription';
-export const BUSY_MESSAGE = 'A Flow recording is already active or finalizing';
-export const NOT_CONFIGURED_MESSAGE = 'FLOW_SERVER_URL is not configured';
-const APPEND_ONLY = 'realtime_append_only';
-const REALTIME_SOURCE = 'elevenlabs_realtime';
-const OPEN = 1;
-
-export type RealtimeState = 'idle' | 'connecting' | 'streaming' | 'finalizing' | 'completed' | 'failed' | 'fallback' | 'cancelled';
-
-/** The WebSocket members the manager uses; `ws` sockets have them all. */
-export type FlowSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'terminate' | 'on' | 'removeAllListeners'>;
-export type CreateFlowSocket = (url: string, options: { handshakeTimeout: number }) => FlowSocket;
-
-export const createTrustedFlowSocket: CreateFlowSocket = (url, options) => new (trustedWebSocketClass())(url, { handshakeTimeout: options.handshakeTimeout });
 
 export interface RealtimeFlowTranscriptionManagerOptions extends FlowManagerCallbacks {
   serverUrl?: string | null;
@@ -61,83 +35,6 @@ export interface RealtimeFlowTranscriptionManagerOptions extends FlowManagerCall
   connectTimeoutMs?: number;
   completeTimeoutMs?: number;
 }
-
-type Signal<T> = { ok: true; value: T } | { ok: false; error: string };
-
-interface Deferred<T> {
-  promise: Promise<Signal<T>>;
-  settle(outcome: Signal<T>): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (outcome: Signal<T>) => void;
-  let settled = false;
-  const promise = new Promise<Signal<T>>((r) => (resolve = r));
-  return {
-    promise,
-    settle(outcome) {
-      if (settled) return;
-      settled = true;
-      resolve(outcome);
-    },
-  };
-}
-
-/**
- * The signal's outcome, or a failure with the time-out text once the limit passes. Never rejects;
- * its timer keeps no process alive.
- */
-export async function waitWithTimeout<T>(signal: Promise<Signal<T>>, limitMs: number, timeoutText: string): Promise<Signal<T>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<Signal<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, error: timeoutText }), limitMs);
-    timer.unref?.();
-  });
-  try {
-    return await Promise.race([signal, expiry]);
-  } catch (error) {
-    return { ok: false, error: errorMessage(error) };
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/** The WebSocket address of the realtime route for the Flow server's base address. */
-export function buildFlowRealtimeUrl(serverUrl: string | null | undefined): string {
-  if (!serverUrl) throw new Error(NOT_CONFIGURED_MESSAGE);
-  const url = new URL(serverUrl);
-  if (url.protocol === 'https:') url.protocol = 'wss:';
-  else if (url.protocol === 'http:') url.protocol = 'ws:';
-  else throw new Error(`Unsupported Flow server protocol: ${url.protocol}`);
-  url.pathname = `${withoutTrailingSlash(url.pathname)}${REALTIME_PATH}`;
-  url.search = '';
-  url.hash = '';
-  return url.toString();
-}
-
-const textOr = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-/** The committed text directly followed by the partial one. */
-export function combineCommittedAndPartial(committed: unknown, partial: unknown): string {
-  return textOr(committed) + textOr(partial);
-}
-
-const isWholeIndex = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value) && value >= 0;
-
-function rawDataText(data: unknown): string {
-  if (typeof data === 'string') return data;
-  if (Buffer.isBuffer(data)) return data.toString('utf8');
-  if (Array.isArray(data)) return Buffer.concat(data as Buffer[]).toString('utf8');
-  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
-  return String(data);
-}
-
-interface ServerMessage {
-  type?: unknown;
-  [field: string]: unknown;
-}
-
-type RescueOutcome = { ok: true; transcript: string; detectedLanguageCode: string | null; transcriptionTime: unknown } | { ok: false; error: string };
 
 export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManager {
   readonly serverUrl: string | null;
@@ -184,8 +81,20 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
   start(): void {
     if (this.isActive || this.stopPromise || ['connecting', 'streaming', 'finalizing', 'fallback'].includes(this.state)) throw new Error(BUSY_MESSAGE);
     this.generation += 1;
-    const generation = this.generation;
     this.closeSocket();
+    this.beginRecording();
+    let socket: FlowSocket;
+    try {
+      socket = this.createSocket(buildFlowRealtimeUrl(this.serverUrl), { handshakeTimeout: this.connectTimeoutMs });
+    } catch (error) {
+      this._markRealtimeFailure(errorMessage(error));
+      return;
+    }
+    this.socket = socket;
+    this.listenTo(socket, this.generation);
+  }
+
+  private beginRecording(): void {
     this.isActive = true;
     this.state = 'connecting';
     this.resetAudio();
@@ -198,22 +107,10 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
     this.realtimeFailure = null;
     this.readyDeferred = deferred();
     this.completionDeferred = deferred();
+  }
 
-    let url: string;
-    try {
-      url = buildFlowRealtimeUrl(this.serverUrl);
-    } catch (error) {
-      this._markRealtimeFailure(errorMessage(error));
-      return;
-    }
-    let socket: FlowSocket;
-    try {
-      socket = this.createSocket(url, { handshakeTimeout: this.connectTimeoutMs });
-    } catch (error) {
-      this._markRealtimeFailure(errorMessage(error));
-      return;
-    }
-    this.socket = socket;
+  /** Every event of an older recording's socket, or of a detached one, is dropped. */
+  private listenTo(socket: FlowSocket, generation: number): void {
     const current = () => generation === this.generation && this.socket === socket;
     socket.on('open', () => {
       if (current() && this.state === 'connecting') this.sendControl({ type: 'start', dictionaryContext: this.dictionaryContext, audioFormat: 'pcm_16000' });
@@ -325,36 +222,31 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
   }
 
   private sendFrame(frame: Buffer): boolean {
-    if (!this.socketIsOpen()) {
-      this._markRealtimeFailure('Flow realtime socket is not open');
-      return false;
-    }
-    const generation = this.generation;
-    try {
-      this.socket!.send(frame, { binary: true }, (error?: Error) => {
-        if (error && generation === this.generation) this._markRealtimeFailure(`Could not stream audio to Flow server: ${errorMessage(error)}`);
-      });
-    } catch (error) {
-      this._markRealtimeFailure(`Could not stream audio to Flow server: ${errorMessage(error)}`);
-      return false;
-    }
+    if (!this.sendOnSocket(frame, 'Could not stream audio to Flow server')) return false;
     this.audioBytesSent += frame.length;
     return true;
   }
 
   private sendControl(message: Record<string, unknown>): boolean {
+    return this.sendOnSocket(JSON.stringify(message), 'Could not send Flow control message');
+  }
+
+  /** Audio goes as a binary frame, control as text; a failure reported later counts only for its own recording. */
+  private sendOnSocket(data: Buffer | string, failureText: string): boolean {
     if (!this.socketIsOpen()) {
       this._markRealtimeFailure('Flow realtime socket is not open');
       return false;
     }
     const generation = this.generation;
+    const sent = (error?: Error) => {
+      if (error && generation === this.generation) this._markRealtimeFailure(`${failureText}: ${errorMessage(error)}`);
+    };
     try {
-      this.socket!.send(JSON.stringify(message), (error?: Error) => {
-        if (error && generation === this.generation) this._markRealtimeFailure(`Could not send Flow control message: ${errorMessage(error)}`);
-      });
+      if (typeof data === 'string') this.socket!.send(data, sent);
+      else this.socket!.send(data, { binary: true }, sent);
       return true;
     } catch (error) {
-      this._markRealtimeFailure(`Could not send Flow control message: ${errorMessage(error)}`);
+      this._markRealtimeFailure(`${failureText}: ${errorMessage(error)}`);
       return false;
     }
   }
@@ -374,38 +266,34 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
       case 'ready':
         return this.onReady(message);
       case 'partial':
-        return this.emitProgress({
-          source: REALTIME_SOURCE,
-          chunkIndex: this.progressSegmentIndex,
-          currentTranscription: textOr(message.text),
-          mergedText: combineCommittedAndPartial(textOr(message.committedText) || this.committedText, message.text),
-          strategy: APPEND_ONLY,
-          settled: Boolean(message.settled),
-        });
+        return this.onPartial(message);
       case 'committed':
-        if (textOr(message.committedText) !== '') this.committedText = message.committedText as string;
-        if (isWholeIndex(message.segmentIndex)) this.progressSegmentIndex = message.segmentIndex + 1;
-        return this.emitProgress({
-          source: REALTIME_SOURCE,
-          chunkIndex: Math.max(0, this.progressSegmentIndex - 1),
-          currentTranscription: textOr(message.text),
-          mergedText: this.committedText,
-          segmentIndex: message.segmentIndex,
-          strategy: APPEND_ONLY,
-          committed: true,
-        });
+        return this.onCommitted(message);
       case 'complete':
-        if (this.state !== 'finalizing') return this._markRealtimeFailure('Flow realtime server completed before finalization');
-        if (message.success !== true) return this._markRealtimeFailure('Flow realtime server returned an unsuccessful completion');
-        this.state = 'completed';
-        if (textOr(message.transcript) !== '') this.committedText = message.transcript as string;
-        this.completionDeferred.settle({ ok: true, value: message });
-        return;
+        return this.onComplete(message);
       case 'error':
-        return this._markRealtimeFailure(`${message.code === undefined || message.code === null ? 'realtime_error' : String(message.code)}: ${message.message === undefined || message.message === null ? '' : String(message.message)}`);
+        return this._markRealtimeFailure(serverErrorText(message));
       default:
         return;
     }
+  }
+
+  private onPartial(message: ServerMessage): void {
+    this.emitProgress(partialProgress(message, this.committedText, this.progressSegmentIndex));
+  }
+
+  private onCommitted(message: ServerMessage): void {
+    if (textOr(message.committedText) !== '') this.committedText = message.committedText as string;
+    if (isWholeIndex(message.segmentIndex)) this.progressSegmentIndex = message.segmentIndex + 1;
+    this.emitProgress(committedProgress(message, this.committedText, this.progressSegmentIndex));
+  }
+
+  private onComplete(message: ServerMessage): void {
+    if (this.state !== 'finalizing') return this._markRealtimeFailure('Flow realtime server completed before finalization');
+    if (message.success !== true) return this._markRealtimeFailure('Flow realtime server returned an unsuccessful completion');
+    this.state = 'completed';
+    if (textOr(message.transcript) !== '') this.committedText = message.transcript as string;
+    this.completionDeferred.settle({ ok: true, value: message });
   }
 
   private onReady(message: ServerMessage): void {
@@ -445,147 +333,84 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
     this.closeSocket();
   }
 
-  /** Detaches the socket, asks it to close, and terminates it when that fails. */
   private closeSocket(): void {
     const socket = this.socket;
     if (!socket) return;
     this.socket = null;
-    try {
-      socket.removeAllListeners();
-      // A close before the handshake ends is reported as an error event; nobody listens any more.
-      socket.on('error', () => {});
-    } catch {}
-    try {
-      socket.close();
-    } catch {
-      try {
-        socket.terminate();
-      } catch {}
-    }
+    closeFlowSocket(socket);
   }
 
   async _stopInternal(generation: number): Promise<FlowTranscriptionResult> {
     this.isActive = false;
-    const stopAt = Date.now();
     const total = this.totalAudioBytes;
-    const totalDuration = secondsOfBytes(total);
-    // Joined only if the rescue is needed; later audio is ignored and a new start replaces the list.
-    const recordedChunks = this.audioChunks;
-    const cancelled = () => generation !== this.generation || this.state === 'cancelled';
-    const timing = () => ({ totalDuration, readyLatencyMs: this.readyLatencyMs, finalizationTimeMs: Date.now() - stopAt });
-    const cancelledResult = (): FlowTranscriptionResult => {
-      log.info('Stop ended by cancel');
-      return { success: false, cancelled: true, transcript: null, source: 'flow_realtime_cancelled', error: 'Cancelled', ...timing() };
-    };
+    const stop: StopContext = { generation, stopAt: Date.now(), total, totalDuration: secondsOfBytes(total), recordedChunks: this.audioChunks };
+    const outcome = await this.realtimeOutcome(stop);
+    if (outcome.kind === 'accepted') return outcome.result;
+    if (outcome.kind === 'cancelled' || this.stopCancelled(stop)) return this.cancelled(stop);
+    return this.rescue(stop, outcome.error);
+  }
 
-    let realtimeError: string | null = this.realtimeFailure;
-    if (realtimeError === null) {
-      const ready = await waitWithTimeout(this.readyDeferred.promise, this.connectTimeoutMs, 'Flow realtime connection timed out');
-      if (cancelled()) return cancelledResult();
-      if (!ready.ok) realtimeError = ready.error;
-      else {
-        this._flushStreamFrames(true);
-        if (this.realtimeFailure !== null || this.audioBytesSent !== total) {
-          realtimeError = this.realtimeFailure ?? `Streamed ${this.audioBytesSent} of ${total} audio bytes`;
-        } else {
-          this.state = 'finalizing';
-          this.sendControl({ type: 'stop', totalAudioBytes: total });
-          const completion = await waitWithTimeout(this.completionDeferred.promise, this.completeTimeoutMs, 'Flow realtime completion acknowledgement timed out');
-          if (cancelled()) return cancelledResult();
-          if (!completion.ok) realtimeError = completion.error;
-          else {
-            const judged = this.judgeCompletion(completion.value, total);
-            if (judged.accepted) {
-              this.closeSocket();
-              this.resetAudio();
-              const result: FlowTranscriptionResult = {
-                success: true,
-                transcript: judged.transcript,
-                source: REALTIME_SOURCE,
-                detectedLanguageCode: textOr(completion.value.detectedLanguageCode) || null,
-                dictionary: (completion.value.dictionary && typeof completion.value.dictionary === 'object' ? (completion.value.dictionary as FlowDictionarySummary) : null) ?? this.dictionarySummary,
-                coverage: completion.value.coverage as FlowAudioCoverage,
-                segmentsProcessed: Array.isArray(completion.value.segments) ? completion.value.segments.length : 0,
-                ...timing(),
-              };
-              log.info(`Realtime transcript accepted: ${total} bytes, ${result.segmentsProcessed} segment(s), ${judged.transcript.length} chars`);
-              return result;
-            }
-            realtimeError = judged.reason;
-          }
-        }
-      }
+  private stopCancelled(stop: StopContext): boolean {
+    return stop.generation !== this.generation || this.state === 'cancelled';
+  }
+
+  private timingOf(stop: StopContext): StopTiming {
+    return { totalDuration: stop.totalDuration, readyLatencyMs: this.readyLatencyMs, finalizationTimeMs: Date.now() - stop.stopAt };
+  }
+
+  private cancelled(stop: StopContext): FlowTranscriptionResult {
+    log.info('Stop ended by cancel');
+    return cancelledResult(this.timingOf(stop));
+  }
+
+  /** Waits for the server to be ready, streams the rest, asks it to complete and judges its answer. */
+  private async realtimeOutcome(stop: StopContext): Promise<RealtimeOutcome> {
+    if (this.realtimeFailure !== null) return { kind: 'failed', error: this.realtimeFailure };
+    const ready = await waitWithTimeout(this.readyDeferred.promise, this.connectTimeoutMs, 'Flow realtime connection timed out');
+    if (this.stopCancelled(stop)) return { kind: 'cancelled' };
+    if (!ready.ok) return { kind: 'failed', error: ready.error };
+    this._flushStreamFrames(true);
+    if (this.realtimeFailure !== null || this.audioBytesSent !== stop.total) {
+      return { kind: 'failed', error: this.realtimeFailure ?? `Streamed ${this.audioBytesSent} of ${stop.total} audio bytes` };
     }
+    this.state = 'finalizing';
+    this.sendControl({ type: 'stop', totalAudioBytes: stop.total });
+    const completion = await waitWithTimeout(this.completionDeferred.promise, this.completeTimeoutMs, 'Flow realtime completion acknowledgement timed out');
+    if (this.stopCancelled(stop)) return { kind: 'cancelled' };
+    if (!completion.ok) return { kind: 'failed', error: completion.error };
+    const judged = judgeCompletion(completion.value, stop.total);
+    if (!judged.accepted) return { kind: 'failed', error: judged.reason };
+    this.closeSocket();
+    this.resetAudio();
+    return { kind: 'accepted', result: this.acceptedResult(stop, completion.value, judged.transcript) };
+  }
 
-    if (cancelled()) return cancelledResult();
-    const fallbackReason = realtimeError ?? this.realtimeFailure ?? 'Realtime failed';
+  private acceptedResult(stop: StopContext, completion: ServerMessage, transcript: string): FlowTranscriptionResult {
+    const result = acceptedResult(completion, transcript, this.dictionarySummary, this.timingOf(stop));
+    log.info(`Realtime transcript accepted: ${stop.total} bytes, ${result.segmentsProcessed} segment(s), ${transcript.length} chars`);
+    return result;
+  }
+
+  private async rescue(stop: StopContext, fallbackReason: string): Promise<FlowTranscriptionResult> {
     this.state = 'fallback';
-    log.warn(`Rescuing ${total} bytes with the whole recording: ${fallbackReason}`);
-    const rescueRequest = this._transcribeCompleteAudioWithGroq(Buffer.concat(recordedChunks));
+    log.warn(`Rescuing ${stop.total} bytes with the whole recording: ${fallbackReason}`);
+    const rescueRequest = this._transcribeCompleteAudioWithGroq(Buffer.concat(stop.recordedChunks));
     this.closeSocket();
     this.resetAudio();
     const rescue = await rescueRequest;
-    if (cancelled()) return cancelledResult();
+    if (this.stopCancelled(stop)) return this.cancelled(stop);
     if (rescue.ok) {
       this.state = 'completed';
-      return {
-        success: true,
-        transcript: rescue.transcript,
-        source: 'groq_full_audio_fallback',
-        detectedLanguageCode: rescue.detectedLanguageCode,
-        transcriptionTime: rescue.transcriptionTime,
-        fallback: true,
-        fallbackReason,
-        dictionary: this.dictionarySummary,
-        ...timing(),
-      };
+      return rescuedResult(rescue, fallbackReason, this.dictionarySummary, this.timingOf(stop));
     }
     this.state = 'failed';
     log.warn(`Rescue failed: ${rescue.error}`);
-    return {
-      success: false,
-      transcript: null,
-      source: 'flow_realtime_and_groq_failed',
-      error: `Realtime failed (${fallbackReason}); Groq fallback failed (${rescue.error})`,
-      ...timing(),
-    };
-  }
-
-  private judgeCompletion(message: ServerMessage, total: number): { accepted: true; transcript: string } | { accepted: false; reason: string } {
-    const coverage = (message.coverage && typeof message.coverage === 'object' ? message.coverage : {}) as Partial<FlowAudioCoverage>;
-    const exact = coverage.exact === true && coverage.expectedAudioBytes === total && coverage.audioBytesReceived === total && coverage.committedAudioBytes === total;
-    if (!exact) return { accepted: false, reason: 'Flow realtime audio coverage was not exact' };
-    const transcript = textOr(message.transcript).trim();
-    if (transcript === '') return { accepted: false, reason: 'ElevenLabs returned an empty committed transcript' };
-    return { accepted: true, transcript };
+    return bothFailedResult(fallbackReason, rescue.error, this.timingOf(stop));
   }
 
   /** The whole recording in one request to the Flow server; never rejects. */
-  async _transcribeCompleteAudioWithGroq(audio: Buffer): Promise<RescueOutcome> {
-    if (audio.length === 0) return { ok: false, error: 'No audio was captured' };
-    if (!this.serverUrl) return { ok: false, error: NOT_CONFIGURED_MESSAGE };
-    try {
-      const response = await this.upload(`${withoutTrailingSlash(this.serverUrl)}${RESCUE_PATH}`, {
-        pcmBuffer: audio,
-        filename: 'audio.pcm',
-        contentType: 'audio/pcm',
-        timeout: RESCUE_TIMEOUT_MS,
-        metadata: {
-          mimeType: 'audio/pcm',
-          sampleRate: String(SAMPLE_RATE),
-          numChannels: String(CHANNELS),
-          dictionaryContext: this.dictionaryContext,
-        },
-      });
-      const reply = (response.data !== null && typeof response.data === 'object' ? response.data : {}) as Record<string, unknown>;
-      const text = textOr(reply.text).trim();
-      if (reply.success !== true || text === '') {
-        return { ok: false, error: textOr(reply.message) || 'Groq returned an empty transcript' };
-      }
-      return { ok: true, transcript: text, detectedLanguageCode: textOr(reply.detectedLanguageCode) || null, transcriptionTime: reply.transcriptionTime };
-    } catch (error) {
-      return { ok: false, error: asError(error).message };
-    }
+  _transcribeCompleteAudioWithGroq(audio: Buffer): Promise<RescueOutcome> {
+    return transcribeWholeRecording({ upload: this.upload, serverUrl: this.serverUrl, audio, dictionaryContext: this.dictionaryContext });
   }
 }
 

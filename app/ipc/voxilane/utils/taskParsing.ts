@@ -3,7 +3,7 @@
 // as the title) are broadcast to every window, so the form always receives something.
 import { app } from '#host';
 import { store } from '../../../store/index.ts';
-import { messageOf } from '../../../store/sync/failures.ts';
+import { errorMessage } from '../../../utils/errors.ts';
 import { sendToAllWindows } from '../../../utils/broadcast.ts';
 import { KB, readReplyJson } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
@@ -96,7 +96,7 @@ export async function parseTranscriptForTask(transcript: string, existingDraft: 
     if (!base) throw new Error('No desktop server address is configured');
     fields = await requestParse(base, body);
   } catch (error) {
-    log.warn('Failed, falling back to raw transcript:', messageOf(error));
+    log.warn('Failed, falling back to raw transcript:', errorMessage(error));
     fields = fallbackTaskFields(transcript);
   }
   broadcastTaskFlowParsed(fields);

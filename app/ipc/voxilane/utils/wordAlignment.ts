@@ -1,6 +1,6 @@
 // Word-by-word comparison of pasted dictation with what the user left in the field, to find
-// targeted corrections of single words. Pure functions over strings; no state, and the log lines
-// carry counts only, never words.
+// targeted corrections of single words. Functions over strings that keep no state; the
+// alignment and the two searches each write one log line per call, of counts only, never words.
 //
 // It runs on the main loop, so the two hot paths are written for speed while giving exactly the
 // results of the plain definitions: the cost matrix lives in one flat typed array, the character
