@@ -6,7 +6,10 @@ import net from 'node:net';
 import path from 'node:path';
 
 // Beside the checkout, not in a test file's own temporary folder: every file of the run must see them.
-const LOCKS = path.resolve(import.meta.dirname, '../../.cache/locks');
+const CHECKOUT_LOCKS = path.resolve(import.meta.dirname, '../../.cache/locks');
+// The fixed ports are the machine's: a run of another checkout takes them in turn too. The system's
+// temporary folder itself, since each run points TMPDIR at a folder of its own.
+const MACHINE_LOCKS = '/tmp';
 
 // The devstack command's API, database, desktop, capture and flow ports.
 const PORTS = [54321, 54322, 9230, 9240, 54340];
@@ -33,9 +36,9 @@ function holderAlive(lock: string): boolean {
   }
 }
 
-async function takeLock(name: string, ports: readonly number[], timeoutMs: number): Promise<() => void> {
-  fs.mkdirSync(LOCKS, { recursive: true });
-  const lock = path.join(LOCKS, `${name}.lock`);
+async function takeLock(folder: string, name: string, ports: readonly number[], timeoutMs: number): Promise<() => void> {
+  fs.mkdirSync(folder, { recursive: true });
+  const lock = path.join(folder, `${name}.lock`);
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -56,10 +59,10 @@ async function takeLock(name: string, ports: readonly number[], timeoutMs: numbe
 
 /** Waits for the devstack command's fixed ports; answers the function that frees them. */
 export function takeFixedPorts(timeoutMs = 240_000): Promise<() => void> {
-  return takeLock('fixed-ports', PORTS, timeoutMs);
+  return takeLock(MACHINE_LOCKS, 'corvantis-fixed-ports', PORTS, timeoutMs);
 }
 
 /** Waits until no other test builds or runs dist/main; answers the function that frees it. */
 export function takeMainBuild(timeoutMs = 240_000): Promise<() => void> {
-  return takeLock('main-build', [], timeoutMs);
+  return takeLock(CHECKOUT_LOCKS, 'main-build', [], timeoutMs);
 }
