@@ -94,6 +94,18 @@ class SentencePrinter {
   }
 }
 
+/** The page console of the running process; one just started opens it a moment after its ready sequence. */
+async function connectWithin(socketPath: string, ms: number): Promise<PageConsoleClient> {
+  for (const deadline = Date.now() + ms; ; ) {
+    try {
+      return await connectPageConsole(socketPath);
+    } catch {
+      if (Date.now() > deadline) throw new Error('no page console to connect to');
+      await delay(200);
+    }
+  }
+}
+
 async function main(): Promise<number> {
   const wanted = options();
   if (!fs.existsSync(wanted.mic) || !fs.existsSync(wanted.system)) {
@@ -102,9 +114,7 @@ async function main(): Promise<number> {
   for (const file of [wanted.mic, wanted.system]) if (!fs.existsSync(file)) throw new Error(`no such file: ${file}`);
 
   const userData = configFromEnvironment().userDataPath;
-  const client = await connectPageConsole(pageConsolePath(userData)).catch(() => {
-    throw new Error('no page console to connect to');
-  });
+  const client = await connectWithin(pageConsolePath(userData), 10_000);
   let processGone = false;
   client.onClose(() => (processGone = true));
   await attachToMainWindow(client);
