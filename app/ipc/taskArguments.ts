@@ -4,7 +4,7 @@
 import { isPlainRecord } from '../store/plainData.ts';
 import type { Task, TaskLabel, TaskSection } from '../store/tasks/types.ts';
 import type { PlainRecord } from '../store/types.ts';
-import { isStorableText, MAX_ID_LENGTH, MAX_NOTE_LENGTH, MAX_TITLE_LENGTH } from './storeHandlers.ts';
+import { isStorableText, MAX_ID_LENGTH, MAX_NOTE_LENGTH, MAX_TITLE_LENGTH } from './storeInput.ts';
 
 export class TaskArgumentError extends TypeError {
   override name = 'TaskArgumentError';

@@ -30,3 +30,37 @@ export async function resultWithin<T>(work: () => Promise<T> | T, ms: number): P
     clearTimeout(timer);
   }
 }
+
+/**
+ * Runs the operation (a function gets an abort signal) one turn of the event loop later; when
+ * the time runs out first, fails with the message and code ETIMEDOUT and aborts the signal with
+ * that same error, so the operation can cancel its request.
+ */
+export function withDeadline<T>(operation: ((signal: AbortSignal) => T | Promise<T>) | T | Promise<T>, timeoutMs: number, message: string): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      if (settled) return;
+      settled = true;
+      const error = Object.assign(new Error(message), { code: 'ETIMEDOUT' });
+      controller.abort(error);
+      reject(error);
+    }, timeoutMs);
+    const settle = <V>(finish: (value: V) => void) => (value: V) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      finish(value);
+    };
+    setImmediate(() => {
+      if (settled) return;
+      try {
+        const result = typeof operation === 'function' ? (operation as (signal: AbortSignal) => T | Promise<T>)(controller.signal) : operation;
+        Promise.resolve(result).then(settle(resolve), settle(reject));
+      } catch (error) {
+        settle(reject)(error);
+      }
+    });
+  });
+}
