@@ -79,7 +79,8 @@ function shellEnvironment(): NodeJS.ProcessEnv {
 
 beforeAll(async () => {
   speechFixtures();
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-'));
+  // Short names: the page console's socket lies in the user-data folder, and socket paths are short.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'lr-'));
   // Its database server's folder goes in a temporary folder of the test's, open to the server's own user.
   devstackTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-pg-'));
   fs.chmodSync(devstackTemp, 0o1777);
@@ -104,7 +105,7 @@ beforeAll(async () => {
     ...shellEnvironment(),
     ...lines,
     NODE_OPTIONS: '',
-    HOST_USER_DATA: path.join(root, 'user'),
+    HOST_USER_DATA: path.join(root, 'u'),
     HOST_SECRET_KEY_FILE: path.join(root, 'keys', 'secret.key'),
     // Meeting recording needs system audio, which the system captures on Windows and macOS.
     HOST_PLATFORM: 'win32',

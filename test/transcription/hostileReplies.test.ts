@@ -39,7 +39,9 @@ describe('a reply past its size cap', () => {
     await until(() => pipeline.logs.some((line) => line.startsWith('[Transcription] Retry 1/5 after 1500ms (The reply is larger than its limit')), 20_000);
     seen.stop();
     expect(seen.bytes).not.toBeNull();
-    expect(seen.bytes!).toBeLessThanOrEqual(DEFAULT_MAX_REPLY_BYTES + DEFAULT_CHUNK_BYTES);
+    // The client stops at the cap plus the piece that crossed it; the stand-in, in this same
+    // process, may hand its socket one more piece before the close reaches it.
+    expect(seen.bytes!).toBeLessThanOrEqual(DEFAULT_MAX_REPLY_BYTES + 2 * DEFAULT_CHUNK_BYTES);
     expect(await ctx.server.hostileTallies[0].ended).toBe('closed_by_client');
     await vi.advanceTimersByTimeAsync(1500);
     await until(() => pipeline.manager.segments.length === 1);

@@ -16,10 +16,20 @@ function displayInUse(n: number): boolean {
   return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
 }
 
+/** The pid in a display's lock file: the server that holds the display number. */
+function lockHolder(n: number): number | null {
+  try {
+    return Number(fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) || null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether this server came up on the display: another run may have taken the same number a moment earlier. */
 async function waitForSocket(n: number, server: ChildProcess): Promise<boolean> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     if (server.exitCode !== null) return false;
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`)) return true;
+    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) && lockHolder(n) === server.pid) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
