@@ -2,22 +2,37 @@
 // here is sent whole to every window on `store:state-update` and emitted in-process as
 // `state-update`; records that must reach the backend wait in the dirty map for the sync engine.
 import type { HostBrowserWindow } from '#host';
-import { sendToAllWindows } from '../utils/broadcast.ts';
+import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
+import { storableValue } from '../utils/storableText.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
 import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
 import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
-import { deepEqual, isPlainRecord } from './plainData.ts';
+import { isPlainRecord } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
-import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
+import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
+import type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
 import { StoreEvents } from './storeEvents.ts';
+import {
+  emptyRealTimeSegments,
+  emptyTasksDomainState,
+  fullStateOf,
+  initialCalendar,
+  initialState,
+  nextCalendar,
+  publicAuthStateOf,
+  publicStateOf,
+  type CentralStoreState,
+  type FullState,
+  type PublicState,
+} from './storeState.ts';
 import { combineChanges, unionFields } from './sync/changedFields.ts';
+import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
-import { storableValue } from '../utils/storableText.ts';
 import type {
   AuthSession,
   AuthStatus,
@@ -35,104 +50,23 @@ import type {
   StateUpdateMessage,
   SyncState,
   TaskEntity,
-  TasksDomainState,
   TranscriptRecord,
 } from './types.ts';
 
+export type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike, TaskStoreOptions } from './storeCollaborators.ts';
+export type { CentralStoreState, FullState, PublicState } from './storeState.ts';
+export { EMPTY_INITIAL_LOAD, emptyRealTimeSegments, emptyTasksDomainState } from './storeState.ts';
+export { STATE_UPDATE_CHANNEL } from './stateBroadcast.ts';
+
 const log = createLogger('CentralStore:');
 
-export const STATE_UPDATE_CHANNEL = 'store:state-update';
 export const SMART_NOTES_PERSIST_DELAY_MS = 1500;
-
-/** What the store calls on the sync engine; the engine attaches itself with `setSyncEngine`. */
-export interface SyncEngineLike {
-  /** Restarts the push debounce after a marking. */
-  scheduleSyncDebounced(): void;
-  /** Pushes one record now; rejects with the push's failure. */
-  flushRecord(transcriptId: string): Promise<void>;
-  /** Pushes every dirty record now and completes when done. */
-  syncNow(): Promise<void>;
-  saveSentence(transcriptId: string, sentence: SentenceInsert): Promise<SentenceRow | null>;
-  saveWords(sentenceId: string, words: unknown[]): Promise<void>;
-  /** Keeps a leaving user's unsent changes for their next session (the offline queue, under their id). */
-  keepPendingChanges?(userId: string, records: ReadonlyMap<string, DirtyRecord>): void;
-}
-
-export interface TaskBoardLoad {
-  tasks: unknown[];
-  taskLabels: unknown[];
-  taskSections: unknown[];
-  boardId: string | null;
-  boards?: unknown[];
-}
-
-/** The task store of the tasks subsystem, as the central store owns and delegates to it. */
-export interface TaskStoreLike {
-  loadFullState(record: TaskBoardLoad): void;
-  clearUserState(): void;
-  getTasks(): unknown[];
-  getTaskById(id: string): unknown;
-  getTaskLabels(): unknown[];
-  getTaskSections(): unknown[];
-  getBoards(): unknown[];
-  getActiveBoardId(): string | null;
-  getActiveBoard(): unknown;
-  getOrderStructure(): Record<string, string[]>;
-  getPersistedState(): unknown;
-  setTasks(tasks: unknown[]): void;
-  addTask(task: unknown): unknown;
-  updateTask(id: string, updates: unknown): unknown;
-  deleteTask(id: string): unknown;
-  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown;
-  reorderTasks(orders: unknown[]): void;
-  addTaskLabel(label: unknown): unknown;
-  updateTaskLabel(id: string, updates: unknown): unknown;
-  deleteTaskLabel(id: string): unknown;
-  reorderTaskLabels(labelOrders: unknown[]): void;
-  addTaskSection(section: unknown): unknown;
-  updateTaskSection(id: string, updates: unknown): unknown;
-  deleteTaskSection(id: string): unknown;
-  reorderTaskSections(orders: unknown[]): void;
-  setBoards(boards: unknown): void;
-  setActiveBoardId(boardId: string | null): void;
-}
-
-export interface TaskStoreOptions {
-  broadcast: (domain: string, data: unknown) => void;
-}
-
-export type TaskStoreFactory = (options: TaskStoreOptions) => TaskStoreLike;
-
-/** The meeting transcription's trace log; it does nothing while no trace file is open. */
-export interface DebugLogLike {
-  log(component: string, event: string, details: string): void;
-}
 
 /** The part of a named store that keeps the settings record. */
 export interface SettingsFile {
   get(key: 'settings'): SettingsRecord | undefined;
   set(key: 'settings', value: SettingsRecord): void;
 }
-
-export interface CentralStoreState {
-  user: AuthUser | null;
-  session: AuthSession | null;
-  isAuthenticated: boolean;
-  authStatus: AuthStatus | string;
-  authError: string | null;
-  transcripts: TranscriptRecord[];
-  selectedTranscriptId: string | null;
-  activeTranscriptId: string | null;
-  settings: SettingsRecord;
-  syncState: SyncState;
-  realTimeSegments: RealTimeSegments;
-  smartNotes: SmartNote[];
-  lastVoxilaneUsedAt: number | null;
-  calendar: CalendarState;
-}
-
-export type FullState = CentralStoreState & TasksDomainState;
-export type PublicState = Omit<FullState, 'session'>;
 
 export interface CentralStoreOptions {
   /** The notes log; the process's one log by default. */
@@ -148,41 +82,6 @@ interface PendingSmartNotesPersist {
   timer: ReturnType<typeof setTimeout>;
 }
 
-export const EMPTY_INITIAL_LOAD = Object.freeze({ userId: null, transcripts: 'idle', tasks: 'idle' } as const);
-
-export function emptyRealTimeSegments(): RealTimeSegments {
-  return { segments: [], inProgressArray: [], isMicMuted: false, isRecording: false };
-}
-
-export function emptyTasksDomainState(): TasksDomainState {
-  return { tasks: [], taskLabels: [], taskSections: [], taskOrderStructure: {}, boards: [], activeBoardId: null, activeBoard: null };
-}
-
-function initialCalendar(): CalendarState {
-  return { upcomingEvents: [], matchingEvents: [], status: null, lastUpdatedAt: null };
-}
-
-function initialState(): CentralStoreState {
-  return {
-    user: null,
-    session: null,
-    isAuthenticated: false,
-    authStatus: 'initializing',
-    authError: null,
-    transcripts: [],
-    selectedTranscriptId: null,
-    activeTranscriptId: null,
-    settings: defaultSettings(),
-    syncState: { status: 'idle', lastSyncedAt: null, pendingChanges: 0, errors: [], initialLoad: { ...EMPTY_INITIAL_LOAD } },
-    realTimeSegments: emptyRealTimeSegments(),
-    smartNotes: [],
-    lastVoxilaneUsedAt: null,
-    calendar: initialCalendar(),
-  };
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
 function openSettingsFile(): SettingsFile | null {
   try {
     return new NamedStore<{ settings: SettingsRecord }>('settings', {
@@ -190,7 +89,7 @@ function openSettingsFile(): SettingsFile | null {
       validate: (data) => !('settings' in data) || isPlainRecord(data.settings),
     });
   } catch (error) {
-    log.error('Error loading settings', messageOf(error));
+    log.error('Error loading settings', errorMessage(error));
     return null;
   }
 }
@@ -209,7 +108,7 @@ function toSettingsData(updates: Record<string, unknown>): Record<string, unknow
   try {
     text = JSON.stringify(updates);
   } catch (error) {
-    throw new TypeError(`Settings must be plain JSON data: ${messageOf(error)}`);
+    throw new TypeError(`Settings must be plain JSON data: ${errorMessage(error)}`);
   }
   return JSON.parse(text, (key, value: unknown) => (PROTOTYPE_KEYS.has(key) ? undefined : value)) as Record<string, unknown>;
 }
@@ -256,12 +155,11 @@ export class CentralStore extends StoreEvents {
   // ---- queries ----
 
   getState(): FullState {
-    return { ...this.state, ...this.tasksDomainState() };
+    return fullStateOf(this.state, this.taskStore);
   }
 
   getPublicState(): PublicState {
-    const { session: _session, ...publicState } = this.getState();
-    return publicState;
+    return publicStateOf(this.getState());
   }
 
   getUser(): AuthUser | null {
@@ -277,8 +175,7 @@ export class CentralStore extends StoreEvents {
   }
 
   getPublicAuthState(): PublicAuthState {
-    const { user, isAuthenticated, authStatus, authError } = this.state;
-    return { user, isAuthenticated, status: authStatus as AuthStatus, error: authError };
+    return publicAuthStateOf(this.state);
   }
 
   getCalendarState(): CalendarState {
@@ -343,7 +240,7 @@ export class CentralStore extends StoreEvents {
       try {
         this.syncEngine?.keepPendingChanges?.(leavingUserId, new Map(this.dirtyRecords));
       } catch (error) {
-        log.error('Could not keep the pending changes of the user', messageOf(error));
+        log.error('Could not keep the pending changes of the user', errorMessage(error));
       }
     }
     // The meeting's smart notes are the user's too: a waiting persist would write them into the
@@ -374,15 +271,11 @@ export class CentralStore extends StoreEvents {
 
   // ---- calendar and sync state ----
 
+  /** Lists not given are kept; equal data sends nothing. */
   setCalendarState(update: Partial<CalendarState> = {}): void {
-    const current = this.state.calendar;
-    const upcomingEvents = update.upcomingEvents ?? current.upcomingEvents;
-    const matchingEvents = update.matchingEvents ?? current.matchingEvents;
-    const status = update.status ?? current.status;
-    const unchanged =
-      deepEqual(upcomingEvents, current.upcomingEvents) && deepEqual(matchingEvents, current.matchingEvents) && deepEqual(status, current.status);
-    if (unchanged) return;
-    this.state.calendar = { upcomingEvents, matchingEvents, status, lastUpdatedAt: update.lastUpdatedAt ?? Date.now() };
+    const next = nextCalendar(this.state.calendar, update);
+    if (!next) return;
+    this.state.calendar = next;
     this._broadcastStateUpdate('calendar', { ...this.state.calendar });
   }
 
@@ -476,24 +369,14 @@ export class CentralStore extends StoreEvents {
 
   _broadcastStateUpdate(domain: string, data: unknown, meta: Record<string, unknown> = {}): StateUpdateMessage {
     const message: StateUpdateMessage = { domain, data, timestamp: Date.now(), ...meta };
-    sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting to window' });
+    sendStateUpdate(message);
     this.emit('state-update', message);
     return message;
   }
 
   /** The whole public state to one window (when it is still alive), else to every window; never in-process. */
   broadcastFullState(targetWindow: HostBrowserWindow | null = null): void {
-    const message: StateUpdateMessage = { domain: 'full', data: this.getPublicState(), timestamp: Date.now() };
-    if (targetWindow && !targetWindow.isDestroyed()) {
-      if (targetWindow.webContents.isDestroyed()) return;
-      try {
-        targetWindow.webContents.send(STATE_UPDATE_CHANNEL, message);
-      } catch (error) {
-        log.error('Error broadcasting full state', error);
-      }
-      return;
-    }
-    sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting full state' });
+    sendFullState({ domain: 'full', data: this.getPublicState(), timestamp: Date.now() }, targetWindow);
   }
 
   markVoxilaneUsed(): void {
@@ -645,8 +528,8 @@ export class CentralStore extends StoreEvents {
       this.trace('PERSIST_SENTENCE_RESULT', `sentenceId=${row.sentence_id}`);
       return row;
     } catch (error) {
-      log.error('Persist failed', messageOf(error));
-      this.trace('PERSIST_SENTENCE_FAIL', `error=${messageOf(error)}`);
+      log.error('Persist failed', errorMessage(error));
+      this.trace('PERSIST_SENTENCE_FAIL', `error=${errorMessage(error)}`);
       return null;
     }
   }
@@ -659,8 +542,8 @@ export class CentralStore extends StoreEvents {
       await engine.saveWords(sentenceId, words);
       this.trace('PERSIST_WORDS_RESULT', `sentenceId=${sentenceId} ok`);
     } catch (error) {
-      log.error('Word persist failed', messageOf(error));
-      this.trace('PERSIST_WORDS_FAIL', `sentenceId=${sentenceId} error=${messageOf(error)}`);
+      log.error('Word persist failed', errorMessage(error));
+      this.trace('PERSIST_WORDS_FAIL', `sentenceId=${sentenceId} error=${errorMessage(error)}`);
     }
   }
 
@@ -803,7 +686,7 @@ export class CentralStore extends StoreEvents {
       // The serialised text escapes a NUL or a lone surrogate, so it is mended before, not on the wire.
       return JSON.stringify(storableValue(this.state.smartNotes));
     } catch (error) {
-      log.error('Smart notes could not be serialized', messageOf(error));
+      log.error('Smart notes could not be serialized', errorMessage(error));
       return null;
     }
   }
@@ -889,7 +772,7 @@ export class CentralStore extends StoreEvents {
         log.info('Migrated call detection preferences to Ask/Always/Never');
       }
     } catch (error) {
-      log.error('Error loading settings', messageOf(error));
+      log.error('Error loading settings', errorMessage(error));
       this.state.settings = defaultSettings();
     }
   }
@@ -909,25 +792,11 @@ export class CentralStore extends StoreEvents {
       if (!this.settingsStore) throw new Error('the settings store could not be opened');
       this.settingsStore.set('settings', record);
     } catch (error) {
-      log.error('Error saving settings', messageOf(error));
+      log.error('Error saving settings', errorMessage(error));
     }
   }
 
   // ---- task store delegation ----
-
-  private tasksDomainState(): TasksDomainState {
-    const tasks = this.taskStore;
-    if (!tasks) return emptyTasksDomainState();
-    return {
-      tasks: tasks.getTasks(),
-      taskLabels: tasks.getTaskLabels(),
-      taskSections: tasks.getTaskSections(),
-      taskOrderStructure: tasks.getOrderStructure(),
-      boards: tasks.getBoards(),
-      activeBoardId: tasks.getActiveBoardId(),
-      activeBoard: tasks.getActiveBoard(),
-    };
-  }
 
   /** Runs a change on the task store; without one it is refused with a warning. */
   private onTaskStore<R>(operation: string, run: (tasks: TaskStoreLike) => R): R | null {
