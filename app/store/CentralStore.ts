@@ -4,19 +4,18 @@
 import type { HostBrowserWindow } from '#host';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
-import { NamedStore } from '../utils/namedStore.ts';
-import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { storableValue } from '../utils/storableText.ts';
-import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
+import type { SettingsRecord } from './defaults.ts';
 import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
 import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
-import { isPlainRecord } from './plainData.ts';
 import { lazySingleton } from './singleton.ts';
 import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
 import type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
 import { StoreEvents } from './storeEvents.ts';
+import * as settings from './storeSettings.ts';
+import type { SettingsFile } from './storeSettings.ts';
 import {
   emptyRealTimeSegments,
   emptyTasksDomainState,
@@ -31,7 +30,7 @@ import {
   type PublicState,
 } from './storeState.ts';
 import { combineChanges, unionFields } from './sync/changedFields.ts';
-import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
+import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
 import type {
   AuthSession,
@@ -54,6 +53,7 @@ import type {
 } from './types.ts';
 
 export type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike, TaskStoreOptions } from './storeCollaborators.ts';
+export type { SettingsFile } from './storeSettings.ts';
 export type { CentralStoreState, FullState, PublicState } from './storeState.ts';
 export { EMPTY_INITIAL_LOAD, emptyRealTimeSegments, emptyTasksDomainState } from './storeState.ts';
 export { STATE_UPDATE_CHANNEL } from './stateBroadcast.ts';
@@ -61,12 +61,6 @@ export { STATE_UPDATE_CHANNEL } from './stateBroadcast.ts';
 const log = createLogger('CentralStore:');
 
 export const SMART_NOTES_PERSIST_DELAY_MS = 1500;
-
-/** The part of a named store that keeps the settings record. */
-export interface SettingsFile {
-  get(key: 'settings'): SettingsRecord | undefined;
-  set(key: 'settings', value: SettingsRecord): void;
-}
 
 export interface CentralStoreOptions {
   /** The notes log; the process's one log by default. */
@@ -80,37 +74,6 @@ interface PendingSmartNotesPersist {
   transcriptId: string | null;
   text: string;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function openSettingsFile(): SettingsFile | null {
-  try {
-    return new NamedStore<{ settings: SettingsRecord }>('settings', {
-      defaults: { settings: defaultSettings() },
-      validate: (data) => !('settings' in data) || isPlainRecord(data.settings),
-    });
-  } catch (error) {
-    log.error('Error loading settings', errorMessage(error));
-    return null;
-  }
-}
-
-/** Keys that name an object's prototype machinery: dropped from settings at every level. */
-const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-/**
- * The JSON form of a settings change: what the file will hold is what memory holds. A change
- * nested too deeply is refused before anything changes: kept in memory, it would fail this save
- * and every later one.
- */
-function toSettingsData(updates: Record<string, unknown>): Record<string, unknown> {
-  if (nestsDeeperThan(updates)) throw new TypeError(`Settings may nest at most ${MAX_NESTING_DEPTH} levels deep`);
-  let text: string;
-  try {
-    text = JSON.stringify(updates);
-  } catch (error) {
-    throw new TypeError(`Settings must be plain JSON data: ${errorMessage(error)}`);
-  }
-  return JSON.parse(text, (key, value: unknown) => (PROTOTYPE_KEYS.has(key) ? undefined : value)) as Record<string, unknown>;
 }
 
 export class CentralStore extends StoreEvents {
@@ -127,7 +90,7 @@ export class CentralStore extends StoreEvents {
   constructor(options: CentralStoreOptions = {}) {
     super('CentralStore:');
     this.track = options.trackEvent ?? defaultTrackEvent;
-    this.settingsStore = options.settingsFile ?? openSettingsFile();
+    this.settingsStore = options.settingsFile ?? settings.openSettingsFile();
     this.state = initialState();
     this.notesWAL = options.notesWAL ?? getNotesWAL();
     // Unsynced edits of earlier runs; `pendingChanges` is left alone until the map next changes.
@@ -736,64 +699,24 @@ export class CentralStore extends StoreEvents {
    * exactly what the file will; a value JSON cannot hold is refused and nothing changes.
    */
   updateSettings(updates: Record<string, unknown>): SettingsRecord {
-    if (!isPlainRecord(updates)) throw new TypeError('Settings update must be a record');
-    log.info('Updating settings', Object.keys(updates));
-    const changes = toSettingsData(updates);
-    if (isPlainRecord(changes.dynamicIsland)) {
-      const current = this.state.settings.dynamicIsland;
-      changes.dynamicIsland = { ...(isPlainRecord(current) ? current : {}), ...changes.dynamicIsland };
-    }
-    this.state.settings = { ...this.state.settings, ...changes };
-    this._broadcastStateUpdate('settings', { settings: this.state.settings });
-    this._saveSettings();
-    return { ...this.state.settings };
+    return settings.updateSettings(this, updates);
   }
 
   /** Moves the machine-wide onboarding flag of earlier versions to the account (once, at start-up). */
   finalizeLegacyOnboardingMigration(userId: string | null = null): LegacyOnboardingMigration {
-    const result = migrateLegacyOnboardingSettings(this.state.settings, userId);
-    if (!result.changed) return result;
-    this.state.settings = result.settings;
-    this._saveSettings();
-    this._broadcastStateUpdate('settings', { settings: this.state.settings });
-    log.info(result.migrated ? 'Moved legacy onboarding completion to the signed-in account' : 'Removed legacy machine-wide onboarding flag');
-    return result;
+    return settings.finalizeLegacyOnboardingMigration(this, userId);
   }
 
   _initSettings(): void {
-    try {
-      const stored = this.settingsStore?.get('settings') ?? defaultSettings();
-      if (!isPlainRecord(stored)) throw new Error('stored settings are not a record');
-      const { settings, callDetectionMigrated } = mergeStoredSettings(stored);
-      this.state.settings = settings;
-      this._migrateShortcuts(settings);
-      if (callDetectionMigrated) {
-        this._saveSettings();
-        log.info('Migrated call detection preferences to Ask/Always/Never');
-      }
-    } catch (error) {
-      log.error('Error loading settings', errorMessage(error));
-      this.state.settings = defaultSettings();
-    }
+    settings.initSettings(this);
   }
 
   _migrateShortcuts(record: SettingsRecord): void {
-    const applied = migrateShortcuts(record);
-    for (const message of applied) log.info(message);
-    if (applied.length > 0) this.saveSettingsRecord(record);
+    settings.migrateStoredShortcuts(this.settingsStore, record);
   }
 
   _saveSettings(): void {
-    this.saveSettingsRecord(this.state.settings);
-  }
-
-  private saveSettingsRecord(record: SettingsRecord): void {
-    try {
-      if (!this.settingsStore) throw new Error('the settings store could not be opened');
-      this.settingsStore.set('settings', record);
-    } catch (error) {
-      log.error('Error saving settings', errorMessage(error));
-    }
+    settings.saveSettingsRecord(this.settingsStore, this.state.settings);
   }
 
   // ---- task store delegation ----
