@@ -7,8 +7,8 @@ import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { storableValue } from '../utils/storableText.ts';
 import type { SettingsRecord } from './defaults.ts';
-import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
-import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
+import * as dirtyMap from './dirtyMap.ts';
+import { resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
 import { lazySingleton } from './singleton.ts';
 import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
@@ -29,7 +29,6 @@ import {
   type FullState,
   type PublicState,
 } from './storeState.ts';
-import { combineChanges, unionFields } from './sync/changedFields.ts';
 import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
 import type {
@@ -251,7 +250,7 @@ export class CentralStore extends StoreEvents {
   // ---- dirty records ----
 
   _markDirty(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void {
-    this.mark(id, type, fields ? { data, fields } : { data });
+    dirtyMap.mark(this, id, type, fields ? { data, fields } : { data });
   }
 
   /**
@@ -259,14 +258,7 @@ export class CentralStore extends StoreEvents {
    * switch empties the map, the log keeps them), as they did at start.
    */
   restoreLoggedRecords(userId: string): void {
-    let restored = 0;
-    for (const [id, record] of this.notesWAL.hydrateDirtyRecords()) {
-      const owner = this.notesWAL.getEntry(id)?.userId;
-      if (this.dirtyRecords.has(id) || (owner && owner !== userId)) continue;
-      this.dirtyRecords.set(id, record);
-      restored += 1;
-    }
-    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+    dirtyMap.restoreLoggedRecords(this, userId);
   }
 
   /**
@@ -275,57 +267,20 @@ export class CentralStore extends StoreEvents {
    * change, the newer one's fields winning, into one record the push sends.
    */
   restoreQueuedRecords(records: Iterable<[string, DirtyRecord]>, userId: string): void {
-    let restored = 0;
-    for (const [id, record] of records) {
-      const present = this.dirtyRecords.get(id);
-      let next: DirtyRecord = { ...record, queued: true };
-      if (present) {
-        if (present.queued || !present.walHydrated) continue;
-        // Another account's logged edit of the same recording is never sent for this one.
-        const owner = this.notesWAL.getEntry(id)?.userId;
-        if (owner && owner !== userId) continue;
-        const [older, newer] = present.timestamp > record.timestamp ? [next, present] : [present, next];
-        next = combineChanges(older, newer);
-        delete next.walHydrated;
-        next.queued = true;
-      }
-      this.dirtyRecords.set(id, next);
-      restored += 1;
-    }
-    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+    dirtyMap.restoreQueuedRecords(this, records, userId);
   }
 
   /** `fields`: the task fields an update changed (undefined: all of `data`). */
   markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord, fields?: readonly string[]): void {
-    const previous = this.dirtyRecords.get(id);
-    const owed = entity === 'task' ? resolveTaskFields(previous?.entity === 'task' ? previous : undefined, type, fields) : undefined;
-    this.mark(id, type, owed ? { entity, data, fields: owed } : { entity, data });
+    dirtyMap.markTaskDirty(this, id, type, entity, data, fields);
   }
 
   clearDirtyRecords(ids: Iterable<string>): void {
-    const cleared = [...ids].filter((id) => this.dirtyRecords.delete(id));
-    this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
-    if (cleared.length > 0) this.emit('dirty-cleared', cleared);
+    dirtyMap.clearDirtyRecords(this, ids);
   }
 
   clearDirtyRecord(id: string): void {
     this.clearDirtyRecords([id]);
-  }
-
-  private mark(id: string, type: DirtyType, fields: Pick<DirtyRecord, 'entity' | 'data' | 'fields'>): void {
-    const previous = this.dirtyRecords.get(id);
-    const record: DirtyRecord = { type: resolveDirtyType(previous, type), ...fields, timestamp: nextEditTimestamp() };
-    // A transcript's changed fields add up until a push sends them; a task-domain entry is replaced whole.
-    if (!record.entity && previous && !previous.entity) {
-      const changed = record.type === 'update' ? unionFields(previous.fields, record.fields) : undefined;
-      if (changed) record.fields = changed;
-      else delete record.fields;
-    }
-    const owes = fields.entity === 'task' && previous?.entity === 'task' ? resolveTaskOwes(previous, type) : undefined;
-    if (owes) record.owes = owes;
-    this.dirtyRecords.set(id, record);
-    this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
-    this.syncEngine?.scheduleSyncDebounced();
   }
 
   // ---- broadcasts ----
