@@ -10,6 +10,7 @@ import type { SettingsRecord } from './defaults.ts';
 import * as dirtyMap from './dirtyMap.ts';
 import { resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
+import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
 import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
 import type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
@@ -30,7 +31,8 @@ import {
   type PublicState,
 } from './storeState.ts';
 import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
-import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
+import * as transcripts from './transcriptOperations.ts';
+import type { MergeOptions } from './transcriptMerge.ts';
 import type {
   AuthSession,
   AuthStatus,
@@ -308,7 +310,7 @@ export class CentralStore extends StoreEvents {
   }
 
   getTranscriptById(id: string): TranscriptRecord | null {
-    return this.state.transcripts.find((record) => record.transcript_id === id) ?? null;
+    return transcripts.findTranscript(this.state.transcripts, id);
   }
 
   getSelectedTranscript(): TranscriptRecord | null {
@@ -326,169 +328,63 @@ export class CentralStore extends StoreEvents {
    * being recorded is never dropped.
    */
   setTranscripts(list: TranscriptRecord[], options: MergeOptions = {}): void {
-    const keep = new Set(options.keep ?? []);
-    if (this.state.activeTranscriptId) keep.add(this.state.activeTranscriptId);
-    this.state.transcripts = mergePulledTranscripts(list, this.state.transcripts, this.dirtyRecords, { keep });
-    log.info('Setting', this.state.transcripts.length, 'transcripts');
-    this.broadcastTranscripts();
+    transcripts.setTranscripts(this, list, options);
   }
 
   addTranscript(record: TranscriptRecord): TranscriptRecord {
-    this.state.transcripts = [record, ...this.state.transcripts];
-    this._markDirty(record.transcript_id, 'create', record);
-    this.broadcastTranscripts();
-    return record;
+    return transcripts.addTranscript(this, record);
   }
 
   updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) {
-      log.warn('Transcript not found for update', id);
-      return null;
-    }
-    const merged: TranscriptRecord = { ...this.state.transcripts[index], ...updates };
-    this.state.transcripts = this.state.transcripts.with(index, merged);
-    if (touchesPersistableField(updates)) this._markDirty(id, 'update', merged, Object.keys(updates));
-    this.broadcastTranscripts();
-    return merged;
+    return transcripts.updateTranscript(this, id, updates);
   }
 
   /** A change made elsewhere; echoes of our own pushes cost nothing, and nothing is pushed back. */
   patchTranscriptFromRealtime(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) return null;
-    const record = this.state.transcripts[index];
-    if (Object.entries(updates).every(([key, value]) => record[key] === value)) return record;
-    const patched: TranscriptRecord = { ...record, ...updates };
-    this.state.transcripts = this.state.transcripts.with(index, patched);
-    this.broadcastTranscripts();
-    return patched;
+    return transcripts.patchTranscriptFromRealtime(this, id, updates);
   }
 
   deleteTranscript(id: string): TranscriptRecord | null {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) {
-      log.warn('Transcript not found for deletion', id);
-      return null;
-    }
-    const removed = this.state.transcripts[index];
-    this.state.transcripts = this.state.transcripts.toSpliced(index, 1);
-    if (this.state.selectedTranscriptId === id) this.state.selectedTranscriptId = null;
-    if (this.state.activeTranscriptId === id) this.state.activeTranscriptId = null;
-    this._markDirty(id, 'delete', removed);
-    this.broadcastTranscripts();
-    return removed;
+    return transcripts.deleteTranscript(this, id);
   }
 
   selectTranscript(id: string | null): void {
-    this.state.selectedTranscriptId = id ?? null;
-    this._broadcastStateUpdate('selection', { selectedTranscriptId: this.state.selectedTranscriptId });
+    transcripts.selectTranscript(this, id);
   }
 
+  /** Ending a recording pushes its pending record at once. */
   setActiveTranscript(id: string | null): void {
-    const previous = this.state.activeTranscriptId;
-    this.state.activeTranscriptId = id ?? null;
-    this._broadcastStateUpdate('recording', { activeTranscriptId: this.state.activeTranscriptId });
-    const engine = this.syncEngine;
-    if (id != null || !previous || !engine || !this.dirtyRecords.has(previous)) return;
-    // The note must reach the backend before the refetch that follows the end of a recording.
-    log.info('Recording stopped — flushing dirty record for', previous);
-    try {
-      void engine.flushRecord(previous).catch(() => {});
-    } catch {}
+    transcripts.setActiveTranscript(this, id);
   }
 
   /** The note is in the log before the store takes it. */
   updateNote(id: string, text: string): TranscriptRecord | null {
-    if (this.indexOfTranscript(id) < 0) {
-      log.warn('Transcript not found for note update', id);
-      return null;
-    }
-    this.notesWAL.write(id, { note: text, userId: this.state.user?.id, create: this.pendingCreateOf(id) });
-    return this.updateTranscript(id, { note: text });
+    return transcripts.updateNote(this, id, text);
   }
 
-  /**
-   * The record of a transcript whose create has not reached the backend yet, for the notes log:
-   * a crash before the create is sent must not leave a logged note without its recording.
-   */
-  private pendingCreateOf(id: string): PlainRecord | null {
-    if (this.dirtyRecords.get(id)?.type !== 'create') return null;
-    const record = this.getTranscriptById(id);
-    if (!record) return null;
-    const { sentences: _sentences, ...rest } = record;
-    return rest;
+  /** The record of a transcript whose create has not been pushed yet, for the notes log. */
+  pendingCreateOf(id: string): PlainRecord | null {
+    return transcripts.pendingCreateOf(this, id);
   }
+
+  // ---- sentences ----
 
   /** Shows a live sentence at once; the backend write goes separately through `persistSentence`. */
   addLocalSentence(id: string, sentence: LocalSentence): void {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) return;
-    const record = this.state.transcripts[index];
-    const sentences = record.sentences ?? [];
-    if (sentences.some((existing) => existing?.id === sentence.id)) return;
-    this.state.transcripts = this.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
-    this.trace('LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
-    this.broadcastTranscripts();
+    sentences.addLocalSentence(this, id, sentence);
   }
 
-  async persistSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
-    const engine = this.syncEngine;
-    if (!engine) {
-      log.warn('No sync engine available');
-      return null;
-    }
-    this.trace('PERSIST_SENTENCE_CALL', `transcriptId=${id}`);
-    try {
-      const row = await engine.saveSentence(id, sentence);
-      if (!row) return null;
-      log.info('Sentence persisted', row.sentence_id);
-      this.trace('PERSIST_SENTENCE_RESULT', `sentenceId=${row.sentence_id}`);
-      return row;
-    } catch (error) {
-      log.error('Persist failed', errorMessage(error));
-      this.trace('PERSIST_SENTENCE_FAIL', `error=${errorMessage(error)}`);
-      return null;
-    }
+  persistSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
+    return sentences.persistSentence(this, id, sentence);
   }
 
-  async persistWords(sentenceId: string, words: unknown[]): Promise<void> {
-    const engine = this.syncEngine;
-    if (!engine) return;
-    this.trace('PERSIST_WORDS_CALL', `sentenceId=${sentenceId} wordCount=${Array.isArray(words) ? words.length : 0}`);
-    try {
-      await engine.saveWords(sentenceId, words);
-      this.trace('PERSIST_WORDS_RESULT', `sentenceId=${sentenceId} ok`);
-    } catch (error) {
-      log.error('Word persist failed', errorMessage(error));
-      this.trace('PERSIST_WORDS_FAIL', `sentenceId=${sentenceId} error=${errorMessage(error)}`);
-    }
+  persistWords(sentenceId: string, words: unknown[]): Promise<void> {
+    return sentences.persistWords(this, sentenceId, words);
   }
 
   /** The older path: written first, then shown under the backend's sentence id. */
-  async saveSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
-    log.info('Saving sentence to transcript', id);
-    const engine = this.syncEngine;
-    if (!engine) {
-      log.warn('No sync engine available');
-      return null;
-    }
-    try {
-      const row = await engine.saveSentence(id, sentence);
-      if (!row) return null;
-      this.addLocalSentence(id, {
-        id: row.sentence_id,
-        content: row.content ?? '',
-        source: row.source ?? null,
-        start_time: row.time_start ?? '',
-        speaker_id: row.speaker_id ?? null,
-      });
-      return row;
-    } catch (error) {
-      const detail = error as { message?: unknown; stack?: unknown; hint?: unknown; code?: unknown } | null;
-      log.error('Unexpected error saving sentence', { message: detail?.message, stack: detail?.stack, hint: detail?.hint, code: detail?.code });
-      return null;
-    }
+  saveSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
+    return sentences.saveSentence(this, id, sentence);
   }
 
   setRealTimeSegments(record: RealTimeSegments): void {
@@ -498,20 +394,6 @@ export class CentralStore extends StoreEvents {
 
   clearRealTimeSegments(): void {
     this.setRealTimeSegments(emptyRealTimeSegments());
-  }
-
-  private indexOfTranscript(id: string): number {
-    return this.state.transcripts.findIndex((record) => record.transcript_id === id);
-  }
-
-  private broadcastTranscripts(): void {
-    this._broadcastStateUpdate('transcripts', { transcripts: this.state.transcripts });
-  }
-
-  private trace(event: string, details: string): void {
-    try {
-      this.debugLog?.log('Store', event, details);
-    } catch {}
   }
 
   // ---- smart notes ----
