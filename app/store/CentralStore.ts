@@ -5,13 +5,13 @@ import type { HostBrowserWindow } from '#host';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
-import { storableValue } from '../utils/storableText.ts';
 import type { SettingsRecord } from './defaults.ts';
 import * as dirtyMap from './dirtyMap.ts';
 import { resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
 import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
+import { SmartNotes, type PendingSmartNotesPersist } from './smartNotes.ts';
 import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
 import type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
 import { StoreEvents } from './storeEvents.ts';
@@ -57,11 +57,10 @@ export type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, Tas
 export type { SettingsFile } from './storeSettings.ts';
 export type { CentralStoreState, FullState, PublicState } from './storeState.ts';
 export { EMPTY_INITIAL_LOAD, emptyRealTimeSegments, emptyTasksDomainState } from './storeState.ts';
+export { SMART_NOTES_PERSIST_DELAY_MS } from './smartNotes.ts';
 export { STATE_UPDATE_CHANNEL } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
-
-export const SMART_NOTES_PERSIST_DELAY_MS = 1500;
 
 export interface CentralStoreOptions {
   /** The notes log; the process's one log by default. */
@@ -69,12 +68,6 @@ export interface CentralStoreOptions {
   /** The settings file; the `settings` named store by default. */
   settingsFile?: SettingsFile;
   trackEvent?: (name: string, properties: Record<string, unknown>) => void;
-}
-
-interface PendingSmartNotesPersist {
-  transcriptId: string | null;
-  text: string;
-  timer: ReturnType<typeof setTimeout>;
 }
 
 export class CentralStore extends StoreEvents {
@@ -85,7 +78,7 @@ export class CentralStore extends StoreEvents {
   readonly notesWAL: NotesWAL;
   syncEngine: SyncEngineLike | null = null;
   debugLog: DebugLogLike | null = null;
-  _smartNotesTimer: PendingSmartNotesPersist | null = null;
+  private readonly smartNotes = new SmartNotes(this);
   private readonly track: (name: string, properties: Record<string, unknown>) => void;
 
   constructor(options: CentralStoreOptions = {}) {
@@ -98,6 +91,11 @@ export class CentralStore extends StoreEvents {
     this.dirtyRecords = this.notesWAL.hydrateDirtyRecords();
     this._initSettings();
     log.info('Initialized');
+  }
+
+  /** The smart-notes persist waiting for its delay, if any. */
+  get _smartNotesTimer(): PendingSmartNotesPersist | null {
+    return this.smartNotes.pending;
   }
 
   // ---- late-bound neighbours ----
@@ -209,11 +207,8 @@ export class CentralStore extends StoreEvents {
     }
     // The meeting's smart notes are the user's too: a waiting persist would write them into the
     // next user's recording.
-    this.cancelSmartNotesPersist();
-    if (this.state.smartNotes.length > 0) {
-      this.state.smartNotes = [];
-      this.broadcastSmartNotes();
-    }
+    this.smartNotes.cancelPersist();
+    this.smartNotes.clearIfAny();
     this.state.transcripts = [];
     this.state.selectedTranscriptId = null;
     this.state.activeTranscriptId = null;
@@ -399,28 +394,15 @@ export class CentralStore extends StoreEvents {
   // ---- smart notes ----
 
   getSmartNotes(): SmartNote[] {
-    return [...this.state.smartNotes];
+    return this.smartNotes.list();
   }
 
   addSmartNotes(notes: SmartNote[]): void {
-    if (!Array.isArray(notes)) return;
-    const known = new Set(this.state.smartNotes.map((note) => note.id));
-    const fresh = notes.filter((note) => !known.has(note?.id));
-    if (fresh.length === 0) return;
-    this.state.smartNotes = [...this.state.smartNotes, ...fresh];
-    this.broadcastSmartNotes();
-    this.scheduleSmartNotesPersist();
-    for (const note of fresh) this.broadcastSmartNoteDetected(note);
+    this.smartNotes.add(notes);
   }
 
   updateSmartNote(id: string, updates: Partial<SmartNote>): SmartNote | null {
-    const index = this.state.smartNotes.findIndex((note) => note.id === id);
-    if (index < 0) return null;
-    const note: SmartNote = { ...this.state.smartNotes[index], ...updates, updatedAt: Date.now() };
-    this.state.smartNotes = this.state.smartNotes.with(index, note);
-    this.broadcastSmartNotes();
-    this.scheduleSmartNotesPersist();
-    return note;
+    return this.smartNotes.update(id, updates);
   }
 
   dismissSmartNote(id: string): SmartNote | null {
@@ -439,29 +421,24 @@ export class CentralStore extends StoreEvents {
 
   /** Loads another meeting's notes; a pending persist still writes what it remembered. */
   setSmartNotes(notes: SmartNote[]): void {
-    this.state.smartNotes = Array.isArray(notes) ? [...notes] : [];
-    this.broadcastSmartNotes();
+    this.smartNotes.replace(notes);
   }
 
   clearSmartNotes(): void {
-    this.state.smartNotes = [];
-    this.broadcastSmartNotes();
+    this.smartNotes.replace([]);
   }
 
   broadcastSmartNoteDetected(detection: SmartNote): void {
-    this._broadcastStateUpdate('smartNoteDetected', { detection });
+    this.smartNotes.broadcastDetected(detection);
   }
 
   persistSmartNotesForTranscript(transcriptId: string | null): void {
-    this.cancelSmartNotesPersist();
+    this.smartNotes.cancelPersist();
     this._persistSmartNotes(transcriptId);
   }
 
   flushSmartNotesPersist(): void {
-    const pending = this._smartNotesTimer;
-    if (!pending) return;
-    this.cancelSmartNotesPersist();
-    this.carryOutSmartNotesPersist(pending);
+    this.smartNotes.flushPersist();
   }
 
   async persistSmartNotesNow(_transcriptId?: string | null): Promise<void> {
@@ -470,58 +447,7 @@ export class CentralStore extends StoreEvents {
   }
 
   _persistSmartNotes(transcriptId?: string | null): void {
-    const target = transcriptId || this.smartNotesTarget();
-    if (!target) return;
-    const text = this.smartNotesText();
-    if (text !== null) this.updateTranscript(target, { smart_notes: text });
-  }
-
-  /** The notes in memory belong to the transcript being recorded, else the one open in the pages. */
-  private smartNotesTarget(): string | null {
-    return this.state.activeTranscriptId ?? this.state.selectedTranscriptId ?? null;
-  }
-
-  private smartNotesText(): string | null {
-    try {
-      // The serialised text escapes a NUL or a lone surrogate, so it is mended before, not on the wire.
-      return JSON.stringify(storableValue(this.state.smartNotes));
-    } catch (error) {
-      log.error('Smart notes could not be serialized', errorMessage(error));
-      return null;
-    }
-  }
-
-  /** The log is written now; the transcript 1.5 s after the last change. */
-  private scheduleSmartNotesPersist(): void {
-    const transcriptId = this.smartNotesTarget();
-    const text = this.smartNotesText();
-    if (text === null) return;
-    if (transcriptId) this.notesWAL.write(transcriptId, { smartNotes: text, userId: this.state.user?.id, create: this.pendingCreateOf(transcriptId) });
-    this.cancelSmartNotesPersist();
-    const pending: PendingSmartNotesPersist = {
-      transcriptId,
-      text,
-      timer: setTimeout(() => {
-        if (this._smartNotesTimer === pending) this._smartNotesTimer = null;
-        this.carryOutSmartNotesPersist(pending);
-      }, SMART_NOTES_PERSIST_DELAY_MS),
-    };
-    this._smartNotesTimer = pending;
-  }
-
-  private carryOutSmartNotesPersist(pending: PendingSmartNotesPersist): void {
-    const target = pending.transcriptId ?? this.smartNotesTarget();
-    if (target) this.updateTranscript(target, { smart_notes: pending.text });
-  }
-
-  private cancelSmartNotesPersist(): void {
-    if (!this._smartNotesTimer) return;
-    clearTimeout(this._smartNotesTimer.timer);
-    this._smartNotesTimer = null;
-  }
-
-  private broadcastSmartNotes(): void {
-    this._broadcastStateUpdate('smartNotes', { smartNotes: this.state.smartNotes });
+    this.smartNotes.persist(transcriptId);
   }
 
   // ---- settings ----
@@ -669,7 +595,7 @@ export class CentralStore extends StoreEvents {
 
   /** Ends the pending smart-notes persist and drops the listeners (test resets). */
   dispose(): void {
-    this.cancelSmartNotesPersist();
+    this.smartNotes.cancelPersist();
     this.removeAllListeners();
   }
 }
