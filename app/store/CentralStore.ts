@@ -13,8 +13,7 @@ import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
 import { SmartNotes, type PendingSmartNotesPersist } from './smartNotes.ts';
 import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
-import type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
-import { StoreEvents } from './storeEvents.ts';
+import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
 import * as settings from './storeSettings.ts';
 import type { SettingsFile } from './storeSettings.ts';
 import {
@@ -31,6 +30,7 @@ import {
   type PublicState,
 } from './storeState.ts';
 import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
+import { TaskStoreSlot } from './taskStoreSlot.ts';
 import * as transcripts from './transcriptOperations.ts';
 import type { MergeOptions } from './transcriptMerge.ts';
 import type {
@@ -70,10 +70,9 @@ export interface CentralStoreOptions {
   trackEvent?: (name: string, properties: Record<string, unknown>) => void;
 }
 
-export class CentralStore extends StoreEvents {
+export class CentralStore extends TaskStoreSlot {
   state: CentralStoreState;
   readonly settingsStore: SettingsFile | null;
-  taskStore: TaskStoreLike | null = null;
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;
   syncEngine: SyncEngineLike | null = null;
@@ -102,12 +101,6 @@ export class CentralStore extends StoreEvents {
 
   setSyncEngine(engine: SyncEngineLike | null): void {
     this.syncEngine = engine;
-  }
-
-  /** Builds the task store with the broadcast callback through which its changes reach the pages. */
-  setTaskStore(create: TaskStoreFactory): TaskStoreLike {
-    this.taskStore = create({ broadcast: (domain, data) => this._broadcastStateUpdate(domain, data) });
-    return this.taskStore;
   }
 
   setDebugLog(debugLog: DebugLogLike | null): void {
@@ -480,117 +473,6 @@ export class CentralStore extends StoreEvents {
 
   _saveSettings(): void {
     settings.saveSettingsRecord(this.settingsStore, this.state.settings);
-  }
-
-  // ---- task store delegation ----
-
-  /** Runs a change on the task store; without one it is refused with a warning. */
-  private onTaskStore<R>(operation: string, run: (tasks: TaskStoreLike) => R): R | null {
-    if (!this.taskStore) {
-      log.warn('Task store not attached; ignoring', operation);
-      return null;
-    }
-    return run(this.taskStore);
-  }
-
-  loadTaskBoard(record: TaskBoardLoad): void {
-    this.onTaskStore('loadTaskBoard', (tasks) => tasks.loadFullState(record));
-  }
-
-  getTasks(): unknown[] {
-    return this.taskStore?.getTasks() ?? [];
-  }
-
-  getTaskById(id: string): unknown {
-    return this.taskStore ? this.taskStore.getTaskById(id) : null;
-  }
-
-  getTaskLabels(): unknown[] {
-    return this.taskStore?.getTaskLabels() ?? [];
-  }
-
-  getTaskSections(): unknown[] {
-    return this.taskStore?.getTaskSections() ?? [];
-  }
-
-  getBoards(): unknown[] {
-    return this.taskStore?.getBoards() ?? [];
-  }
-
-  getActiveBoardId(): string | null {
-    return this.taskStore ? this.taskStore.getActiveBoardId() : null;
-  }
-
-  getActiveBoard(): unknown {
-    return this.taskStore ? this.taskStore.getActiveBoard() : null;
-  }
-
-  getPersistedTaskState(): unknown {
-    return this.taskStore ? this.taskStore.getPersistedState() : { tasks: [], taskLabels: [], taskSections: [] };
-  }
-
-  setTasks(tasks: unknown[]): void {
-    this.onTaskStore('setTasks', (store) => store.setTasks(tasks));
-  }
-
-  addTask(task: unknown): unknown {
-    return this.onTaskStore('addTask', (store) => store.addTask(task));
-  }
-
-  updateTask(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTask', (store) => store.updateTask(id, updates));
-  }
-
-  deleteTask(id: string): unknown {
-    return this.onTaskStore('deleteTask', (store) => store.deleteTask(id));
-  }
-
-  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown {
-    return this.onTaskStore('moveTask', (store) => store.moveTask(id, sectionId, previousTaskId));
-  }
-
-  reorderTasks(orders: unknown[]): void {
-    this.onTaskStore('reorderTasks', (store) => store.reorderTasks(orders));
-  }
-
-  addTaskLabel(label: unknown): unknown {
-    return this.onTaskStore('addTaskLabel', (store) => store.addTaskLabel(label));
-  }
-
-  updateTaskLabel(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTaskLabel', (store) => store.updateTaskLabel(id, updates));
-  }
-
-  deleteTaskLabel(id: string): unknown {
-    return this.onTaskStore('deleteTaskLabel', (store) => store.deleteTaskLabel(id));
-  }
-
-  reorderTaskLabels(labelOrders: unknown[]): void {
-    this.onTaskStore('reorderTaskLabels', (store) => store.reorderTaskLabels(labelOrders));
-  }
-
-  addTaskSection(section: unknown): unknown {
-    return this.onTaskStore('addTaskSection', (store) => store.addTaskSection(section));
-  }
-
-  updateTaskSection(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTaskSection', (store) => store.updateTaskSection(id, updates));
-  }
-
-  deleteTaskSection(id: string): unknown {
-    return this.onTaskStore('deleteTaskSection', (store) => store.deleteTaskSection(id));
-  }
-
-  reorderTaskSections(orders: unknown[]): void {
-    this.onTaskStore('reorderTaskSections', (store) => store.reorderTaskSections(orders));
-  }
-
-  setBoards(boards: unknown): void {
-    this.onTaskStore('setBoards', (store) => store.setBoards(boards));
-  }
-
-  setActiveBoardId(boardId: string | null): void {
-    this.onTaskStore('setActiveBoardId', (store) => store.setActiveBoardId(boardId));
   }
 
   /** Ends the pending smart-notes persist and drops the listeners (test resets). */
