@@ -1,8 +1,10 @@
 // The one holder of shared state in the main process. Pages never own data: every change made
 // here is sent whole to every window on `store:state-update` and emitted in-process as
 // `state-update`; records that must reach the backend wait in the dirty map for the sync engine.
+// The class is the facade; each concern lives in its own module beside it and takes the store as
+// its host: the state and its projections, the dirty map, transcripts, sentences, smart notes
+// and settings.
 import type { HostBrowserWindow } from '#host';
-import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import type { SettingsRecord } from './defaults.ts';
@@ -18,9 +20,7 @@ import * as settings from './storeSettings.ts';
 import type { SettingsFile } from './storeSettings.ts';
 import {
   emptyRealTimeSegments,
-  emptyTasksDomainState,
   fullStateOf,
-  initialCalendar,
   initialState,
   nextCalendar,
   publicAuthStateOf,
@@ -33,6 +33,7 @@ import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { TaskStoreSlot } from './taskStoreSlot.ts';
 import * as transcripts from './transcriptOperations.ts';
 import type { MergeOptions } from './transcriptMerge.ts';
+import * as userSession from './userSession.ts';
 import type {
   AuthSession,
   AuthStatus,
@@ -152,38 +153,21 @@ export class CentralStore extends TaskStoreSlot {
   // ---- authentication ----
 
   setUser(user: AuthUser | null): void {
-    this.state.user = user ?? null;
-    this.state.isAuthenticated = Boolean(user);
-    this.state.authStatus = user ? 'signedIn' : 'signedOut';
-    this.state.authError = null;
-    this.broadcastAuth();
+    userSession.setUser(this, user);
   }
 
+  /** A session without a user is kept silently; no session signs out and keeps the data. */
   setSession(session: AuthSession | null | undefined, options: { status?: AuthStatus } = {}): void {
-    this.state.session = session ?? null;
-    if (!session) {
-      Object.assign(this.state, { user: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
-      this.broadcastAuth();
-    } else if (session.user) {
-      Object.assign(this.state, { user: session.user, isAuthenticated: true, authStatus: options.status ?? 'signedIn', authError: null });
-      this.broadcastAuth();
-    }
+    userSession.setSession(this, session, options.status);
   }
 
   setAuthStatus(status: AuthStatus, error: string | null = null): void {
-    this.state.authStatus = status;
-    this.state.authError = error;
-    this.broadcastAuth();
+    userSession.setAuthStatus(this, status, error);
   }
 
   clearAuth(): void {
-    const previousEmail = this.state.user?.email ?? null;
-    const previousId = this.state.user?.id ?? null;
-    const wasAuthenticated = this.state.isAuthenticated;
-    Object.assign(this.state, { user: null, session: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
-    this.clearUserScopedData(previousId);
-    this.broadcastAuth();
-    this.track('auth_cleared', { source: 'central_store', previous_user_email: previousEmail, was_authenticated: wasAuthenticated });
+    const signedOut = userSession.clearAuth(this, (leavingUserId) => this.clearUserScopedData(leavingUserId));
+    this.track('auth_cleared', signedOut);
   }
 
   /**
@@ -191,34 +175,12 @@ export class CentralStore extends TaskStoreSlot {
    * stay. Their unsent changes are handed to the sync engine first, which keeps them for them.
    */
   clearUserScopedData(leavingUserId: string | null = this.state.user?.id ?? null): void {
-    if (leavingUserId && this.dirtyRecords.size > 0) {
-      try {
-        this.syncEngine?.keepPendingChanges?.(leavingUserId, new Map(this.dirtyRecords));
-      } catch (error) {
-        log.error('Could not keep the pending changes of the user', errorMessage(error));
-      }
-    }
+    userSession.handOverPendingChanges(this, leavingUserId);
     // The meeting's smart notes are the user's too: a waiting persist would write them into the
     // next user's recording.
     this.smartNotes.cancelPersist();
     this.smartNotes.clearIfAny();
-    this.state.transcripts = [];
-    this.state.selectedTranscriptId = null;
-    this.state.activeTranscriptId = null;
-    this.clearRealTimeSegments();
-    this.state.calendar = initialCalendar();
-    this.dirtyRecords.clear();
-    if (this.taskStore) this.taskStore.clearUserState();
-    else this._broadcastStateUpdate('tasks', emptyTasksDomainState());
-    this._broadcastStateUpdate('transcripts', { transcripts: this.state.transcripts });
-    this._broadcastStateUpdate('selection', { selectedTranscriptId: null });
-    this._broadcastStateUpdate('recording', { activeTranscriptId: null });
-    this._broadcastStateUpdate('calendar', { ...this.state.calendar });
-    this.updateSyncState({ pendingChanges: 0 });
-  }
-
-  private broadcastAuth(): void {
-    this._broadcastStateUpdate('auth', this.getPublicAuthState());
+    userSession.emptyUserData(this);
   }
 
   // ---- calendar and sync state ----
