@@ -1,23 +1,39 @@
 // The one holder of shared state in the main process. Pages never own data: every change made
 // here is sent whole to every window on `store:state-update` and emitted in-process as
 // `state-update`; records that must reach the backend wait in the dirty map for the sync engine.
+// The class is the facade; each concern lives in its own module beside it and takes the store as
+// its host: the state and its projections, the dirty map, transcripts, sentences, smart notes
+// and settings.
 import type { HostBrowserWindow } from '#host';
-import { sendToAllWindows } from '../utils/broadcast.ts';
 import { createLogger } from '../utils/logger.ts';
-import { NamedStore } from '../utils/namedStore.ts';
-import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
-import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
-import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
-import { nextEditTimestamp, resetEditClockForTests } from './editClock.ts';
+import type { SettingsRecord } from './defaults.ts';
+import * as dirtyMap from './dirtyMap.ts';
+import { resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
-import { deepEqual, isPlainRecord } from './plainData.ts';
+import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
-import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
-import { StoreEvents } from './storeEvents.ts';
-import { combineChanges, unionFields } from './sync/changedFields.ts';
-import { insertSentence, mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
-import { storableValue } from '../utils/storableText.ts';
+import { SmartNotes, type PendingSmartNotesPersist } from './smartNotes.ts';
+import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
+import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
+import * as settings from './storeSettings.ts';
+import type { SettingsFile } from './storeSettings.ts';
+import {
+  emptyRealTimeSegments,
+  fullStateOf,
+  initialState,
+  nextCalendar,
+  publicAuthStateOf,
+  publicStateOf,
+  type CentralStoreState,
+  type FullState,
+  type PublicState,
+} from './storeState.ts';
+import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
+import { TaskStoreSlot } from './taskStoreSlot.ts';
+import * as transcripts from './transcriptOperations.ts';
+import type { MergeOptions } from './transcriptMerge.ts';
+import * as userSession from './userSession.ts';
 import type {
   AuthSession,
   AuthStatus,
@@ -35,104 +51,17 @@ import type {
   StateUpdateMessage,
   SyncState,
   TaskEntity,
-  TasksDomainState,
   TranscriptRecord,
 } from './types.ts';
 
+export type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike, TaskStoreOptions } from './storeCollaborators.ts';
+export type { SettingsFile } from './storeSettings.ts';
+export type { CentralStoreState, FullState, PublicState } from './storeState.ts';
+export { EMPTY_INITIAL_LOAD, emptyRealTimeSegments, emptyTasksDomainState } from './storeState.ts';
+export { SMART_NOTES_PERSIST_DELAY_MS } from './smartNotes.ts';
+export { STATE_UPDATE_CHANNEL } from './stateBroadcast.ts';
+
 const log = createLogger('CentralStore:');
-
-export const STATE_UPDATE_CHANNEL = 'store:state-update';
-export const SMART_NOTES_PERSIST_DELAY_MS = 1500;
-
-/** What the store calls on the sync engine; the engine attaches itself with `setSyncEngine`. */
-export interface SyncEngineLike {
-  /** Restarts the push debounce after a marking. */
-  scheduleSyncDebounced(): void;
-  /** Pushes one record now; rejects with the push's failure. */
-  flushRecord(transcriptId: string): Promise<void>;
-  /** Pushes every dirty record now and completes when done. */
-  syncNow(): Promise<void>;
-  saveSentence(transcriptId: string, sentence: SentenceInsert): Promise<SentenceRow | null>;
-  saveWords(sentenceId: string, words: unknown[]): Promise<void>;
-  /** Keeps a leaving user's unsent changes for their next session (the offline queue, under their id). */
-  keepPendingChanges?(userId: string, records: ReadonlyMap<string, DirtyRecord>): void;
-}
-
-export interface TaskBoardLoad {
-  tasks: unknown[];
-  taskLabels: unknown[];
-  taskSections: unknown[];
-  boardId: string | null;
-  boards?: unknown[];
-}
-
-/** The task store of the tasks subsystem, as the central store owns and delegates to it. */
-export interface TaskStoreLike {
-  loadFullState(record: TaskBoardLoad): void;
-  clearUserState(): void;
-  getTasks(): unknown[];
-  getTaskById(id: string): unknown;
-  getTaskLabels(): unknown[];
-  getTaskSections(): unknown[];
-  getBoards(): unknown[];
-  getActiveBoardId(): string | null;
-  getActiveBoard(): unknown;
-  getOrderStructure(): Record<string, string[]>;
-  getPersistedState(): unknown;
-  setTasks(tasks: unknown[]): void;
-  addTask(task: unknown): unknown;
-  updateTask(id: string, updates: unknown): unknown;
-  deleteTask(id: string): unknown;
-  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown;
-  reorderTasks(orders: unknown[]): void;
-  addTaskLabel(label: unknown): unknown;
-  updateTaskLabel(id: string, updates: unknown): unknown;
-  deleteTaskLabel(id: string): unknown;
-  reorderTaskLabels(labelOrders: unknown[]): void;
-  addTaskSection(section: unknown): unknown;
-  updateTaskSection(id: string, updates: unknown): unknown;
-  deleteTaskSection(id: string): unknown;
-  reorderTaskSections(orders: unknown[]): void;
-  setBoards(boards: unknown): void;
-  setActiveBoardId(boardId: string | null): void;
-}
-
-export interface TaskStoreOptions {
-  broadcast: (domain: string, data: unknown) => void;
-}
-
-export type TaskStoreFactory = (options: TaskStoreOptions) => TaskStoreLike;
-
-/** The meeting transcription's trace log; it does nothing while no trace file is open. */
-export interface DebugLogLike {
-  log(component: string, event: string, details: string): void;
-}
-
-/** The part of a named store that keeps the settings record. */
-export interface SettingsFile {
-  get(key: 'settings'): SettingsRecord | undefined;
-  set(key: 'settings', value: SettingsRecord): void;
-}
-
-export interface CentralStoreState {
-  user: AuthUser | null;
-  session: AuthSession | null;
-  isAuthenticated: boolean;
-  authStatus: AuthStatus | string;
-  authError: string | null;
-  transcripts: TranscriptRecord[];
-  selectedTranscriptId: string | null;
-  activeTranscriptId: string | null;
-  settings: SettingsRecord;
-  syncState: SyncState;
-  realTimeSegments: RealTimeSegments;
-  smartNotes: SmartNote[];
-  lastVoxilaneUsedAt: number | null;
-  calendar: CalendarState;
-}
-
-export type FullState = CentralStoreState & TasksDomainState;
-export type PublicState = Omit<FullState, 'session'>;
 
 export interface CentralStoreOptions {
   /** The notes log; the process's one log by default. */
@@ -142,93 +71,20 @@ export interface CentralStoreOptions {
   trackEvent?: (name: string, properties: Record<string, unknown>) => void;
 }
 
-interface PendingSmartNotesPersist {
-  transcriptId: string | null;
-  text: string;
-  timer: ReturnType<typeof setTimeout>;
-}
-
-export const EMPTY_INITIAL_LOAD = Object.freeze({ userId: null, transcripts: 'idle', tasks: 'idle' } as const);
-
-export function emptyRealTimeSegments(): RealTimeSegments {
-  return { segments: [], inProgressArray: [], isMicMuted: false, isRecording: false };
-}
-
-export function emptyTasksDomainState(): TasksDomainState {
-  return { tasks: [], taskLabels: [], taskSections: [], taskOrderStructure: {}, boards: [], activeBoardId: null, activeBoard: null };
-}
-
-function initialCalendar(): CalendarState {
-  return { upcomingEvents: [], matchingEvents: [], status: null, lastUpdatedAt: null };
-}
-
-function initialState(): CentralStoreState {
-  return {
-    user: null,
-    session: null,
-    isAuthenticated: false,
-    authStatus: 'initializing',
-    authError: null,
-    transcripts: [],
-    selectedTranscriptId: null,
-    activeTranscriptId: null,
-    settings: defaultSettings(),
-    syncState: { status: 'idle', lastSyncedAt: null, pendingChanges: 0, errors: [], initialLoad: { ...EMPTY_INITIAL_LOAD } },
-    realTimeSegments: emptyRealTimeSegments(),
-    smartNotes: [],
-    lastVoxilaneUsedAt: null,
-    calendar: initialCalendar(),
-  };
-}
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function openSettingsFile(): SettingsFile | null {
-  try {
-    return new NamedStore<{ settings: SettingsRecord }>('settings', {
-      defaults: { settings: defaultSettings() },
-      validate: (data) => !('settings' in data) || isPlainRecord(data.settings),
-    });
-  } catch (error) {
-    log.error('Error loading settings', messageOf(error));
-    return null;
-  }
-}
-
-/** Keys that name an object's prototype machinery: dropped from settings at every level. */
-const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
-
-/**
- * The JSON form of a settings change: what the file will hold is what memory holds. A change
- * nested too deeply is refused before anything changes: kept in memory, it would fail this save
- * and every later one.
- */
-function toSettingsData(updates: Record<string, unknown>): Record<string, unknown> {
-  if (nestsDeeperThan(updates)) throw new TypeError(`Settings may nest at most ${MAX_NESTING_DEPTH} levels deep`);
-  let text: string;
-  try {
-    text = JSON.stringify(updates);
-  } catch (error) {
-    throw new TypeError(`Settings must be plain JSON data: ${messageOf(error)}`);
-  }
-  return JSON.parse(text, (key, value: unknown) => (PROTOTYPE_KEYS.has(key) ? undefined : value)) as Record<string, unknown>;
-}
-
-export class CentralStore extends StoreEvents {
+export class CentralStore extends TaskStoreSlot {
   state: CentralStoreState;
   readonly settingsStore: SettingsFile | null;
-  taskStore: TaskStoreLike | null = null;
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;
   syncEngine: SyncEngineLike | null = null;
   debugLog: DebugLogLike | null = null;
-  _smartNotesTimer: PendingSmartNotesPersist | null = null;
+  private readonly smartNotes = new SmartNotes(this);
   private readonly track: (name: string, properties: Record<string, unknown>) => void;
 
   constructor(options: CentralStoreOptions = {}) {
     super('CentralStore:');
     this.track = options.trackEvent ?? defaultTrackEvent;
-    this.settingsStore = options.settingsFile ?? openSettingsFile();
+    this.settingsStore = options.settingsFile ?? settings.openSettingsFile();
     this.state = initialState();
     this.notesWAL = options.notesWAL ?? getNotesWAL();
     // Unsynced edits of earlier runs; `pendingChanges` is left alone until the map next changes.
@@ -237,16 +93,15 @@ export class CentralStore extends StoreEvents {
     log.info('Initialized');
   }
 
+  /** The smart-notes persist waiting for its delay, if any. */
+  get _smartNotesTimer(): PendingSmartNotesPersist | null {
+    return this.smartNotes.pending;
+  }
+
   // ---- late-bound neighbours ----
 
   setSyncEngine(engine: SyncEngineLike | null): void {
     this.syncEngine = engine;
-  }
-
-  /** Builds the task store with the broadcast callback through which its changes reach the pages. */
-  setTaskStore(create: TaskStoreFactory): TaskStoreLike {
-    this.taskStore = create({ broadcast: (domain, data) => this._broadcastStateUpdate(domain, data) });
-    return this.taskStore;
   }
 
   setDebugLog(debugLog: DebugLogLike | null): void {
@@ -256,12 +111,11 @@ export class CentralStore extends StoreEvents {
   // ---- queries ----
 
   getState(): FullState {
-    return { ...this.state, ...this.tasksDomainState() };
+    return fullStateOf(this.state, this.taskStore);
   }
 
   getPublicState(): PublicState {
-    const { session: _session, ...publicState } = this.getState();
-    return publicState;
+    return publicStateOf(this.getState());
   }
 
   getUser(): AuthUser | null {
@@ -277,8 +131,7 @@ export class CentralStore extends StoreEvents {
   }
 
   getPublicAuthState(): PublicAuthState {
-    const { user, isAuthenticated, authStatus, authError } = this.state;
-    return { user, isAuthenticated, status: authStatus as AuthStatus, error: authError };
+    return publicAuthStateOf(this.state);
   }
 
   getCalendarState(): CalendarState {
@@ -300,38 +153,21 @@ export class CentralStore extends StoreEvents {
   // ---- authentication ----
 
   setUser(user: AuthUser | null): void {
-    this.state.user = user ?? null;
-    this.state.isAuthenticated = Boolean(user);
-    this.state.authStatus = user ? 'signedIn' : 'signedOut';
-    this.state.authError = null;
-    this.broadcastAuth();
+    userSession.setUser(this, user);
   }
 
+  /** A session without a user is kept silently; no session signs out and keeps the data. */
   setSession(session: AuthSession | null | undefined, options: { status?: AuthStatus } = {}): void {
-    this.state.session = session ?? null;
-    if (!session) {
-      Object.assign(this.state, { user: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
-      this.broadcastAuth();
-    } else if (session.user) {
-      Object.assign(this.state, { user: session.user, isAuthenticated: true, authStatus: options.status ?? 'signedIn', authError: null });
-      this.broadcastAuth();
-    }
+    userSession.setSession(this, session, options.status);
   }
 
   setAuthStatus(status: AuthStatus, error: string | null = null): void {
-    this.state.authStatus = status;
-    this.state.authError = error;
-    this.broadcastAuth();
+    userSession.setAuthStatus(this, status, error);
   }
 
   clearAuth(): void {
-    const previousEmail = this.state.user?.email ?? null;
-    const previousId = this.state.user?.id ?? null;
-    const wasAuthenticated = this.state.isAuthenticated;
-    Object.assign(this.state, { user: null, session: null, isAuthenticated: false, authStatus: 'signedOut', authError: null });
-    this.clearUserScopedData(previousId);
-    this.broadcastAuth();
-    this.track('auth_cleared', { source: 'central_store', previous_user_email: previousEmail, was_authenticated: wasAuthenticated });
+    const signedOut = userSession.clearAuth(this, (leavingUserId) => this.clearUserScopedData(leavingUserId));
+    this.track('auth_cleared', signedOut);
   }
 
   /**
@@ -339,50 +175,21 @@ export class CentralStore extends StoreEvents {
    * stay. Their unsent changes are handed to the sync engine first, which keeps them for them.
    */
   clearUserScopedData(leavingUserId: string | null = this.state.user?.id ?? null): void {
-    if (leavingUserId && this.dirtyRecords.size > 0) {
-      try {
-        this.syncEngine?.keepPendingChanges?.(leavingUserId, new Map(this.dirtyRecords));
-      } catch (error) {
-        log.error('Could not keep the pending changes of the user', messageOf(error));
-      }
-    }
+    userSession.handOverPendingChanges(this, leavingUserId);
     // The meeting's smart notes are the user's too: a waiting persist would write them into the
     // next user's recording.
-    this.cancelSmartNotesPersist();
-    if (this.state.smartNotes.length > 0) {
-      this.state.smartNotes = [];
-      this.broadcastSmartNotes();
-    }
-    this.state.transcripts = [];
-    this.state.selectedTranscriptId = null;
-    this.state.activeTranscriptId = null;
-    this.clearRealTimeSegments();
-    this.state.calendar = initialCalendar();
-    this.dirtyRecords.clear();
-    if (this.taskStore) this.taskStore.clearUserState();
-    else this._broadcastStateUpdate('tasks', emptyTasksDomainState());
-    this._broadcastStateUpdate('transcripts', { transcripts: this.state.transcripts });
-    this._broadcastStateUpdate('selection', { selectedTranscriptId: null });
-    this._broadcastStateUpdate('recording', { activeTranscriptId: null });
-    this._broadcastStateUpdate('calendar', { ...this.state.calendar });
-    this.updateSyncState({ pendingChanges: 0 });
-  }
-
-  private broadcastAuth(): void {
-    this._broadcastStateUpdate('auth', this.getPublicAuthState());
+    this.smartNotes.cancelPersist();
+    this.smartNotes.clearIfAny();
+    userSession.emptyUserData(this);
   }
 
   // ---- calendar and sync state ----
 
+  /** Lists not given are kept; equal data sends nothing. */
   setCalendarState(update: Partial<CalendarState> = {}): void {
-    const current = this.state.calendar;
-    const upcomingEvents = update.upcomingEvents ?? current.upcomingEvents;
-    const matchingEvents = update.matchingEvents ?? current.matchingEvents;
-    const status = update.status ?? current.status;
-    const unchanged =
-      deepEqual(upcomingEvents, current.upcomingEvents) && deepEqual(matchingEvents, current.matchingEvents) && deepEqual(status, current.status);
-    if (unchanged) return;
-    this.state.calendar = { upcomingEvents, matchingEvents, status, lastUpdatedAt: update.lastUpdatedAt ?? Date.now() };
+    const next = nextCalendar(this.state.calendar, update);
+    if (!next) return;
+    this.state.calendar = next;
     this._broadcastStateUpdate('calendar', { ...this.state.calendar });
   }
 
@@ -395,7 +202,7 @@ export class CentralStore extends StoreEvents {
   // ---- dirty records ----
 
   _markDirty(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void {
-    this.mark(id, type, fields ? { data, fields } : { data });
+    dirtyMap.mark(this, id, type, fields ? { data, fields } : { data });
   }
 
   /**
@@ -403,14 +210,7 @@ export class CentralStore extends StoreEvents {
    * switch empties the map, the log keeps them), as they did at start.
    */
   restoreLoggedRecords(userId: string): void {
-    let restored = 0;
-    for (const [id, record] of this.notesWAL.hydrateDirtyRecords()) {
-      const owner = this.notesWAL.getEntry(id)?.userId;
-      if (this.dirtyRecords.has(id) || (owner && owner !== userId)) continue;
-      this.dirtyRecords.set(id, record);
-      restored += 1;
-    }
-    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+    dirtyMap.restoreLoggedRecords(this, userId);
   }
 
   /**
@@ -419,81 +219,34 @@ export class CentralStore extends StoreEvents {
    * change, the newer one's fields winning, into one record the push sends.
    */
   restoreQueuedRecords(records: Iterable<[string, DirtyRecord]>, userId: string): void {
-    let restored = 0;
-    for (const [id, record] of records) {
-      const present = this.dirtyRecords.get(id);
-      let next: DirtyRecord = { ...record, queued: true };
-      if (present) {
-        if (present.queued || !present.walHydrated) continue;
-        // Another account's logged edit of the same recording is never sent for this one.
-        const owner = this.notesWAL.getEntry(id)?.userId;
-        if (owner && owner !== userId) continue;
-        const [older, newer] = present.timestamp > record.timestamp ? [next, present] : [present, next];
-        next = combineChanges(older, newer);
-        delete next.walHydrated;
-        next.queued = true;
-      }
-      this.dirtyRecords.set(id, next);
-      restored += 1;
-    }
-    if (restored > 0) this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
+    dirtyMap.restoreQueuedRecords(this, records, userId);
   }
 
   /** `fields`: the task fields an update changed (undefined: all of `data`). */
   markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord, fields?: readonly string[]): void {
-    const previous = this.dirtyRecords.get(id);
-    const owed = entity === 'task' ? resolveTaskFields(previous?.entity === 'task' ? previous : undefined, type, fields) : undefined;
-    this.mark(id, type, owed ? { entity, data, fields: owed } : { entity, data });
+    dirtyMap.markTaskDirty(this, id, type, entity, data, fields);
   }
 
   clearDirtyRecords(ids: Iterable<string>): void {
-    const cleared = [...ids].filter((id) => this.dirtyRecords.delete(id));
-    this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
-    if (cleared.length > 0) this.emit('dirty-cleared', cleared);
+    dirtyMap.clearDirtyRecords(this, ids);
   }
 
   clearDirtyRecord(id: string): void {
     this.clearDirtyRecords([id]);
   }
 
-  private mark(id: string, type: DirtyType, fields: Pick<DirtyRecord, 'entity' | 'data' | 'fields'>): void {
-    const previous = this.dirtyRecords.get(id);
-    const record: DirtyRecord = { type: resolveDirtyType(previous, type), ...fields, timestamp: nextEditTimestamp() };
-    // A transcript's changed fields add up until a push sends them; a task-domain entry is replaced whole.
-    if (!record.entity && previous && !previous.entity) {
-      const changed = record.type === 'update' ? unionFields(previous.fields, record.fields) : undefined;
-      if (changed) record.fields = changed;
-      else delete record.fields;
-    }
-    const owes = fields.entity === 'task' && previous?.entity === 'task' ? resolveTaskOwes(previous, type) : undefined;
-    if (owes) record.owes = owes;
-    this.dirtyRecords.set(id, record);
-    this.updateSyncState({ pendingChanges: this.dirtyRecords.size });
-    this.syncEngine?.scheduleSyncDebounced();
-  }
-
   // ---- broadcasts ----
 
   _broadcastStateUpdate(domain: string, data: unknown, meta: Record<string, unknown> = {}): StateUpdateMessage {
     const message: StateUpdateMessage = { domain, data, timestamp: Date.now(), ...meta };
-    sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting to window' });
+    sendStateUpdate(message);
     this.emit('state-update', message);
     return message;
   }
 
   /** The whole public state to one window (when it is still alive), else to every window; never in-process. */
   broadcastFullState(targetWindow: HostBrowserWindow | null = null): void {
-    const message: StateUpdateMessage = { domain: 'full', data: this.getPublicState(), timestamp: Date.now() };
-    if (targetWindow && !targetWindow.isDestroyed()) {
-      if (targetWindow.webContents.isDestroyed()) return;
-      try {
-        targetWindow.webContents.send(STATE_UPDATE_CHANNEL, message);
-      } catch (error) {
-        log.error('Error broadcasting full state', error);
-      }
-      return;
-    }
-    sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting full state' });
+    sendFullState({ domain: 'full', data: this.getPublicState(), timestamp: Date.now() }, targetWindow);
   }
 
   markVoxilaneUsed(): void {
@@ -507,7 +260,7 @@ export class CentralStore extends StoreEvents {
   }
 
   getTranscriptById(id: string): TranscriptRecord | null {
-    return this.state.transcripts.find((record) => record.transcript_id === id) ?? null;
+    return transcripts.findTranscript(this.state.transcripts, id);
   }
 
   getSelectedTranscript(): TranscriptRecord | null {
@@ -525,169 +278,63 @@ export class CentralStore extends StoreEvents {
    * being recorded is never dropped.
    */
   setTranscripts(list: TranscriptRecord[], options: MergeOptions = {}): void {
-    const keep = new Set(options.keep ?? []);
-    if (this.state.activeTranscriptId) keep.add(this.state.activeTranscriptId);
-    this.state.transcripts = mergePulledTranscripts(list, this.state.transcripts, this.dirtyRecords, { keep });
-    log.info('Setting', this.state.transcripts.length, 'transcripts');
-    this.broadcastTranscripts();
+    transcripts.setTranscripts(this, list, options);
   }
 
   addTranscript(record: TranscriptRecord): TranscriptRecord {
-    this.state.transcripts = [record, ...this.state.transcripts];
-    this._markDirty(record.transcript_id, 'create', record);
-    this.broadcastTranscripts();
-    return record;
+    return transcripts.addTranscript(this, record);
   }
 
   updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) {
-      log.warn('Transcript not found for update', id);
-      return null;
-    }
-    const merged: TranscriptRecord = { ...this.state.transcripts[index], ...updates };
-    this.state.transcripts = this.state.transcripts.with(index, merged);
-    if (touchesPersistableField(updates)) this._markDirty(id, 'update', merged, Object.keys(updates));
-    this.broadcastTranscripts();
-    return merged;
+    return transcripts.updateTranscript(this, id, updates);
   }
 
   /** A change made elsewhere; echoes of our own pushes cost nothing, and nothing is pushed back. */
   patchTranscriptFromRealtime(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) return null;
-    const record = this.state.transcripts[index];
-    if (Object.entries(updates).every(([key, value]) => record[key] === value)) return record;
-    const patched: TranscriptRecord = { ...record, ...updates };
-    this.state.transcripts = this.state.transcripts.with(index, patched);
-    this.broadcastTranscripts();
-    return patched;
+    return transcripts.patchTranscriptFromRealtime(this, id, updates);
   }
 
   deleteTranscript(id: string): TranscriptRecord | null {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) {
-      log.warn('Transcript not found for deletion', id);
-      return null;
-    }
-    const removed = this.state.transcripts[index];
-    this.state.transcripts = this.state.transcripts.toSpliced(index, 1);
-    if (this.state.selectedTranscriptId === id) this.state.selectedTranscriptId = null;
-    if (this.state.activeTranscriptId === id) this.state.activeTranscriptId = null;
-    this._markDirty(id, 'delete', removed);
-    this.broadcastTranscripts();
-    return removed;
+    return transcripts.deleteTranscript(this, id);
   }
 
   selectTranscript(id: string | null): void {
-    this.state.selectedTranscriptId = id ?? null;
-    this._broadcastStateUpdate('selection', { selectedTranscriptId: this.state.selectedTranscriptId });
+    transcripts.selectTranscript(this, id);
   }
 
+  /** Ending a recording pushes its pending record at once. */
   setActiveTranscript(id: string | null): void {
-    const previous = this.state.activeTranscriptId;
-    this.state.activeTranscriptId = id ?? null;
-    this._broadcastStateUpdate('recording', { activeTranscriptId: this.state.activeTranscriptId });
-    const engine = this.syncEngine;
-    if (id != null || !previous || !engine || !this.dirtyRecords.has(previous)) return;
-    // The note must reach the backend before the refetch that follows the end of a recording.
-    log.info('Recording stopped — flushing dirty record for', previous);
-    try {
-      void engine.flushRecord(previous).catch(() => {});
-    } catch {}
+    transcripts.setActiveTranscript(this, id);
   }
 
   /** The note is in the log before the store takes it. */
   updateNote(id: string, text: string): TranscriptRecord | null {
-    if (this.indexOfTranscript(id) < 0) {
-      log.warn('Transcript not found for note update', id);
-      return null;
-    }
-    this.notesWAL.write(id, { note: text, userId: this.state.user?.id, create: this.pendingCreateOf(id) });
-    return this.updateTranscript(id, { note: text });
+    return transcripts.updateNote(this, id, text);
   }
 
-  /**
-   * The record of a transcript whose create has not reached the backend yet, for the notes log:
-   * a crash before the create is sent must not leave a logged note without its recording.
-   */
-  private pendingCreateOf(id: string): PlainRecord | null {
-    if (this.dirtyRecords.get(id)?.type !== 'create') return null;
-    const record = this.getTranscriptById(id);
-    if (!record) return null;
-    const { sentences: _sentences, ...rest } = record;
-    return rest;
+  /** The record of a transcript whose create has not been pushed yet, for the notes log. */
+  pendingCreateOf(id: string): PlainRecord | null {
+    return transcripts.pendingCreateOf(this, id);
   }
+
+  // ---- sentences ----
 
   /** Shows a live sentence at once; the backend write goes separately through `persistSentence`. */
   addLocalSentence(id: string, sentence: LocalSentence): void {
-    const index = this.indexOfTranscript(id);
-    if (index < 0) return;
-    const record = this.state.transcripts[index];
-    const sentences = record.sentences ?? [];
-    if (sentences.some((existing) => existing?.id === sentence.id)) return;
-    this.state.transcripts = this.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
-    this.trace('LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
-    this.broadcastTranscripts();
+    sentences.addLocalSentence(this, id, sentence);
   }
 
-  async persistSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
-    const engine = this.syncEngine;
-    if (!engine) {
-      log.warn('No sync engine available');
-      return null;
-    }
-    this.trace('PERSIST_SENTENCE_CALL', `transcriptId=${id}`);
-    try {
-      const row = await engine.saveSentence(id, sentence);
-      if (!row) return null;
-      log.info('Sentence persisted', row.sentence_id);
-      this.trace('PERSIST_SENTENCE_RESULT', `sentenceId=${row.sentence_id}`);
-      return row;
-    } catch (error) {
-      log.error('Persist failed', messageOf(error));
-      this.trace('PERSIST_SENTENCE_FAIL', `error=${messageOf(error)}`);
-      return null;
-    }
+  persistSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
+    return sentences.persistSentence(this, id, sentence);
   }
 
-  async persistWords(sentenceId: string, words: unknown[]): Promise<void> {
-    const engine = this.syncEngine;
-    if (!engine) return;
-    this.trace('PERSIST_WORDS_CALL', `sentenceId=${sentenceId} wordCount=${Array.isArray(words) ? words.length : 0}`);
-    try {
-      await engine.saveWords(sentenceId, words);
-      this.trace('PERSIST_WORDS_RESULT', `sentenceId=${sentenceId} ok`);
-    } catch (error) {
-      log.error('Word persist failed', messageOf(error));
-      this.trace('PERSIST_WORDS_FAIL', `sentenceId=${sentenceId} error=${messageOf(error)}`);
-    }
+  persistWords(sentenceId: string, words: unknown[]): Promise<void> {
+    return sentences.persistWords(this, sentenceId, words);
   }
 
   /** The older path: written first, then shown under the backend's sentence id. */
-  async saveSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
-    log.info('Saving sentence to transcript', id);
-    const engine = this.syncEngine;
-    if (!engine) {
-      log.warn('No sync engine available');
-      return null;
-    }
-    try {
-      const row = await engine.saveSentence(id, sentence);
-      if (!row) return null;
-      this.addLocalSentence(id, {
-        id: row.sentence_id,
-        content: row.content ?? '',
-        source: row.source ?? null,
-        start_time: row.time_start ?? '',
-        speaker_id: row.speaker_id ?? null,
-      });
-      return row;
-    } catch (error) {
-      const detail = error as { message?: unknown; stack?: unknown; hint?: unknown; code?: unknown } | null;
-      log.error('Unexpected error saving sentence', { message: detail?.message, stack: detail?.stack, hint: detail?.hint, code: detail?.code });
-      return null;
-    }
+  saveSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
+    return sentences.saveSentence(this, id, sentence);
   }
 
   setRealTimeSegments(record: RealTimeSegments): void {
@@ -699,45 +346,18 @@ export class CentralStore extends StoreEvents {
     this.setRealTimeSegments(emptyRealTimeSegments());
   }
 
-  private indexOfTranscript(id: string): number {
-    return this.state.transcripts.findIndex((record) => record.transcript_id === id);
-  }
-
-  private broadcastTranscripts(): void {
-    this._broadcastStateUpdate('transcripts', { transcripts: this.state.transcripts });
-  }
-
-  private trace(event: string, details: string): void {
-    try {
-      this.debugLog?.log('Store', event, details);
-    } catch {}
-  }
-
   // ---- smart notes ----
 
   getSmartNotes(): SmartNote[] {
-    return [...this.state.smartNotes];
+    return this.smartNotes.list();
   }
 
   addSmartNotes(notes: SmartNote[]): void {
-    if (!Array.isArray(notes)) return;
-    const known = new Set(this.state.smartNotes.map((note) => note.id));
-    const fresh = notes.filter((note) => !known.has(note?.id));
-    if (fresh.length === 0) return;
-    this.state.smartNotes = [...this.state.smartNotes, ...fresh];
-    this.broadcastSmartNotes();
-    this.scheduleSmartNotesPersist();
-    for (const note of fresh) this.broadcastSmartNoteDetected(note);
+    this.smartNotes.add(notes);
   }
 
   updateSmartNote(id: string, updates: Partial<SmartNote>): SmartNote | null {
-    const index = this.state.smartNotes.findIndex((note) => note.id === id);
-    if (index < 0) return null;
-    const note: SmartNote = { ...this.state.smartNotes[index], ...updates, updatedAt: Date.now() };
-    this.state.smartNotes = this.state.smartNotes.with(index, note);
-    this.broadcastSmartNotes();
-    this.scheduleSmartNotesPersist();
-    return note;
+    return this.smartNotes.update(id, updates);
   }
 
   dismissSmartNote(id: string): SmartNote | null {
@@ -756,29 +376,24 @@ export class CentralStore extends StoreEvents {
 
   /** Loads another meeting's notes; a pending persist still writes what it remembered. */
   setSmartNotes(notes: SmartNote[]): void {
-    this.state.smartNotes = Array.isArray(notes) ? [...notes] : [];
-    this.broadcastSmartNotes();
+    this.smartNotes.replace(notes);
   }
 
   clearSmartNotes(): void {
-    this.state.smartNotes = [];
-    this.broadcastSmartNotes();
+    this.smartNotes.replace([]);
   }
 
   broadcastSmartNoteDetected(detection: SmartNote): void {
-    this._broadcastStateUpdate('smartNoteDetected', { detection });
+    this.smartNotes.broadcastDetected(detection);
   }
 
   persistSmartNotesForTranscript(transcriptId: string | null): void {
-    this.cancelSmartNotesPersist();
+    this.smartNotes.cancelPersist();
     this._persistSmartNotes(transcriptId);
   }
 
   flushSmartNotesPersist(): void {
-    const pending = this._smartNotesTimer;
-    if (!pending) return;
-    this.cancelSmartNotesPersist();
-    this.carryOutSmartNotesPersist(pending);
+    this.smartNotes.flushPersist();
   }
 
   async persistSmartNotesNow(_transcriptId?: string | null): Promise<void> {
@@ -787,58 +402,7 @@ export class CentralStore extends StoreEvents {
   }
 
   _persistSmartNotes(transcriptId?: string | null): void {
-    const target = transcriptId || this.smartNotesTarget();
-    if (!target) return;
-    const text = this.smartNotesText();
-    if (text !== null) this.updateTranscript(target, { smart_notes: text });
-  }
-
-  /** The notes in memory belong to the transcript being recorded, else the one open in the pages. */
-  private smartNotesTarget(): string | null {
-    return this.state.activeTranscriptId ?? this.state.selectedTranscriptId ?? null;
-  }
-
-  private smartNotesText(): string | null {
-    try {
-      // The serialised text escapes a NUL or a lone surrogate, so it is mended before, not on the wire.
-      return JSON.stringify(storableValue(this.state.smartNotes));
-    } catch (error) {
-      log.error('Smart notes could not be serialized', messageOf(error));
-      return null;
-    }
-  }
-
-  /** The log is written now; the transcript 1.5 s after the last change. */
-  private scheduleSmartNotesPersist(): void {
-    const transcriptId = this.smartNotesTarget();
-    const text = this.smartNotesText();
-    if (text === null) return;
-    if (transcriptId) this.notesWAL.write(transcriptId, { smartNotes: text, userId: this.state.user?.id, create: this.pendingCreateOf(transcriptId) });
-    this.cancelSmartNotesPersist();
-    const pending: PendingSmartNotesPersist = {
-      transcriptId,
-      text,
-      timer: setTimeout(() => {
-        if (this._smartNotesTimer === pending) this._smartNotesTimer = null;
-        this.carryOutSmartNotesPersist(pending);
-      }, SMART_NOTES_PERSIST_DELAY_MS),
-    };
-    this._smartNotesTimer = pending;
-  }
-
-  private carryOutSmartNotesPersist(pending: PendingSmartNotesPersist): void {
-    const target = pending.transcriptId ?? this.smartNotesTarget();
-    if (target) this.updateTranscript(target, { smart_notes: pending.text });
-  }
-
-  private cancelSmartNotesPersist(): void {
-    if (!this._smartNotesTimer) return;
-    clearTimeout(this._smartNotesTimer.timer);
-    this._smartNotesTimer = null;
-  }
-
-  private broadcastSmartNotes(): void {
-    this._broadcastStateUpdate('smartNotes', { smartNotes: this.state.smartNotes });
+    this.smartNotes.persist(transcriptId);
   }
 
   // ---- settings ----
@@ -853,194 +417,29 @@ export class CentralStore extends StoreEvents {
    * exactly what the file will; a value JSON cannot hold is refused and nothing changes.
    */
   updateSettings(updates: Record<string, unknown>): SettingsRecord {
-    if (!isPlainRecord(updates)) throw new TypeError('Settings update must be a record');
-    log.info('Updating settings', Object.keys(updates));
-    const changes = toSettingsData(updates);
-    if (isPlainRecord(changes.dynamicIsland)) {
-      const current = this.state.settings.dynamicIsland;
-      changes.dynamicIsland = { ...(isPlainRecord(current) ? current : {}), ...changes.dynamicIsland };
-    }
-    this.state.settings = { ...this.state.settings, ...changes };
-    this._broadcastStateUpdate('settings', { settings: this.state.settings });
-    this._saveSettings();
-    return { ...this.state.settings };
+    return settings.updateSettings(this, updates);
   }
 
   /** Moves the machine-wide onboarding flag of earlier versions to the account (once, at start-up). */
   finalizeLegacyOnboardingMigration(userId: string | null = null): LegacyOnboardingMigration {
-    const result = migrateLegacyOnboardingSettings(this.state.settings, userId);
-    if (!result.changed) return result;
-    this.state.settings = result.settings;
-    this._saveSettings();
-    this._broadcastStateUpdate('settings', { settings: this.state.settings });
-    log.info(result.migrated ? 'Moved legacy onboarding completion to the signed-in account' : 'Removed legacy machine-wide onboarding flag');
-    return result;
+    return settings.finalizeLegacyOnboardingMigration(this, userId);
   }
 
   _initSettings(): void {
-    try {
-      const stored = this.settingsStore?.get('settings') ?? defaultSettings();
-      if (!isPlainRecord(stored)) throw new Error('stored settings are not a record');
-      const { settings, callDetectionMigrated } = mergeStoredSettings(stored);
-      this.state.settings = settings;
-      this._migrateShortcuts(settings);
-      if (callDetectionMigrated) {
-        this._saveSettings();
-        log.info('Migrated call detection preferences to Ask/Always/Never');
-      }
-    } catch (error) {
-      log.error('Error loading settings', messageOf(error));
-      this.state.settings = defaultSettings();
-    }
+    settings.initSettings(this);
   }
 
   _migrateShortcuts(record: SettingsRecord): void {
-    const applied = migrateShortcuts(record);
-    for (const message of applied) log.info(message);
-    if (applied.length > 0) this.saveSettingsRecord(record);
+    settings.migrateStoredShortcuts(this.settingsStore, record);
   }
 
   _saveSettings(): void {
-    this.saveSettingsRecord(this.state.settings);
-  }
-
-  private saveSettingsRecord(record: SettingsRecord): void {
-    try {
-      if (!this.settingsStore) throw new Error('the settings store could not be opened');
-      this.settingsStore.set('settings', record);
-    } catch (error) {
-      log.error('Error saving settings', messageOf(error));
-    }
-  }
-
-  // ---- task store delegation ----
-
-  private tasksDomainState(): TasksDomainState {
-    const tasks = this.taskStore;
-    if (!tasks) return emptyTasksDomainState();
-    return {
-      tasks: tasks.getTasks(),
-      taskLabels: tasks.getTaskLabels(),
-      taskSections: tasks.getTaskSections(),
-      taskOrderStructure: tasks.getOrderStructure(),
-      boards: tasks.getBoards(),
-      activeBoardId: tasks.getActiveBoardId(),
-      activeBoard: tasks.getActiveBoard(),
-    };
-  }
-
-  /** Runs a change on the task store; without one it is refused with a warning. */
-  private onTaskStore<R>(operation: string, run: (tasks: TaskStoreLike) => R): R | null {
-    if (!this.taskStore) {
-      log.warn('Task store not attached; ignoring', operation);
-      return null;
-    }
-    return run(this.taskStore);
-  }
-
-  loadTaskBoard(record: TaskBoardLoad): void {
-    this.onTaskStore('loadTaskBoard', (tasks) => tasks.loadFullState(record));
-  }
-
-  getTasks(): unknown[] {
-    return this.taskStore?.getTasks() ?? [];
-  }
-
-  getTaskById(id: string): unknown {
-    return this.taskStore ? this.taskStore.getTaskById(id) : null;
-  }
-
-  getTaskLabels(): unknown[] {
-    return this.taskStore?.getTaskLabels() ?? [];
-  }
-
-  getTaskSections(): unknown[] {
-    return this.taskStore?.getTaskSections() ?? [];
-  }
-
-  getBoards(): unknown[] {
-    return this.taskStore?.getBoards() ?? [];
-  }
-
-  getActiveBoardId(): string | null {
-    return this.taskStore ? this.taskStore.getActiveBoardId() : null;
-  }
-
-  getActiveBoard(): unknown {
-    return this.taskStore ? this.taskStore.getActiveBoard() : null;
-  }
-
-  getPersistedTaskState(): unknown {
-    return this.taskStore ? this.taskStore.getPersistedState() : { tasks: [], taskLabels: [], taskSections: [] };
-  }
-
-  setTasks(tasks: unknown[]): void {
-    this.onTaskStore('setTasks', (store) => store.setTasks(tasks));
-  }
-
-  addTask(task: unknown): unknown {
-    return this.onTaskStore('addTask', (store) => store.addTask(task));
-  }
-
-  updateTask(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTask', (store) => store.updateTask(id, updates));
-  }
-
-  deleteTask(id: string): unknown {
-    return this.onTaskStore('deleteTask', (store) => store.deleteTask(id));
-  }
-
-  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown {
-    return this.onTaskStore('moveTask', (store) => store.moveTask(id, sectionId, previousTaskId));
-  }
-
-  reorderTasks(orders: unknown[]): void {
-    this.onTaskStore('reorderTasks', (store) => store.reorderTasks(orders));
-  }
-
-  addTaskLabel(label: unknown): unknown {
-    return this.onTaskStore('addTaskLabel', (store) => store.addTaskLabel(label));
-  }
-
-  updateTaskLabel(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTaskLabel', (store) => store.updateTaskLabel(id, updates));
-  }
-
-  deleteTaskLabel(id: string): unknown {
-    return this.onTaskStore('deleteTaskLabel', (store) => store.deleteTaskLabel(id));
-  }
-
-  reorderTaskLabels(labelOrders: unknown[]): void {
-    this.onTaskStore('reorderTaskLabels', (store) => store.reorderTaskLabels(labelOrders));
-  }
-
-  addTaskSection(section: unknown): unknown {
-    return this.onTaskStore('addTaskSection', (store) => store.addTaskSection(section));
-  }
-
-  updateTaskSection(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTaskSection', (store) => store.updateTaskSection(id, updates));
-  }
-
-  deleteTaskSection(id: string): unknown {
-    return this.onTaskStore('deleteTaskSection', (store) => store.deleteTaskSection(id));
-  }
-
-  reorderTaskSections(orders: unknown[]): void {
-    this.onTaskStore('reorderTaskSections', (store) => store.reorderTaskSections(orders));
-  }
-
-  setBoards(boards: unknown): void {
-    this.onTaskStore('setBoards', (store) => store.setBoards(boards));
-  }
-
-  setActiveBoardId(boardId: string | null): void {
-    this.onTaskStore('setActiveBoardId', (store) => store.setActiveBoardId(boardId));
+    settings.saveSettingsRecord(this.settingsStore, this.state.settings);
   }
 
   /** Ends the pending smart-notes persist and drops the listeners (test resets). */
   dispose(): void {
-    this.cancelSmartNotesPersist();
+    this.smartNotes.cancelPersist();
     this.removeAllListeners();
   }
 }

@@ -1,0 +1,130 @@
+// The central store's slot for the task store of the tasks subsystem: the store owns it, hands
+// it the broadcast through which its changes reach the pages, and passes every task operation on.
+// Without a task store the queries answer empty values and the changes are refused with a warning.
+import { createLogger } from '../utils/logger.ts';
+import type { TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
+import { StoreEvents } from './storeEvents.ts';
+import type { StateUpdateMessage } from './types.ts';
+
+const log = createLogger('CentralStore:');
+
+export abstract class TaskStoreSlot extends StoreEvents {
+  taskStore: TaskStoreLike | null = null;
+
+  abstract _broadcastStateUpdate(domain: string, data: unknown, meta?: Record<string, unknown>): StateUpdateMessage;
+
+  /** Builds the task store with the broadcast callback through which its changes reach the pages. */
+  setTaskStore(create: TaskStoreFactory): TaskStoreLike {
+    this.taskStore = create({ broadcast: (domain, data) => this._broadcastStateUpdate(domain, data) });
+    return this.taskStore;
+  }
+
+  /** Runs a change on the task store; without one it is refused with a warning. */
+  private onTaskStore<R>(operation: string, run: (tasks: TaskStoreLike) => R): R | null {
+    if (!this.taskStore) {
+      log.warn('Task store not attached; ignoring', operation);
+      return null;
+    }
+    return run(this.taskStore);
+  }
+
+  loadTaskBoard(record: TaskBoardLoad): void {
+    this.onTaskStore('loadTaskBoard', (tasks) => tasks.loadFullState(record));
+  }
+
+  getTasks(): unknown[] {
+    return this.taskStore?.getTasks() ?? [];
+  }
+
+  getTaskById(id: string): unknown {
+    return this.taskStore ? this.taskStore.getTaskById(id) : null;
+  }
+
+  getTaskLabels(): unknown[] {
+    return this.taskStore?.getTaskLabels() ?? [];
+  }
+
+  getTaskSections(): unknown[] {
+    return this.taskStore?.getTaskSections() ?? [];
+  }
+
+  getBoards(): unknown[] {
+    return this.taskStore?.getBoards() ?? [];
+  }
+
+  getActiveBoardId(): string | null {
+    return this.taskStore ? this.taskStore.getActiveBoardId() : null;
+  }
+
+  getActiveBoard(): unknown {
+    return this.taskStore ? this.taskStore.getActiveBoard() : null;
+  }
+
+  getPersistedTaskState(): unknown {
+    return this.taskStore ? this.taskStore.getPersistedState() : { tasks: [], taskLabels: [], taskSections: [] };
+  }
+
+  setTasks(tasks: unknown[]): void {
+    this.onTaskStore('setTasks', (store) => store.setTasks(tasks));
+  }
+
+  addTask(task: unknown): unknown {
+    return this.onTaskStore('addTask', (store) => store.addTask(task));
+  }
+
+  updateTask(id: string, updates: unknown): unknown {
+    return this.onTaskStore('updateTask', (store) => store.updateTask(id, updates));
+  }
+
+  deleteTask(id: string): unknown {
+    return this.onTaskStore('deleteTask', (store) => store.deleteTask(id));
+  }
+
+  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown {
+    return this.onTaskStore('moveTask', (store) => store.moveTask(id, sectionId, previousTaskId));
+  }
+
+  reorderTasks(orders: unknown[]): void {
+    this.onTaskStore('reorderTasks', (store) => store.reorderTasks(orders));
+  }
+
+  addTaskLabel(label: unknown): unknown {
+    return this.onTaskStore('addTaskLabel', (store) => store.addTaskLabel(label));
+  }
+
+  updateTaskLabel(id: string, updates: unknown): unknown {
+    return this.onTaskStore('updateTaskLabel', (store) => store.updateTaskLabel(id, updates));
+  }
+
+  deleteTaskLabel(id: string): unknown {
+    return this.onTaskStore('deleteTaskLabel', (store) => store.deleteTaskLabel(id));
+  }
+
+  reorderTaskLabels(labelOrders: unknown[]): void {
+    this.onTaskStore('reorderTaskLabels', (store) => store.reorderTaskLabels(labelOrders));
+  }
+
+  addTaskSection(section: unknown): unknown {
+    return this.onTaskStore('addTaskSection', (store) => store.addTaskSection(section));
+  }
+
+  updateTaskSection(id: string, updates: unknown): unknown {
+    return this.onTaskStore('updateTaskSection', (store) => store.updateTaskSection(id, updates));
+  }
+
+  deleteTaskSection(id: string): unknown {
+    return this.onTaskStore('deleteTaskSection', (store) => store.deleteTaskSection(id));
+  }
+
+  reorderTaskSections(orders: unknown[]): void {
+    this.onTaskStore('reorderTaskSections', (store) => store.reorderTaskSections(orders));
+  }
+
+  setBoards(boards: unknown): void {
+    this.onTaskStore('setBoards', (store) => store.setBoards(boards));
+  }
+
+  setActiveBoardId(boardId: string | null): void {
+    this.onTaskStore('setActiveBoardId', (store) => store.setActiveBoardId(boardId));
+  }
+}
