@@ -21,6 +21,7 @@ import {
 } from './signinFlowRules.ts';
 
 import { readAllPages } from '../utils/pagedRead.ts';
+import { messageOf } from '../store/sync/failures.ts';
 
 export * from './signinFlowRules.ts';
 
@@ -70,11 +71,6 @@ interface Actor {
   id: string;
   email: string;
   client: SigninFlowClient;
-}
-
-function messageOf(error: unknown): string {
-  if (isPlainObject(error) && typeof error.message === 'string') return error.message;
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A backend error raised as it came: its message, with its code and details kept on the error. */

@@ -95,6 +95,7 @@ export function codeOf(error: unknown): string {
   return fieldOf(error, 'code') ?? '';
 }
 
+/** The message of a thrown value or of a backend error record (a plain object with a `message`). */
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return fieldOf(error, 'message') ?? String(error);

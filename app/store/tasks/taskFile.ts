@@ -5,6 +5,7 @@ import { createLogger } from '../../utils/logger.ts';
 import { NamedStore } from '../../utils/namedStore.ts';
 import { isPlainRecord } from '../plainData.ts';
 import { DEFAULT_TASK_SECTIONS, LEGACY_SECTION_IDS } from './defaults.ts';
+import { errorMessage } from '../../utils/errors.ts';
 
 const log = createLogger('TaskStore:');
 
@@ -26,7 +27,6 @@ export type PersistedTaskState = PersistedContent & { boards?: unknown[]; active
 
 const LIST_KEYS = ['tasks', 'taskLabels', 'taskSections', 'boards'] as const;
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const listOrEmpty = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
 /** Content of another shape, a list holding anything but records included, is kept aside like a file that does not parse. */
@@ -82,7 +82,7 @@ export class TaskFile {
       const id = this.open().get('activeBoardId');
       return { wipe: false, activeBoardId: id ? id : null };
     } catch (error) {
-      log.error('Error loading persisted data', messageOf(error));
+      log.error('Error loading persisted data', errorMessage(error));
       return { wipe: true };
     }
   }
@@ -91,7 +91,7 @@ export class TaskFile {
     try {
       this.open().store = wipedContent();
     } catch (error) {
-      log.error('Error wiping local store', messageOf(error));
+      log.error('Error wiping local store', errorMessage(error));
     }
   }
 
@@ -104,7 +104,7 @@ export class TaskFile {
       const store = this.open();
       store.store = { ...wipedContent(), activeBoardId, boards };
     } catch (error) {
-      log.error('Error saving board selection', messageOf(error));
+      log.error('Error saving board selection', errorMessage(error));
     }
   }
 
@@ -119,7 +119,7 @@ export class TaskFile {
         activeBoardId: content.activeBoardId ? content.activeBoardId : null,
       };
     } catch (error) {
-      log.error('Error reading persisted state', messageOf(error));
+      log.error('Error reading persisted state', errorMessage(error));
       return { tasks: [], taskLabels: [], taskSections: [] };
     }
   }
