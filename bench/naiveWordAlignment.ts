@@ -2,7 +2,8 @@
 // definitions: a matrix of nested arrays, a fresh character distance for every cell, and every
 // window of every size scored from scratch. The module must give exactly their results; the
 // benchmark and the alignment tests compare the two.
-import { getWordLabel, stripPunctuation, tokenize, type AlignmentStep, type PastedRegion } from '../app/ipc/voxilane/utils/wordAlignment.ts';
+import type { PastedRegion } from '../app/ipc/voxilane/utils/pastedRegion.ts';
+import { getWordLabel, stripPunctuation, tokenize, type AlignmentStep } from '../app/ipc/voxilane/utils/wordAlignment.ts';
 
 const edgeStrip = (token: string) => token.replace(/^[^A-Za-z0-9_]+|[^A-Za-z0-9_]+$/g, '');
 const key = (token: string) => stripPunctuation(token).toLowerCase();

@@ -18,13 +18,12 @@ import {
   backtrack,
   buildScoreMatrix,
   extractDictionaryCandidatesInSlices,
-  extractPastedRegion,
-  extractPastedRegionInSlices,
   MAX_ALIGNMENT_CELLS,
   parseAlignmentSteps,
   stripPunctuation,
   tokenize,
 } from '../app/ipc/voxilane/utils/wordAlignment.ts';
+import { extractPastedRegion, extractPastedRegionInSlices } from '../app/ipc/voxilane/utils/pastedRegion.ts';
 import { DictionaryStore } from '../app/store/DictionaryStore.ts';
 import { naiveExtractPastedRegion, naiveParseAlignmentSteps } from './naiveWordAlignment.ts';
 import { seededRandom as seeded } from '../devstack/seededRandom.ts';

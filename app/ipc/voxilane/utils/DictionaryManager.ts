@@ -17,7 +17,8 @@ import { createLogger } from '../../../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../../../utils/posthog.ts';
 import type { TextEditedEvent, TextMonitor, TextMonitorPackage } from './types.ts';
 import { regionAtCaret } from './caretRegion.ts';
-import { extractDictionaryCandidatesInSlices, extractPastedRegionInSlices } from './wordAlignment.ts';
+import { extractPastedRegionInSlices } from './pastedRegion.ts';
+import { extractDictionaryCandidatesInSlices } from './wordAlignment.ts';
 
 export { dictionaryStore, SOURCES };
 

@@ -4,8 +4,6 @@ import {
   alignmentCells,
   extractDictionaryCandidates,
   extractDictionaryCandidatesInSlices,
-  extractPastedRegion,
-  extractPastedRegionInSlices,
   MAX_ALIGNMENT_CELLS,
   parseAlignmentStepsInSlices,
   filterCandidates,
@@ -16,6 +14,7 @@ import {
   stripPunctuation,
   tokenize,
 } from './wordAlignment.ts';
+import { extractPastedRegion, extractPastedRegionInSlices } from './pastedRegion.ts';
 import { seededRandom as seeded } from '../../../../devstack/seededRandom.ts';
 
 vi.spyOn(console, 'log').mockImplementation(() => {});

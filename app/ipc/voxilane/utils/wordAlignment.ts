@@ -58,24 +58,13 @@ export interface AsyncAlignmentOptions {
   sliceMs?: number;
 }
 
-const nextTurn: YieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-export interface PastedRegion {
-  extracted: string;
-  confident: boolean;
-}
+export const nextTurn: YieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const DEFAULT_MAX_SUB_COST = 4;
 /** The most matrix cells an alignment takes on (48 MB of costs); larger inputs are refused. */
 export const MAX_ALIGNMENT_CELLS = 6_000_000;
 /** An asynchronous alignment hands the loop back once a slice of rows has run this long. */
 export const ALIGNMENT_SLICE_MS = 15;
-/** An edit distance below this (of the highest cost) makes a window token a near match. */
-export const WINDOW_MATCH_THRESHOLD = 2;
-/** A window must score at least this share of the best possible score (two per pasted token). */
-export const CONFIDENCE_SHARE = 0.3;
-export const SIZE_RATIO_MIN = 0.7;
-export const SIZE_RATIO_MAX = 1.3;
 
 /** An S step between steps that keep the word (or at an end of the vector); tried at each position. */
 export const ISOLATED_SUBSTITUTION = /(?<=^|[CMZ])S(?=[CMZ]|$)/y;
@@ -91,7 +80,7 @@ const WHITE_SPACE_RUN = /[\s\u0085]+/;
 const PUNCTUATION = /[^A-Za-z0-9_\s\u0085]/g;
 const EDGE_PUNCTUATION = /^[^A-Za-z0-9_]+|[^A-Za-z0-9_]+$/g;
 
-function trimWhiteSpace(text: string): string {
+export function trimWhiteSpace(text: string): string {
   return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
 }
 
@@ -112,7 +101,7 @@ export function stripLeadingTrailingPunct(token: string): string {
   return token.replace(EDGE_PUNCTUATION, '');
 }
 
-const keyForm = (token: string): string => stripPunctuation(token).toLowerCase();
+export const keyForm = (token: string): string => stripPunctuation(token).toLowerCase();
 
 let rowBuffer = new Int32Array(64);
 const patternBits = new Int32Array(128);
@@ -162,7 +151,7 @@ function bitVectorDistance(pattern: string, text: string): number {
  * uses the same floating-point expression as the cell itself, and a larger distance never gives
  * a smaller result, so giving up never changes a cell.
  */
-function boundedDistance(a: string, b: string, maxSubCost: number, base: number, ceiling: number): number {
+export function boundedDistance(a: string, b: string, maxSubCost: number, base: number, ceiling: number): number {
   // Rows along the shorter string keep the buffer small.
   if (a.length < b.length) [a, b] = [b, a];
   const la = a.length;
@@ -444,165 +433,4 @@ function candidatesOf({ steps, editVector, refused }: Alignment, existingPhrases
   const candidates = filterCandidates(merged, existingLower);
   log.info(`Found ${candidates.length} dictionary candidates in ${steps.length} steps`);
   return { candidates, editVector, steps };
-}
-
-/** Adds 1 to each start whose window has the pasted token `k` (of key id `id`) at its place. */
-function countEqualAlongDiagonal(id: number, k: number, fieldIds: Int32Array, equalCounts: Int32Array): void {
-  for (let s = 0; s < equalCounts.length; s += 1) if (fieldIds[s + k] === id) equalCounts[s]! += 1;
-}
-
-/** 2 for equal key forms, 1 for a near match, else 0. */
-function pairScore(fieldKey: string, pastedKey: string): number {
-  if (fieldKey === pastedKey) return 2;
-  const lf = fieldKey.length;
-  const lp = pastedKey.length;
-  // An empty key form against another costs the highest cost, never a near match.
-  if (lf === 0 || lp === 0) return 0;
-  const longer = lf > lp ? lf : lp;
-  const leastEdits = lf > lp ? lf - lp : lp - lf || 1;
-  if ((DEFAULT_MAX_SUB_COST * leastEdits) / longer >= WINDOW_MATCH_THRESHOLD) return 0;
-  const distance = boundedDistance(fieldKey, pastedKey, DEFAULT_MAX_SUB_COST, 0, WINDOW_MATCH_THRESHOLD);
-  return distance >= 0 && (DEFAULT_MAX_SUB_COST * distance) / longer < WINDOW_MATCH_THRESHOLD ? 1 : 0;
-}
-
-/**
- * Cuts the pasted region out of a field's whole content; null means that no edit happened.
- *
- * A window of P + 1 or P + 2 tokens compares only its first P tokens, so it scores exactly as the
- * P window at the same start and, needing a strictly higher score, never wins. A window of P − 1
- * tokens scores its P window less one comparison, so it can win only at the one start the P
- * windows do not reach, F − P + 1. Scoring the P windows once therefore decides all four sizes.
- */
-export function extractPastedRegion(pastedText: unknown, fieldText: unknown): PastedRegion | null {
-  const search = pastedRegionSearch(pastedText, fieldText);
-  for (;;) {
-    const step = search.next();
-    if (step.done) return step.value;
-  }
-}
-
-/** The same search, handing the loop back between slices of its work so that no turn runs long. */
-export async function extractPastedRegionInSlices(pastedText: unknown, fieldText: unknown, options: Omit<AsyncAlignmentOptions, 'maxSubCost'> = {}): Promise<PastedRegion | null> {
-  const yieldToLoop = options.yieldToLoop ?? nextTurn;
-  const sliceMs = options.sliceMs ?? ALIGNMENT_SLICE_MS;
-  const search = pastedRegionSearch(pastedText, fieldText);
-  let sliceStart = performance.now();
-  for (;;) {
-    const step = search.next();
-    if (step.done) return step.value;
-    if (performance.now() - sliceStart < sliceMs) continue;
-    await yieldToLoop();
-    sliceStart = performance.now();
-  }
-}
-
-/** The search of `extractPastedRegion`, pausing after each pasted token of the seed count and each window start. */
-function* pastedRegionSearch(pastedText: unknown, fieldText: unknown): Generator<void, PastedRegion | null, void> {
-  if (typeof pastedText !== 'string' || typeof fieldText !== 'string' || pastedText.length === 0 || fieldText.length === 0) return null;
-  const pastedTrimmed = trimWhiteSpace(pastedText);
-  const fieldTrimmed = trimWhiteSpace(fieldText);
-  if (pastedTrimmed === fieldTrimmed || fieldTrimmed.includes(pastedTrimmed)) return null;
-  const pastedTokens = tokenize(pastedText);
-  const fieldTokens = tokenize(fieldText);
-  const P = pastedTokens.length;
-  const F = fieldTokens.length;
-  if (P === 0) return null;
-  const ratio = F / P;
-  if ((ratio >= SIZE_RATIO_MIN && ratio <= SIZE_RATIO_MAX) || F <= P) return { extracted: fieldTrimmed, confident: true };
-
-  // Key forms as small numbers, so a long field compares numbers, and the score of each pair of
-  // distinct key forms is worked out once however often the pair meets.
-  const ids = new Map<string, number>();
-  const keys: string[] = [];
-  const idOf = (token: string): number => {
-    const key = keyForm(token);
-    let id = ids.get(key);
-    if (id === undefined) {
-      id = keys.length;
-      ids.set(key, id);
-      keys.push(key);
-    }
-    return id;
-  };
-  const pastedIds = new Int32Array(P);
-  for (let k = 0; k < P; k += 1) pastedIds[k] = idOf(pastedTokens[k]!);
-  const fieldIds = new Int32Array(F);
-  for (let t = 0; t < F; t += 1) fieldIds[t] = idOf(fieldTokens[t]!);
-  // One column per pasted token: -1 until that pair has been scored.
-  const known = new Int8Array(keys.length * P).fill(-1);
-  const score = (t: number, k: number): number => {
-    const fieldId = fieldIds[t]!;
-    const pastedId = pastedIds[k]!;
-    if (fieldId === pastedId) return 2;
-    const cell = fieldId * P + k;
-    let value = known[cell]!;
-    if (value < 0) {
-      value = pairScore(keys[fieldId]!, keys[pastedId]!);
-      known[cell] = value;
-    }
-    return value;
-  };
-
-  const lastPStart = F - P;
-  const windowScore = (s: number): number => {
-    let total = 0;
-    for (let k = 0; k < P; k += 1) total += score(s + k, k);
-    return total;
-  };
-
-  // A score some window surely reaches: that of the window with the most equal key forms,
-  // counted cheaply along the diagonals.
-  const equalCounts = new Int32Array(lastPStart + 1);
-  for (let k = 0; k < P; k += 1) {
-    countEqualAlongDiagonal(pastedIds[k]!, k, fieldIds, equalCounts);
-    yield;
-  }
-  let seedStart = 0;
-  for (let s = 1; s <= lastPStart; s += 1) if (equalCounts[s]! > equalCounts[seedStart]!) seedStart = s;
-  const reachable = windowScore(seedStart);
-
-  // The plain scan keeps the earliest window of the highest score. That window scores at least
-  // `reachable` (strictly more when it starts after the seed window) and more than every window
-  // before it, so a window whose score cannot reach that much is left as soon as that shows:
-  // each remaining comparison adds at most 2.
-  let best = -1;
-  let bestStart = 0;
-  let bestSize = P;
-  const scanStarts = (from: number, to: number): void => {
-    for (let s = from; s < to; s += 1) {
-      const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
-      let total = 0;
-      let k = 0;
-      for (; k < P; k += 1) {
-        if (total + 2 * (P - k) < need) break;
-        total += score(s + k, k);
-      }
-      if (k === P && total > best) {
-        best = total;
-        bestStart = s;
-      }
-    }
-  };
-  // Starts in runs whose comparisons number about a million at most, a pause after each.
-  const run = Math.max(1, Math.floor(1_000_000 / P));
-  for (let from = 0; from <= lastPStart; from += run) {
-    scanStarts(from, Math.min(lastPStart + 1, from + run));
-    yield;
-  }
-  if (P > 2) {
-    const lastStart = F - P + 1;
-    let total = 0;
-    for (let k = 0; k < P - 1; k += 1) total += score(lastStart + k, k);
-    if (total > best) {
-      best = total;
-      bestStart = lastStart;
-      bestSize = P - 1;
-    }
-  }
-
-  // best ≥ 0.3 × 2P in whole tenths, free of rounding.
-  const confident = best * 10 >= Math.round(CONFIDENCE_SHARE * 10) * 2 * P;
-  log.info(`Pasted region search: ${P} pasted tokens in ${F} field tokens, best score ${best} of ${2 * P}${confident ? '' : ' (not confident)'}`);
-  if (!confident) return { extracted: fieldTrimmed, confident: false };
-  return { extracted: fieldTokens.slice(bestStart, bestStart + bestSize).join(' '), confident: true };
 }
