@@ -107,11 +107,12 @@ function serve(runtime: HostRuntime, socket: net.Socket): void {
   socket.on('error', detach);
 }
 
-const MAX_SOCKET_PATH_BYTES = 103;
+// The kernel's limit on a socket path: 107 bytes on Linux, 103 on macOS.
+const MAX_SOCKET_PATH_BYTES = process.platform === 'darwin' ? 103 : 107;
 
 /** Opens the page console for this host; a socket file left by an earlier run is replaced. */
 export async function startPageConsole(runtime: HostRuntime, socketPath = pageConsolePath(runtime.config.userDataPath)): Promise<PageConsole> {
-  // The kernel takes socket paths of up to 107 bytes (103 on macOS); a longer one fails obscurely.
+  // A longer path fails obscurely.
   if (Buffer.byteLength(socketPath) > MAX_SOCKET_PATH_BYTES) {
     throw new Error(`its socket path is longer than ${MAX_SOCKET_PATH_BYTES} bytes (a shorter user-data folder serves): ${socketPath}`);
   }
