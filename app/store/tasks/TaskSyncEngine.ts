@@ -44,6 +44,10 @@ import {
   updateTaskArgs,
 } from './taskWrites.ts';
 import type { Board, BoardOverview, Task, TaskLabel, TaskSection } from './types.ts';
+import { sortBoards } from './boardOrder.ts';
+import { heldRowKey, heldTaskId, type HeldChange } from './heldChanges.ts';
+
+export { compareBoards, sortBoards } from './boardOrder.ts';
 
 const log = createLogger('TaskSyncEngine:');
 
@@ -62,28 +66,6 @@ export interface TaskSyncStore {
   loadTaskBoard(record: { tasks: unknown[]; taskLabels: unknown[]; taskSections: unknown[]; boardId: string | null; boards?: unknown[] }): void;
   /** Store events; `dirty-cleared` names the ids whose pending records were pushed and cleared. */
   on?(event: 'dirty-cleared', listener: (ids: string[]) => void): unknown;
-}
-
-interface HeldChange {
-  table: string;
-  change: BoardChange;
-  /** The changed row within the task's rows. */
-  row: string;
-}
-
-function heldRowKey(table: string, change: BoardChange): string {
-  const row = changedRow(change);
-  if (table === 'task_positions') return `${table}:${String(row.context_key)}`;
-  if (table === 'subtasks') return `${table}:${String(row.id)}`;
-  if (table === 'task_labels') return `${table}:${String(row.label_id)}`;
-  return table;
-}
-
-/** The task a change belongs to when it is one a pending record holds back; null for the others. */
-function heldTaskId(table: string, change: BoardChange): string | null {
-  const row = changedRow(change);
-  const id = table === 'tasks' ? (change.eventType === 'UPDATE' ? row.id : null) : ['task_positions', 'subtasks', 'task_labels'].includes(table) ? row.task_id : null;
-  return typeof id === 'string' && id !== '' ? id : null;
 }
 
 export interface FetchOptions {
@@ -107,29 +89,6 @@ export interface ActivityPage {
 const emptyPage = (): ActivityPage => ({ items: [], has_more: false, next_cursor: null });
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
 const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** Board-list order: ranked boards first by rank, then personal before project, then oldest first. */
-export function compareBoards(a: Pick<Board, 'board_order' | 'board_type' | 'created_at'>, b: Pick<Board, 'board_order' | 'board_type' | 'created_at'>): number {
-  const rank = (board: typeof a) => (Number.isInteger(board.board_order) && (board.board_order as number) >= 0 ? (board.board_order as number) : null);
-  const ra = rank(a);
-  const rb = rank(b);
-  if (ra !== null || rb !== null) {
-    if (ra === null) return 1;
-    if (rb === null) return -1;
-    if (ra !== rb) return ra - rb;
-  }
-  const personal = (board: typeof a) => (board.board_type === 'personal' ? 0 : 1);
-  if (personal(a) !== personal(b)) return personal(a) - personal(b);
-  const created = (board: typeof a) => {
-    const time = Date.parse(board.created_at ?? '');
-    return Number.isFinite(time) ? time : 0;
-  };
-  return created(a) - created(b);
-}
-
-export function sortBoards<T extends Pick<Board, 'board_order' | 'board_type' | 'created_at'>>(boards: readonly T[]): T[] {
-  return [...boards].sort(compareBoards);
-}
 
 function titleOrUntitled(title: unknown): string {
   const trimmed = typeof title === 'string' ? title.trim() : '';
