@@ -1,30 +1,23 @@
 // Crash recovery against the backend and desktop-server stand-ins: the pending pass, the orphan
 // pass in batches of ten, and the ids that must never reach the orphan pass.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finalizingTranscripts, startRecording, stopRecording } from '../../app/ipc/audioCaptureHandlers.ts';
 import { runCrashRecovery } from '../../app/services/CrashRecoveryService.ts';
 import { RecordingFinalizer, resetRecordingFinalizerForTests } from '../../app/services/RecordingFinalizer.ts';
 import { getFinalizePendingStore } from '../../app/store/FinalizePendingStore.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
-import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
-import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld } from './finalizeHarness.ts';
+import type { DesktopServer } from '../../devstack/desktop/index.ts';
+import { type Devstack } from '../../devstack/index.ts';
+import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';
 let stack: Devstack;
 let desktop: DesktopServer;
 let world: FinalizeWorld;
 
-beforeAll(async () => {
-  stack = await startDevstack();
-  desktop = await startDesktopServer({ pool: stack.pool, jwtSecret: stack.jwtSecret });
-});
-afterAll(async () => {
-  await desktop?.close();
-  await stack?.stop();
-});
+useFinalizeBackends((started) => ({ stack, desktop } = started));
 beforeEach(async () => {
   desktop.reset();
   world = await finalizeWorld(stack, desktop);

@@ -1,27 +1,20 @@
 // Finalization of stopped recordings with the real sync engine against the backend and desktop
 // server stand-ins: drain, speakers, duration, readiness gate, the server's finalize and its outcomes.
 import { randomUUID } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finalizeRecordingSession, startRecording, stopRecording } from '../../app/ipc/audioCaptureHandlers.ts';
 import { FinalizePendingStore, getFinalizePendingStore, resetFinalizePendingStoreForTests } from '../../app/store/FinalizePendingStore.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
-import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
-import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, until, type FinalizeWorld } from './finalizeHarness.ts';
+import type { DesktopServer } from '../../devstack/desktop/index.ts';
+import { type Devstack } from '../../devstack/index.ts';
+import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, until, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';
 let stack: Devstack;
 let desktop: DesktopServer;
 let world: FinalizeWorld;
 
-beforeAll(async () => {
-  stack = await startDevstack();
-  desktop = await startDesktopServer({ pool: stack.pool, jwtSecret: stack.jwtSecret });
-});
-afterAll(async () => {
-  await desktop?.close();
-  await stack?.stop();
-});
+useFinalizeBackends((started) => ({ stack, desktop } = started));
 beforeEach(async () => {
   desktop.reset();
   engineClock();

@@ -1,14 +1,14 @@
 // A recording world signed in to the backend stand-in: the real recording controller and capture
 // session, the real sync engine and finalization, and the desktop-server stand-in moving the rows.
-import { vi } from 'vitest';
+import { afterAll, beforeAll, vi } from 'vitest';
 import { fireReady } from '#host/testing';
 import { RecordingFinalizer, resetRecordingFinalizerForTests } from '../../app/services/RecordingFinalizer.ts';
 import { bindServices, type DiarizationEngineLike } from '../../app/services/lateBound.ts';
 import { syncEngine } from '../../app/store/index.ts';
 import type { AuthSession } from '../../app/store/types.ts';
 import { store } from '../../app/store/index.ts';
-import type { DesktopServer } from '../../devstack/desktop/index.ts';
-import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
+import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { setVoiceDetection } from '../../packages/audio-capture/js/testing.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
 import { until as untilAtMost } from '../support/until.ts';
@@ -16,6 +16,21 @@ import { sessionOf } from '../support/sessionOf.ts';
 
 /** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
 export const until = (condition: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> => untilAtMost(condition, timeoutMs);
+
+/** The backend and desktop-server stand-ins of a test file: started before its tests, stopped after them. */
+export function useFinalizeBackends(onStarted: (backends: { stack: Devstack; desktop: DesktopServer }) => void): void {
+  let stack: Devstack | undefined;
+  let desktop: DesktopServer | undefined;
+  beforeAll(async () => {
+    stack = await startDevstack();
+    desktop = await startDesktopServer({ pool: stack.pool, jwtSecret: stack.jwtSecret });
+    onStarted({ stack, desktop });
+  });
+  afterAll(async () => {
+    await desktop?.close();
+    await stack?.stop();
+  });
+}
 
 export const engineClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
 

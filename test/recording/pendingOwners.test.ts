@@ -5,16 +5,16 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finalizeRecordingSession, stopRecording } from '../../app/ipc/audioCaptureHandlers.ts';
 import { runCrashRecovery } from '../../app/services/CrashRecoveryService.ts';
 import { FinalizePendingStore, getFinalizePendingStore, resetFinalizePendingStoreForTests } from '../../app/store/FinalizePendingStore.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import type { AuthSession } from '../../app/store/types.ts';
-import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import type { DesktopServer } from '../../devstack/desktop/index.ts';
+import { type Devstack, type DevUser } from '../../devstack/index.ts';
 import { sessionOf } from '../support/sessionOf.ts';
-import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld } from './finalizeHarness.ts';
+import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';
 let stack: Devstack;
@@ -22,14 +22,7 @@ let desktop: DesktopServer;
 let world: FinalizeWorld;
 let pendingFolder: string;
 
-beforeAll(async () => {
-  stack = await startDevstack();
-  desktop = await startDesktopServer({ pool: stack.pool, jwtSecret: stack.jwtSecret });
-});
-afterAll(async () => {
-  await desktop?.close();
-  await stack?.stop();
-});
+useFinalizeBackends((started) => ({ stack, desktop } = started));
 beforeEach(async () => {
   desktop.reset();
   engineClock();
