@@ -9,7 +9,7 @@ import { getFinalizePendingStore } from '../../app/store/FinalizePendingStore.ts
 import { store, syncEngine } from '../../app/store/index.ts';
 import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import type { DesktopServer } from '../../devstack/desktop/index.ts';
-import { type Devstack } from '../../devstack/index.ts';
+import type { Devstack } from '../../devstack/index.ts';
 import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';

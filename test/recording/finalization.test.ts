@@ -6,7 +6,7 @@ import { finalizeRecordingSession, startRecording, stopRecording } from '../../a
 import { FinalizePendingStore, getFinalizePendingStore, resetFinalizePendingStoreForTests } from '../../app/store/FinalizePendingStore.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import type { DesktopServer } from '../../devstack/desktop/index.ts';
-import { type Devstack } from '../../devstack/index.ts';
+import type { Devstack } from '../../devstack/index.ts';
 import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, until, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';

@@ -12,7 +12,7 @@ import { FinalizePendingStore, getFinalizePendingStore, resetFinalizePendingStor
 import { store, syncEngine } from '../../app/store/index.ts';
 import type { AuthSession } from '../../app/store/types.ts';
 import type { DesktopServer } from '../../devstack/desktop/index.ts';
-import { type Devstack, type DevUser } from '../../devstack/index.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { sessionOf } from '../support/sessionOf.ts';
 import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
 
