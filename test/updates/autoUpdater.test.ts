@@ -10,6 +10,7 @@ import { AutoUpdateController, CHECK_INTERVAL_MS, ERROR_BACKOFF_MS } from '../..
 import { VerifiedUpdater } from '../../app/utils/updates/verifiedUpdater.ts';
 import { NamedStore } from '../../app/utils/namedStore.ts';
 import { getTrayManager, resetTrayManagerForTests } from '../../app/utils/trayManager.ts';
+import { waitStill } from '../support/until.ts';
 
 let feed: UpdateFeed;
 let controller: AutoUpdateController;
@@ -36,23 +37,6 @@ const manifestRequests = () => feed.requests.filter((r) => r === 'latest.json').
 let outcomes: string[];
 
 const waitUntil = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
-
-/**
- * Waits in real time with the fake clock standing still (vi.waitFor moves it), so that the feed's
- * answers arrive before any of the updater's deadlines can pass, and the periods count exactly.
- */
-async function waitStill(check: () => void, timeoutMs = 5000): Promise<void> {
-  const started = performance.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() - started > timeoutMs) throw error;
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 /** Waits until this many checks have ended (no update, a completed download, or an error). */
 const checksEnded = (count: number) => waitStill(() => expect(outcomes).toHaveLength(count));

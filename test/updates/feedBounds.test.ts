@@ -10,6 +10,7 @@ import { ENDLESS_CHUNK_BYTES, startUpdateFeed, type FeedFault, type UpdateFeed }
 import { AutoUpdateController, CHECK_INTERVAL_MS } from '../../app/utils/autoUpdater.ts';
 import { FEED_REQUEST_DEADLINE_MS, MAX_FEED_FILE_BYTES } from '../../app/utils/updates/transfer.ts';
 import { DEFAULT_MAX_PACKAGE_BYTES, VerifiedUpdater, type VerifiedUpdaterOptions } from '../../app/utils/updates/verifiedUpdater.ts';
+import { waitStill } from '../support/until.ts';
 
 let feed: UpdateFeed;
 let userData: string;
@@ -20,20 +21,6 @@ const SOCKET_BUFFERS_BYTES = 512 * 1024;
 
 const staging = () => path.join(userData, 'pending-update');
 const manifestRequests = () => feed.requests.filter((r) => r === 'latest.json').length;
-
-/** Waits in real time; the fake clock, when there is one, stands still meanwhile. */
-async function waitStill(check: () => void, timeoutMs = 5000): Promise<void> {
-  const started = performance.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (error) {
-      if (performance.now() - started > timeoutMs) throw error;
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 function hostWith(config: { maxPackageBytes?: number } = {}, options: Partial<VerifiedUpdaterOptions> = {}, version = '0.1.0'): void {
   const runtime = resetHost({ version, updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem, ...config } });
