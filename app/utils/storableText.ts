@@ -1,6 +1,7 @@
 // Text the database can store: PostgreSQL text holds no NUL, and its JSON input refuses half of a
 // surrogate pair. Whatever wrote the text (a page, a server's reply, a detector), it passes here
 // on its way to the backend, so a row is never refused for ever over one character.
+import { MAX_NESTING_DEPTH } from './nestingDepth.ts';
 
 const NUL = '\u0000';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -16,12 +17,10 @@ export function storableText(text: string): string {
   return text.replaceAll(NUL, '').replace(LONE_SURROGATES, '\uFFFD');
 }
 
-const MAX_DEPTH = 64;
-
 /** The value with every text in it (keys included) made storable; other values are kept as they are. */
 export function storableValue<T>(value: T, depth = 0): T {
   if (typeof value === 'string') return storableText(value) as T;
-  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (value === null || typeof value !== 'object' || depth > MAX_NESTING_DEPTH) return value;
   if (Array.isArray(value)) return value.map((item) => storableValue(item, depth + 1)) as T;
   const out: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value as Record<string, unknown>)) out[storableText(key)] = storableValue(item, depth + 1);

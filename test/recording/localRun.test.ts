@@ -47,9 +47,7 @@ async function startMain(): Promise<WatchedProcess> {
 
 async function quit(main: WatchedProcess): Promise<void> {
   process.kill(main.child.pid!, 'SIGTERM');
-  const deadline = Date.now() + 20_000;
-  while (main.groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(main.groupAlive()).toBe(false);
+  expect(await main.groupEnded(20_000)).toBe(true);
   expect(main.output).toContain('Shutdown complete — exiting');
 }
 

@@ -21,9 +21,7 @@ describe('npm start', () => {
     try {
       await run.waitFor('[main] Started');
       process.kill(run.child.pid!, signal);
-      const deadline = Date.now() + 15_000;
-      while (run.groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(run.groupAlive()).toBe(false);
+      expect(await run.groupEnded(15_000)).toBe(true);
       const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
       expect(log.trimEnd().split('\n').at(-1)).toContain('Shutdown complete — exiting');
     } finally {

@@ -21,9 +21,7 @@ describe('scripts/run.sh', () => {
       await run.waitFor('[main] Started');
       signal(run.child.pid!);
       expect(await run.exited).toBe(0);
-      const deadline = Date.now() + 5_000;
-      while (run.groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(run.groupAlive()).toBe(false);
+      expect(await run.groupEnded(5_000)).toBe(true);
       expect(run.output).toContain('Shutdown complete — exiting');
       const log = fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8');
       expect(log.trimEnd().split('\n').at(-1)).toContain('Shutdown complete — exiting');

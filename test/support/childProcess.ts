@@ -109,6 +109,8 @@ export interface WatchedProcess {
   waitFor(text: string, timeoutMs?: number): Promise<void>;
   /** Whether any process of its group is still alive. */
   groupAlive(): boolean;
+  /** Waits until no process of its group is alive, or `timeoutMs` has passed; answers whether it ended. */
+  groupEnded(timeoutMs: number): Promise<boolean>;
   /** Ends whatever of the group is left. */
   kill(): void;
 }
@@ -135,6 +137,11 @@ export function startInOwnGroup(command: string, args: string[], options: { cwd:
       }
     },
     groupAlive,
+    async groupEnded(timeoutMs) {
+      const deadline = Date.now() + timeoutMs;
+      while (groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+      return !groupAlive();
+    },
     kill: () => end({ child, group: true }),
   };
 }
