@@ -50,8 +50,14 @@ export async function seedFinalized(
   const id = fields.id ?? randomUUID();
   const title = fields.title ?? `Meeting ${id.slice(0, 4)}`;
   const createdAt = fields.createdAt ?? new Date(Date.UTC(2024, 0, 2, 9, 0, 0)).toISOString();
-  await stack.pool.query('insert into events.events_analysed (record_uuid, event_id, title, created_at) values ($1, $2, $3, $4)', [id, `desktop_${id}`, title, createdAt]);
-  await stack.pool.query('insert into events.record_roles (record_id, user_id) values ($1, $2)', [id, user.id]);
+  // One transaction: a change is delivered only to a subscriber who can see the row when it is
+  // examined, and the user sees the recording through its role.
+  await stack.pool.query(
+    `with recording as (
+       insert into events.events_analysed (record_uuid, event_id, title, created_at) values ($1, $2, $3, $4) returning record_uuid
+     ) insert into events.record_roles (record_id, user_id) select record_uuid, $5 from recording`,
+    [id, `desktop_${id}`, title, createdAt, user.id],
+  );
   return { id, title, createdAt };
 }
 
