@@ -14,10 +14,9 @@ import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts
 import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
 import { SmartNotes, type PendingSmartNotesPersist } from './smartNotes.ts';
-import { sendFullState, sendStateUpdate } from './stateBroadcast.ts';
+import { broadcastStateUpdate, sendFullState } from './stateBroadcast.ts';
 import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
 import * as settings from './storeSettings.ts';
-import type { SettingsFile } from './storeSettings.ts';
 import {
   emptyRealTimeSegments,
   fullStateOf,
@@ -67,13 +66,13 @@ export interface CentralStoreOptions {
   /** The notes log; the process's one log by default. */
   notesWAL?: NotesWAL;
   /** The settings file; the `settings` named store by default. */
-  settingsFile?: SettingsFile;
+  settingsFile?: settings.SettingsFile;
   trackEvent?: (name: string, properties: Record<string, unknown>) => void;
 }
 
 export class CentralStore extends TaskStoreSlot {
   state: CentralStoreState;
-  readonly settingsStore: SettingsFile | null;
+  readonly settingsStore: settings.SettingsFile | null;
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;
   syncEngine: SyncEngineLike | null = null;
@@ -156,7 +155,6 @@ export class CentralStore extends TaskStoreSlot {
     userSession.setUser(this, user);
   }
 
-  /** A session without a user is kept silently; no session signs out and keeps the data. */
   setSession(session: AuthSession | null | undefined, options: { status?: AuthStatus } = {}): void {
     userSession.setSession(this, session, options.status);
   }
@@ -170,17 +168,8 @@ export class CentralStore extends TaskStoreSlot {
     this.track('auth_cleared', signedOut);
   }
 
-  /**
-   * Empties everything that belongs to the signed-in user (or the one just signed out); settings
-   * stay. Their unsent changes are handed to the sync engine first, which keeps them for them.
-   */
   clearUserScopedData(leavingUserId: string | null = this.state.user?.id ?? null): void {
-    userSession.handOverPendingChanges(this, leavingUserId);
-    // The meeting's smart notes are the user's too: a waiting persist would write them into the
-    // next user's recording.
-    this.smartNotes.cancelPersist();
-    this.smartNotes.clearIfAny();
-    userSession.emptyUserData(this);
+    userSession.clearUserScopedData(this, this.smartNotes, leavingUserId);
   }
 
   // ---- calendar and sync state ----
@@ -205,24 +194,14 @@ export class CentralStore extends TaskStoreSlot {
     dirtyMap.mark(this, id, type, fields ? { data, fields } : { data });
   }
 
-  /**
-   * The user's entries of the notes log join the dirty map again where it lacks them (an account
-   * switch empties the map, the log keeps them), as they did at start.
-   */
   restoreLoggedRecords(userId: string): void {
     dirtyMap.restoreLoggedRecords(this, userId);
   }
 
-  /**
-   * The session's queued changes join the dirty map, so that the pull merge keeps them. A marking
-   * made in this run wins; a record restored from the notes log is combined with the queued
-   * change, the newer one's fields winning, into one record the push sends.
-   */
   restoreQueuedRecords(records: Iterable<[string, DirtyRecord]>, userId: string): void {
     dirtyMap.restoreQueuedRecords(this, records, userId);
   }
 
-  /** `fields`: the task fields an update changed (undefined: all of `data`). */
   markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord, fields?: readonly string[]): void {
     dirtyMap.markTaskDirty(this, id, type, entity, data, fields);
   }
@@ -238,10 +217,7 @@ export class CentralStore extends TaskStoreSlot {
   // ---- broadcasts ----
 
   _broadcastStateUpdate(domain: string, data: unknown, meta: Record<string, unknown> = {}): StateUpdateMessage {
-    const message: StateUpdateMessage = { domain, data, timestamp: Date.now(), ...meta };
-    sendStateUpdate(message);
-    this.emit('state-update', message);
-    return message;
+    return broadcastStateUpdate(this, { domain, data, timestamp: Date.now(), ...meta });
   }
 
   /** The whole public state to one window (when it is still alive), else to every window; never in-process. */
@@ -273,10 +249,6 @@ export class CentralStore extends TaskStoreSlot {
     return id === null ? null : this.getTranscriptById(id);
   }
 
-  /**
-   * Takes a pulled list; fields with a pending local change keep the local value, and the record
-   * being recorded is never dropped.
-   */
   setTranscripts(list: TranscriptRecord[], options: MergeOptions = {}): void {
     transcripts.setTranscripts(this, list, options);
   }
@@ -289,7 +261,6 @@ export class CentralStore extends TaskStoreSlot {
     return transcripts.updateTranscript(this, id, updates);
   }
 
-  /** A change made elsewhere; echoes of our own pushes cost nothing, and nothing is pushed back. */
   patchTranscriptFromRealtime(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null {
     return transcripts.patchTranscriptFromRealtime(this, id, updates);
   }
@@ -302,17 +273,14 @@ export class CentralStore extends TaskStoreSlot {
     transcripts.selectTranscript(this, id);
   }
 
-  /** Ending a recording pushes its pending record at once. */
   setActiveTranscript(id: string | null): void {
     transcripts.setActiveTranscript(this, id);
   }
 
-  /** The note is in the log before the store takes it. */
   updateNote(id: string, text: string): TranscriptRecord | null {
     return transcripts.updateNote(this, id, text);
   }
 
-  /** The record of a transcript whose create has not been pushed yet, for the notes log. */
   pendingCreateOf(id: string): PlainRecord | null {
     return transcripts.pendingCreateOf(this, id);
   }
@@ -332,7 +300,6 @@ export class CentralStore extends TaskStoreSlot {
     return sentences.persistWords(this, sentenceId, words);
   }
 
-  /** The older path: written first, then shown under the backend's sentence id. */
   saveSentence(id: string, sentence: SentenceInsert): Promise<SentenceRow | null> {
     return sentences.saveSentence(this, id, sentence);
   }
@@ -369,12 +336,9 @@ export class CentralStore extends TaskStoreSlot {
   }
 
   toggleSmartNoteComplete(id: string): SmartNote | null {
-    const note = this.state.smartNotes.find((candidate) => candidate.id === id);
-    if (!note) return null;
-    return this.updateSmartNote(id, { completed: !note.completed });
+    return this.smartNotes.toggleComplete(id);
   }
 
-  /** Loads another meeting's notes; a pending persist still writes what it remembered. */
   setSmartNotes(notes: SmartNote[]): void {
     this.smartNotes.replace(notes);
   }
@@ -411,16 +375,10 @@ export class CentralStore extends TaskStoreSlot {
     return { ...this.state.settings };
   }
 
-  /**
-   * Replaces the given top-level keys (`dynamicIsland` is merged one level deep), broadcasts and
-   * saves. Keys and values are not judged, but they are taken in their JSON form, so memory holds
-   * exactly what the file will; a value JSON cannot hold is refused and nothing changes.
-   */
   updateSettings(updates: Record<string, unknown>): SettingsRecord {
     return settings.updateSettings(this, updates);
   }
 
-  /** Moves the machine-wide onboarding flag of earlier versions to the account (once, at start-up). */
   finalizeLegacyOnboardingMigration(userId: string | null = null): LegacyOnboardingMigration {
     return settings.finalizeLegacyOnboardingMigration(this, userId);
   }

@@ -52,7 +52,10 @@ export function clearDirtyRecords(host: DirtyMapHost, ids: Iterable<string>): vo
   if (cleared.length > 0) host.emit('dirty-cleared', cleared);
 }
 
-/** The notes log's entries of the user that the map lacks join it again; other users' stay out. */
+/**
+ * The user's entries of the notes log join the map again where it lacks them (an account switch
+ * empties the map, the log keeps them), as they did at start; other users' stay out.
+ */
 export function restoreLoggedRecords(host: DirtyMapHost, userId: string): void {
   let restored = 0;
   for (const [id, record] of host.notesWAL.hydrateDirtyRecords()) {
@@ -84,6 +87,11 @@ function queuedRecord(host: DirtyMapHost, id: string, record: DirtyRecord, userI
   return combined;
 }
 
+/**
+ * The session's queued changes join the map, so that the pull merge keeps them. A marking made in
+ * this run wins; a record restored from the notes log is combined with the queued change, the
+ * newer one's fields winning, into one record the push sends.
+ */
 export function restoreQueuedRecords(host: DirtyMapHost, records: Iterable<[string, DirtyRecord]>, userId: string): void {
   let restored = 0;
   for (const [id, record] of records) {

@@ -65,6 +65,12 @@ export class SmartNotes {
     return note;
   }
 
+  toggleComplete(id: string): SmartNote | null {
+    const note = this.notes.find((candidate) => candidate.id === id);
+    if (!note) return null;
+    return this.update(id, { completed: !note.completed });
+  }
+
   /** Loads another meeting's notes; a pending persist still writes what it remembered. */
   replace(notes: SmartNote[]): void {
     this.notes = Array.isArray(notes) ? [...notes] : [];

@@ -67,6 +67,11 @@ export function withSettingsChange(current: SettingsRecord, updates: Record<stri
   return { ...current, ...changes };
 }
 
+/**
+ * Replaces the given top-level keys (`dynamicIsland` is merged one level deep), broadcasts and
+ * saves. Keys and values are not judged, but they are taken in their JSON form, so memory holds
+ * exactly what the file will; a value JSON cannot hold is refused and nothing changes.
+ */
 export function updateSettings(host: SettingsHost, updates: Record<string, unknown>): SettingsRecord {
   if (!isPlainRecord(updates)) throw new TypeError('Settings update must be a record');
   log.info('Updating settings', Object.keys(updates));
@@ -76,6 +81,7 @@ export function updateSettings(host: SettingsHost, updates: Record<string, unkno
   return { ...host.state.settings };
 }
 
+/** Moves the machine-wide onboarding flag of earlier versions to the account (once, at start-up). */
 export function finalizeLegacyOnboardingMigration(host: SettingsHost, userId: string | null): LegacyOnboardingMigration {
   const result = migrateLegacyOnboardingSettings(host.state.settings, userId);
   if (!result.changed) return result;

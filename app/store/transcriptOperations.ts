@@ -98,6 +98,7 @@ export function selectTranscript(host: TranscriptHost, id: string | null): void 
   host._broadcastStateUpdate('selection', { selectedTranscriptId: host.state.selectedTranscriptId });
 }
 
+/** Ending a recording pushes its pending record at once. */
 export function setActiveTranscript(host: TranscriptHost, id: string | null): void {
   const previous = host.state.activeTranscriptId;
   host.state.activeTranscriptId = id ?? null;

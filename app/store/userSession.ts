@@ -3,6 +3,7 @@
 // the settings) after their unsent changes are handed to the sync engine.
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
+import type { SmartNotes } from './smartNotes.ts';
 import type { SyncEngineLike, TaskStoreLike } from './storeCollaborators.ts';
 import { emptyTasksDomainState, initialCalendar, publicAuthStateOf, type CentralStoreState } from './storeState.ts';
 import type { AuthSession, AuthStatus, AuthUser, DirtyRecord, SyncState } from './types.ts';
@@ -32,7 +33,7 @@ export function setUser(host: UserSessionHost, user: AuthUser | null): void {
   broadcastAuth(host);
 }
 
-/** A session without a user changes nothing else and sends nothing; no session signs out. */
+/** A session without a user changes nothing else and sends nothing; no session signs out and keeps the data. */
 export function setSession(host: UserSessionHost, session: AuthSession | null | undefined, status?: AuthStatus): void {
   host.state.session = session ?? null;
   if (!session) {
@@ -86,4 +87,17 @@ export function emptyUserData(host: UserSessionHost): void {
   host._broadcastStateUpdate('recording', { activeTranscriptId: null });
   host._broadcastStateUpdate('calendar', { ...host.state.calendar });
   host.updateSyncState({ pendingChanges: 0 });
+}
+
+/**
+ * Empties everything that belongs to the signed-in user (or the one just signed out); settings
+ * stay. Their unsent changes are handed to the sync engine first, which keeps them for them.
+ */
+export function clearUserScopedData(host: UserSessionHost, smartNotes: Pick<SmartNotes, 'cancelPersist' | 'clearIfAny'>, leavingUserId: string | null): void {
+  handOverPendingChanges(host, leavingUserId);
+  // The meeting's smart notes are the user's too: a waiting persist would write them into the
+  // next user's recording.
+  smartNotes.cancelPersist();
+  smartNotes.clearIfAny();
+  emptyUserData(host);
 }
