@@ -9,7 +9,7 @@ import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import type { AuthSession } from '../../app/store/types.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { eventually, seedCapture } from '../storeChannels/support.ts';
 import { sessionOf } from './support.ts';
 
@@ -67,16 +67,7 @@ async function boot(options: { backend?: boolean; beforeReady?: (testing: Booted
   logger.onLogLine((_level, line) => lines.push(line));
   beforeReady?.(started.testing);
   // The database settings are read when the channels are wired, once the host is ready.
-  if (backend) {
-    process.env.SUPABASE_URL = stack.url;
-    process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
-  }
-  try {
-    await started.testing.fireReady();
-  } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  }
+  await (backend ? fireReadyWithBackend(started.testing, stack) : started.testing.fireReady());
   const booted: Booted = {
     testing: started.testing,
     handlers: await import('../../app/ipc/storeHandlers.ts'),

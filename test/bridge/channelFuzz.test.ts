@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow } from '#host';
 import type { TestPage } from '#host/testing';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { eventually, realSleep, seedFinalized, sessionOf, type SeededCapture } from '../storeChannels/support.ts';
 import { argumentsJson, HOSTILE_CASES, RUNTIME_MESSAGES } from './hostileArguments.ts';
 
@@ -154,15 +154,8 @@ beforeAll(async () => {
   // A finalized meeting: an unfinished capture would be finalized by the crash recovery of any sign-in.
   meeting = await seedFinalized(stack, user, { title: 'Protected meeting' });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'channel-fuzz-'));
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
   booted = await bootMainProcess({ userDataPath: root });
-  try {
-    await booted.testing.fireReady();
-  } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  }
+  await fireReadyWithBackend(booted.testing, stack);
   const handlers = await import('../../app/ipc/storeHandlers.ts');
   const index = await import('../../app/store/index.ts');
   const channelLists = await import('../../app/ipc/pageChannels.ts');

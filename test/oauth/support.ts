@@ -8,7 +8,7 @@ import type { TestPage } from '#host/testing';
 import type { LateBoundServices } from '../../app/services/lateBound.ts';
 import { completeInBrowser, type CallbackPageOptions } from '../../devstack/browser.ts';
 import type { Devstack } from '../../devstack/index.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import type { CaptureServer } from '../shell/support/captureServer.ts';
 
 export interface Folders {
@@ -58,14 +58,7 @@ export async function bootSignInProcess(stack: Devstack, options: BootOptions): 
   const lines: string[] = [];
   logger.onLogLine((_level, line) => lines.push(line));
   options.beforeReady?.(started.testing);
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
-  try {
-    await started.testing.fireReady();
-  } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  }
+  await fireReadyWithBackend(started.testing, stack);
   const handlers = await import('../../app/ipc/storeHandlers.ts');
   const analytics = await import('../../app/utils/posthog.ts');
   const booted: SignInProcess = {

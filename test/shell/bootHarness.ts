@@ -65,3 +65,13 @@ export function recordingDoubles(calls: string[]): Partial<LateBoundServices> {
 export function display(id: number, x: number, y: number, width: number, height: number, taskbar = 40): Display {
   return { id, bounds: { x, y, width, height }, workArea: { x, y, width, height: height - taskbar }, scaleFactor: 1 };
 }
+
+/** Fires ready with the backend stand-in's address and key set, where the ready sequence reads them. */
+export function fireReadyWithBackend(testing: { fireReady(): Promise<void> }, backend: { url: string; anonKey: string }): Promise<void> {
+  process.env.SUPABASE_URL = backend.url;
+  process.env.SUPABASE_PUBLIC_KEY = backend.anonKey;
+  return testing.fireReady().finally(() => {
+    delete process.env.SUPABASE_URL;
+    delete process.env.SUPABASE_PUBLIC_KEY;
+  });
+}

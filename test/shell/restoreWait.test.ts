@@ -9,7 +9,7 @@ import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
 import { eventually, sessionOf } from '../storeChannels/support.ts';
-import { bootMainProcess, recordingDoubles } from './bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend, recordingDoubles } from './bootHarness.ts';
 
 const DEV_ARGV = ['/usr/bin/node', 'dist/main/app/main.js'];
 const LINK = 'corvantis://auth/callback?code=restore-wait-code&desktop_auth_version=2';
@@ -51,12 +51,7 @@ async function bootWithHeldRestore(holdMs: number) {
   const lines: Array<{ line: string; status: string }> = [];
   logger.onLogLine((_level, line) => lines.push({ line, status: store.getPublicAuthState().status }));
   const authRequests = stack.faults.arrived('auth');
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
-  const ready = booted.testing.fireReady().finally(() => {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  });
+  const ready = fireReadyWithBackend(booted.testing, stack);
   return { booted, user, lines, ready, restoreHeld: () => eventually(() => expect(stack.faults.arrived('auth')).toBeGreaterThan(authRequests)) };
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { attachEngineMethods } from './engineMethods.ts';
 import { eventually, seedCapture, seedFinalized, sessionOf } from './support.ts';
 import { spawnChild } from '../support/childProcess.ts';
@@ -76,15 +76,8 @@ describe('note edits through a crash while the backend is down', () => {
     const acknowledged = await editThenKill(userDataPath, user.id, held, KILL_AFTER);
     expect(acknowledged.size).toBe(3);
 
-    process.env.SUPABASE_URL = stack.url;
-    process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
     const booted = await bootMainProcess({ userDataPath });
-    try {
-      await booted.testing.fireReady();
-    } finally {
-      delete process.env.SUPABASE_URL;
-      delete process.env.SUPABASE_PUBLIC_KEY;
-    }
+    await fireReadyWithBackend(booted.testing, stack);
     const handlers = await import('../../app/ipc/storeHandlers.ts');
     const { store, syncEngine, notesWAL } = await import('../../app/store/index.ts');
     const feeds = await attachEngineMethods(syncEngine, store);

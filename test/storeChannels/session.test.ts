@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBrowserWindow } from '#host';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { attachEngineMethods, type EngineFeeds } from './engineMethods.ts';
 import { eventually, seedCapture, seedFinalized, sessionOf, watchLog } from './support.ts';
 
@@ -34,15 +34,8 @@ let booted: Booted | null = null;
 
 async function boot(): Promise<Booted> {
   // The database settings are read when the channels are wired, once the host is ready.
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
   const started = await bootMainProcess();
-  try {
-    await started.testing.fireReady();
-  } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  }
+  await fireReadyWithBackend(started.testing, stack);
   const window = started.getMainWindow();
   if (!window) throw new Error('no main window');
   const handlers: Handlers = await import('../../app/ipc/storeHandlers.ts');

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { sessionOf } from '../storeChannels/support.ts';
 import { until } from './syncSupport.ts';
 
@@ -25,15 +25,8 @@ describe('tasks in the running process', () => {
   it('a page\'s task reaches the backend and another device\'s edit reaches the page', async () => {
     const user = await stack.createUser();
     // The sync engine starts at ready, from the environment of that moment.
-    process.env.SUPABASE_URL = stack.url;
-    process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
     const booted = await bootMainProcess({ userDataPath: root });
-    try {
-      await booted.testing.fireReady();
-    } finally {
-      delete process.env.SUPABASE_URL;
-      delete process.env.SUPABASE_PUBLIC_KEY;
-    }
+    await fireReadyWithBackend(booted.testing, stack);
     const handlers = await import('../../app/ipc/storeHandlers.ts');
     const { store, syncEngine } = await import('../../app/store/index.ts');
     const taskSync = syncEngine.taskSync as unknown as {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../devstack/updateFeed.ts';
-import { bootMainProcess } from '../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { sessionOf } from '../storeChannels/support.ts';
 import { until } from '../tasks/syncSupport.ts';
 
@@ -27,15 +27,8 @@ afterAll(async () => {
 });
 
 async function boot(version: string) {
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
   const booted = await bootMainProcess({ userDataPath: root, version, updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
-  try {
-    await booted.testing.fireReady();
-  } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  }
+  await fireReadyWithBackend(booted.testing, stack);
   const handlers = await import('../../app/ipc/storeHandlers.ts');
   return { ...booted, handlers };
 }

@@ -2,7 +2,7 @@
 // backend stand-in, and signed out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevstack, type Devstack, type DevUser } from '../../../devstack/index.ts';
-import { bootMainProcess } from '../../shell/bootHarness.ts';
+import { bootMainProcess, fireReadyWithBackend } from '../../shell/bootHarness.ts';
 import { attachEngineMethods, type EngineFeeds } from '../../storeChannels/engineMethods.ts';
 import { eventually, sessionOf } from '../../storeChannels/support.ts';
 
@@ -15,15 +15,8 @@ let feeds: EngineFeeds;
 beforeAll(async () => {
   stack = await startDevstack();
   user = await stack.createUser();
-  process.env.SUPABASE_URL = stack.url;
-  process.env.SUPABASE_PUBLIC_KEY = stack.anonKey;
   const started = await bootMainProcess();
-  try {
-    await started.testing.fireReady();
-  } finally {
-    delete process.env.SUPABASE_URL;
-    delete process.env.SUPABASE_PUBLIC_KEY;
-  }
+  await fireReadyWithBackend(started.testing, stack);
   const window = started.getMainWindow();
   if (!window) throw new Error('no main window');
   page = started.testing.pageOf(window);
