@@ -17,6 +17,19 @@ async function listen(target: string | { port: 0; host: string }): Promise<net.S
   return server;
 }
 
+/** A listening display socket, a leftover socket file, a missing one, and a listening TCP port. */
+async function displayFixture() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-x11-'));
+  closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  const live = path.join(dir, 'X1');
+  await listen(live);
+  const leftover = path.join(dir, 'X2');
+  fs.writeFileSync(leftover, '');
+  const tcp = await listen({ port: 0, host: '127.0.0.1' });
+  const { port } = tcp.address() as net.AddressInfo;
+  return { live, leftover, missing: path.join(dir, 'X3'), tcp, port };
+}
+
 describe('display addresses', () => {
   it.each([
     [':0', { kind: 'unix', paths: ['/tmp/.X11-unix/X0', '\0/tmp/.X11-unix/X0'] }],
@@ -33,17 +46,10 @@ describe('display addresses', () => {
 
 describe('whether a display answers', () => {
   it('answers for a listening socket and not for a leftover file or a closed port', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-x11-'));
-    closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const live = path.join(dir, 'X1');
-    await listen(live);
-    const leftover = path.join(dir, 'X2');
-    fs.writeFileSync(leftover, '');
+    const { live, leftover, missing, tcp, port } = await displayFixture();
     expect(displayAnswers({ kind: 'unix', paths: [live] })).toBe(true);
-    expect(displayAnswers({ kind: 'unix', paths: [leftover, path.join(dir, 'X3')] })).toBe(false);
+    expect(displayAnswers({ kind: 'unix', paths: [leftover, missing] })).toBe(false);
 
-    const tcp = await listen({ port: 0, host: '127.0.0.1' });
-    const { port } = tcp.address() as net.AddressInfo;
     expect(displayAnswers({ kind: 'tcp', host: '127.0.0.1', port })).toBe(true);
     await new Promise<void>((resolve) => tcp.close(() => resolve()));
     expect(displayAnswers({ kind: 'tcp', host: '127.0.0.1', port })).toBe(false);
@@ -52,16 +58,9 @@ describe('whether a display answers', () => {
 
 describe('probing a display without blocking', () => {
   it('answers as the synchronous form does for listening, leftover and closed addresses', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-x11-'));
-    closers.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const live = path.join(dir, 'X1');
-    await listen(live);
-    const leftover = path.join(dir, 'X2');
-    fs.writeFileSync(leftover, '');
-    const tcp = await listen({ port: 0, host: '127.0.0.1' });
-    const { port } = tcp.address() as net.AddressInfo;
+    const { live, leftover, missing, tcp, port } = await displayFixture();
     expect(await probeDisplay({ kind: 'unix', paths: [leftover, live] })).toBe(true);
-    expect(await probeDisplay({ kind: 'unix', paths: [leftover, path.join(dir, 'X3')] })).toBe(false);
+    expect(await probeDisplay({ kind: 'unix', paths: [leftover, missing] })).toBe(false);
     expect(await probeDisplay({ kind: 'tcp', host: '127.0.0.1', port })).toBe(true);
     await new Promise<void>((resolve) => tcp.close(() => resolve()));
     expect(await probeDisplay({ kind: 'tcp', host: '127.0.0.1', port })).toBe(false);
