@@ -1,11 +1,12 @@
 // Each store operation sends exactly its domains, in order, to every live window and to the
 // in-process listeners, and no message ever carries the session.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
-import { resetHost, sentTo } from '#host/testing';
-import { CentralStore, resetCentralStoreForTests, STATE_UPDATE_CHANNEL, type TaskStoreLike } from '../../app/store/CentralStore.ts';
+import { sentTo } from '#host/testing';
+import { CentralStore, STATE_UPDATE_CHANNEL, type TaskStoreLike } from '../../app/store/CentralStore.ts';
 import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
 import type { StateUpdateMessage } from '../../app/store/types.ts';
+import { useFreshCentralStore } from './fixtures/centralStore.ts';
 
 const SECRET = 'secret-access-token';
 
@@ -74,15 +75,7 @@ function rig(options: { taskStore?: boolean } = {}): Rig {
 
 const received = (window: HostBrowserWindow) => sentTo(window, STATE_UPDATE_CHANNEL).map((message) => message.args[0] as StateUpdateMessage);
 
-beforeEach(() => {
-  resetHost();
-  resetCentralStoreForTests();
-  vi.useFakeTimers({ now: new Date('2026-03-01T10:00:00Z') });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  resetCentralStoreForTests();
-});
+useFreshCentralStore();
 
 describe('broadcast contract', () => {
   const note = { id: 'n2', type: 'decision', content: 'y' };
