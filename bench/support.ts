@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HostBrowserWindow } from '#host';
-import { flushMessages } from '#host/testing';
+import { flushMessages, netRequests } from '#host/testing';
 
 /** Writes a figure line even while the console is silenced. */
 export const print = (line: string): void => void process.stdout.write(`${line}\n`);
@@ -42,6 +42,21 @@ export function silenceConsole(): void {
 
 export function median(values: readonly number[]): number {
   return [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+}
+
+/** Median time of a read that answers its row count, and the requests of one read, over a few rounds after a warm-up. */
+export async function timedReads(rounds: number, read: () => Promise<number>): Promise<{ ms: number; requests: number; rows: number }> {
+  let rows = await read();
+  const times: number[] = [];
+  let requests = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    const before = netRequests().length;
+    const start = performance.now();
+    rows = await read();
+    times.push(performance.now() - start);
+    requests = netRequests().length - before;
+  }
+  return { ms: median(times), requests, rows };
 }
 
 /** Forgets what the test host keeps of each message sent to the windows' pages. */

@@ -11,7 +11,7 @@ import { SyncEngine } from '../app/store/SyncEngine.ts';
 import type { AuthSession, TranscriptRecord } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
-import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+import { print, quiet, removeTemporaryFilesAtExit, silenceConsole, timedReads } from './support.ts';
 
 removeTemporaryFilesAtExit();
 
@@ -27,8 +27,8 @@ const cluster = await startCluster();
 const stack = await startDevstack({ cluster: cluster.info });
 const results: Array<{ size: number; ms: number; requests: number }> = [];
 
-/** A signed-in engine of a new user of the stand-in, holding `recordings` capture rows. */
-async function engineWith(target: typeof stack, recordings: number) {
+/** A signed-in engine of a new user of the stand-in, on a fresh host. */
+async function signedInEngine(target: typeof stack) {
   resetHost();
   await fireReady();
   const user = await target.createUser();
@@ -38,6 +38,12 @@ async function engineWith(target: typeof stack, recordings: number) {
   const client = await target.signIn(user);
   const { data } = await client.auth.getSession();
   store.setSession(await engine.setSession(data.session as unknown as AuthSession));
+  return { user, store, engine, client };
+}
+
+/** A signed-in engine of a new user of the stand-in, holding `recordings` capture rows. */
+async function engineWith(target: typeof stack, recordings: number) {
+  const { user, store, engine } = await signedInEngine(target);
   await target.pool.query(
     `insert into capture.transcripts (transcript_id, user_id, title, created_at)
      select gen_random_uuid(), $1, 'Meeting ' || n, timestamptz '2026-01-01' + n * interval '1 minute' from generate_series(1, $2) n`,
@@ -46,29 +52,14 @@ async function engineWith(target: typeof stack, recordings: number) {
   return { user, store, engine, close: () => (engine.destroy(), store.dispose()) };
 }
 
-/** Median time and requests of `run` over a few rounds, after one warm-up. */
-async function timed(run: () => Promise<number>): Promise<{ ms: number; requests: number; rows: number }> {
-  let rows = await run();
-  const times: number[] = [];
-  let requests = 0;
-  for (let round = 0; round < PULL_ROUNDS; round += 1) {
-    const before = netRequests().length;
-    const start = performance.now();
-    rows = await run();
-    times.push(performance.now() - start);
-    requests = netRequests().length - before;
-  }
-  return { ms: median(times), requests, rows };
-}
-
 async function benchPull(): Promise<void> {
   const uncapped = await startDevstack({ cluster: cluster.info, maxRows: null });
   try {
     const paged = await engineWith(stack, PULLED);
-    const pagedPull = await timed(async () => (await paged.engine.fetchInitialData(paged.user.id))?.length ?? 0);
+    const pagedPull = await timedReads(PULL_ROUNDS, async () => (await paged.engine.fetchInitialData(paged.user.id))?.length ?? 0);
     paged.close();
     const whole = await engineWith(uncapped, PULLED);
-    const onePull = await timed(async () => {
+    const onePull = await timedReads(PULL_ROUNDS, async () => {
       const { data, error } = await whole.engine.supabase!.schema('capture').rpc('get_desktop_transcripts', { p_user_id: whole.user.id });
       if (error) throw new Error(error.message);
       return (data as unknown[]).length;
@@ -85,15 +76,7 @@ async function benchPull(): Promise<void> {
 
 try {
   for (const size of SIZES) {
-    resetHost();
-    await fireReady();
-    const user = await stack.createUser();
-    const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: quiet });
-    const engine = new SyncEngine(store, { trackEvent: quiet, reporter: { captureMessage: quiet } });
-    engine.initialize(stack.url, stack.anonKey);
-    const client = await stack.signIn(user);
-    const { data } = await client.auth.getSession();
-    store.setSession(await engine.setSession(data.session as unknown as AuthSession));
+    const { user, store, engine, client } = await signedInEngine(stack);
 
     // Transcripts the backend already holds, each with a note edited locally.
     const transcripts: TranscriptRecord[] = Array.from({ length: size }, (_, i) => ({ transcript_id: randomUUID(), title: `Meeting ${i}`, source: 'capture' }));

@@ -17,7 +17,7 @@ import type { AuthSession } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
 import { seedBoard, seedLargeBoard } from '../test/tasks/seedBoardRows.ts';
-import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+import { print, quiet, removeTemporaryFilesAtExit, silenceConsole, timedReads } from './support.ts';
 
 removeTemporaryFilesAtExit();
 
@@ -70,21 +70,6 @@ async function oneRequestRows(sb: BoardsClient, boardId: string): Promise<number
   return sections.length + labels.length + tasks.length + subtasks.flat().length + links.flat().length + positions.length;
 }
 
-/** Median time and the requests of one read, over a few rounds after a warm-up. */
-async function timedRead(read: () => Promise<number>): Promise<{ ms: number; requests: number; rows: number }> {
-  let rows = await read();
-  const times: number[] = [];
-  let requests = 0;
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const before = netRequests().length;
-    const start = performance.now();
-    rows = await read();
-    times.push(performance.now() - start);
-    requests = netRequests().length - before;
-  }
-  return { ms: median(times), requests, rows };
-}
-
 async function benchLargeBoard(): Promise<void> {
   const uncapped = await startDevstack({ cluster: cluster.info, maxRows: null });
   try {
@@ -95,9 +80,9 @@ async function benchLargeBoard(): Promise<void> {
       await seedLargeBoard(target.pool, boardId, LARGE);
       const sb = engine.supabase!.schema('boards');
       const read = target === stack ? async () => Object.values(await readBoardRows(sb, boardId)).flat().length : () => oneRequestRows(sb, boardId);
-      figures.push([label, await timedRead(read)]);
+      figures.push([label, await timedReads(ROUNDS, read)]);
       if (target === stack) {
-        const whole = await timedRead(async () => (await tasks.fetchTaskBoard(user.id))!.tasks.length);
+        const whole = await timedReads(ROUNDS, async () => (await tasks.fetchTaskBoard(user.id))!.tasks.length);
         print(`whole fetch of the ${LARGE.tasks}-task board (board list, rows, mapping, store), in pages: ${whole.ms.toFixed(0)} ms, ${whole.requests} requests`);
       }
       close();
