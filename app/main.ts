@@ -66,7 +66,7 @@ bindServices({ dictionary: { getDictionaryContext } });
 bindServices({ diarization: { getDiarizationEngine }, smartNotes: { getSmartNoteEngine } });
 // Made now so it reads the desktop server's address once, after the environment file.
 getSmartNoteEngine();
-bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new TaskSyncEngine(supabase as never, taskStore as never) } });
+bindServices({ taskSync: { createTaskSyncEngine: (supabase, taskStore) => new TaskSyncEngine(supabase, taskStore) } });
 // Bound before the store singletons, which build the one presence service; a slot bound already is kept.
 if (!services.telemetry) bindServices({ telemetry: { createDesktopTelemetry: (dependencies) => createDesktopTelemetry(dependencies) } });
 const { store, syncEngine, desktopTelemetry } = createStoreSingletons();

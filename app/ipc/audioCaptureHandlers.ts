@@ -44,7 +44,7 @@ export const finalizationServices: FinalizationServices = {
 export function setupAudioCaptureHandlers(): void {
   // Loaded now so that the synchronous status can answer from the package.
   void loadAudioCapturePackage();
-  handleRequest('recording:start', (_event, options) => withCaptureMutex(() => startRecording(options)));
+  handleRequest('recording:start', (_event, options: unknown) => withCaptureMutex(() => startRecording(options)));
   handleRequest('recording:stop', () => withCaptureMutex(() => stopRecording()));
   // Only a transcript id may become a finalize request and, on failure, a durable pending entry.
   handleRequest('recording:finalize', (_event, transcriptId: unknown) => {

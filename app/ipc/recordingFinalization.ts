@@ -11,6 +11,7 @@ import { createLogger } from '../utils/logger.ts';
 import { takeRecordingStartTime, transcriptionMode } from './recordingController.ts';
 import { RECORDING_NOTICES, sendRecordingNotice } from './recordingNotices.ts';
 import { buildSpeakerAssignments, type SentenceSpeakerLike, type SpeakerAssignment } from './speakerAssignments.ts';
+import type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
 
 const log = createLogger();
 
@@ -24,7 +25,7 @@ interface FinalizeSyncEngine {
   schedulePendingFinalizeRetry(): void;
 }
 
-export type FinalizeSessionResult = { success: true; skipped?: true; reason?: 'already_finalizing' } | { success: false; error: string };
+export type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
 
 /** Transcript ids whose pipeline is running in this process. */
 export const finalizingTranscripts = new Set<string>();

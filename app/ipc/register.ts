@@ -46,9 +46,6 @@ export type TypedRequestHandler<C extends RequestChannel> = (
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 export type TypedMessageListener<C extends SendChannel> = (event: IpcMainEvent, ...args: SendArgs<C>) => void;
 
-/** Channels in the map get their typed handler; any other name keeps the loose one. */
-export type HandlerFor<C extends string> = C extends RequestChannel ? TypedRequestHandler<C> : RequestHandler;
-export type ListenerFor<C extends string> = C extends SendChannel ? TypedMessageListener<C> : MessageListener;
 
 /**
  * Registers a request channel. The hub only delivers messages from pages of the system's own
@@ -56,7 +53,7 @@ export type ListenerFor<C extends string> = C extends SendChannel ? TypedMessage
  * deeper than any record of the system are refused here, for every handler, before it runs;
  * handlers still validate their arguments before use.
  */
-export function handleRequest<C extends string>(channel: C, handler: HandlerFor<C>): void {
+export function handleRequest<C extends RequestChannel>(channel: C, handler: TypedRequestHandler<C>): void {
   const handle = handler as RequestHandler;
   ipcMain.handle(channel, (event, ...args) => {
     if (!pageMayUse(event.sender, 'invoke', channel)) {
@@ -72,7 +69,7 @@ export function handleRequest<C extends string>(channel: C, handler: HandlerFor<
 }
 
 /** Registers a fire-and-forget channel; answers the function that removes the listener. Too deeply nested arguments are dropped. */
-export function onMessage<C extends string>(channel: C, listener: ListenerFor<C>): () => void {
+export function onMessage<C extends SendChannel>(channel: C, listener: TypedMessageListener<C>): () => void {
   const heard = listener as MessageListener;
   const registered: MessageListener = (event, ...args) => {
     if (!pageMayUse(event.sender, 'send', channel)) {

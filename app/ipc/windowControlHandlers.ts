@@ -1,6 +1,7 @@
 // The channels through which pages move, size and steer the main window: its title-bar buttons,
 // the note-taking layout beside a call or recording, and bringing the application up at a page.
 import { screen, type HostBrowserWindow, type Rectangle } from '#host';
+import type { SendChannel } from '../preload/channels.ts';
 import type { CallData } from '../preload/records.ts';
 import { services } from '../services/lateBound.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
@@ -135,8 +136,8 @@ export function setupWindowControlHandlers(): void {
   };
 
   /** A fire-and-forget channel on the main window; a failure is logged, never thrown. */
-  const onWindowMessage = (channel: string, act: (window: HostBrowserWindow, value: unknown) => void) => {
-    onMessage(channel, (_event, value: unknown) => {
+  const onWindowMessage = (channel: SendChannel, act: (window: HostBrowserWindow, value: unknown) => void) => {
+    onMessage(channel, (_event, value?: unknown) => {
       const window = getMainWindow();
       if (!window) return;
       try {

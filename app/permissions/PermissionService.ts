@@ -12,52 +12,23 @@ import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackag
 import { uiohookManager, type InputHookStatus } from '../utils/uiohookManager.ts';
 import { openPrivacyPane, privacySettingsUrl, tccDisplayName } from './macPrivacySettings.ts';
 import { registerScreenCaptureAccess } from '../utils/macSystemAudio.ts';
+import {
+  CAPABILITY_REQUIREMENTS,
+  PERMISSION_IDS,
+  PERMISSION_TITLES,
+  STATUS,
+  type Capability,
+  type PermissionId,
+  type PermissionResult,
+  type PermissionState,
+  type PermissionStatus,
+} from './permissionState.ts';
 import { textMonitorPermissionProvider, type FlowPermissionProvider } from './TextMonitorPermissionProvider.ts';
 
 const log = createLogger('[Permissions]');
 
-export const PERMISSION_IDS = ['microphone', 'systemAudio', 'flow'] as const;
-export type PermissionId = (typeof PERMISSION_IDS)[number];
-
-export const PERMISSION_TITLES: Readonly<Record<PermissionId, string>> = {
-  microphone: 'Microphone',
-  systemAudio: 'System audio',
-  flow: 'Flow controls',
-};
-
-export const STATUS = {
-  GRANTED: 'granted',
-  DENIED: 'denied',
-  RESTRICTED: 'restricted',
-  NOT_DETERMINED: 'not-determined',
-  UNAVAILABLE: 'unavailable',
-  ERROR: 'error',
-} as const;
-export type PermissionStatus = (typeof STATUS)[keyof typeof STATUS];
-
-export const CAPABILITY_REQUIREMENTS = {
-  recording: ['microphone', 'systemAudio'],
-  flow: ['microphone', 'flow'],
-} as const satisfies Record<string, readonly PermissionId[]>;
-export type Capability = keyof typeof CAPABILITY_REQUIREMENTS;
-
-export interface PermissionResult {
-  id: PermissionId;
-  title: string;
-  status: PermissionStatus;
-  detail: string;
-  canRequest: boolean;
-  canOpenSettings: boolean;
-}
-
-export interface PermissionState {
-  platform: Platform;
-  checkedAt: string | null;
-  isPackaged: boolean;
-  tccDisplayName: string;
-  permissions: Record<PermissionId, PermissionResult>;
-  capabilities: Record<Capability, boolean>;
-}
+export { CAPABILITY_REQUIREMENTS, PERMISSION_IDS, PERMISSION_TITLES, STATUS } from './permissionState.ts';
+export type { Capability, PermissionId, PermissionResult, PermissionState, PermissionStatus } from './permissionState.ts';
 
 export interface BlockedPayload {
   code: string;

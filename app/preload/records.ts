@@ -106,3 +106,18 @@ export interface SystemAudioStatus {
   event: string;
   [field: string]: unknown;
 }
+
+/** One piece of the page's system-audio capture. */
+export interface SystemAudioChunk {
+  buffer: ArrayBuffer;
+  sampleRate: number;
+  channelCount: number;
+  timestamp: number;
+}
+
+/** One level reading of the page's system-audio capture. */
+export interface SystemAudioAmplitude {
+  amplitude: number;
+  timestamp?: number;
+  [field: string]: unknown;
+}

@@ -1,5 +1,7 @@
 // Services of subsystems that are connected later. Each subsystem binds its own slot when it is
 // built; until then the shell treats the slot as absent and skips the step. Tests bind doubles.
+import type { BackendClient } from '../store/sync/backendClient.ts';
+import type { TaskSyncEngine, TaskSyncStore } from '../store/tasks/TaskSyncEngine.ts';
 
 export interface AudioCaptureStatusLike {
   isRecording?: boolean;
@@ -80,25 +82,26 @@ export interface SyncServices {
 }
 
 /** The task sync engine of the tasks subsystem, as the sync engine builds and wraps it. */
-export interface TaskSyncEngineLike {
-  syncRecord(recordId: string, record: unknown, userId: string): Promise<void>;
-  fetchTaskBoard(userId: string, boardId: string | null, options: Record<string, unknown>): Promise<unknown>;
-  listBoards(userId: string): Promise<unknown[]>;
-  getBoardsOverview(userId: string): Promise<unknown[]>;
-  getBoardAssignees(boardId?: string | null): Promise<unknown[]>;
-  getBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<unknown>;
-  createBoard(boardData: unknown, userId: string): Promise<unknown>;
-  updateBoard(boardId: string, updates: unknown, userId?: string): Promise<unknown>;
-  reorderBoards(boardIds: string[], userId: string): Promise<unknown>;
-  archiveBoard(boardId: string, userId: string): Promise<unknown>;
-  deleteBoard(boardId: string, userId: string): Promise<unknown>;
-  startRealtime(userId: string): void;
-  stopRealtime(): void;
-}
+export type TaskSyncEngineLike = Pick<
+  TaskSyncEngine,
+  | 'syncRecord'
+  | 'fetchTaskBoard'
+  | 'listBoards'
+  | 'getBoardsOverview'
+  | 'getBoardAssignees'
+  | 'getBoardActivity'
+  | 'createBoard'
+  | 'updateBoard'
+  | 'reorderBoards'
+  | 'archiveBoard'
+  | 'deleteBoard'
+  | 'startRealtime'
+  | 'stopRealtime'
+>;
 
 export interface TaskSyncServices {
   /** Builds the task sync engine over the shared backend client and the central store. */
-  createTaskSyncEngine(supabase: unknown, store: unknown): TaskSyncEngineLike;
+  createTaskSyncEngine(supabase: BackendClient, store: TaskSyncStore): TaskSyncEngineLike;
 }
 
 /** The durable store of recordings whose finalization failed (`finalize-pending`). */

@@ -21,6 +21,9 @@ import { messageOf } from './sync/failures.ts';
 import { ensureCaptureReadyForFinalize, verifyCaptureReadyForFinalize } from './sync/finalizeReadiness.ts';
 import type { OfflineQueue, OfflineQueueEntry } from './sync/offlineQueue.ts';
 import * as taskBoards from './sync/taskBoards.ts';
+import type { CreatedBoard } from './sync/taskBoards.ts';
+import type { ActivityPage, FetchOptions, TaskBoardFetch } from './tasks/TaskSyncEngine.ts';
+import type { Board, BoardOverview } from './tasks/types.ts';
 import { toTimestamptz } from './sync/timestamps.ts';
 import type { SyncStore } from './sync/types.ts';
 
@@ -347,43 +350,43 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
 
   // ---- task boards ----
 
-  fetchTaskBoard(userId: string, boardId: string | null = null, options: Record<string, unknown> = {}): Promise<unknown> {
+  fetchTaskBoard(userId: string, boardId: string | null = null, options: FetchOptions = {}): Promise<TaskBoardFetch | null> {
     return taskBoards.fetchTaskBoard(this.taskSync, userId, boardId, options);
   }
 
-  listTaskBoards(userId: string): Promise<unknown[]> {
+  listTaskBoards(userId: string): Promise<BoardOverview[]> {
     return taskBoards.listTaskBoards(this.taskSync, userId);
   }
 
-  getBoardsOverview(userId: string): Promise<unknown[]> {
+  getBoardsOverview(userId: string): Promise<BoardOverview[]> {
     return taskBoards.getBoardsOverview(this.taskSync, userId);
   }
 
-  getTaskBoardAssignees(boardId?: string | null): Promise<unknown[]> {
+  getTaskBoardAssignees(boardId?: string | null): Promise<Record<string, unknown>[]> {
     return taskBoards.getTaskBoardAssignees(this.taskSync, boardId);
   }
 
-  getTaskBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<unknown> {
+  getTaskBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<ActivityPage> {
     return taskBoards.getTaskBoardActivity(this.taskSync, boardId, options);
   }
 
-  createTaskBoard(boardData: unknown, userId: string): Promise<unknown> {
+  createTaskBoard(boardData: unknown, userId: string): Promise<CreatedBoard> {
     return taskBoards.createTaskBoard(this.taskSync, boardData, userId);
   }
 
-  updateTaskBoard(boardId: string, updates: unknown, userId?: string): Promise<unknown> {
+  updateTaskBoard(boardId: string, updates: unknown, userId?: string): Promise<Board | null> {
     return taskBoards.updateTaskBoard(this.taskSync, boardId, updates, userId);
   }
 
-  reorderTaskBoards(boardIds: string[], userId: string): Promise<unknown> {
+  reorderTaskBoards(boardIds: unknown, userId: string): Promise<BoardOverview[]> {
     return taskBoards.reorderTaskBoards(this.taskSync, boardIds, userId);
   }
 
-  archiveTaskBoard(boardId: string, userId: string): Promise<unknown> {
+  archiveTaskBoard(boardId: string, userId: string): Promise<{ success: true }> {
     return taskBoards.archiveTaskBoard(this.taskSync, boardId, userId);
   }
 
-  deleteTaskBoard(boardId: string, userId: string): Promise<unknown> {
+  deleteTaskBoard(boardId: string, userId: string): Promise<{ success: true }> {
     return taskBoards.deleteTaskBoard(this.taskSync, boardId, userId);
   }
 

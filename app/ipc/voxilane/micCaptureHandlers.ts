@@ -11,13 +11,14 @@ import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { trackEvent } from '../../utils/posthog.ts';
 import { handleRequest, onMessage } from '../register.ts';
+import type { MicCaptureStartOptions, MicCaptureStartResult, MicCaptureStopResult, Outcome } from './micCaptureResults.ts';
 import { saveVoxilaneEntry } from './voxilaneDataHandlers.ts';
 import { checkOutputDir, DICTATION_CAPTURE_FOLDER, TEST_CAPTURE_FOLDER, timestampedCaptureFolder } from './utils/captureFolder.ts';
 import { initNativeTextMonitor } from './utils/DictionaryManager.ts';
 import { storeDestinationRead, type CaptureStage } from './utils/destinationSnapshot.ts';
 import { beginFlowPasteSession, FlowPasteSession } from './utils/flowPasteSession.ts';
 import { micCapturePackage, type MicPackageStopAnswer } from './utils/micCapturePackage.ts';
-import { classifyMicrophoneStartFailure, type MicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
+import { classifyMicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
 import { getDefaultMicrophone, setPreferredMicrophoneDevice, type MicrophoneDevice, type MicrophoneSelection } from './utils/microphoneSelection.ts';
 import type { TextMonitor, TextMonitorPackage } from './utils/types.ts';
 
@@ -26,31 +27,9 @@ const log = createLogger();
 export const SHORT_PRESS_THRESHOLD_MS = 500;
 const TRANSCRIPTION_MODE = process.env.VOXILANE_TRANSCRIPTION_MODE === 'realtime' ? 'realtime' : 'chunked';
 
-export interface MicCaptureStartOptions {
-  flowSession?: unknown;
-  flowSource?: string;
-  captureDestination?: boolean;
-  outputDir?: string;
-  lowLatency?: boolean;
-  deviceId?: number;
-}
+export type { MicCaptureStartOptions } from './micCaptureResults.ts';
 
-export type MicCaptureStartResult =
-  | { success: true; result: unknown; deviceId: number; flowSessionId: string }
-  | { success: false; error: string }
-  | MicrophoneStartFailure;
-
-export type MicCaptureStopResult =
-  | {
-      success: true;
-      result: MicPackageStopAnswer | null;
-      transcription: FlowTranscriptionResultLike;
-      audioBase64: string | null;
-      cancelled: boolean;
-      automaticallyCancelled: boolean;
-      duration: number;
-    }
-  | { success: false; error: string };
+export type { MicCaptureStartResult, MicCaptureStopResult } from './micCaptureResults.ts';
 
 let flowTranscriptionManager: FlowTranscriptionManagerLike | null = null;
 let activeRecordingSession: FlowPasteSession | null = null;
@@ -428,7 +407,6 @@ function acceptedCount(accepted: unknown): number | undefined {
 
 // ---- page channels ----
 
-type Outcome<T extends Record<string, unknown>> = ({ success: true } & T) | { success: false; error: string };
 
 let testQueue: Promise<unknown> = Promise.resolve();
 
@@ -530,7 +508,7 @@ export function setupMicCaptureHandlers(): void {
     try {
       return await startMicCapture(options(value) as MicCaptureStartOptions);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false as const, error: errorMessage(error) };
     }
   });
   handleRequest('stop-mic-capture', (_event, cancel?: unknown) => stopMicCapture(cancel === true, false, activeRecordingSession));

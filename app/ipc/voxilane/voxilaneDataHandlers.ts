@@ -12,10 +12,11 @@ import {
   dayRange,
   monthRange,
   type InstantRange,
-  type VoxilaneDailyStat,
   type VoxilaneHourlyBucket,
-  type VoxilaneStats,
 } from './utils/voxilaneStats.ts';
+import type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult, VoxilaneEntry } from './voxilaneDataResults.ts';
+
+export type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult, VoxilaneEntry } from './voxilaneDataResults.ts';
 
 const log = createLogger('Voxilane:');
 
@@ -23,23 +24,6 @@ const SCHEMA = 'public_desktop';
 const NOT_INITIALIZED = 'Supabase not initialized';
 const NO_USER = 'No user logged in';
 const DEFAULT_LIMIT = 50;
-
-export interface VoxilaneEntry {
-  id: number;
-  created_at: string;
-  user_id: string;
-  text: string;
-  lang: string | null;
-  duration: number | null;
-}
-
-type Failure<K extends string, V> = { success: false; error: string } & Record<K, V>;
-
-export type SaveResult = { success: true; entry: VoxilaneEntry } | { success: false; error: string };
-export type HistoryResult = { success: true; entries: VoxilaneEntry[]; total: number } | Failure<'entries', never[]>;
-export type StatsResult = { success: true; stats: VoxilaneStats } | Failure<'stats', null>;
-export type DailyStatsResult = { success: true; dailyStats: VoxilaneDailyStat[] } | Failure<'dailyStats', never[]>;
-export type DeleteResult = { success: true; deletedId: unknown } | { success: false; error: string };
 
 function client() {
   const supabase = syncEngine.supabase;
@@ -151,7 +135,10 @@ function argumentObject(channel: string, value: unknown): Record<string, unknown
 }
 
 /** Runs a channel's work for the signed-in user; refusals and failures answer with the list key. */
-async function forUser<R extends object>(listKey: object, work: (userId: string) => Promise<R> | R): Promise<R | ({ success: false; error: string } & object)> {
+async function forUser<L extends Record<string, unknown>, R extends object>(
+  listKey: L,
+  work: (userId: string) => Promise<R> | R,
+): Promise<R | ({ success: false; error: string } & L)> {
   const userId = store.getUser()?.id;
   if (!userId) return { success: false, error: NO_USER, ...listKey };
   try {
@@ -173,7 +160,7 @@ export function setupVoxilaneDataHandlers(): void {
 
   handleRequest('voxilane:fetch-history', async (_event, request: unknown) => {
     const options = isRecord(request) ? request : {};
-    return forUser({ entries: [] }, (userId) =>
+    return forUser({ entries: [] as never[] }, (userId) =>
       fetchVoxilaneHistory(
         userId,
         wholeAtLeastZero(options.limit, DEFAULT_LIMIT),
@@ -186,7 +173,7 @@ export function setupVoxilaneDataHandlers(): void {
   });
 
   handleRequest('voxilane:get-stats', () => forUser({ stats: null }, getVoxilaneStats));
-  handleRequest('voxilane:get-daily-stats', () => forUser({ dailyStats: [] }, getVoxilaneDailyStats));
+  handleRequest('voxilane:get-daily-stats', () => forUser({ dailyStats: [] as never[] }, getVoxilaneDailyStats));
 
   handleRequest('voxilane:delete', async (_event, request: unknown) => {
     const { entryId } = argumentObject('voxilane:delete', request);

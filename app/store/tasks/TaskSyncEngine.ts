@@ -165,13 +165,13 @@ export class TaskSyncEngine {
     return this.listBoards(userId);
   }
 
-  async createBoard(boardData: unknown, userId: string): Promise<unknown> {
+  async createBoard(boardData: unknown, userId: string): Promise<BoardOverview | Pick<Board, 'id' | 'title' | 'board_type'>> {
     if (!this.supabase || !userId) throw new Error('TaskSyncEngine: Cannot create board without auth');
     const { title, color = null, icon = null } = (isRecord(boardData) ? boardData : {}) as Row;
     const id = await this.rpc<string>('create_project_board_atomic', { p_title: titleOrUntitled(title), p_color: color, p_icon: icon });
     const boards = await this.listBoards(userId);
     this.store.setBoards(boards);
-    return boards.find((board) => board.id === id) ?? { id, title: isEmpty(title) ? UNTITLED_BOARD : title, board_type: 'project' };
+    return boards.find((board) => board.id === id) ?? { id: id as string, title: isEmpty(title) ? UNTITLED_BOARD : (title as string), board_type: 'project' };
   }
 
   async updateBoard(boardId: string, updates: unknown = {}, userId?: string): Promise<Board | null> {
@@ -241,10 +241,10 @@ export class TaskSyncEngine {
     return { success: true };
   }
 
-  async getBoardAssignees(boardId: string | null = this._activeBoardId): Promise<unknown[]> {
+  async getBoardAssignees(boardId: string | null = this._activeBoardId): Promise<Row[]> {
     const board = boardId ?? this._activeBoardId;
     if (!this.supabase || !board) return [];
-    return (await this.rpc<unknown[]>('get_board_assignees', { p_board_id: board })) ?? [];
+    return (await this.rpc<Row[]>('get_board_assignees', { p_board_id: board })) ?? [];
   }
 
   async getBoardActivity(boardId: string | null = this._activeBoardId, options: unknown = {}): Promise<ActivityPage> {
