@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, hostProcess, type HostBrowserWindow, type IpcMainEvent } from '#host';
 import { QuickTaskRelay } from '../services/QuickTaskRelay.ts';
-import { bindServices, services } from '../services/lateBound.ts';
+import { services } from '../services/lateBound.ts';
 import { bus } from '../utils/bus.ts';
 import { bridgeModulePath } from '../utils/bridgeModules.ts';
 import {
@@ -466,10 +466,8 @@ function handOffToMainWindow(delayMs: number, maximize: boolean): void {
 
 let offCallDetected: (() => void) | null = null;
 
-/** Registers the island's channels and fills the shell's island and note-layout slots. */
+/** Registers the island's channels. */
 export function setupHoverPopupHandlers(): void {
-  if (!services.hoverPopup) bindServices({ hoverPopup: hoverPopupServices });
-  if (!services.notesLayout) bindServices({ notesLayout: { positionMainWindowForNotes } });
   const withPopup = (action: (window: HostBrowserWindow) => void) => () => {
     const window = livePopup();
     if (window) action(window);
@@ -533,7 +531,10 @@ export function setupHoverPopupHandlers(): void {
   });
 }
 
-/** What the rest of the process reaches through the late-bound `hoverPopup` slot. */
+/** The note-taking placement of the main window, as the window controls use it. */
+export const notesLayoutServices = { positionMainWindowForNotes };
+
+/** The island as the rest of the process reaches it. */
 export const hoverPopupServices = {
   startHoverTracking,
   cleanupHoverPopup,

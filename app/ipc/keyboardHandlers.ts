@@ -2,7 +2,7 @@
 // longer held" for the dictation state machine, relays every key event to the pages, waits out
 // the Shift-first chord (the pages' re-paste shortcut) and cancels a dictation that turns out to
 // be the start of a longer shortcut.
-import { bindServices, services } from '../services/lateBound.ts';
+import { services } from '../services/lateBound.ts';
 import { store } from '../store/index.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
@@ -297,8 +297,10 @@ export function setupKeyboardHandlers(): void {
     }
     sendToAllWindows('capture-toggle', undefined, { errorLabel: 'Error sending capture-toggle to window' });
   });
-  if (!services.keyboard) bindServices({ keyboard: { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput, handleInputInterrupted } });
 }
+
+/** The dictation keyboard as the permission service and the power events drive it. */
+export const keyboardServices = { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput, handleInputInterrupted };
 
 export function resetKeyboardHandlersForTests(): void {
   for (const detach of detachers.splice(0)) detach();

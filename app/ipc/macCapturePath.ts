@@ -8,7 +8,7 @@ import { bus } from '../utils/bus.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
-import * as macSystemAudio from '../utils/macSystemAudio.ts';
+import * as macSystemAudio from '../systemAudio/macSystemAudio.ts';
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import { audioCapturePackage } from './audioCapturePackage.ts';
 import type { AmplitudeData } from './audioCaptureTypes.ts';

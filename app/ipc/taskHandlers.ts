@@ -9,7 +9,7 @@ import { normalizeReminder } from '../store/tasks/reminders.ts';
 import type { BoardOverview, Task, TaskLabel, TaskSection } from '../store/tasks/types.ts';
 import type { PlainRecord, TaskEntity, DirtyType } from '../store/types.ts';
 import { createLogger } from '../utils/logger.ts';
-import { getTaskNotificationScheduler } from '../utils/taskNotificationScheduler.ts';
+import { getTaskNotificationScheduler } from '../reminders/taskNotificationScheduler.ts';
 import { handleRequest } from './register.ts';
 import {
   checkEntityOrders,

@@ -11,7 +11,7 @@ import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
 import { uiohookManager, type InputHookStatus } from '../utils/uiohookManager.ts';
 import { openPrivacyPane, privacySettingsUrl, tccDisplayName } from './macPrivacySettings.ts';
-import { registerScreenCaptureAccess } from '../utils/macSystemAudio.ts';
+import { registerScreenCaptureAccess } from '../systemAudio/macSystemAudio.ts';
 import {
   CAPABILITY_REQUIREMENTS,
   PERMISSION_IDS,

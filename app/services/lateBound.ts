@@ -1,7 +1,13 @@
-// Services of subsystems that are connected later. Each subsystem binds its own slot when it is
-// built; until then the shell treats the slot as absent and skips the step. Tests bind doubles.
-import type { BackendClient } from '../store/sync/backendClient.ts';
-import type { TaskSyncEngine, TaskSyncStore } from '../store/tasks/TaskSyncEngine.ts';
+// The table through which the channel modules reach the services of other subsystems. The
+// composition root (app/startup/compose.ts) fills it once, with every service in place; a test
+// fills it with its doubles instead.
+import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
+
+export type { DesktopTelemetryDependencies, DesktopTelemetryLike, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
+import type { SyncServices } from '../store/sync/shellServices.ts';
+
+export type { SyncServices } from '../store/sync/shellServices.ts';
+export type { CalendarLibraryServices, CalendarTokens, FinalizePendingStoreLike, TaskSyncEngineLike } from '../store/sync/collaborators.ts';
 
 export interface AudioCaptureStatusLike {
   isRecording?: boolean;
@@ -48,7 +54,8 @@ export interface ActivityServices {
 
 /** Dictation's microphone capture, as the update gate asks whether it records. */
 export interface MicCaptureServices {
-  getMicCaptureStatus(): Promise<{ success: boolean; result?: { isRecording?: boolean } | null }> | { success: boolean; result?: { isRecording?: boolean } | null };
+  /** `result` is the capture package's own status record. */
+  getMicCaptureStatus(): Promise<{ success: boolean; result?: unknown }>;
 }
 
 export interface KeyboardServices {
@@ -74,50 +81,7 @@ export interface PresenceServices {
   notifyResume(): void;
 }
 
-export interface SyncServices {
-  flushSync(): Promise<unknown>;
-  destroySyncEngine(): void | Promise<void>;
-  notifySuspend(): void;
-  notifyResume(): void;
-}
-
-/** The task sync engine of the tasks subsystem, as the sync engine builds and wraps it. */
-export type TaskSyncEngineLike = Pick<
-  TaskSyncEngine,
-  | 'syncRecord'
-  | 'fetchTaskBoard'
-  | 'listBoards'
-  | 'getBoardsOverview'
-  | 'getBoardAssignees'
-  | 'getBoardActivity'
-  | 'createBoard'
-  | 'updateBoard'
-  | 'reorderBoards'
-  | 'archiveBoard'
-  | 'deleteBoard'
-  | 'startRealtime'
-  | 'stopRealtime'
->;
-
-export interface TaskSyncServices {
-  /** Builds the task sync engine over the shared backend client and the central store. */
-  createTaskSyncEngine(supabase: BackendClient, store: TaskSyncStore): TaskSyncEngineLike;
-}
-
-/** The durable store of recordings whose finalization failed (`finalize-pending`). */
-export interface FinalizePendingStoreLike {
-  getPendingIds(): string[];
-  /** The ids of this user's entries; an entry without a user becomes theirs when the recording is. */
-  idsFor(userId: string, isUsersRecording: (transcriptId: string) => boolean): string[];
-  getAttempts(transcriptId: string): number;
-  incrementAttempt(transcriptId: string): number;
-  clear(transcriptId: string): void;
-}
-
-export interface FinalizationServices {
-  runCrashRecovery(client: unknown): Promise<void>;
-  finalizeRecordingSession(transcriptId: string): Promise<unknown>;
-  getFinalizePendingStore(): FinalizePendingStoreLike;
+export interface FinalizationServices extends RecordingRecovery {
   /** Writes the recording's speakers; safe to repeat, never fails outward. */
   persistDiarizationResults?(transcriptId: string): Promise<void>;
   /** At quit: keeps the finalizations still running pending for the next start. */
@@ -182,77 +146,12 @@ export interface ScreenCaptureAccessLike {
 
 export interface SystemAudioServices {
   registerScreenCaptureAccess(): Promise<ScreenCaptureAccessLike>;
-  requestPermissionTest(window: unknown): Promise<unknown>;
-}
-
-/** `accessToken`: the ending session's own, sent in place of the token the client holds now. */
-export interface EndSessionOptions {
-  accessToken?: string | null;
-}
-
-/** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
-export interface DesktopTelemetryLike {
-  startSession(session: unknown): Promise<boolean>;
-  endSession(reason: string, options?: EndSessionOptions): Promise<boolean>;
-  bindSigninEvent(signinEventId: string, userId: string): boolean;
-  flushPendingAttribution(userId: string): Promise<boolean>;
-  notifySuspend(state: 'suspended' | 'locked'): void;
-  notifyResume(): void;
-  /** The browser sign-in callback with its attribution recorded, or null when it is refused. */
-  prepareAuthCallbackUrl(callbackUrl: string): string | null;
-  getSigninEventId(callbackUrl: string): string | null;
-}
-
-export interface TelemetrySyncEngine {
-  supabase?: unknown;
-  isSuspended?: boolean;
-  _isEffectivelyOnline?: () => boolean;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off?(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-export interface TelemetryStore {
-  getUser(): { id?: unknown } | null | undefined;
-}
-
-export interface TelemetryApp {
-  getVersion(): string;
-  isPackaged?: boolean;
-}
-
-export interface DesktopTelemetryDependencies {
-  syncEngine: TelemetrySyncEngine;
-  store: TelemetryStore;
-  app: TelemetryApp;
-  getMainWindow: () => import('#host').HostBrowserWindow | null;
-}
-
-export interface TelemetryServices {
-  /** Builds the one presence service; the store singletons call it once. */
-  createDesktopTelemetry(dependencies: DesktopTelemetryDependencies): DesktopTelemetryLike;
+  requestPermissionTest(window: import('#host').HostBrowserWindow | null): Promise<unknown>;
 }
 
 export interface SupportChatServices {
   startRealtimeSubscription(): void;
   stopRealtimeSubscription(): void;
-}
-
-/** The calendar queries of the meeting recording subsystem. */
-export interface CalendarLibraryServices {
-  resolveCalendarProvider(userOrProvider: unknown): string;
-  getCalendarStatus(client: unknown, userId: string, provider: string): Promise<unknown>;
-  fetchUpcomingEvents(client: unknown, userId: string): Promise<unknown[]>;
-  fetchEventsForMatching(client: unknown, userId: string): Promise<unknown[]>;
-  /** Never fails: a refused save answers `success` false with its `reason`. */
-  saveCalendarTokens(client: unknown, tokens: CalendarTokens): Promise<{ success: boolean; reason?: string; error?: string }>;
-}
-
-export interface CalendarTokens {
-  userId: string;
-  provider: string;
-  provider_token: string | null;
-  provider_refresh_token: string;
 }
 
 export interface SmartNoteEngineLike {
@@ -291,11 +190,6 @@ export interface DiarizationServices {
 /** The personal dictionary's phrases for speech-to-text context. */
 export interface DictionaryServices {
   getDictionaryContext(maxSize?: number): string[];
-}
-
-/** The task store class of the tasks subsystem, which the store module index exports as `TaskStore`. */
-export interface TaskStoreServices {
-  TaskStore: new (options: { broadcast: (domain: string, data: unknown) => void }) => import('../store/CentralStore.ts').TaskStoreLike;
 }
 
 /** A dictation transcription result, as capture reads it; every other field is carried along. */
@@ -356,13 +250,10 @@ export interface LateBoundServices {
   sync: SyncServices | null;
   notesLayout: NotesLayoutServices | null;
   settings: SettingsServices | null;
-  taskSync: TaskSyncServices | null;
   finalization: FinalizationServices | null;
-  telemetry: TelemetryServices | null;
   supportChat: SupportChatServices | null;
   calendar: CalendarLibraryServices | null;
   smartNotes: SmartNotesServices | null;
-  taskStore: TaskStoreServices | null;
   diarization: DiarizationServices | null;
   dictionary: DictionaryServices | null;
   transcription: TranscriptionPipelineServices | null;
@@ -386,13 +277,10 @@ function emptyServices(): LateBoundServices {
     sync: null,
     notesLayout: null,
     settings: null,
-    taskSync: null,
     finalization: null,
-    telemetry: null,
     supportChat: null,
     calendar: null,
     smartNotes: null,
-    taskStore: null,
     diarization: null,
     dictionary: null,
     transcription: null,

@@ -2,7 +2,7 @@
 // also the order in which listeners of one bus event run.
 import { bus } from '../utils/bus.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
-import { bindServices, services, type TranscriptionPipelineServices } from '../services/lateBound.ts';
+import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
 import { setupAudioCaptureHandlers } from '../ipc/audioCaptureHandlers.ts';
@@ -18,22 +18,22 @@ import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
-import { connectAudioToTranscription, getTranscriptionStateManager, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
 import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
 import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
 import { setupSigninFlowHandlers } from '../ipc/signinFlowHandlers.ts';
 import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
-import { connectAudioToRealtimeTranscription, getRealtimeTranscriptionManager, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
+import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
 import { setupCallDetectionHandlers } from '../ipc/callDetectionHandlers.ts';
 import { setupCalendarHandlers } from '../ipc/calendarHandlers.ts';
 import { setupMicCaptureHandlers } from '../ipc/voxilane/micCaptureHandlers.ts';
 import { setupKeyboardHandlers } from '../ipc/keyboardHandlers.ts';
 import { store } from '../store/index.ts';
-import { getLiveWaveformManager } from '../utils/LiveWaveformManager.ts';
-import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../utils/macSystemAudio.ts';
-import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
+import { getLiveWaveformManager } from '../waveform/LiveWaveformManager.ts';
+import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../systemAudio/macSystemAudio.ts';
+import { initTaskNotificationScheduler, type NotificationTray } from '../reminders/taskNotificationScheduler.ts';
 import { setupTrayHandlers } from '../ipc/trayHandlers.ts';
 import { setupSoundHandlers } from '../ipc/soundHandlers.ts';
 
@@ -87,8 +87,6 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
     setupTranscriptionHandlers();
     connectAudioToTranscription();
   }
-  // The recording controller starts and stops the pipeline of the mode through its slot.
-  if (!services.transcription) bindServices({ transcription: transcriptionPipelines() });
   // 8. Dynamic Island
   setupHoverPopupHandlers();
   // 9. keyboard and dictation control
@@ -144,22 +142,6 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
 /** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
 function trayManager(): NotificationTray {
   return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
-}
-
-/** Both pipelines, each made on first use; the controller picks the one of the configured mode. */
-function transcriptionPipelines(): TranscriptionPipelineServices {
-  return {
-    chunked: {
-      start: (transcriptId) => getTranscriptionStateManager().start(transcriptId),
-      stop: () => getTranscriptionStateManager().stop(),
-      drainPendingPersists: (timeoutMs) => getTranscriptionStateManager().drainPendingPersists(timeoutMs),
-    },
-    realtime: {
-      start: (transcriptId, channels) => getRealtimeTranscriptionManager().start(transcriptId, channels),
-      stop: () => getRealtimeTranscriptionManager().stop(),
-      drainPendingPersists: (timeoutMs) => getRealtimeTranscriptionManager().drainPendingPersists(timeoutMs),
-    },
-  };
 }
 
 function relayToAllWindows(event: string): void {

@@ -3,7 +3,6 @@
 // capture writes and the readiness gate before a recording is finalized. Each concern lives in
 // its own module under sync/ (wired together in sync/engineParts.ts); this class is what callers
 // hold, and each of its operations passes on to the concern that owns it.
-import { services, type TaskSyncEngineLike } from '../services/lateBound.ts';
 import { createLogger } from '../utils/logger.ts';
 import type { SentenceInsert, SentenceRow, DirtyRecord, AuthSession } from './types.ts';
 import type { SyncEngineLike } from './CentralStore.ts';
@@ -20,6 +19,7 @@ import { createEngineParts, type EngineParts, type EnginePartsOptions } from './
 import { messageOf } from './sync/failures.ts';
 import { ensureCaptureReadyForFinalize, verifyCaptureReadyForFinalize } from './sync/finalizeReadiness.ts';
 import type { OfflineQueue, OfflineQueueEntry } from './sync/offlineQueue.ts';
+import type { TaskSyncEngineLike, TaskSyncFactory } from './sync/collaborators.ts';
 import * as taskBoards from './sync/taskBoards.ts';
 import type { CreatedBoard } from './sync/taskBoards.ts';
 import type { ActivityPage, FetchOptions, TaskBoardFetch } from './tasks/TaskSyncEngine.ts';
@@ -57,11 +57,13 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
 
   /** The concerns this class stands for, wired to call each other through it. */
   private readonly parts: EngineParts;
+  private readonly createTaskSync: TaskSyncFactory | null;
   private authSubscription: { unsubscribe(): void } | null = null;
 
   constructor(store: SyncStore, options: SyncEngineOptions = {}) {
     super('SyncEngine:');
     this.store = store;
+    this.createTaskSync = options.collaborators?.createTaskSync ?? null;
     this.parts = createEngineParts(this, options);
     this.offlineQueue = this.parts.offlineQueue;
     log.info('Created');
@@ -126,7 +128,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       this._checkOnlineStatus().catch((error) => log.warn('Online check failed:', messageOf(error)));
     }, SYNC_CONFIG.OFFLINE_CHECK_INTERVAL_MS);
     this.store.setSyncEngine(this);
-    this.taskSync = services.taskSync?.createTaskSyncEngine(client, this.store) ?? null;
+    this.taskSync = this.createTaskSync ? this.createTaskSync(client, this.store) : null;
     this.isInitialized = true;
     log.info('Initialized successfully');
   }

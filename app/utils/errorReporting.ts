@@ -2,7 +2,7 @@
 // (large, with its tracing stack) is not even loaded.
 import { createRequire } from 'node:module';
 import type * as SentryModule from '@sentry/node';
-import { beforeSend, type ReportEvent } from '../startup/reportFilter.ts';
+import { beforeSend, type ReportEvent } from './reportFilter.ts';
 
 let Sentry: typeof SentryModule | null = null;
 

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { vi, type Mock } from 'vitest';
 import { BrowserWindow, type HostBrowserWindow, type Platform } from '#host';
 import { pageOf, resetHost, sentTo, setMediaAccess, type TestPage } from '#host/testing';
-import { setupAudioCaptureHandlers } from '../../app/ipc/audioCaptureHandlers.ts';
+import { finalizationServices, setupAudioCaptureHandlers } from '../../app/ipc/audioCaptureHandlers.ts';
 import { RECORDING_BUS_EVENTS } from '../../app/ipc/audioCaptureTypes.ts';
 import { resetAudioCapturePackageForTests } from '../../app/ipc/audioCapturePackage.ts';
-import { resetRecordingControllerForTests } from '../../app/ipc/recordingController.ts';
+import { recordingServices, resetRecordingControllerForTests } from '../../app/ipc/recordingController.ts';
 import { closeTestingConsole } from '../../app/ipc/testingConsoleHandlers.ts';
 import { createPermissionService, resetPermissionServiceForTests } from '../../app/permissions/index.ts';
 import type { InputHookControl } from '../../app/permissions/PermissionService.ts';
@@ -86,6 +86,7 @@ export function recordingWorld(options: WorldOptions = {}): RecordingWorld {
     services.finalization!.finalizeRecordingSession = finalization.finalizeRecordingSession;
     services.finalization!.persistDiarizationResults = finalization.persistDiarizationResults;
   }
+  bindServices({ recording: recordingServices, ...(options.doubles === false ? { finalization: finalizationServices } : {}) });
 
   const window = new BrowserWindow({ show: true });
   setMainWindow(window);

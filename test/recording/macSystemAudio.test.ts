@@ -16,7 +16,7 @@ import {
 } from '#host/testing';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
-import * as mac from '../../app/utils/macSystemAudio.ts';
+import * as mac from '../../app/systemAudio/macSystemAudio.ts';
 
 const SCREEN = { id: 'screen:1:0', name: 'Built-in Display', display_id: '1' };
 let logs: string[] = [];

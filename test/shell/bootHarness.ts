@@ -2,11 +2,11 @@
 import { vi } from 'vitest';
 import type { Display } from '#host';
 import type { TestHostOptions } from '#host/testing';
-import type { LateBoundServices } from '../../app/services/lateBound.ts';
+import type { ServiceOverrides } from '../../app/startup/compose.ts';
 import type { NativeInputHook } from '../../app/utils/uiohookManager.ts';
 
 export interface BootOptions extends TestHostOptions {
-  services?: (calls: string[]) => Partial<LateBoundServices>;
+  services?: (calls: string[]) => ServiceOverrides;
   env?: Record<string, string | undefined>;
   /** A fake platform input hook, used as if a display server ran. */
   inputHook?: NativeInputHook;
@@ -19,14 +19,14 @@ export async function bootMainProcess(options: BootOptions = {}) {
   const runtime = testing.resetHost(hostOptions);
   const calls: string[] = [];
   const lateBound = await import('../../app/services/lateBound.ts');
-  if (makeServices) lateBound.bindServices(makeServices(calls));
   if (inputHook) {
     const hookManager = await import('../../app/utils/uiohookManager.ts');
     hookManager.resetUiohookManagerForTests({ loadHook: () => inputHook, hasDisplay: () => true });
   }
   const restoreEnv = setEnv(env);
   try {
-    await import('../../app/main.ts');
+    const { startMainProcess } = await import('../../app/startup/mainProcess.ts');
+    await startMainProcess(makeServices ? makeServices(calls) : {});
   } finally {
     restoreEnv();
   }
@@ -44,7 +44,7 @@ function setEnv(values: Record<string, string | undefined>): () => void {
 }
 
 /** Doubles for the later subsystems the shell calls, noting each call in order. */
-export function recordingDoubles(calls: string[]): Partial<LateBoundServices> {
+export function recordingDoubles(calls: string[]): ServiceOverrides {
   const note = (name: string) => () => void calls.push(name);
   return {
     keyboard: { startKeyboardDetection: () => (calls.push('startKeyboardDetection'), true), setFlowInputPermission: note('setFlowInputPermission'), quiesceFlowInput: async () => {} },

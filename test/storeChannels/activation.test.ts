@@ -6,10 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { netRequests } from '#host/testing';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
-import type { LateBoundServices } from '../../app/services/lateBound.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import type { InitialLoad } from '../../app/store/types.ts';
-import { eventually, seedCapture, sessionOf, signedInProcess, watchLog, type SignedInProcess } from './support.ts';
+import { eventually, seedCapture, sessionOf, signedInProcess, watchLog, type ProcessDoubles, type SignedInProcess } from './support.ts';
 
 let stack: Devstack;
 let alice: DevUser;
@@ -17,11 +16,11 @@ let bob: DevUser;
 let running: SignedInProcess | null = null;
 let calls: string[];
 
-function doubles(): Partial<LateBoundServices> {
+function doubles(): ProcessDoubles {
   const note = (name: string) => () => void calls.push(name);
   return {
-    telemetry: {
-      createDesktopTelemetry: () => ({
+    store: {
+      createPresence: () => ({
         startSession: async (session) => (calls.push(`presence.start ${(session as { user: { id: string } }).user.id}`), true),
         endSession: async (reason) => (calls.push(`presence.end ${reason}`), true),
         bindSigninEvent: (eventId, userId) => (calls.push(`presence.bind ${eventId} ${userId}`), true),

@@ -5,7 +5,7 @@ import { fireReady, pageOf, resetHost, type TestPage } from '#host/testing';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
 import { bindServices, resetServices, type LateBoundServices } from '../../app/services/lateBound.ts';
-import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../../app/store/index.ts';
+import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine, type StoreCollaborators } from '../../app/store/index.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { attachEngineMethods, type EngineFeeds } from './engineMethods.ts';
@@ -110,6 +110,11 @@ export interface SignedInProcess {
   stop(): Promise<void>;
 }
 
+/** Doubles of the late-bound services, and what the store singletons are built with. */
+export interface ProcessDoubles extends Partial<LateBoundServices> {
+  store?: StoreCollaborators;
+}
+
 /**
  * A fresh host with the store singletons, the store channels and a main window, the sync engine
  * on the stand-in, and the user's session activated and loaded. Late-bound services are bound first.
@@ -117,17 +122,18 @@ export interface SignedInProcess {
 export async function signedInProcess(
   stack: Devstack,
   user: DevUser,
-  bound: Partial<LateBoundServices> = {},
+  doubles: ProcessDoubles = {},
   options: { analytics?: Partial<handlers.StoreAnalytics> } = {},
 ): Promise<SignedInProcess> {
   resetHost();
   await fireReady();
   resetServices();
+  const { store: storeCollaborators = {}, ...bound } = doubles;
   bindServices(bound);
   resetStoreSingletonsForTests();
   handlers.resetStoreHandlersForTests();
   handlers.configureStoreHandlersForTests({ analytics: options.analytics });
-  createStoreSingletons();
+  createStoreSingletons({ recovery: bound.finalization ?? undefined, calendar: bound.calendar ?? undefined, ...storeCollaborators });
   const window = new BrowserWindow({ show: true });
   setMainWindow(window);
   handlers.setupStoreHandlers();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { fireReady, netRequests, resetHost } from '#host/testing';
-import { bindServices, resetServices } from '../../app/services/lateBound.ts';
+import { resetServices } from '../../app/services/lateBound.ts';
 import { CentralStore } from '../../app/store/CentralStore.ts';
 import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
 import { SyncEngine } from '../../app/store/SyncEngine.ts';
@@ -27,12 +27,7 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export function bindTaskSync(): void {
-  bindServices({ taskSync: { createTaskSyncEngine: (client, store) => new TaskSyncEngine(client as never, store as never) } });
-}
-
 export async function openDevice(stack: Devstack, user: DevUser, options: { folder?: string } = {}): Promise<Device> {
-  bindTaskSync();
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'device-'));
   const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: () => {} });
   const broadcasts: unknown[] = [];
@@ -40,7 +35,11 @@ export async function openDevice(stack: Devstack, user: DevUser, options: { fold
   store.on('state-update', (message: { domain: string; data: unknown }) => {
     if (message.domain === 'tasks') broadcasts.push(message.data);
   });
-  const sync = new SyncEngine(store, { trackEvent: () => {}, reporter: { captureMessage: () => {} } });
+  const sync = new SyncEngine(store, {
+    trackEvent: () => {},
+    reporter: { captureMessage: () => {} },
+    collaborators: { createTaskSync: (client, tasks) => new TaskSyncEngine(client, tasks) },
+  });
   sync.initialize(stack.url, stack.anonKey);
   store.setSession(await sync.setSession(await sessionOf(stack, user)));
   const tasks = sync.taskSync as TaskSyncEngine;

@@ -52,7 +52,7 @@ it('downloads at start, installs on quit and records the install at the next ver
   const session = await sessionOf(stack, user);
   await first.handlers.activateAuthenticatedSession(session, { setSupabaseSession: true, source: 'session_restore' });
   feed.setFault(null);
-  const updates = await import('../../app/utils/autoUpdater.ts');
+  const updates = await import('../../app/updates/autoUpdater.ts');
   await updates.getAutoUpdateController().checkForUpdates();
   await until(() => first.testing.trayMenuLabels().includes('Restart to Apply Update'), 10_000);
   await until(async () => (await eventRows(user.id)).length === 1, 10_000);

@@ -1,7 +1,6 @@
 // The sync engine's parts and the calls between them. A part that needs another concern reaches
 // it through the engine, at the time of the call, so the engine stays the one place each
 // operation is entered (and a test that replaces an engine method sees every call).
-import { services, type TaskSyncEngineLike } from '../../services/lateBound.ts';
 import { sentryReporter } from '../../utils/errorReporting.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../../utils/posthog.ts';
@@ -9,6 +8,7 @@ import { recordBelongsTo } from '../FinalizePendingStore.ts';
 import type { DirtyRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { CalendarRefresher } from './calendarRefresh.ts';
+import type { RecordingRecovery, SyncCollaborators, TaskSyncEngineLike } from './collaborators.ts';
 import { ClientSession, type RefreshedToken } from './clientSession.ts';
 import { Connectivity, type ConnectivityRestoredEvent, type ConnectivityTrigger } from './connectivity.ts';
 import { messageOf } from './failures.ts';
@@ -33,6 +33,8 @@ export interface EnginePartsOptions {
   reporter?: MessageReporter;
   /** Where the offline queue lives; the `offline-queue` store by default. */
   queueStorage?: QueueStorage | null;
+  /** The task sync engine's maker, the recording finalization and the calendar queries. */
+  collaborators?: SyncCollaborators;
 }
 
 /** What the parts use of the engine. */
@@ -77,10 +79,11 @@ export function createEngineParts(host: EngineHost, options: EnginePartsOptions)
   const track = options.trackEvent ?? defaultTrackEvent;
   const reporter = options.reporter ?? sentryReporter;
   const offlineQueue = new OfflineQueue(options.queueStorage === undefined ? openQueueStorage() : options.queueStorage);
+  const { recovery = null, calendar = null } = options.collaborators ?? {};
   const writer = new RecordWriter({ store, queue: offlineQueue, getClient, getTaskSync: () => host.taskSync });
   const queue = new QueueDrain({ store, queue: offlineQueue, writer });
   const pushLoop = createPushLoop(host, { offlineQueue, writer, queue }, reporter);
-  const { session, connectivity } = createConnection(host, track);
+  const { session, connectivity } = createConnection(host, track, recovery);
   return {
     offlineQueue,
     writer,
@@ -88,9 +91,9 @@ export function createEngineParts(host: EngineHost, options: EnginePartsOptions)
     pushLoop,
     session,
     connectivity,
-    pendingFinalize: createPendingFinalize(host),
+    pendingFinalize: createPendingFinalize(host, recovery),
     recordingsRealtime: new RecordingsRealtime({ getClient, store, refetch: (userId, shouldApply) => host.fetchInitialData(userId, { shouldApply }) }),
-    calendarRefresher: new CalendarRefresher({ getClient, store, calendar: () => services.calendar }),
+    calendarRefresher: new CalendarRefresher({ getClient, store, calendar: () => calendar }),
     calendarRealtime: new CalendarRealtime({ getClient, refresh: (userId, refreshOptions) => host.refreshCalendarData(userId, refreshOptions) }),
     readiness: readinessDeps(host, writer),
     replay: replayDeps(host, writer, track),
@@ -113,7 +116,7 @@ function createPushLoop(host: EngineHost, parts: Pick<EngineParts, 'offlineQueue
 }
 
 /** The client session and the connectivity, which start and stop each other's work. */
-function createConnection(host: EngineHost, track: TrackEvent): Pick<EngineParts, 'session' | 'connectivity'> {
+function createConnection(host: EngineHost, track: TrackEvent, recovery: RecordingRecovery | null): Pick<EngineParts, 'session' | 'connectivity'> {
   const trackSync = (name: string, properties: Record<string, unknown> = {}): void => {
     try {
       track(name, { source: SOURCE, ...properties });
@@ -138,18 +141,15 @@ function createConnection(host: EngineHost, track: TrackEvent): Pick<EngineParts
     onRestored: (event) => host.emit('connectivity-restored', event satisfies ConnectivityRestoredEvent),
     drainQueue: () => host._processOfflineQueue(),
     pushDirty: () => host._flushDirtyRecords(),
-    afterRestored: (client) => afterConnectivityRestored(host, client),
+    afterRestored: (client) => afterConnectivityRestored(host, client, recovery),
   });
   return { session, connectivity };
 }
 
-function createPendingFinalize(host: EngineHost): PendingFinalizeRetry {
+function createPendingFinalize(host: EngineHost, recovery: RecordingRecovery | null): PendingFinalizeRetry {
   return new PendingFinalizeRetry({
-    pendingStore: () => services.finalization?.getFinalizePendingStore() ?? null,
-    finalizeRecordingSession: () => {
-      const finalization = services.finalization;
-      return finalization ? (transcriptId) => finalization.finalizeRecordingSession(transcriptId) : null;
-    },
+    pendingStore: () => recovery?.getFinalizePendingStore() ?? null,
+    finalizeRecordingSession: () => (recovery ? (transcriptId) => recovery.finalizeRecordingSession(transcriptId) : null),
     canRun: () => host.supabase !== null && host.isOnline,
     currentUserId: () => host.store.getUser()?.id ?? null,
     isUsersRecording: (transcriptId, userId) => recordBelongsTo(host.store.getTranscriptById(transcriptId), userId),
@@ -194,8 +194,7 @@ function openQueueStorage(): QueueStorage | null {
 }
 
 /** After the reconnection's writes: crash recovery (detached) and the pending finalizes. */
-function afterConnectivityRestored(host: EngineHost, client: BackendClient): void {
-  const recovery = services.finalization;
+function afterConnectivityRestored(host: EngineHost, client: BackendClient, recovery: RecordingRecovery | null): void {
   if (recovery) {
     Promise.resolve()
       .then(() => recovery.runCrashRecovery(client))

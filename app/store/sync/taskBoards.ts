@@ -1,7 +1,7 @@
 // The task boards as the sync engine passes them on to the task sync engine it builds at
 // initialization. Before that, reads answer empty values with a warning (or silently), changes
 // are refused with an error, and the board feed does not start.
-import type { TaskSyncEngineLike } from '../../services/lateBound.ts';
+import type { TaskSyncEngineLike } from './collaborators.ts';
 import { createLogger } from '../../utils/logger.ts';
 import type { ActivityPage, FetchOptions, TaskBoardFetch } from '../tasks/TaskSyncEngine.ts';
 import type { Board, BoardOverview } from '../tasks/types.ts';

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { resetHost, sentTo } from '#host/testing';
 import { vi } from 'vitest';
-import { resetKeyboardHandlersForTests, setupKeyboardHandlers } from '../../../app/ipc/keyboardHandlers.ts';
+import { resetKeyboardHandlersForTests, setupKeyboardHandlers, keyboardServices } from '../../../app/ipc/keyboardHandlers.ts';
 import { resetMicCaptureForTests, setupMicCaptureHandlers } from '../../../app/ipc/voxilane/micCaptureHandlers.ts';
 import { isCurrentFlowPasteSession, resetFlowPasteSessionsForTests, type FlowPasteSession } from '../../../app/ipc/voxilane/utils/flowPasteSession.ts';
 import { setMicCapturePackageForTests, type MicCapturePackage, type MicPackageStartAnswer, type MicPackageStopAnswer } from '../../../app/ipc/voxilane/utils/micCapturePackage.ts';
@@ -244,6 +244,7 @@ export async function bootControl(options: { realHook?: boolean; standInMic?: bo
       getIsQuickTaskActive: () => rig.quickTask.active,
       getQuickTaskDraft: () => rig.quickTask.draft,
     },
+    keyboard: keyboardServices,
   });
   store.setUser({ id: 'user-1', email: 'user@example.test' });
   setupMicCaptureHandlers();

@@ -2,8 +2,8 @@
 // notice once per task and run, shown through the tray and as an in-app task notice.
 import { BrowserWindow } from '#host';
 import { isReminderDue, reminderMinutes } from '../store/tasks/reminders.ts';
-import { sendToAllWindows } from './broadcast.ts';
-import { createLogger } from './logger.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger('[TaskNotifications]');
 

@@ -1,7 +1,7 @@
 // The live waveform the pages draw: built from the recording's bus events, cut into segments at
 // the voice-activity boundaries and broadcast whole, at most once per tick while a recording runs.
-import { bus as defaultBus, type EventBus } from './bus.ts';
-import { sendToAllWindows } from './broadcast.ts';
+import { bus as defaultBus, type EventBus } from '../utils/bus.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
 import { services } from '../services/lateBound.ts';
 
 export const MAX_SAMPLES = 300;

@@ -16,7 +16,7 @@ import {
 } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindServices, resetServices } from '../services/lateBound.ts';
-import { onLogLine } from './logger.ts';
+import { onLogLine } from '../utils/logger.ts';
 import { assetIconPath, getTrayManager, resetTrayManagerForTests, type TrayManager } from './trayManager.ts';
 
 let tray: TrayManager;

@@ -3,16 +3,16 @@
 // from the tray, or when the user quits. Each step is recorded as an `app_update_events` row.
 import { app, hostProcess, machineId, powerMonitor, type HostBrowserWindow } from '#host';
 import { services } from '../services/lateBound.ts';
-import { activityTracker, type ActivityTracker } from './activityTracker.ts';
-import { sendToAllWindows } from './broadcast.ts';
-import { waitAtMost } from './deadline.ts';
-import { addBreadcrumb } from './errorReporting.ts';
-import { errorMessage } from './errors.ts';
-import { getMainWindow } from './getMainWindow.ts';
-import { createLogger, type Logger } from './logger.ts';
-import { NamedStore } from './namedStore.ts';
-import { trayManager } from './trayManager.ts';
-import { VerifiedUpdater, type AppUpdater, type UpdateInfo } from './updates/verifiedUpdater.ts';
+import { activityTracker, type ActivityTracker } from '../utils/activityTracker.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { waitAtMost } from '../utils/deadline.ts';
+import { addBreadcrumb } from '../utils/errorReporting.ts';
+import { errorMessage } from '../utils/errors.ts';
+import { getMainWindow } from '../utils/getMainWindow.ts';
+import { createLogger, type Logger } from '../utils/logger.ts';
+import { NamedStore } from '../utils/namedStore.ts';
+import { trayManager } from '../tray/trayManager.ts';
+import { VerifiedUpdater, type AppUpdater, type UpdateInfo } from './verifiedUpdater.ts';
 
 export const CHECK_INTERVAL_MS = 600_000;
 export const IDLE_CHECK_INTERVAL_MS = 30_000;
@@ -274,7 +274,8 @@ export class AutoUpdateController {
     if (!mic) return false;
     try {
       const status = await mic.getMicCaptureStatus();
-      return status?.success === true && status.result?.isRecording === true;
+      const result = status?.success === true ? status.result : null;
+      return typeof result === 'object' && result !== null && (result as { isRecording?: unknown }).isRecording === true;
     } catch {
       return false;
     }

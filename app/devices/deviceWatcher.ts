@@ -1,11 +1,11 @@
 // Watches for audio devices coming and going: the package's native watcher and the pages' own
 // reports feed one debounce, after which the running capture is recovered and every page told.
 import { onMessage } from '../ipc/register.ts';
-import { bus } from './bus.ts';
-import { sendToAllWindows } from './broadcast.ts';
-import { errorMessage } from './errors.ts';
-import { createLogger } from './logger.ts';
-import { loadNativePackage } from './nativePackages.ts';
+import { bus } from '../utils/bus.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { errorMessage } from '../utils/errors.ts';
+import { createLogger } from '../utils/logger.ts';
+import { loadNativePackage } from '../utils/nativePackages.ts';
 
 export const DEBOUNCE_MS = 500;
 

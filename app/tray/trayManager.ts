@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, hostProcess, Menu, nativeImage, Notification, Tray, type HostBrowserWindow, type HostTray, type HostTrayImage } from '#host';
 import { services } from '../services/lateBound.ts';
-import { createLogger } from './logger.ts';
+import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger('[Tray]');
 
