@@ -160,7 +160,7 @@ export function setupVoxilaneDataHandlers(): void {
 
   handleRequest('voxilane:fetch-history', async (_event, request: unknown) => {
     const options = isRecord(request) ? request : {};
-    return forUser({ entries: [] as never[] }, (userId) =>
+    return forUser({ entries: [] }, (userId) =>
       fetchVoxilaneHistory(
         userId,
         wholeAtLeastZero(options.limit, DEFAULT_LIMIT),
@@ -173,7 +173,7 @@ export function setupVoxilaneDataHandlers(): void {
   });
 
   handleRequest('voxilane:get-stats', () => forUser({ stats: null }, getVoxilaneStats));
-  handleRequest('voxilane:get-daily-stats', () => forUser({ dailyStats: [] as never[] }, getVoxilaneDailyStats));
+  handleRequest('voxilane:get-daily-stats', () => forUser({ dailyStats: [] }, getVoxilaneDailyStats));
 
   handleRequest('voxilane:delete', async (_event, request: unknown) => {
     const { entryId } = argumentObject('voxilane:delete', request);
