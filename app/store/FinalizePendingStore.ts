@@ -200,7 +200,7 @@ export class FinalizePendingStore {
   /** The recordings this user started on this device whose finalize has not completed. */
   startedHereIds(userId: string): Set<string> {
     const started = this.backend.readStarted();
-    return new Set(Object.keys(started).filter((id) => started[id].userId === userId));
+    return new Set(Object.keys(started).filter((id) => started[id]?.userId === userId));
   }
 }
 

@@ -112,11 +112,11 @@ describe('renames of finalized recordings across kills', { timeout: 240_000 }, (
       await main.kill();
       settled.delete(late);
 
-      for (const [id, title] of settled) expect((await backendTitles(id)).record, `${context}: ${id}`).toBe(title);
+      for (const [id, title] of settled) expect(await backendTitles(id), `${context}: ${id}`).toEqual({ record: title, event: title });
+      // A rename the kill caught in flight may have reached one of the two tables only.
       for (const id of recordings) {
         const { record, event } = await backendTitles(id);
-        expect(allowed.get(id)!.has(record), `${context}: ${id} is titled ${record}`).toBe(true);
-        expect(event, `${context}: the event of ${id}`).toBe(record);
+        expect(allowed.get(id)!.has(record) && allowed.get(id)!.has(event), `${context}: ${id} is titled ${record} / ${event}`).toBe(true);
       }
       main = launchRecordingChild({ stack, desktop, user, userData });
       await main.waitFor('signedIn');
@@ -125,9 +125,10 @@ describe('renames of finalized recordings across kills', { timeout: 240_000 }, (
       for (const [id, title] of settled) expect(titles[id], `${context}: ${id} after the restart`).toBe(title);
       // What the backend holds now is what the next round starts from.
       for (const id of recordings) {
-        const { record } = await backendTitles(id);
-        settled.set(id, record);
-        allowed.set(id, new Set([record]));
+        const { record, event } = await backendTitles(id);
+        if (record === event) settled.set(id, record);
+        else settled.delete(id);
+        allowed.set(id, new Set([record, event]));
       }
     }
 
