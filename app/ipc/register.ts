@@ -23,7 +23,7 @@ function noteRefusal(event: { sender: HostWebContents }, channel: string): void 
   log.warn(`Refused '${channel}' from a ${pageKindOf(event.sender)} page: not in its channel list`);
 }
 
-/** The text a request whose arguments pass the page budget fails with: the channel and the bound. */
+/** The text a request fails with when its arguments pass a bound of the page budget: the channel and the bound. */
 export const refusalMessage = (channel: string, breach: BudgetBreach): string => `'${channel}' refuses ${describeBreach(breach)}`;
 const reportedBreaches = new Set<string>();
 
