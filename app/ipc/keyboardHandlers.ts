@@ -21,6 +21,9 @@ export const SMART_DELAY_THRESHOLD = 3;
 export const SMART_DELAY_LOOKBACK_DAYS = 7;
 export const SHIFT_FIRST_DELAY_MS = 500;
 const LOOKBACK_MS = SMART_DELAY_LOOKBACK_DAYS * 24 * 60 * 60 * 1000;
+/** More keys than anyone can hold at once, names longer than any key's. */
+export const MAX_HOTKEY_KEYS = 16;
+export const MAX_KEY_NAME_LENGTH = 64;
 const HOOK_NAMESPACE = 'keyboard';
 
 let currentHotkey: string[] = [...DEFAULT_HOTKEY];
@@ -35,6 +38,21 @@ let shiftFirstDelayTimer: ReturnType<typeof setTimeout> | null = null;
 const detachers: Array<() => void> = [];
 
 // ---- pure helpers ----
+
+/**
+ * The hotkey a value names: a dense list of key names, each a text of sane length. The names
+ * themselves are not judged; anything else (a sparse or huge list, a name that is no text) is none.
+ */
+export function hotkeyOf(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_HOTKEY_KEYS) return null;
+  const keys: string[] = [];
+  for (let index = 0; index < value.length; index += 1) {
+    const key: unknown = value[index];
+    if (typeof key !== 'string' || key === '' || key.length > MAX_KEY_NAME_LENGTH) return null;
+    keys.push(key);
+  }
+  return keys;
+}
 
 export function hotkeyToString(hotkey: readonly string[]): string {
   return [...hotkey].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).join('+');
@@ -88,18 +106,18 @@ function writeHotkey(hotkey: string[]): void {
 }
 
 function initializeHotkeyFromStore(): void {
-  const stored = store.getSettings().popupHotkey;
-  if (Array.isArray(stored)) {
-    currentHotkey = [...(stored as string[])];
+  const stored = hotkeyOf(store.getSettings().popupHotkey);
+  if (stored) {
+    currentHotkey = stored;
   } else {
     currentHotkey = [...DEFAULT_HOTKEY];
     writeHotkey(currentHotkey);
   }
   const follow = (message: { domain?: string; data?: { settings?: Record<string, unknown> } }) => {
     if (message?.domain !== 'settings') return;
-    const hotkey = message.data?.settings?.popupHotkey;
-    if (!hotkey || !Array.isArray(hotkey)) return;
-    if (JSON.stringify(hotkey) !== JSON.stringify(currentHotkey)) currentHotkey = [...(hotkey as string[])];
+    const hotkey = hotkeyOf(message.data?.settings?.popupHotkey);
+    if (!hotkey) return;
+    if (JSON.stringify(hotkey) !== JSON.stringify(currentHotkey)) currentHotkey = hotkey;
   };
   store.on('state-update', follow);
   detachers.push(() => store.off('state-update', follow));
@@ -279,8 +297,9 @@ export function setupKeyboardHandlers(): void {
   onMessage('stop-keyboard-detection', () => stopKeyboardDetection());
   handleRequest('get-hotkey', () => currentHotkey);
   handleRequest('set-hotkey', (_event, keys?: unknown) => {
-    if (!Array.isArray(keys) || keys.length === 0) return { success: false, error: 'Invalid hotkey format' };
-    currentHotkey = [...(keys as string[])];
+    const hotkey = hotkeyOf(keys);
+    if (!hotkey) return { success: false, error: 'Invalid hotkey format' };
+    currentHotkey = hotkey;
     writeHotkey(currentHotkey);
     return { success: true, hotkey: currentHotkey };
   });

@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { getPermissionService } from '../permissions/index.ts';
 import { services } from '../services/lateBound.ts';
+import { getFinalizePendingStore } from '../store/FinalizePendingStore.ts';
 import { store } from '../store/index.ts';
 import { bus } from '../utils/bus.ts';
 import { errorMessage } from '../utils/errors.ts';
@@ -89,6 +90,26 @@ export function hasPersistTimer(): boolean {
   return diarizationPersistTimer !== null;
 }
 
+/**
+ * Written before the transcript can reach the backend: crash recovery finalizes only the capture
+ * rows of recordings started on this device, never a recording another device is making.
+ */
+function markStartedHere(transcriptId: string, userId: string): void {
+  try {
+    getFinalizePendingStore().markStartedHere(transcriptId, userId);
+  } catch (error) {
+    log.error('[Recording] Could not record the start of', transcriptId, '; a crash would leave it unrecovered:', errorMessage(error));
+  }
+}
+
+function forgetStartedHere(transcriptId: string): void {
+  try {
+    getFinalizePendingStore().forgetStartedHere(transcriptId);
+  } catch (error) {
+    log.warn('[Recording] Could not forget the start of', transcriptId, errorMessage(error));
+  }
+}
+
 function permissionRefusal(error: unknown): RecordingStartResult {
   const failure = error as { message?: unknown; code?: unknown; missing?: unknown };
   const message = errorMessage(error);
@@ -144,6 +165,7 @@ async function runStart(input: unknown): Promise<RecordingStartResult> {
   const transcript = buildTranscriptRecord(normalizeRecordingOptions(input), { userId, transcriptId: randomUUID(), now: new Date(), formatDate });
   const transcriptId = transcript.transcript_id;
   log.info('[Recording] Creating transcript:', transcriptId);
+  markStartedHere(transcriptId, userId);
   store.addTranscript({ ...transcript });
   store.setActiveTranscript(transcriptId);
 
@@ -166,6 +188,7 @@ async function runStart(input: unknown): Promise<RecordingStartResult> {
       } catch {}
     }
     store.deleteTranscript(transcriptId);
+    forgetStartedHere(transcriptId);
     if (activeTranscriptId() === transcriptId) store.setActiveTranscript(null);
     // The pages saw the recording start; they must see it end once.
     if (announced) bus.emit('recording-stopped', { alreadyStopped: true });

@@ -91,14 +91,21 @@ function isRecord(value: unknown): value is FinalizeRecordingResult {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The server has taken the recording (finalized or dropped as empty): nothing of it is left here to recover. */
+export function forgetFinalized(transcriptId: string): void {
+  const pending = getFinalizePendingStore();
+  pending.clear(transcriptId);
+  pending.forgetStartedHere(transcriptId);
+}
+
 function applyOutcome(transcriptId: string, result: FinalizeRecordingResult, calendarEventId: string | null): void {
   if (result.skipped === true) {
-    getFinalizePendingStore().clear(transcriptId);
+    forgetFinalized(transcriptId);
     store.deleteTranscript(transcriptId);
     return;
   }
   if (result.success === true) {
-    getFinalizePendingStore().clear(transcriptId);
+    forgetFinalized(transcriptId);
     store.updateTranscript(transcriptId, { source: 'desktop', finalize_status: 'done' });
     if (result.linkFallback === true) {
       const reason = typeof result.linkFallbackReason === 'string' && result.linkFallbackReason ? result.linkFallbackReason : 'slot_occupied';

@@ -1,7 +1,7 @@
 import { BrowserWindow } from '#host';
 import { flushMessages, host, pageOf, resetHost } from '#host/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MAX_NESTING_DEPTH } from '../utils/nestingDepth.ts';
+import { MAX_NESTING_DEPTH } from '../utils/valueBudget.ts';
 import type { RequestChannel } from '../preload/channels.ts';
 import { handleRequest, onMessage, sendToPage, type TypedRequestHandler } from './register.ts';
 
@@ -13,6 +13,13 @@ function nested(levels: number): unknown {
   let value: unknown = 'leaf';
   for (let level = 0; level < levels; level += 1) value = { inner: value };
   return value;
+}
+
+/** Each level shares one child twice: 2^levels paths through `levels` objects. */
+function sharedLevels(levels: number): unknown {
+  let shared: unknown = {};
+  for (let level = 0; level < levels; level += 1) shared = { left: shared, right: shared };
+  return shared;
 }
 
 beforeEach(() => resetHost());
@@ -47,6 +54,23 @@ describe('channel registration', () => {
     page.send('testing-console-log', nested(MAX_NESTING_DEPTH + 1));
     await flushMessages();
     expect(ran).toEqual([['first', nested(MAX_NESTING_DEPTH)]]);
+  });
+
+  it.each([
+    ['a sparse list of length 2^32-1', () => ['first', Object.assign(new Array(2 ** 32 - 1), { 0: 'x' })], 'a list of more than 100000 items'],
+    ['a list with holes', () => [Object.assign(new Array(1_000), { 0: 'id' })], 'a list with holes'],
+    ['a record shared down 40 levels', () => [null, sharedLevels(40)], 'arguments of more than 200000 values'],
+    ['a typed array of 10 MB', () => ['x', 'y', new Uint8Array(10 * 1024 * 1024)], 'arguments of more than 4194304 bytes of binary data'],
+    ['texts of 10 MB in two positions', () => ['x'.repeat(5_000_000), 'y'.repeat(5_000_000)], 'arguments of more than 4000000 characters of text'],
+  ])('refuses %s in any position before the handler runs, naming the channel and the bound', async (_name, args, bound) => {
+    const page = pageOf(new BrowserWindow());
+    const ran: unknown[] = [];
+    handleRequest(UNMAPPED, unmapped(() => void ran.push('request')));
+    onMessage('testing-console-log', () => void ran.push('message'));
+    await expect(page.invoke('a-channel-not-in-the-map', ...args())).rejects.toThrow(`'a-channel-not-in-the-map' refuses ${bound}`);
+    page.send('testing-console-log', ...args());
+    await flushMessages();
+    expect(ran).toEqual([]);
   });
 
   it('sends an event to one page', async () => {

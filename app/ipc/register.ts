@@ -9,7 +9,7 @@ import type {
   SendChannel,
 } from '../preload/channels.ts';
 import { createLogger } from '../utils/logger.ts';
-import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
+import { budgetBreach, describeBreach, type BudgetBreach } from '../utils/valueBudget.ts';
 import { pageKindOf, pageMayUse } from './pageChannels.ts';
 
 const log = createLogger('[ipc]');
@@ -23,14 +23,23 @@ function noteRefusal(event: { sender: HostWebContents }, channel: string): void 
   log.warn(`Refused '${channel}' from a ${pageKindOf(event.sender)} page: not in its channel list`);
 }
 
-/** The text a request with too deeply nested arguments fails with. */
-export const tooDeepMessage = (channel: string): string => `'${channel}' refuses arguments nested deeper than ${MAX_NESTING_DEPTH} levels`;
-const reportedTooDeep = new Set<string>();
+/** The text a request fails with when its arguments pass a bound of the page budget: the channel and the bound. */
+export const refusalMessage = (channel: string, breach: BudgetBreach): string => `'${channel}' refuses ${describeBreach(breach)}`;
+const reportedBreaches = new Set<string>();
 
-function noteTooDeep(channel: string): void {
-  if (reportedTooDeep.has(channel)) return;
-  reportedTooDeep.add(channel);
-  log.warn(`Refused '${channel}': arguments nested deeper than ${MAX_NESTING_DEPTH} levels`);
+/** Logged once per channel and bound: a page that keeps sending the same shape cannot flood the log. */
+function noteBreach(channel: string, breach: BudgetBreach): void {
+  const key = `${channel}:${breach.bound}`;
+  if (reportedBreaches.has(key)) return;
+  reportedBreaches.add(key);
+  log.warn(`Refused '${channel}': ${describeBreach(breach)}`);
+}
+
+/** The bound the arguments of one call pass together, noted in the log; null when they fit. */
+function argumentsBreach(channel: string, args: readonly unknown[]): BudgetBreach | null {
+  const breach = budgetBreach(args);
+  if (breach) noteBreach(channel, breach);
+  return breach;
 }
 
 export type RequestHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
@@ -49,9 +58,9 @@ export type TypedMessageListener<C extends SendChannel> = (event: IpcMainEvent, 
 
 /**
  * Registers a request channel. The hub only delivers messages from pages of the system's own
- * windows, and only channels the sending page's kind may use reach the handler. Arguments nested
- * deeper than any record of the system are refused here, for every handler, before it runs;
- * handlers still validate their arguments before use.
+ * windows, and only channels the sending page's kind may use reach the handler. The arguments are
+ * walked once against the page budget here, for every handler, before it runs, and refused at the
+ * first bound they pass; handlers still check the meaning of their arguments before use.
  */
 export function handleRequest<C extends RequestChannel>(channel: C, handler: TypedRequestHandler<C>): void {
   const handle = handler as RequestHandler;
@@ -60,15 +69,13 @@ export function handleRequest<C extends RequestChannel>(channel: C, handler: Typ
       noteRefusal(event, channel);
       throw new Error(`'${channel}' is not available to this page`);
     }
-    if (args.some((value) => nestsDeeperThan(value))) {
-      noteTooDeep(channel);
-      throw new Error(tooDeepMessage(channel));
-    }
+    const breach = argumentsBreach(channel, args);
+    if (breach) throw new Error(refusalMessage(channel, breach));
     return handle(event, ...args);
   });
 }
 
-/** Registers a fire-and-forget channel; answers the function that removes the listener. Too deeply nested arguments are dropped. */
+/** Registers a fire-and-forget channel; answers the function that removes the listener. Arguments past the page budget are dropped. */
 export function onMessage<C extends SendChannel>(channel: C, listener: TypedMessageListener<C>): () => void {
   const heard = listener as MessageListener;
   const registered: MessageListener = (event, ...args) => {
@@ -76,10 +83,7 @@ export function onMessage<C extends SendChannel>(channel: C, listener: TypedMess
       noteRefusal(event, channel);
       return;
     }
-    if (args.some((value) => nestsDeeperThan(value))) {
-      noteTooDeep(channel);
-      return;
-    }
+    if (argumentsBreach(channel, args)) return;
     heard(event, ...args);
   };
   ipcMain.on(channel, registered);

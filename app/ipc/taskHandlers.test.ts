@@ -191,6 +191,23 @@ describe('arguments of the wrong kind reject before anything changes', () => {
   });
 });
 
+describe('lists with holes reject before anything changes', () => {
+  const holey = (entry: unknown, length = 100_000) => Object.assign(new Array(length), { 0: entry });
+  it.each<[string, () => unknown[]]>([
+    ['store:tasks:delete-many', () => [holey('t1')]],
+    ['store:tasks:move-many', () => [holey('t1'), 'sec-done']],
+    ['store:tasks:reorder', () => [holey({ task_id: 't1', order: 3 }, 3)]],
+    ['store:task-labels:reorder', () => [holey({ label_id: 'lab-b', order: 0 }, 3)]],
+    ['store:task-sections:reorder', () => [holey({ section_id: 'sec-doing', order: 0 }, 3)]],
+    ['store:boards:reorder', () => [holey('board-1', 3)]],
+  ])('%s', async (channel, args) => {
+    const before = store.getTasks();
+    await expect(page.invoke(channel, ...args())).rejects.toThrow(`'${channel}' refuses a list with holes`);
+    expect(store.getTasks()).toEqual(before);
+    expect(marks()).toEqual([]);
+  });
+});
+
 describe('reads and the signed-out board channels', () => {
   it('answers the board state, a task by id, the persisted state and the last dictation time', async () => {
     const all = (await page.invoke('store:tasks:get-all')) as Record<string, unknown>;

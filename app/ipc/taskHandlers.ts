@@ -54,9 +54,10 @@ function optionalId(channel: string, what: string, value: unknown): string | nul
   return isEmpty(value) ? null : requireId(channel, what, value);
 }
 
+/** A hole reads as an absent entry, which every entry check refuses (`map` and `every` would skip it). */
 function requireList(channel: string, what: string, value: unknown): unknown[] {
   if (!Array.isArray(value)) refuse(channel, `${what} must be a list`);
-  return value;
+  return Array.from(value);
 }
 
 function requireRecordList(channel: string, what: string, value: unknown): PlainRecord[] {
@@ -66,7 +67,7 @@ function requireRecordList(channel: string, what: string, value: unknown): Plain
 }
 
 function requireIdList(channel: string, what: string, list: unknown[]): string[] {
-  return list.map((id) => requireId(channel, `every entry of ${what}`, id));
+  return Array.from(list, (id) => requireId(channel, `every entry of ${what}`, id));
 }
 
 function taskStore(): TaskStore {

@@ -1,6 +1,8 @@
 // Finalizes the recordings a previous run left behind: first the locally pending ones through the
-// full pipeline, then every capture row of the user that nothing in this process is handling.
-import { finalizeRecordingSession, finalizingTranscripts } from '../ipc/recordingFinalization.ts';
+// full pipeline, then the capture rows of recordings started on this device that nothing in this
+// process is handling. A capture row this device did not start (a recording the same user is
+// making on another device, a note document) is never this device's to finalize.
+import { finalizeRecordingSession, finalizingTranscripts, forgetFinalized } from '../ipc/recordingFinalization.ts';
 import { recordingStartIds } from '../ipc/recordingController.ts';
 import { getFinalizePendingStore, recordBelongsTo } from '../store/FinalizePendingStore.ts';
 import { store } from '../store/index.ts';
@@ -38,7 +40,7 @@ async function recoverOrphan(transcriptId: string, userId: string): Promise<void
   try {
     const result = await getRecordingFinalizer().finalizeRecording(transcriptId);
     if (result?.success === true) {
-      pending.clear(transcriptId);
+      forgetFinalized(transcriptId);
       return;
     }
     log.warn('[CrashRecovery] Finalization failed for', transcriptId, result?.error);
@@ -72,12 +74,14 @@ async function runOrphanPass(supabase: TranscriptQuery, userId: string): Promise
     return;
   }
   const active = store.getState().activeTranscriptId;
-  const pending = new Set(getFinalizePendingStore().getPendingIds());
+  const pendingStore = getFinalizePendingStore();
+  const pending = new Set(pendingStore.getPendingIds());
+  const startedHere = pendingStore.startedHereIds(userId);
   const held = heldHere();
   const rows = Array.isArray(data) ? (data as Array<{ transcript_id?: unknown }>) : [];
   const orphans = rows
     .map((row) => row?.transcript_id)
-    .filter((id): id is string => typeof id === 'string' && id !== active && !pending.has(id) && !held.has(id));
+    .filter((id): id is string => typeof id === 'string' && startedHere.has(id) && id !== active && !pending.has(id) && !held.has(id));
   if (orphans.length === 0) {
     log.info('[CrashRecovery] No orphaned capture rows found');
     return;

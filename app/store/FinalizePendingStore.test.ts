@@ -105,4 +105,24 @@ describe('FinalizePendingStore', () => {
     expect(open().idsFor('user-b', () => true)).toEqual(['theirs']);
     expect(open().getOwner('mine')).toBe('user-a');
   });
+
+  it('keeps the recordings started here durably, per user and apart from the pending entries, in a file of the earlier format too', () => {
+    fs.writeFileSync(path.join(folder, 'finalize-pending.json'), JSON.stringify({ entries: { old: { calendarEventId: null, attempts: 1, updatedAt: 500 } } }));
+    const store = open();
+    expect(store.startedHereIds('user-a')).toEqual(new Set());
+    store.markStartedHere('r1', 'user-a');
+    store.markStartedHere('r2', 'user-b');
+    store.markPending('r1', { userId: 'user-a' });
+    store.clear('r1');
+    expect(store.getPendingIds()).toEqual(['old']);
+
+    const reopened = open();
+    expect(reopened.startedHereIds('user-a')).toEqual(new Set(['r1']));
+    expect(reopened.startedHereIds('user-b')).toEqual(new Set(['r2']));
+    expect(reopened.getEntry('old')).toEqual({ calendarEventId: null, attempts: 1, updatedAt: 500 });
+    reopened.forgetStartedHere('r1');
+    reopened.forgetStartedHere('missing');
+    expect(open().startedHereIds('user-a')).toEqual(new Set());
+    expect(open().startedHereIds('user-b')).toEqual(new Set(['r2']));
+  });
 });

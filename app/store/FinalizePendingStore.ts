@@ -1,6 +1,8 @@
-// The durable list of recordings whose finalization has not completed. Each change is flushed to
-// the disk before it is acknowledged: an entry is the only trace of a recording that still has
-// to reach the desktop server, so it must survive a crash or a power loss right after it was made.
+// The durable state of recordings whose finalization has not completed: the pending entries, and
+// the recordings this device started. Each change is flushed to the disk before it is
+// acknowledged: an entry is the only trace of a recording that still has to reach the desktop
+// server, and a start mark is what lets crash recovery tell this device's capture rows from those
+// of the same user's other devices, so both must survive a crash or a power loss right after.
 import fs from 'node:fs';
 import { NamedStore, writeFileAtomic } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -25,14 +27,29 @@ export function recordBelongsTo(record: { user_id?: string | null } | null | und
 
 type Entries = Record<string, FinalizePendingEntry>;
 
+/** A recording started on this device whose finalize has not completed, with its user. */
+export interface StartedHereEntry {
+  userId: string;
+  startedAt: number;
+}
+
+type StartedHere = Record<string, StartedHereEntry>;
+
+interface HeldState {
+  entries: Entries;
+  startedHere: StartedHere;
+}
+
 /**
- * Where the entries live: the named store's file, or memory when that file cannot be opened.
- * `read` answers a copy of the map whose entries are never changed in place: an operation
+ * Where the state lives: the named store's file, or memory when that file cannot be opened.
+ * `read` answers copies of the maps whose entries are never changed in place: an operation
  * replaces the entries it changes, so a failed write leaves the held state as it was.
  */
 interface EntryBackend {
   read(): Entries;
   write(entries: Entries): void;
+  readStarted(): StartedHere;
+  writeStarted(started: StartedHere): void;
 }
 
 function isEntries(value: unknown): value is Entries {
@@ -42,10 +59,10 @@ function isEntries(value: unknown): value is Entries {
 function fileBackend(options: { cwd?: string }): EntryBackend {
   // Opened through the named store for its handling of unreadable files; afterwards this process
   // owns the file, so the entries are read from memory and only written out.
-  const named = new NamedStore<{ entries: Entries }>(FINALIZE_PENDING_STORE_NAME, {
+  const named = new NamedStore<{ entries: Entries; startedHere: StartedHere }>(FINALIZE_PENDING_STORE_NAME, {
     cwd: options.cwd,
-    defaults: { entries: {} },
-    validate: (data) => data.entries === undefined || isEntries(data.entries),
+    defaults: { entries: {}, startedHere: {} },
+    validate: (data) => (data.entries === undefined || isEntries(data.entries)) && (data.startedHere === undefined || isEntries(data.startedHere)),
   });
   // A file that exists but cannot be read would otherwise be replaced by the first write.
   try {
@@ -53,21 +70,26 @@ function fileBackend(options: { cwd?: string }): EntryBackend {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  let current: Entries = named.get('entries', {});
+  let current: HeldState = { entries: named.get('entries', {}), startedHere: named.get('startedHere', {}) };
+  const save = (next: HeldState) => {
+    writeFileAtomic(named.path, JSON.stringify(next), { fsync: true });
+    current = next;
+  };
   return {
-    read: () => ({ ...current }),
-    write(entries) {
-      writeFileAtomic(named.path, JSON.stringify({ entries }), { fsync: true });
-      current = entries;
-    },
+    read: () => ({ ...current.entries }),
+    write: (entries) => save({ ...current, entries }),
+    readStarted: () => ({ ...current.startedHere }),
+    writeStarted: (startedHere) => save({ ...current, startedHere }),
   };
 }
 
 function memoryBackend(): EntryBackend {
-  let current: Entries = {};
+  let current: HeldState = { entries: {}, startedHere: {} };
   return {
-    read: () => ({ ...current }),
-    write: (entries) => void (current = entries),
+    read: () => ({ ...current.entries }),
+    write: (entries) => void (current = { ...current, entries }),
+    readStarted: () => ({ ...current.startedHere }),
+    writeStarted: (startedHere) => void (current = { ...current, startedHere }),
   };
 }
 
@@ -155,6 +177,30 @@ export class FinalizePendingStore {
   getEntry(transcriptId: string): FinalizePendingEntry | null {
     const entry = this.backend.read()[transcriptId];
     return entry ? { ...entry } : null;
+  }
+
+  /**
+   * Marks a recording as started on this device, before its capture row can exist: only such
+   * rows are this device's to recover. Throws when the mark could not be written.
+   */
+  markStartedHere(transcriptId: string, userId: string): void {
+    const started = this.backend.readStarted();
+    started[transcriptId] = { userId, startedAt: this.now() };
+    this.backend.writeStarted(started);
+  }
+
+  /** The recording's finalize completed, or it was never recorded: nothing of it is left to recover. */
+  forgetStartedHere(transcriptId: string): void {
+    const started = this.backend.readStarted();
+    if (!(transcriptId in started)) return;
+    delete started[transcriptId];
+    this.backend.writeStarted(started);
+  }
+
+  /** The recordings this user started on this device whose finalize has not completed. */
+  startedHereIds(userId: string): Set<string> {
+    const started = this.backend.readStarted();
+    return new Set(Object.keys(started).filter((id) => started[id]?.userId === userId));
   }
 }
 

@@ -4,7 +4,7 @@
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { NamedStore } from '../utils/namedStore.ts';
-import { MAX_NESTING_DEPTH, nestsDeeperThan } from '../utils/nestingDepth.ts';
+import { budgetBreach, describeBreach } from '../utils/valueBudget.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
 import { isPlainRecord } from './plainData.ts';
 import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
@@ -43,11 +43,13 @@ const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor',
 
 /**
  * The JSON form of a settings change: what the file will hold is what memory holds. A change
- * nested too deeply is refused before anything changes: kept in memory, it would fail this save
- * and every later one.
+ * past the value budget is refused before anything serialises it: nested too deeply or shared
+ * too widely, it would fail (or stall) this save and every later one.
  */
 export function toSettingsData(updates: Record<string, unknown>): Record<string, unknown> {
-  if (nestsDeeperThan(updates)) throw new TypeError(`Settings may nest at most ${MAX_NESTING_DEPTH} levels deep`);
+  const breach = budgetBreach([updates]);
+  if (breach?.bound === 'depth') throw new TypeError(`Settings may nest at most ${breach.limit} levels deep`);
+  if (breach) throw new TypeError(`Settings refuse ${describeBreach(breach)}`);
   let text: string;
   try {
     text = JSON.stringify(updates);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { host, resetHost } from '#host/testing';
-import { createLogger, onLogLine } from './logger.ts';
+import { createLogger, MAX_LOG_FILE_BYTES, MAX_LOG_LINE_LENGTH, onLogLine, ROTATED_LOG_NAME } from './logger.ts';
 
 let lines: string[] = [];
 let stop: () => void = () => {};
@@ -47,5 +47,32 @@ describe('the logger and sign-in or token parameters', () => {
     createLogger().info(text);
     expect(lines).toEqual([text]);
     expect(consoleLines).toEqual([text]);
+  });
+});
+
+describe('the log file and long lines', () => {
+  const logsDir = () => path.join(host().config.userDataPath, 'logs');
+
+  it('cuts a line at its bound, in the file, the console and the listeners alike, saying how much was cut', () => {
+    createLogger('[Test]').info('x'.repeat(MAX_LOG_LINE_LENGTH + 500));
+    const expected = `${'[Test] '}${'x'.repeat(MAX_LOG_LINE_LENGTH - '[Test] '.length)}… (507 characters cut)`;
+    expect(lines).toEqual([expected]);
+    expect(consoleLines).toEqual([expected]);
+    expect(fs.readFileSync(path.join(logsDir(), 'main.log'), 'utf8')).toContain(`${expected}\n`);
+  });
+
+  it('stays under its bound with 20 messages of 10 MB, keeping the newest lines and one rotated file', () => {
+    const log = createLogger('[Status]');
+    for (let message = 0; message < 20; message += 1) log.info(`message ${message} `, 's'.repeat(10 * 1024 * 1024));
+    const current = fs.readFileSync(path.join(logsDir(), 'main.log'), 'utf8');
+    expect(Buffer.byteLength(current)).toBeLessThanOrEqual(MAX_LOG_FILE_BYTES);
+    expect(current).toContain('[Status] message 19 ');
+    expect(fs.readdirSync(logsDir()).sort()).toEqual(['main.log']);
+    // Past the bound the file moves aside once; the one moved aside before it is replaced.
+    const filler = 'f'.repeat(MAX_LOG_LINE_LENGTH - 20);
+    const lineBytes = Buffer.byteLength(`[2026-01-01T00:00:00.000Z] [info] ${filler}\n`);
+    for (let line = 0; line <= (2 * MAX_LOG_FILE_BYTES) / lineBytes + 1; line += 1) log.info(filler);
+    expect(fs.readdirSync(logsDir()).sort()).toEqual([ROTATED_LOG_NAME, 'main.log']);
+    for (const name of [ROTATED_LOG_NAME, 'main.log']) expect(fs.statSync(path.join(logsDir(), name)).size).toBeLessThanOrEqual(MAX_LOG_FILE_BYTES);
   });
 });

@@ -7,8 +7,16 @@ import { withoutSecretQueries } from './redactUrls.ts';
 export type LogLevel = 'info' | 'warn' | 'error';
 export type LogSink = (level: LogLevel, line: string) => void;
 
+/** A line longer than this is cut: one message must not fill the disk or the console. */
+export const MAX_LOG_LINE_LENGTH = 16_384;
+/** The log file is rotated when it would pass this; one earlier file is kept beside it. */
+export const MAX_LOG_FILE_BYTES = 10 * 1024 * 1024;
+export const ROTATED_LOG_NAME = 'main.1.log';
+
 const sinks = new Set<LogSink>();
 const readyDirs = new Set<string>();
+/** The size of each log file as this process last wrote it, read from the disk once. */
+const fileSizes = new Map<string, number>();
 
 /** The application log in the host's logs folder; null when it cannot be made. */
 function resolveLogFile(): string | null {
@@ -49,19 +57,51 @@ function writeToConsole(level: LogLevel, args: unknown[]): void {
   } catch {}
 }
 
+/** The line cut at the bound, saying how much was cut. */
+export function cutLine(line: string, max: number = MAX_LOG_LINE_LENGTH): string {
+  return line.length <= max ? line : `${line.slice(0, max)}… (${line.length - max} characters cut)`;
+}
+
+function currentSize(file: string): number {
+  const known = fileSizes.get(file);
+  if (known !== undefined) return known;
+  let size = 0;
+  try {
+    size = fs.statSync(file).size;
+  } catch {}
+  fileSizes.set(file, size);
+  return size;
+}
+
+/** Moves a full log file aside (replacing the one moved aside before), so the next line starts a new one. */
+function rotateIfFull(file: string, adding: number): void {
+  const size = currentSize(file);
+  if (size === 0 || size + adding <= MAX_LOG_FILE_BYTES) return;
+  try {
+    fs.renameSync(file, path.join(path.dirname(file), ROTATED_LOG_NAME));
+  } catch {}
+  fileSizes.set(file, 0);
+}
+
 function appendToFile(level: LogLevel, line: string): void {
   const file = resolveLogFile();
   if (file) {
     try {
-      fs.appendFileSync(file, `[${new Date().toISOString()}] [${level}] ${line}\n`);
-    } catch {}
+      const entry = `[${new Date().toISOString()}] [${level}] ${line}\n`;
+      const bytes = Buffer.byteLength(entry);
+      rotateIfFull(file, bytes);
+      fs.appendFileSync(file, entry);
+      fileSizes.set(file, currentSize(file) + bytes);
+    } catch {
+      fileSizes.delete(file);
+    }
   }
 }
 
 function write(level: LogLevel, args: unknown[]): void {
   const formatted = format(...args);
   // Whoever calls, a sign-in code or token in an address never reaches the console or the file.
-  const line = withoutSecretQueries(formatted);
+  const line = withoutSecretQueries(cutLine(formatted));
   writeToConsole(level, line === formatted ? args : [line]);
   appendToFile(level, line);
   for (const sink of sinks) sink(level, line);

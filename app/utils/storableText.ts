@@ -1,7 +1,7 @@
 // Text the database can store: PostgreSQL text holds no NUL, and its JSON input refuses half of a
 // surrogate pair. Whatever wrote the text (a page, a server's reply, a detector), it passes here
 // on its way to the backend, so a row is never refused for ever over one character.
-import { MAX_NESTING_DEPTH } from './nestingDepth.ts';
+import { MAX_NESTING_DEPTH } from './valueBudget.ts';
 
 const NUL = '\u0000';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;

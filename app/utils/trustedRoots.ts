@@ -36,25 +36,30 @@ export function tlsTrustOptions(): { ca: string[] } {
 }
 
 type TrustedWebSocketClass = new (address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs, options?: ClientOptions | ClientRequestArgs) => WebSocket;
-let trustedClass: TrustedWebSocketClass | undefined;
+const trustedClasses = new Map<number, TrustedWebSocketClass>();
 
 /**
- * The WebSocket client class that trusts the list above. Also usable where a library takes a
- * WebSocket class as its transport.
+ * The WebSocket client class that trusts the list above and refuses a frame over `maxPayload`
+ * bytes (the socket closes with 1009, so the client's own reconnection takes over). Each client
+ * gives the bound that fits what its server sends. Also usable where a library takes a WebSocket
+ * class as its transport.
  */
-export function trustedWebSocketClass(): TrustedWebSocketClass {
-  if (trustedClass) return trustedClass;
+export function trustedWebSocketClass(maxPayload: number): TrustedWebSocketClass {
+  const known = trustedClasses.get(maxPayload);
+  if (known) return known;
   const Base = createRequire(import.meta.url)('ws') as typeof WebSocket;
-  trustedClass = class TrustedWebSocket extends Base {
+  const bounded = (options?: ClientOptions | ClientRequestArgs) => ({ ...options, maxPayload, ...tlsTrustOptions() });
+  const made = class TrustedWebSocket extends Base {
     constructor(address: string | URL, protocols?: string | string[] | ClientOptions | ClientRequestArgs, options?: ClientOptions | ClientRequestArgs) {
       if (protocols !== undefined && typeof protocols === 'object' && !Array.isArray(protocols)) {
-        super(address, { ...protocols, ...tlsTrustOptions() });
+        super(address, bounded(protocols));
       } else {
-        super(address, protocols, { ...options, ...tlsTrustOptions() });
+        super(address, protocols, bounded(options));
       }
     }
   };
-  return trustedClass;
+  trustedClasses.set(maxPayload, made);
+  return made;
 }
 
 export function resetTrustedRootsForTests(): void {

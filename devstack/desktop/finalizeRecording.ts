@@ -1,6 +1,7 @@
 // `POST /finalize-recording`: what the backend does with a stopped recording. The caller's token
 // is checked against the stand-in's auth; the user's capture rows become a finalized record in
-// `events` (record, owner role, notes) with its sentences in `analysis`, and leave `capture`.
+// `events` (record, owner role, notes) with its own event in `public.events` and its sentences in
+// `analysis`, and leave `capture`.
 import type pg from 'pg';
 import { verifyJwt } from '../jwt.ts';
 
@@ -72,10 +73,18 @@ async function moveRows(client: pg.PoolClient, userId: string, body: Body): Prom
       linkFallback = true;
     }
   }
+  // The recording's own event, under the id the desktop renames it by.
+  const eventId = `desktop_${transcriptId}`;
   await client.query(
     `insert into events.events_analysed (record_uuid, event_id, title, source, created_at, duration, language, calendar_event_id)
      values ($1, $2, $3, 'desktop', $4, $5, $6, $7)`,
-    [transcriptId, `desktop-${transcriptId}`, row.title, row.created_at, row.duration, row.language, calendarEventId],
+    [transcriptId, eventId, row.title, row.created_at, row.duration, row.language, calendarEventId],
+  );
+  await client.query(
+    `insert into public.events (event_id, title, event_start, event_end)
+     values ($1, $2, $3, $3::timestamptz + make_interval(secs => coalesce($4::double precision, 0)))
+     on conflict (event_id) do update set title = excluded.title, event_start = excluded.event_start, event_end = excluded.event_end`,
+    [eventId, row.title, row.created_at, row.duration],
   );
   await client.query(`insert into events.record_roles (record_id, user_id, role) values ($1, $2, 'owner')`, [transcriptId, userId]);
   await client.query(

@@ -13,7 +13,7 @@ import type { TestPage } from '#host/testing';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
 import { eventually, realSleep, seedFinalized, sessionOf, type SeededCapture } from '../storeChannels/support.ts';
-import { argumentsJson, HOSTILE_CASES, RUNTIME_MESSAGES } from './hostileArguments.ts';
+import { argumentsJson, PLACED_CASES, RUNTIME_MESSAGES } from './hostileArguments.ts';
 
 type Booted = Awaited<ReturnType<typeof bootMainProcess>>;
 type Store = (typeof import('../../app/store/index.ts'))['store'];
@@ -228,7 +228,7 @@ describe.each(KINDS)('every channel of the %s page', (kind) => {
     expect(channels.length).toBeGreaterThan(0);
     const failures: string[] = [];
     for (const channel of channels) {
-      for (const [hostile, target] of HOSTILE_CASES.flatMap((hostile) => targetsOf(channel).map((target) => [hostile, target] as const))) {
+      for (const [hostile, target] of PLACED_CASES.flatMap((hostile) => targetsOf(channel).map((target) => [hostile, target] as const))) {
         if (hostile.heavy && !HEAVY_SAMPLE.has(channel)) continue;
         const label = `${kind} ${call} ${channel} (${hostile.name}${target ? ', after a protected id' : ''})`;
         troubles.length = 0;
@@ -277,8 +277,9 @@ describe('the same hostile arguments through the development bridge', () => {
         ...bridgeModule.SEND_CHANNELS.map((channel) => ['send', channel] as const),
       ].filter(([, channel]) => !Object.hasOwn(ACTS_WHATEVER_THE_ARGUMENTS, channel));
       for (const [call, channel] of channels) {
-        for (const [hostile, target] of HOSTILE_CASES.flatMap((hostile) => targetsOf(channel).map((target) => [hostile, target] as const))) {
+        for (const [hostile, target] of PLACED_CASES.flatMap((hostile) => targetsOf(channel).map((target) => [hostile, target] as const))) {
           if (hostile.heavy && !HEAVY_SAMPLE.has(channel)) continue;
+          if (hostile.cloneOnly) continue;
           const label = `bridge ${call} ${channel} (${hostile.name}${target ? ', after a protected id' : ''})`;
           troubles.length = 0;
           const args = argumentsJson(hostile);

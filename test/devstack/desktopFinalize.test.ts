@@ -63,6 +63,11 @@ describe('desktop-server stand-in: POST /finalize-recording', () => {
     expect(first).toEqual({ status: 200, body: { success: true, recordUuid: id } });
     const record = (await stack.pool.query('select * from events.events_analysed where record_uuid = $1', [id])).rows[0];
     expect(record).toMatchObject({ title: 'Standup', duration: 12.5, source: 'desktop', calendar_event_id: 'cal-standup' });
+    // The recording's own event carries the id the desktop renames it by.
+    expect(record.event_id).toBe(`desktop_${id}`);
+    expect((await stack.pool.query('select title, event_start, event_end from public.events where event_id = $1', [`desktop_${id}`])).rows).toEqual([
+      { title: 'Standup', event_start: new Date('2026-03-01T10:00:00Z'), event_end: new Date('2026-03-01T10:00:12.500Z') },
+    ]);
     expect((await stack.pool.query('select user_id, role from events.record_roles where record_id = $1', [id])).rows).toEqual([{ user_id: user.id, role: 'owner' }]);
     expect((await stack.pool.query('select content, smart_notes from events.record_notes where record_id = $1', [id])).rows).toEqual([{ content: 'Decisions', smart_notes: [{ id: 'n1' }] }]);
     expect((await stack.pool.query('select relative_id, sentence, start_time, speaker_id, audio_source from analysis.meeting_sentences where record_id = $1 order by relative_id', [id])).rows).toEqual([

@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { finalizingTranscripts, startRecording, stopRecording } from '../../app/ipc/audioCaptureHandlers.ts';
+import { setupStoreHandlers } from '../../app/ipc/storeHandlers.ts';
 import { runCrashRecovery } from '../../app/services/CrashRecoveryService.ts';
 import { RecordingFinalizer, resetRecordingFinalizerForTests } from '../../app/services/RecordingFinalizer.ts';
 import { getFinalizePendingStore } from '../../app/store/FinalizePendingStore.ts';
@@ -10,7 +11,8 @@ import { store, syncEngine } from '../../app/store/index.ts';
 import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import type { DesktopServer } from '../../devstack/desktop/index.ts';
 import type { Devstack } from '../../devstack/index.ts';
-import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld, useFinalizeBackends } from './finalizeHarness.ts';
+import { setStartedStreams } from '../../packages/audio-capture/js/testing.ts';
+import { backendSentence, closeFinalizeWorld, engineClock, finalizeWorld, type FinalizeWorld, until, useFinalizeBackends } from './finalizeHarness.ts';
 
 const ROUTE = '/finalize-recording';
 let stack: Devstack;
@@ -28,13 +30,20 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** Rows a crashed run left in capture: a transcript with one sentence each. */
-async function orphans(count: number, fields: { calendarEventId?: string } = {}): Promise<string[]> {
+/** Capture rows of the user: a transcript with one sentence each. */
+async function captureRows(count: number, fields: { calendarEventId?: string } = {}): Promise<string[]> {
   const ids = Array.from({ length: count }, () => randomUUID());
   for (const id of ids) {
     await stack.pool.query('insert into capture.transcripts (transcript_id, user_id, title, calendar_event_id) values ($1, $2, $3, $4)', [id, world.user.id, 'Left behind', fields.calendarEventId ?? null]);
     await stack.pool.query(`insert into capture.sentences (transcript_id, content) values ($1, 'A line')`, [id]);
   }
+  return ids;
+}
+
+/** Rows a crashed run of this device left in capture: recordings it had started. */
+async function orphans(count: number, fields: { calendarEventId?: string } = {}): Promise<string[]> {
+  const ids = await captureRows(count, fields);
+  for (const id of ids) getFinalizePendingStore().markStartedHere(id, world.user.id);
   return ids;
 }
 
@@ -102,6 +111,43 @@ describe('crash recovery', () => {
     expect(new Set(await captureIds())).toEqual(new Set([finalizing, stopped.transcriptId, active.transcriptId, pending]));
     // Rewritten by its pipeline with the calendar event of its transcript, which is not loaded here.
     expect(getFinalizePendingStore().getPendingIds()).toEqual([pending]);
+  });
+
+  it('leaves alone the capture rows this device did not start: another device’s live recording, a note document, another user’s start', async () => {
+    engineClock();
+    const [own] = await orphans(1);
+    const [otherDevice] = await captureRows(1);
+    const [otherUsers] = await captureRows(1);
+    getFinalizePendingStore().markStartedHere(otherUsers, randomUUID());
+    // A note document made through the store channel: its capture row comes from the push.
+    setupStoreHandlers();
+    const document = await world.page.invoke('store:transcripts:create', { title: 'Agenda' });
+    const documentId = (document as { transcript_id: string }).transcript_id;
+    await syncEngine.syncNow();
+    expect(await captureIds()).toContain(documentId);
+
+    await runCrashRecovery(syncEngine.supabase);
+    expect(finalizedIds()).toEqual([own]);
+    expect(new Set(await captureIds())).toEqual(new Set([otherDevice, otherUsers, documentId]));
+    expect(getFinalizePendingStore().startedHereIds(world.user.id)).toEqual(new Set());
+    expect(world.logs.some((line) => line.includes('[CrashRecovery] Found 1 orphaned capture row(s), recovering...'))).toBe(true);
+  });
+
+  it('marks a recording started here before its row can reach the backend, and forgets it once finalized or rolled back', async () => {
+    engineClock();
+    const started = await startRecording({ source: 'Zoom' });
+    if (!started.success) throw new Error('start failed');
+    expect(getFinalizePendingStore().startedHereIds(world.user.id)).toEqual(new Set([started.transcriptId]));
+    await syncEngine.syncNow();
+    await backendSentence(started.transcriptId, 'Only line', 'microphone', Date.now());
+    await stopRecording();
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => finalizedIds().includes(started.transcriptId) && getFinalizePendingStore().startedHereIds(world.user.id).size === 0);
+
+    setStartedStreams(['microphone']);
+    const refused = await startRecording({ source: 'Zoom' });
+    expect(refused.success).toBe(false);
+    expect(getFinalizePendingStore().startedHereIds(world.user.id)).toEqual(new Set());
   });
 
   it('an orphan whose finalize fails becomes pending without a calendar event id; one that succeeds has its entry cleared', async () => {

@@ -1,5 +1,7 @@
 // The main side of macOS system audio on a macOS host: the engine switches, the trusted
 // requesters, the default session's hooks as a page asks them, the start requests and the probe.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, type HostBrowserWindow } from '#host';
 import {
@@ -15,7 +17,7 @@ import {
   setScreenSources,
 } from '#host/testing';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
-import { onLogLine } from '../../app/utils/logger.ts';
+import { MAX_LOG_FILE_BYTES, MAX_LOG_LINE_LENGTH, onLogLine } from '../../app/utils/logger.ts';
 import * as mac from '../../app/systemAudio/macSystemAudio.ts';
 
 const SCREEN = { id: 'screen:1:0', name: 'Built-in Display', display_id: '1' };
@@ -232,5 +234,23 @@ describe('Screen Recording probe', () => {
     setScreenSources(sources as never);
     expect(await mac.registerScreenCaptureAccess()).toEqual(answer);
     expect(screenSourceRequests()).toBe(platform === 'darwin' ? 1 : 0);
+  });
+});
+
+describe('page statuses in the log', () => {
+  it('each status is a JSON line cut at the bound; 20 statuses of 10 MB leave main.log under its bound', async () => {
+    const { page } = await macWorld();
+    const file = path.join(app.getPath('logs'), 'main.log');
+    page.send('system-audio:status', { event: 'capture-progress', detail: 'd'.repeat(3_000_000) });
+    await flushMessages();
+    const line = logs.find((entry) => entry.startsWith('[MacSystemAudio] Renderer status: {"event":"capture-progress","detail":"ddd'))!;
+    expect(line).toMatch(/… \(\d+ characters cut\)$/);
+    expect(line.length).toBeLessThan(MAX_LOG_LINE_LENGTH + 100);
+    for (let message = 0; message < 20; message += 1) page.send('system-audio:status', { event: 'capture-progress', detail: 's'.repeat(10 * 1024 * 1024) });
+    await flushMessages();
+    expect(fs.statSync(file).size).toBeLessThanOrEqual(MAX_LOG_FILE_BYTES);
+    expect(fs.statSync(file).size).toBeLessThan(100_000);
+    expect(logs.filter((entry) => entry.includes("Refused 'system-audio:status'"))).toEqual(["[ipc] Refused 'system-audio:status': arguments of more than 4000000 characters of text"]);
+    fs.rmSync(app.getPath('userData'), { recursive: true, force: true });
   });
 });

@@ -6,74 +6,24 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDesktopServer, type DesktopServer } from '../../devstack/desktop/index.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { spawnChild } from '../support/childProcess.ts';
+import { launchRecordingChild, type RecordingChild, until } from './recordingChild.ts';
 
 const ROUTE = '/finalize-recording';
-const driver = fileURLToPath(new URL('./fixtures/recordingMain.ts', import.meta.url));
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 let stack: Devstack;
 let desktop: DesktopServer;
 let root: string;
 let user: DevUser;
 const children: ChildProcess[] = [];
 
-interface Main {
-  child: ChildProcess;
-  said(): Array<Record<string, unknown>>;
-  waitFor(key: string, ms?: number): Promise<Record<string, unknown>>;
-  send(line: string): void;
-  output(): string;
-  kill(): Promise<void>;
-}
+type Main = RecordingChild;
 
 function launch(userData: string): Main {
-  const child = spawnChild(process.execPath, ['--import', 'tsx', driver, userData, user.email, user.password], {
-    cwd: projectRoot,
-    env: { ...process.env, NODE_OPTIONS: '', DISPLAY: '', SUPABASE_URL: stack.url, SUPABASE_PUBLIC_KEY: stack.anonKey, DESKTOP_SERVER_URL: desktop.url, TRANSCRIPTION_MODE: 'chunked' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const said = () =>
-    output
-      .split('\n')
-      .filter((line) => line.startsWith('@@ '))
-      .map((line) => JSON.parse(line.slice(3)) as Record<string, unknown>);
-  return {
-    child,
-    said,
-    async waitFor(key, ms = 30_000) {
-      const deadline = Date.now() + ms;
-      for (;;) {
-        const found = said().find((entry) => key in entry);
-        if (found) return found;
-        if (child.exitCode !== null || Date.now() > deadline) throw new Error(`no "${key}" from the child:\n${output.slice(-4000)}`);
-        await delay(25);
-      }
-    },
-    send: (line) => void child.stdin!.write(`${line}\n`),
-    output: () => output,
-    async kill() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGKILL');
-      await exited;
-    },
-  };
-}
-
-async function until(condition: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await delay(50);
-  }
+  const main = launchRecordingChild({ stack, desktop, user, userData });
+  children.push(main.child);
+  return main;
 }
 
 const rows = async (sql: string, ...params: unknown[]) => (await stack.pool.query(sql, params)).rows;

@@ -104,7 +104,7 @@ describe('configureWindowsCertificateTrust', () => {
 
   function connect(url: string): Promise<string> {
     return new Promise((resolve, reject) => {
-      const socket = new (trustedWebSocketClass())(url);
+      const socket = new (trustedWebSocketClass(1024 * 1024))(url);
       socket.once('message', (data) => {
         socket.close();
         resolve(String(data));

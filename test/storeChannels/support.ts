@@ -55,6 +55,8 @@ export async function seedFinalized(
   await stack.pool.query(
     `with recording as (
        insert into events.events_analysed (record_uuid, event_id, title, created_at) values ($1, $2, $3, $4) returning record_uuid
+     ), own_event as (
+       insert into public.events (event_id, title, event_start, event_end) values ($2, $3, $4, $4)
      ) insert into events.record_roles (record_id, user_id) select record_uuid, $5 from recording`,
     [id, `desktop_${id}`, title, createdAt, user.id],
   );

@@ -25,6 +25,8 @@ async function seedRecordings(stack: Devstack, userId: string, count: number): P
     [finalized.map((r) => r.id), finalized.map((r) => r.at)],
   );
   await stack.pool.query(`insert into events.record_roles (record_id, user_id) select unnest($1::uuid[]), $2`, [finalized.map((r) => r.id), userId]);
+  // Each finalized recording's own event, as the backend's finalize writes it.
+  await stack.pool.query(`insert into public.events (event_id, title) select 'desktop_' || id, 'Finalized ' || id from unnest($1::uuid[]) as r(id)`, [finalized.map((r) => r.id)]);
   await stack.pool.query(
     `insert into capture.transcripts (transcript_id, user_id, title, created_at)
      select id, $3, 'Captured ' || id, at from unnest($1::uuid[], $2::timestamptz[]) as r(id, at)`,

@@ -143,6 +143,7 @@ describe('push of dirty records against the backend stand-in', () => {
     const transcript = newTranscript({ source: 'desktop' });
     const eventId = `desktop_${transcript.transcript_id}`;
     await stack.pool.query('insert into events.events_analysed (record_uuid, event_id, title) values ($1, $2, $3)', [transcript.transcript_id, eventId, 'Old']);
+    await stack.pool.query('insert into public.events (event_id, title) values ($1, $2)', [eventId, 'Old']);
     await stack.pool.query('insert into events.record_roles (record_id, user_id) values ($1, $2)', [transcript.transcript_id, world.user.id]);
     store.setTranscripts([transcript]);
     store.updateTranscript(transcript.transcript_id, { title: 'Finalized, renamed' });
@@ -158,6 +159,36 @@ describe('push of dirty records against the backend stand-in', () => {
     await engine.syncNow();
     expect(await backendRow(stack, 'events.record_roles', transcript.transcript_id)).toBeUndefined();
     expect((await stack.pool.query('select 1 from events.events_analysed where record_uuid = $1', [transcript.transcript_id])).rowCount).toBe(1);
+  });
+
+  it.each([
+    ['its event is kept under another id', 'under-old-id'],
+    ['the recording is another user’s', 'another-user'],
+  ])('keeps a rename of a finalized recording that the backend answered with no row changed unpushed: %s', async (_case, kind) => {
+    const { store, engine } = world;
+    const transcript = newTranscript({ source: 'desktop' });
+    const id = transcript.transcript_id;
+    const owner = kind === 'another-user' ? (await stack.createUser()).id : world.user.id;
+    const eventId = kind === 'under-old-id' ? `desktop-${id}` : `desktop_${id}`;
+    await stack.pool.query('insert into events.events_analysed (record_uuid, event_id, title) values ($1, $2, $3)', [id, eventId, 'Old']);
+    await stack.pool.query('insert into public.events (event_id, title) values ($1, $2)', [eventId, 'Old']);
+    await stack.pool.query('insert into events.record_roles (record_id, user_id) values ($1, $2)', [id, owner]);
+    store.setTranscripts([transcript]);
+    store.updateTranscript(id, { title: 'Renamed' });
+
+    await engine.syncNow();
+    expect(store.dirtyRecords.get(id)?.data).toMatchObject({ title: 'Renamed' });
+    expect(store.getSyncState()).toMatchObject({ status: 'idle', errors: [] });
+    for (let push = 1; push < 3; push += 1) await engine.syncNow();
+
+    // Given up as any refused write: reported, still dirty, and its change kept for the next start.
+    const error = `The backend changed no row of public.events for desktop_${id}`;
+    expect(store.getSyncState()).toMatchObject({ status: 'error', errors: [{ id, error, attempts: 3, type: 'dead-letter' }] });
+    expect(world.deadLetters).toEqual([{ transcriptId: id, error, attempts: 3 }]);
+    expect(store.dirtyRecords.has(id)).toBe(true);
+    expect(engine.getPendingChangesCount()).toBe(2);
+    const { rows } = await stack.pool.query('select title from events.events_analysed where record_uuid = $1', [id]);
+    expect(rows).toEqual([{ title: 'Old' }]);
   });
 
   it('keeps a delete whose look-up failed dirty instead of removing the role of a capture it could not see', async () => {

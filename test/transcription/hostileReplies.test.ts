@@ -78,6 +78,35 @@ describe('a 2xx reply that is not JSON', () => {
   });
 });
 
+describe('a 2xx reply that parses but is not a transcript record', () => {
+  it.each([['null'], ['[1,2,3]'], ['"hello"'], ['42'], ['{"text":5}'], ['{"text":{"words":"private words of the meeting"}}']])(
+    '%s is a failed attempt, logged without its content, and the retry brings the line',
+    async (raw) => {
+      ctx.server.script({ hostile: { raw } });
+      const pipeline = speakOnce();
+      await until(() => pipeline.logs.some((line) => line === '[Transcription] Retry 1/5 after 1500ms (The reply is not a transcript record)'));
+      expect(pipeline.manager.segments).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1500);
+      await until(() => pipeline.manager.segments.length === 1);
+      expect(pipeline.manager.segments[0].content).toBe(textOf([{ voice: 1, ms: 1000 }]));
+      expect(ctx.server.requests).toHaveLength(2);
+      expect(pipeline.logs.filter((line) => line.includes('private words'))).toEqual([]);
+    },
+  );
+
+  it('a record with an empty or absent text is no speech: no line and no retry', async () => {
+    ctx.server.script({ hostile: { raw: '{"text":""}' } });
+    const pipeline = speakOnce();
+    await until(() => ctx.server.requests.length === 1);
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(pipeline.manager.segments).toEqual([]);
+    expect(ctx.server.requests).toHaveLength(1);
+    expect(pipeline.logs.some((line) => line.startsWith('[Transcription] Retry'))).toBe(false);
+  });
+});
+
 describe('word times written as NaN, Infinity or 1e999', () => {
   it('keep their line; the non-finite times are dropped before diarization', async () => {
     const raw =

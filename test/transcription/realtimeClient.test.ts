@@ -3,6 +3,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { desktopFetch } from '../../app/utils/desktopNetwork.ts';
 import { RealtimeTranscriptionClient } from '../../app/ipc/realtimeTranscription/utils/RealtimeTranscriptionClient.ts';
+import { STREAM_MAX_FRAME_BYTES } from '../../app/ipc/realtimeTranscription/utils/ChannelClient.ts';
 import { eventsNamed, settle, until, useClientClock, useRealtimeServer } from './realtimeSupport.ts';
 
 const ctx = useRealtimeServer();
@@ -197,6 +198,22 @@ describe('reconnection', () => {
     expect(ctx.logs.filter((line) => line === '[mic] Reconnecting in 2000ms (attempt 1)')).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(2000);
     await until(() => eventsNamed(events, 'channel_connected').length === 2);
+  });
+
+  it('refuses a frame over its bound, dropping the stream, and opens it again on the ladder', async () => {
+    useClientClock();
+    const { events } = await openSession(['mic']);
+    const streamsBefore = ctx.server.streams.length;
+    ctx.server.sendTo('mic', `{"type":"partial","text":"${'x'.repeat(STREAM_MAX_FRAME_BYTES)}","segmentStartMs":1}`);
+    await until(() => eventsNamed(events, 'channel_disconnected').length === 1);
+    expect(eventsNamed(events, 'partial')).toEqual([]);
+    expect(ctx.logs.some((line) => line.startsWith('[mic] WebSocket error:') && line.includes('Max payload size exceeded'))).toBe(true);
+    await until(() => ctx.logs.includes('[mic] Reconnecting in 2000ms (attempt 1)'));
+    await vi.advanceTimersByTimeAsync(2000);
+    await until(() => eventsNamed(events, 'channel_connected').length === 2);
+    expect(ctx.server.streams.length).toBe(streamsBefore + 1);
+    ctx.server.sendTo('mic', { type: 'partial', text: 'after', segmentStartMs: 1 });
+    await until(() => eventsNamed(events, 'partial').length === 1);
   });
 
   it('abandons an attempt whose handshake takes 10 s and schedules the next', async () => {

@@ -1,7 +1,8 @@
 // The capture server's transcription request with its retries, and the small language memory
 // that gives short sends a hint and names the recording's language.
 import { normalizeToIso639_1 } from '../realtimeTranscription/utils/languageCodes.ts';
-import type { AudioUploadOptions, AudioUploadResponse } from '../../utils/audioUpload.ts';
+import { AudioUploadError, type AudioUploadOptions, type AudioUploadResponse } from '../../utils/audioUpload.ts';
+import { isPlainRecord } from '../../store/plainData.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { redactUrls } from '../../utils/redactUrls.ts';
 import { CONFIG } from './config.ts';
@@ -84,6 +85,15 @@ function wait(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
+/**
+ * A reply that carries a transcript: a record whose text, when it has one, is text. An empty or
+ * absent text is no speech; anything else that parsed (null, a list, a bare value, a text that is
+ * a number or a record) carried no result.
+ */
+export function isTranscriptReply(data: unknown): data is CaptureReply {
+  return isPlainRecord(data) && (data.text === undefined || data.text === null || typeof data.text === 'string');
+}
+
 /** Posts the audio, at most six attempts; fails with the last failure. */
 export async function transcribeWithRetry(request: TranscribeRequest): Promise<AudioUploadResponse<CaptureReply>> {
   let lastError: unknown;
@@ -96,13 +106,16 @@ export async function transcribeWithRetry(request: TranscribeRequest): Promise<A
         embedSpeakers: 'true',
       };
       if (request.language) metadata.language = request.language;
-      return await request.send(`${request.url.replace(/\/+$/, '')}/transcribe`, {
+      const response = await request.send(`${request.url.replace(/\/+$/, '')}/transcribe`, {
         pcmBuffer: request.audio,
         metadata,
         timeout: CONFIG.TRANSCRIBE_TIMEOUT_MS,
         filename: 'audio.pcm',
         contentType: 'audio/pcm',
       });
+      // Like a reply that does not parse, it counts as no answer: retried, logged without its content.
+      if (!isTranscriptReply(response.data)) throw new AudioUploadError('The reply is not a transcript record', { request: true, code: 'EBADREPLY' });
+      return response;
     } catch (error) {
       lastError = error;
       if (attempt === CONFIG.TRANSCRIBE_MAX_RETRIES || !isRetryable(error)) break;

@@ -117,6 +117,12 @@ function loadSupabase(): typeof import('@supabase/supabase-js') {
   return supabaseModule;
 }
 
+/**
+ * The largest realtime frame taken: the hosted service sends broadcasts of at most 3,000 KB and
+ * row changes of at most 1,024 KB, so a larger frame is no message of its.
+ */
+export const REALTIME_MAX_FRAME_BYTES = 4 * 1024 * 1024;
+
 export function createBackendClient(url: string, key: string, options: BackendClientOptions = {}): BackendClient {
   const auth = {
     flowType: 'pkce' as const,
@@ -130,8 +136,8 @@ export function createBackendClient(url: string, key: string, options: BackendCl
     db: { schema: 'capture' },
     auth,
     global: { fetch: withStorableBodies(withRequestDeadline((options.fetch ?? desktopFetch) as typeof fetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)) },
-    // Realtime over a WebSocket that trusts the process's own root list.
-    realtime: { transport: trustedWebSocketClass() as never },
+    // Realtime over a WebSocket that trusts the process's own root list, its frames bounded.
+    realtime: { transport: trustedWebSocketClass(REALTIME_MAX_FRAME_BYTES) as never },
   });
 }
 

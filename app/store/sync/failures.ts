@@ -61,6 +61,19 @@ export class RecordBusyError extends RetryableSyncError {
   }
 }
 
+/**
+ * The backend answered a write without changing any row (no such row, or one the user may not
+ * change): the record was not pushed. Counted like a refusal, so it stays dirty and is reported
+ * in the sync state once it is given up.
+ */
+export class NoRowChangedError extends Error {
+  override name = 'NoRowChangedError';
+
+  constructor(table: string, id: string) {
+    super(`The backend changed no row of ${table} for ${id}`);
+  }
+}
+
 export interface QueryResult<T = unknown> {
   data: T | null;
   error: { message?: unknown; code?: unknown; details?: unknown; hint?: unknown } | null;

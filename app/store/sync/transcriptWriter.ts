@@ -3,7 +3,7 @@
 import { createLogger } from '../../utils/logger.ts';
 import type { PlainRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
-import { isForeignKeyViolation, messageOf, RetryableSyncError, unwrap } from './failures.ts';
+import { isForeignKeyViolation, messageOf, NoRowChangedError, RetryableSyncError, unwrap } from './failures.ts';
 import { changedData } from './changedFields.ts';
 import { isoNow } from './timestamps.ts';
 import {
@@ -71,14 +71,24 @@ async function updateCaptureTranscript(client: BackendClient, data: PlainRecord,
   return false;
 }
 
+/** Fails the write when the backend answered it without a row: nothing was changed. */
+function requireRows(answer: unknown, table: string, id: string): void {
+  if (!Array.isArray(answer) || answer.length === 0) throw new NoRowChangedError(table, id);
+}
+
 async function updateEventsTranscript(client: BackendClient, data: PlainRecord, guard: WriteGuard): Promise<void> {
   const id = data.transcript_id as string;
   const eventId = eventIdOf(id);
   if (Object.hasOwn(data, 'title')) {
+    // The events tables have no create path here: a rename that reaches no row is a refusal.
     guard();
-    unwrap(await client.schema('public').from('events').update({ title: data.title }).eq('event_id', eventId));
+    requireRows(unwrap(await client.schema('public').from('events').update({ title: data.title }).eq('event_id', eventId).select('event_id')), 'public.events', eventId);
     guard();
-    unwrap(await client.schema('events').from('events_analysed').update({ title: data.title }).eq('event_id', eventId));
+    requireRows(
+      unwrap(await client.schema('events').from('events_analysed').update({ title: data.title }).eq('event_id', eventId).select('event_id')),
+      'events.events_analysed',
+      eventId,
+    );
   }
   const notes = updateNotesRow(data, 'record_id');
   if (notes) {
@@ -90,13 +100,15 @@ type TableBuilder = ReturnType<BackendClient['from']>;
 
 async function upsertNotes(table: TableBuilder, row: PlainRecord, key: string, waitingMessage: string, id: string, guard: WriteGuard): Promise<void> {
   guard();
+  let written: unknown;
   try {
-    unwrap(await table.upsert(row, { onConflict: key }).select());
+    written = unwrap(await table.upsert(row, { onConflict: key }).select());
   } catch (error) {
     if (!isForeignKeyViolation(error)) throw error;
     log.warn(waitingMessage, id);
     throw new RetryableSyncError(messageOf(error), error);
   }
+  requireRows(written, 'notes', id);
 }
 
 export async function deleteTranscript(client: BackendClient, id: string, userId: string, guard: WriteGuard = unguarded): Promise<void> {

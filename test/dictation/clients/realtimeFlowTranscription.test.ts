@@ -7,6 +7,7 @@ import { DEFAULT_RESCUE_TEXT, startFlowServer, type FlowServer } from '../../../
 import { DEFAULT_REALTIME_TRANSCRIPT, type DictationSession } from '../../../devstack/flow/realtimeDictation.ts';
 import type { FlowTranscriptionProgress } from '../../../app/ipc/voxilane/utils/flowTranscription.ts';
 import { RealtimeFlowTranscriptionManager, type RealtimeFlowTranscriptionManagerOptions } from '../../../app/ipc/voxilane/utils/realtimeFlowTranscriptionManager.ts';
+import { FLOW_MAX_FRAME_BYTES } from '../../../app/ipc/voxilane/utils/realtimeFlowProtocol.ts';
 
 let flow: FlowServer;
 const logLines: string[] = [];
@@ -354,6 +355,23 @@ describe('realtime dictation against the Flow stand-in', () => {
     m.start();
     await flow.realtime.waitFor(() => m.realtimeFailure !== null);
     expect(m.realtimeFailure).toBe('realtime_error: quota exceeded');
+  });
+
+  it('a server message over the frame bound is refused: the socket fails, the rescue answers, and the next dictation connects again', async () => {
+    flow.realtime.script({ afterReady: [`{"type":"partial","text":"${'x'.repeat(FLOW_MAX_FRAME_BYTES)}"}`] }, {});
+    const m = manager();
+    m.start();
+    m.addAudioData(pcm(3200));
+    await flow.realtime.waitFor(() => m.realtimeFailure !== null);
+    expect(m.realtimeFailure).toBe('Flow realtime socket error: Max payload size exceeded');
+    expect(progress).toEqual([]);
+    expect(await m.stop()).toMatchObject({ success: true, source: 'groq_full_audio_fallback' });
+    m.start();
+    m.addAudioData(pcm(3200));
+    await session(1);
+    await waitUntilStreaming(m);
+    expect(await m.stop()).toMatchObject({ success: true, source: 'elevenlabs_realtime', transcript: DEFAULT_REALTIME_TRANSCRIPT.trim() });
+    expect(flow.realtime.upgrades).toHaveLength(2);
   });
 
   it('invalid JSON from the server is a realtime failure', async () => {

@@ -152,6 +152,22 @@ describe('hotkey channels', () => {
     expect(store.getSettings().popupHotkey).toEqual(['Control', 'Shift']);
   });
 
+  it('set-hotkey refuses what is not a dense list of key names of sane length; the names themselves are not judged', async () => {
+    expect(await page.invoke('set-hotkey', ['Meta', 'a name no keyboard has'])).toEqual({ success: true, hotkey: ['Meta', 'a name no keyboard has'] });
+    await expect(page.invoke('set-hotkey', Object.assign(new Array(2 ** 32 - 1), { 0: 'Meta' }))).rejects.toThrow("'set-hotkey' refuses a list of more than 100000 items");
+    await expect(page.invoke('set-hotkey', Object.assign(new Array(10 ** 7), { 0: 'Meta' }))).rejects.toThrow("'set-hotkey' refuses a list of more than 100000 items");
+    await expect(page.invoke('set-hotkey', Object.assign(new Array(3), { 0: 'Meta' }))).rejects.toThrow("'set-hotkey' refuses a list with holes");
+    for (const bad of [new Array(17).fill('Alt'), ['Meta', 'k'.repeat(65)], ['Meta', ''], ['Meta', 5], [['Meta']], new Array(50_000).fill('Alt')]) {
+      expect(await page.invoke('set-hotkey', bad)).toEqual({ success: false, error: 'Invalid hotkey format' });
+    }
+    expect(await page.invoke('get-hotkey')).toEqual(['Meta', 'a name no keyboard has']);
+    expect(store.getSettings().popupHotkey).toEqual(['Meta', 'a name no keyboard has']);
+    // A settings change naming no usable hotkey leaves the hotkey in force as it was.
+    store.updateSettings({ popupHotkey: new Array(50_000).fill('Alt') });
+    expect(await page.invoke('get-hotkey')).toEqual(['Meta', 'a name no keyboard has']);
+    expect(await page.invoke('set-hotkey', new Array(16).fill('Alt'))).toMatchObject({ success: true });
+  });
+
   it('capture-toggle restores the island and is relayed to every window', async () => {
     page.send('capture-toggle');
     await flush();

@@ -12,6 +12,8 @@ import { debugLog } from './debugLogger.ts';
 const OPEN = 1;
 const SESSION_CODES = new Set(['SESSION_NOT_FOUND', 'SESSION_EXPIRED']);
 const CUT_OFF_AFTER_ERRORS = 3;
+/** The largest server message taken: a partial, a final or a segment's words are far smaller. */
+export const STREAM_MAX_FRAME_BYTES = 1024 * 1024;
 
 /** A server message as parsed; every field is passed on with the event. */
 export interface ServerMessage {
@@ -57,7 +59,7 @@ export class ChannelClient extends EventBus {
     this.sessionId = sessionId;
     this.channel = channel;
     this.log = createLogger(`[${channel}]`);
-    this.createSocket = options.createSocket ?? ((url) => new (trustedWebSocketClass())(url));
+    this.createSocket = options.createSocket ?? ((url) => new (trustedWebSocketClass(STREAM_MAX_FRAME_BYTES))(url));
   }
 
   streamUrl(): string {

@@ -25,7 +25,10 @@ export type RealtimeState = 'idle' | 'connecting' | 'streaming' | 'finalizing' |
 export type FlowSocket = Pick<WebSocket, 'readyState' | 'send' | 'close' | 'terminate' | 'on' | 'removeAllListeners'>;
 export type CreateFlowSocket = (url: string, options: { handshakeTimeout: number }) => FlowSocket;
 
-export const createTrustedFlowSocket: CreateFlowSocket = (url, options) => new (trustedWebSocketClass())(url, { handshakeTimeout: options.handshakeTimeout });
+/** The largest server message taken: a transcript of one dictation with its words is far smaller. */
+export const FLOW_MAX_FRAME_BYTES = 1024 * 1024;
+
+export const createTrustedFlowSocket: CreateFlowSocket = (url, options) => new (trustedWebSocketClass(FLOW_MAX_FRAME_BYTES))(url, { handshakeTimeout: options.handshakeTimeout });
 
 /** The WebSocket address of the realtime route for the Flow server's base address. */
 export function buildFlowRealtimeUrl(serverUrl: string | null | undefined): string {
