@@ -199,6 +199,23 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 /** Waits on this thread: a write is done only once its owner answers, before anything else runs. */
 const sleepSync = (ms: number): void => void Atomics.wait(pause, 0, 0, ms);
 
+/**
+ * The owners this process started that may still serve a selection. Kept on the process itself:
+ * a test that loads the modules afresh for a booted main process must still find them.
+ */
+const OWNERS_KEY = Symbol.for('corvantis.host.selectionOwners');
+const processWide = globalThis as typeof globalThis & { [OWNERS_KEY]?: Set<ChildProcess> };
+const startedOwners = (processWide[OWNERS_KEY] ??= new Set<ChildProcess>());
+
+/**
+ * Ends every owner this process started. Owners outlive the process by design; a test run ends
+ * them with its file, so that no owner keeps its display server (and itself) alive afterwards.
+ */
+export function endSelectionOwners(): void {
+  for (const owner of startedOwners) endGroup(owner);
+  startedOwners.clear();
+}
+
 /** Ends an owner and anything it started, all of its own process group. */
 function endGroup(owner: ChildProcess): void {
   if (owner.pid === undefined || owner.exitCode !== null || owner.signalCode !== null) return;
@@ -261,7 +278,9 @@ export class XSelectionClipboard {
       const data = path.join(folder, 'offer');
       fs.writeFileSync(data, encodeOffer(offer), { mode: 0o600 });
       const owner = spawn(PYTHON, ['-c', OWNER_SCRIPT, data, status], { env: this.env, stdio: 'ignore', detached: true });
-      owner.once('error', () => {});
+      startedOwners.add(owner);
+      owner.once('exit', () => startedOwners.delete(owner));
+      owner.once('error', () => startedOwners.delete(owner));
       // It outlives this process: nothing here waits for it to end.
       owner.unref();
       const answer = this.awaitStatus(status);
