@@ -33,6 +33,7 @@ import { errorMessage } from './utils/errors.ts';
 import { createLogger, dropConsoleStream } from './utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from './utils/posthog.ts';
 import { uiohookManager } from './utils/uiohookManager.ts';
+import { settleClipboardBeforeQuit } from './ipc/voxilane/utils/pasteController.ts';
 import * as calendarEventsLib from './lib/calendarEventsLib.ts';
 import { trayManager } from './utils/trayManager.ts';
 import { activityTracker } from './utils/activityTracker.ts';
@@ -150,6 +151,7 @@ app.on('child-process-gone', (_event, details) => guards.onChildProcessGone(deta
 const quit = createQuitHandlers({
   services,
   markQuitting: () => (app.isQuiting = true),
+  restorePendingClipboard: () => settleClipboardBeforeQuit(),
   trackQuit: () => trackEvent(APP_QUIT_EVENT),
   destroyPermissionService: () => getPermissionService().destroy(),
   shutdownInputHook: () => uiohookManager.shutdown(),
