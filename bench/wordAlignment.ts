@@ -4,7 +4,8 @@
 // Exits non-zero when the two ever disagree. Then learning from an edit in a 50,000-word document
 // whose text before the paste changed, after a 200-word and a 2,000-word dictation: today's form
 // (the whole front aligned in one turn) beside the bounded region aligned in slices, with the
-// longest turn of the loop (target under 50 ms). Also times the dictionary's context and sighting
+// longest turn of the loop (target under 50 ms), and the same without caret information for a
+// varied and a repetitive document. Also times the dictionary's context and sighting
 // count at 5,000 entries. Run with `npm run bench:alignment`.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -168,30 +169,46 @@ for (const size of [200, 2000]) {
   print(`  ${' '.repeat(11)}  bounded      ${cells.toLocaleString('en').padStart(12)} cells ${boundedMs.toFixed(0).padStart(6)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}; cap ${MAX_ALIGNMENT_CELLS.toLocaleString('en')}`);
 }
 
+/** A ledger of numbered entries: each word nearly matches every other. */
+let entryNumber = 10_000;
+const ledger = (_random: () => number, tokens: number): string[] => Array.from({ length: tokens }, () => `entry${(entryNumber += 1)}`);
+/** The user renumbered every dictated entry: no pasted word is left whole, so every window of the search scores alike. */
+const renumbered = (text: string): string => text.replace(/\d\b/g, (digit) => String((Number(digit) + 1) % 10));
+
 print('the same edits without caret information: the pasted-region search, then the alignment');
-for (const size of [200, 2000]) {
-  const dictated = dictation(random, size);
-  dictated[Math.floor(size / 2)] = 'Talisor';
-  const pasted = dictated.join(' ');
-  const field = `${dictation(random, 24_000).join(' ')} ${pasted.replace('Talisor', 'Talisar')} ${dictation(random, 24_000).join(' ')}`;
-  const plainStart = performance.now();
-  extractPastedRegion(pasted, field);
-  const plainMs = performance.now() - plainStart;
-  const turns: number[] = [];
-  let turnStart = performance.now();
-  const yieldToLoop = async () => {
+const documents = [
+  ['varied', dictation, (text: string) => text],
+  ['repetitive', ledger, renumbered],
+] as const;
+for (const [kind, words, userEdit] of documents) {
+  let kindLongestMs = 0;
+  for (const size of [200, 2000]) {
+    const dictated = words(random, size);
+    dictated[Math.floor(size / 2)] = 'Talisor';
+    const pasted = dictated.join(' ');
+    const field = `${words(random, 24_000).join(' ')} ${userEdit(pasted.replace('Talisor', 'Talisar'))} ${words(random, 24_000).join(' ')}`;
+    const plainStart = performance.now();
+    extractPastedRegion(pasted, field);
+    const plainMs = performance.now() - plainStart;
+    const turns: number[] = [];
+    let turnStart = performance.now();
+    const yieldToLoop = async () => {
+      turns.push(performance.now() - turnStart);
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      turnStart = performance.now();
+    };
+    const slicedStart = turnStart;
+    const region = await extractPastedRegionInSlices(pasted, field, { yieldToLoop });
+    const result = region?.confident ? await extractDictionaryCandidatesInSlices(pasted, region.extracted, [], { yieldToLoop }) : null;
     turns.push(performance.now() - turnStart);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    turnStart = performance.now();
-  };
-  const slicedStart = turnStart;
-  const region = await extractPastedRegionInSlices(pasted, field, { yieldToLoop });
-  const result = region?.confident ? await extractDictionaryCandidatesInSlices(pasted, region.extracted, [], { yieldToLoop }) : null;
-  turns.push(performance.now() - turnStart);
-  const turnMs = Math.max(...turns);
-  longestTurnMs = Math.max(longestTurnMs, turnMs);
-  const learned = result?.candidates.map((candidate) => candidate.word).join(',') || 'nothing';
-  print(`  ${String(size).padStart(5)} words  search in one turn ${plainMs.toFixed(0).padStart(5)} ms; in slices ${(performance.now() - slicedStart).toFixed(0).padStart(5)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}`);
+    const turnMs = Math.max(...turns);
+    kindLongestMs = Math.max(kindLongestMs, turnMs);
+    const learnedWords = result?.candidates.map((candidate) => candidate.word) ?? [];
+    const learned = learnedWords.length > 3 ? `${learnedWords.length} words (${learnedWords.slice(0, 2).join(', ')}, …)` : learnedWords.join(',') || 'nothing';
+    print(`  ${kind.padEnd(10)} ${String(size).padStart(5)} words  search in one turn ${plainMs.toFixed(0).padStart(5)} ms; in slices ${(performance.now() - slicedStart).toFixed(0).padStart(5)} ms in ${turns.length} turns, longest ${turnMs.toFixed(1)} ms; learned ${learned}`);
+  }
+  longestTurnMs = Math.max(longestTurnMs, kindLongestMs);
+  print(`  longest turn without caret information, ${kind} document: ${kindLongestMs.toFixed(1)} ms (target under ${TARGETS.learningTurnMs} ms)`);
 }
 
 print('dictionary at 5,000 entries');

@@ -1,116 +1,30 @@
 // The system clipboard of the headless host: content that tests set as the user's copy and read
 // back. Format names follow the platform, so a test sees what the system would be handed there.
-// Where an X display server is given, its CLIPBOARD selection backs the plain text: what the host
-// writes, other X clients paste, and what they copy, the host reads.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// Where an X display server is given, its CLIPBOARD selection is the clipboard: what the host
+// writes, other X clients paste, and what they copy, with every target, the host reads and can
+// offer back whole.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { displayServerAnswers } from './displayProbe.ts';
 import type { ClipboardBookmark, ClipboardData, HostClipboard, HostNativeImage, Platform } from './types.ts';
+import { contentOfOffer, offerOfContent, sameContent, type ClipboardContent } from './clipboardTargets.ts';
+import { MAX_OFFER_BYTES, PYTHON, sameOffer, XCLIP, XSelectionClipboard, type SelectionOffer } from './xSelection.ts';
 
-export const XCLIP = '/usr/bin/xclip';
-/** How long a write waits for its new selection owner to answer before it counts as failed. */
-export const SELECTION_TAKEOVER_MS = 2000;
-const SELECTION_READ_TIMEOUT_MS = 2000;
+export type { ClipboardContent } from './clipboardTargets.ts';
+export { XSelectionClipboard } from './xSelection.ts';
 
-/** The plain text of the display server's clipboard. */
-export interface SystemClipboardText {
-  /** The selection's text, or null when no client owns it. */
-  read(): string | null;
-  /** Owns the selection with the text; raises when no owner could be made. */
-  write(text: string): void;
+/** The display server's clipboard: what its owner offers, target by target. */
+export interface SystemClipboard {
+  /** Every content target with its bytes; null when no client owns the selection. */
+  readOffer(): SelectionOffer | null;
+  /** Owns the selection with the offer's targets; raises when no owner could be made. */
+  writeOffer(offer: SelectionOffer): void;
   /** Gives the selection up. */
   clear(): void;
 }
 
-// The owner: xclip in the foreground (-quiet) serves the selection until another client takes it.
-// It runs under a shell that also watches its stdin, the write end of which only this process
-// holds: when this process ends, however it ends, the pipe closes and the shell ends xclip.
-// (An asynchronous list's stdin is /dev/null, so the pipe is kept as fd 3 for the watcher.)
-const OWNER_SCRIPT = `exec 3<&0
-"$1" -quiet -selection clipboard -t UTF8_STRING -i "$2" <&- & owner=$!
-(read -r _ignored <&3; kill "$owner" 2>/dev/null) &
-watcher=$!
-exec 3<&-
-wait "$owner"
-kill "$watcher" 2>/dev/null`;
-
-/** Ends an owner's shell, its xclip and its watcher, all of one process group. */
-function endGroup(owner: ChildProcess): void {
-  if (owner.pid === undefined || owner.exitCode !== null || owner.signalCode !== null) return;
-  try {
-    process.kill(-owner.pid, 'SIGKILL');
-  } catch {}
-}
-
-// Owners still serving a selection also end at a regular exit of the process.
-const liveOwners = new Set<ChildProcess>();
-let exitHookInstalled = false;
-function endOwnersAtExit(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const owner of liveOwners) endGroup(owner);
-  });
-}
-
-/** The CLIPBOARD selection of one X display, through xclip: a foreground xclip owns what was written. */
-export class XSelectionClipboard implements SystemClipboardText {
-  private owner: ChildProcess | null = null;
-  private readonly env: NodeJS.ProcessEnv;
-
-  constructor(display: string) {
-    this.env = { ...process.env, DISPLAY: display };
-  }
-
-  read(): string | null {
-    const result = spawnSync(XCLIP, ['-selection', 'clipboard', '-t', 'UTF8_STRING', '-o'], { env: this.env, timeout: SELECTION_READ_TIMEOUT_MS, maxBuffer: 64 * 1024 * 1024 });
-    return result.status === 0 ? result.stdout.toString('utf8') : null;
-  }
-
-  write(text: string): void {
-    const previous = this.owner;
-    // xclip reads the text from a file of its own: a pipe would need this loop's turn to close.
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'host-clipboard-'));
-    const file = path.join(folder, 'text');
-    try {
-      fs.writeFileSync(file, text, { mode: 0o600 });
-      const owner = spawn('/bin/sh', ['-c', OWNER_SCRIPT, 'selection-owner', XCLIP, file], { env: this.env, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
-      owner.stdin!.on('error', () => {});
-      liveOwners.add(owner);
-      endOwnersAtExit();
-      owner.once('exit', () => liveOwners.delete(owner));
-      owner.once('error', () => liveOwners.delete(owner));
-      this.owner = owner;
-      // The write is done once the new owner answers with the text, so a paste right after it gets it.
-      const deadline = Date.now() + SELECTION_TAKEOVER_MS;
-      while (this.read() !== text) {
-        if (Date.now() > deadline) {
-          this.endOwner(owner);
-          throw new Error('The display server clipboard did not take the text');
-        }
-      }
-    } finally {
-      fs.rmSync(folder, { recursive: true, force: true });
-    }
-    if (previous) this.endOwner(previous);
-  }
-
-  clear(): void {
-    if (this.owner) this.endOwner(this.owner);
-    this.owner = null;
-  }
-
-  private endOwner(owner: ChildProcess): void {
-    liveOwners.delete(owner);
-    endGroup(owner);
-  }
-}
-
-/** The display server's clipboard for a display that answers and has xclip, else null. */
-export function systemClipboardFor(display: string | undefined): SystemClipboardText | null {
-  if (!display || !fs.existsSync(XCLIP) || !displayServerAnswers(display)) return null;
+/** The display server's clipboard for a display that answers and has xclip and python3, else null. */
+export function systemClipboardFor(display: string | undefined): XSelectionClipboard | null {
+  if (!display || !fs.existsSync(XCLIP) || !fs.existsSync(PYTHON) || !displayServerAnswers(display)) return null;
   return new XSelectionClipboard(display);
 }
 
@@ -125,16 +39,6 @@ export class NativeImageImpl implements HostNativeImage {
   toPNG(): Buffer {
     return Buffer.from(this.png);
   }
-}
-
-/** What the clipboard holds; `extraFormats` are names listed without content the host can give. */
-export interface ClipboardContent {
-  text?: string;
-  html?: string;
-  rtf?: string;
-  image?: HostNativeImage;
-  bookmark?: ClipboardBookmark;
-  extraFormats?: string[];
 }
 
 export type ClipboardOperationKind = 'read' | 'write' | 'formats';
@@ -156,10 +60,27 @@ function copyContent(content: ClipboardContent): ClipboardContent {
   return copy;
 }
 
+/** Another client's offer the host read, with the content it stands for. */
+interface ReadOffer {
+  offer: SelectionOffer;
+  content: ClipboardContent;
+}
+
+/** How many of other clients' offers the host keeps to offer back whole, within MAX_OFFER_BYTES in all. */
+const RECENT_OFFERS = 4;
+
+const offerBytes = (offer: SelectionOffer): number => offer.reduce((total, target) => total + target.bytes.length, 0);
+
 export class ClipboardImpl implements HostClipboard {
   private stored: ClipboardContent = {};
-  /** The text last handed to the display server's clipboard. */
-  private mirrored: string | null = null;
+  /** What the display server's clipboard offered when the host last wrote or read it. */
+  private offered: SelectionOffer | null = null;
+  /**
+   * Other clients' offers lately read, newest first. Content written back that one of them stands
+   * for is offered as that client offered it, every target with its bytes, also those the host
+   * has no field for.
+   */
+  private recentOffers: ReadOffer[] = [];
   /** One-shot failures: the next operation of that kind throws the error. */
   readonly pendingFailures = new Map<ClipboardOperationKind, Error>();
   /** How many writes (write, writeText, clear) the clipboard has taken. */
@@ -167,30 +88,47 @@ export class ClipboardImpl implements HostClipboard {
 
   constructor(
     private readonly platform: Platform,
-    private readonly system: SystemClipboardText | null = null,
+    private readonly system: SystemClipboard | null = null,
   ) {}
 
   /** What the clipboard holds: another X client's copy replaces the host's own content. */
   get content(): ClipboardContent {
     if (this.system) {
-      const text = this.system.read();
-      if (text !== null && text !== this.mirrored) {
-        this.stored = { text };
-        this.mirrored = text;
+      const offer = this.system.readOffer();
+      if (!sameOffer(offer, this.offered)) {
+        this.stored = offer ? contentOfOffer(offer, (png) => new NativeImageImpl(png)) : {};
+        this.offered = offer;
+        if (offer) this.remember({ offer, content: this.stored });
       }
     }
     return this.stored;
   }
 
   set content(content: ClipboardContent) {
+    let kept = content;
     if (this.system) {
-      // The display server takes the text first: a write it refuses changes nothing.
-      const text = content.text ?? content.bookmark?.url;
-      if (text === undefined) this.system.clear();
-      else this.system.write(text);
-      this.mirrored = text ?? null;
+      // The display server takes the content first: a write it refuses changes nothing.
+      const earlier = this.recentOffers.find((read) => sameContent(read.content, content));
+      const offer = earlier?.offer ?? offerOfContent(content);
+      if (offer.length === 0) this.system.clear();
+      else this.system.writeOffer(offer);
+      this.offered = offer.length === 0 ? null : offer;
+      if (earlier) kept = copyContent(earlier.content);
     }
-    this.stored = content;
+    this.stored = kept;
+  }
+
+  private remember(read: ReadOffer): void {
+    const kept = [read];
+    let total = offerBytes(read.offer);
+    for (const older of this.recentOffers) {
+      if (kept.length === RECENT_OFFERS) break;
+      if (sameOffer(older.offer, read.offer)) continue;
+      total += offerBytes(older.offer);
+      if (total > MAX_OFFER_BYTES) break;
+      kept.push(older);
+    }
+    this.recentOffers = kept;
   }
 
   set(content: ClipboardContent): void {

@@ -22,6 +22,7 @@ import { errorMessage } from '../utils/errors.ts';
 import { createLogger, dropConsoleStream } from '../utils/logger.ts';
 import { initPostHog, shutdownPostHog, startConsoleCapture, trackEvent } from '../utils/posthog.ts';
 import { uiohookManager } from '../utils/uiohookManager.ts';
+import { settleClipboardBeforeQuit } from '../ipc/voxilane/utils/pasteController.ts';
 import { appendFeatureFlags } from '../systemAudio/macSystemAudio.ts';
 
 export const APP_USER_MODEL_ID = 'com.corvantis.desktop';
@@ -96,6 +97,7 @@ export async function startMainProcess(overrides: ServiceOverrides = {}): Promis
   const quit = createQuitHandlers({
     services,
     markQuitting: () => (app.isQuiting = true),
+    restorePendingClipboard: () => settleClipboardBeforeQuit(),
     trackQuit: () => trackEvent(APP_QUIT_EVENT),
     destroyPermissionService: () => getPermissionService().destroy(),
     shutdownInputHook: () => uiohookManager.shutdown(),

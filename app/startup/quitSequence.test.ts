@@ -5,7 +5,7 @@ import { createQuitHandlers } from './quitSequence.ts';
 
 const never = () => new Promise<never>(() => {});
 
-function setup(options: { updateReady?: boolean; recording?: boolean } = {}) {
+function setup(options: { updateReady?: boolean; recording?: boolean; restorePendingClipboard?: () => Promise<unknown> } = {}) {
   const steps: string[] = [];
   const note = (step: string) => () => void steps.push(step);
   bindServices({
@@ -26,6 +26,7 @@ function setup(options: { updateReady?: boolean; recording?: boolean } = {}) {
   const handlers = createQuitHandlers({
     services,
     markQuitting: note('markQuitting'),
+    restorePendingClipboard: options.restorePendingClipboard ?? (async () => {}),
     trackQuit: note('trackQuit'),
     destroyPermissionService: note('destroyPermissionService'),
     shutdownInputHook: note('shutdownInputHook'),
@@ -73,6 +74,23 @@ describe('quit sequence', () => {
     expect(exits).toEqual([0]);
   });
 
+  it.each([
+    ['when the paste window ends', 359, 359],
+    ['at its deadline when the restore never answers', null, 1000],
+  ])('brings the user\'s clipboard back before any other step, %s', async (_label, restoredAfterMs, stepEndsMs) => {
+    const { steps, handlers } = setup({
+      restorePendingClipboard: () => {
+        steps.push('restorePendingClipboard');
+        return restoredAfterMs === null ? never() : new Promise((resolve) => setTimeout(() => resolve(steps.push('clipboard restored')), restoredAfterMs));
+      },
+    });
+    handlers.onBeforeQuit(createPreventableEvent());
+    await vi.advanceTimersByTimeAsync(stepEndsMs - 1);
+    expect(steps).toEqual(['markQuitting', 'restorePendingClipboard']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(steps.slice(2)).toEqual([...(restoredAfterMs === null ? [] : ['clipboard restored']), 'stopRecording']);
+  });
+
   it('exits as soon as the analytics flush ends', async () => {
     const { exits, handlers } = setup({ recording: false });
     services.presence = null;
@@ -84,6 +102,7 @@ describe('quit sequence', () => {
     const quick = createQuitHandlers({
       services,
       markQuitting: () => {},
+      restorePendingClipboard: async () => {},
       trackQuit: () => {},
       destroyPermissionService: () => {},
       shutdownInputHook: () => {},

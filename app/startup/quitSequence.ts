@@ -8,6 +8,7 @@ import { createLogger } from '../utils/logger.ts';
 const log = createLogger();
 
 export const QUIT_DEADLINES_MS = {
+  restoreClipboard: 1000,
   stopRecording: 2000,
   endPresence: 1200,
   flushSync: 3000,
@@ -19,6 +20,8 @@ export interface QuitSequenceDeps {
   services: LateBoundServices;
   /** Sets the application's quitting flag. */
   markQuitting(): void;
+  /** Resolves once a clipboard a paste holds has come back to the user. */
+  restorePendingClipboard(): Promise<unknown>;
   trackQuit(): void;
   destroyPermissionService(): void;
   shutdownInputHook(): void;
@@ -71,6 +74,8 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
   }
 
   async function runSequence(): Promise<void> {
+    // The user's copy comes back at the end of the paste's window, before anything else can end the process.
+    await waitAtMost(() => deps.restorePendingClipboard(), QUIT_DEADLINES_MS.restoreClipboard, (error) => log.error('[before-quit] Clipboard restore error:', error));
     await stopActiveRecording();
     guarded('Analytics quit event error:', () => deps.trackQuit());
 

@@ -59,4 +59,27 @@ describe('paste in the booted main process', () => {
     expect(boot.testing.clipboardContent()).toEqual(userCopy);
     expect(paste.getLastPastedText()).toBe('Dictated after quit.');
   });
+
+  it('puts the user\'s clipboard back before the process ends when the quit comes inside the window', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const hook = new PlatformHook(() => '');
+    const boot = await bootMainProcess({ inputHook: hook, platform: 'linux' });
+    await boot.testing.fireReady();
+    const paste = await import('../../app/ipc/voxilane/utils/pasteController.ts');
+    const userCopy = { text: 'from the user', html: '<p>from the user</p>' };
+    boot.testing.setClipboardContent(userCopy);
+    expect((await paste.pasteTextAtCursor('Dictated text.')).dispatch).toBe('sent');
+    const tappedAt = hook.taps[0].at;
+    boot.testing.requestQuit();
+    let atExit: unknown = null;
+    await waitFor(() => {
+      if (boot.runtime.process.exitCode === null) return false;
+      atExit ??= boot.testing.clipboardContent();
+      return true;
+    }, 15_000);
+    expect(atExit).toEqual(userCopy);
+    // Not before the window's end: the application may still be reading the pasted words.
+    expect(performance.now() - tappedAt).toBeGreaterThanOrEqual(399);
+  }, 30_000);
 });

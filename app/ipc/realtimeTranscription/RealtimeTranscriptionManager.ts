@@ -230,7 +230,7 @@ export class RealtimeTranscriptionManager {
     on('channel_disconnected', ({ channel, code }) => log.info(`Channel ${channel} disconnected (code ${String(code)})`));
     on('state', ({ channel, pendingPartial, segmentCount }) => {
       log.info(`State of ${channel}: ${String(segmentCount)} segments`);
-      // A partial restored after a reconnect takes its arrival as its start; the channel's next final clears it.
+      // A partial restored after a reconnect takes its arrival as its start; the final of its utterance clears it.
       if (typeof pendingPartial === 'string' && pendingPartial !== '') this.state.onRestoredPartial(channel, pendingPartial, Date.now());
     });
     on('partial', ({ channel, text, segmentStartMs }) => {

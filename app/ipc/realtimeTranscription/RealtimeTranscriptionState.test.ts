@@ -113,6 +113,29 @@ describe('lines', () => {
     expect(stopped.segments.map((line) => line.content)).toEqual(['hello world', 'other channel']);
   });
 
+  // The stream of the microphone drops while "hello wor" (from 5000) is in progress and the final of
+  // "first one" (from 1000) is still due; the server restores the partial on reconnect.
+  const dropped = () => {
+    h.state.onPartial('mic', 'first on', 1000);
+    h.state.onPartial('mic', 'hello wor', 5000);
+  };
+  const restore = () => h.state.onRestoredPartial('mic', 'hello wor', T0);
+  const lateFinal = () => h.state.onFinal('mic', 'first one', [], 1000, 4000);
+  const restoredFinal = () => h.state.onFinal('mic', 'hello world', [], 5000, 6000);
+  it.each<[string, Array<() => void>, string[], string[]]>([
+    ['without a drop, the late final', [dropped, lateFinal], ['hello wor'], ['first one', 'hello wor']],
+    ['the late final after the restore', [dropped, restore, lateFinal], ['hello wor'], ['first one', 'hello wor']],
+    ['the late final, then the restored utterance\'s own', [dropped, restore, lateFinal, restoredFinal], [], ['first one', 'hello world']],
+    ['the restored utterance\'s final, then the late one', [dropped, restore, restoredFinal, lateFinal], [], ['first one', 'hello world']],
+    ['a second drop and restore before the finals', [dropped, restore, restore, lateFinal, restoredFinal], [], ['first one', 'hello world']],
+    ['the server going on with the utterance under its own start', [dropped, restore, () => h.state.onPartial('mic', 'hello worl', 5000), lateFinal], ['hello worl'], ['first one', 'hello worl']],
+  ])('after a restored stream keeps every sentence: %s', async (_label, events, inProgress, saved) => {
+    for (const event of events) event();
+    expect(h.state.getState().inProgressArray.map((line) => line.content)).toEqual(inProgress);
+    const stopped = await h.state.stop();
+    expect(stopped.segments.map((line) => line.content)).toEqual(saved);
+  });
+
   it('keeps a partial of another start that the server did not restore at a final', () => {
     h.state.onPartial('mic', 'next utterance', T0);
     h.state.onFinal('mic', 'earlier one', [], T0 - 2000, T0 - 500);

@@ -12,6 +12,7 @@ import type { ChannelStates, RealTimeSegment, TranscriptionState } from '../chun
 import {
   buildRealtimeState,
   CHANNEL_TO_SOURCE,
+  completesRestored,
   finalizedView,
   insertionIndex,
   isoOf,
@@ -23,6 +24,7 @@ import {
   type FinalizedSegment,
   type PartialLine,
   type RealtimeChannel,
+  type RestoredUtterance,
 } from './stateView.ts';
 import { isFiniteTime } from './utils/clientConfig.ts';
 import { debugLog } from './utils/debugLogger.ts';
@@ -190,13 +192,21 @@ export class RealtimeTranscriptionState {
   }
 
   /**
-   * The partial a reconnected stream's server restored: it starts at its arrival, and the next
-   * final of the channel, whatever its start, is that utterance's and clears it.
+   * The partial a reconnected stream's server restored: it starts at its arrival, and the final of
+   * the utterance it stands for, the one in progress when the stream dropped, clears it.
    */
   onRestoredPartial(channel: string, text: unknown, receivedAtMs: number): void {
+    if (!isRealtimeChannel(channel)) return;
+    const utterance = this.utteranceInProgress(channel);
     this.onPartial(channel, text, receivedAtMs);
-    const partial = isRealtimeChannel(channel) ? this.partials[channel] : null;
-    if (partial && partial.segmentStartMs === receivedAtMs) partial.restored = true;
+    const partial = this.partials[channel];
+    if (partial && partial.segmentStartMs === receivedAtMs) partial.restored = utterance;
+  }
+
+  private utteranceInProgress(channel: RealtimeChannel): RestoredUtterance {
+    const shown = this.partials[channel];
+    if (shown) return shown.restored ?? { startMs: shown.segmentStartMs, exact: true };
+    return { startMs: this.latestLineOf(channel)?.segmentStartMs ?? -Infinity, exact: false };
   }
 
   onSegmentEnded(channel: string, segmentStartMs: number): void {
@@ -236,7 +246,8 @@ export class RealtimeTranscriptionState {
     const key = segmentKey(channel, segmentStartMs);
     const content = typeof text === 'string' ? text : '';
     this.trace('FINAL_RECEIVED', `channel=${channel} key=${key} latency=${Date.now() - segmentEndMs}ms text="${preview(content)}"`);
-    const clearedRestored = this.partials[channel]?.restored === true;
+    const restored = this.partials[channel]?.restored;
+    const clearedRestored = restored !== undefined && completesRestored(restored, segmentStartMs);
     if (clearedRestored) {
       this.trace('RESTORED_PARTIAL_CLEARED', `channel=${channel}`);
       this.partials[channel] = null;

@@ -31,9 +31,22 @@ export interface PartialLine {
   receivedAt: number;
   /** The server announced the utterance's end. */
   pending: boolean;
-  /** Restored by the server after a reconnect, keyed by its arrival rather than the utterance's start. */
-  restored?: boolean;
+  /** Restored by the server after a reconnect, and so keyed by its arrival rather than the utterance's start. */
+  restored?: RestoredUtterance;
 }
+
+/**
+ * The utterance a restored partial stands for: its start, when the channel's partial before the
+ * drop showed it (`exact`), else the earliest it can start, the start of the channel's latest line.
+ */
+export interface RestoredUtterance {
+  startMs: number;
+  exact: boolean;
+}
+
+/** Whether a final of this start completes the utterance a restored partial stands for. */
+export const completesRestored = (restored: RestoredUtterance, finalStartMs: number): boolean =>
+  restored.exact ? finalStartMs === restored.startMs : finalStartMs >= restored.startMs;
 
 export const segmentKey = (channel: string, segmentStartMs: number): string => `${channel}-${segmentStartMs}`;
 

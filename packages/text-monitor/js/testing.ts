@@ -39,9 +39,18 @@ export function setWindowTitle(windowId: string, title: string): void {
   window.title = title;
 }
 
+/** Refuses a position outside the field's text, as the platform refuses to place the caret there. */
+function positionWithin(text: string, position: number, what: string): number {
+  if (!Number.isInteger(position) || position < 0 || position > text.length) {
+    throw new RangeError(`A ${what} must be a whole position within the field's text (0 to ${text.length}), not ${position}`);
+  }
+  return position;
+}
+
 export function addField(spec: FieldSpec): void {
   const { id, window, ancestors = [], text = '', caret, selection, caretKnown = true, ...attributes } = spec;
-  const at = caret ?? text.length;
+  const at = positionWithin(text, caret ?? text.length, 'caret');
+  if (selection) for (const end of selection) positionWithin(text, end, 'selection end');
   desktop.fields.set(id, {
     id,
     window,

@@ -77,6 +77,12 @@ describe.each(['darwin', 'win32'] as const)('text-monitor stand-in on %s', (plat
     expect(outstandingTargets()).toEqual([snapshot.targetToken]);
   });
 
+  it.each([-3, 12, 2.5, Number.NaN])('refuses a field whose caret is at %s, outside its text, and keeps no such field', (caret) => {
+    expect(() => openMailField('Hello world', caret)).toThrow(RangeError);
+    expect(() => addField({ id: 'other', window: 'w1', text: 'Hello world', selection: [caret, 4] })).toThrow(RangeError);
+    expect(() => focusField('body')).toThrow('No simulated field body');
+  });
+
   it('revalidates as same while the field has the focus, else changed with a new token', async () => {
     openMailField();
     addField({ id: 'subject', window: 'w1', role: 'AXTextField', text: 'Re:' });

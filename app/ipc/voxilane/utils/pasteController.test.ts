@@ -116,6 +116,36 @@ describe('paste controller', () => {
     expect(clipboardContent()).toEqual({ text: 'copied between' });
   });
 
+  it.each([
+    ['at once after the request', [], 400],
+    ['41 ms after the keystroke', [41], 359],
+    ['during a second paste inside the window', [100, 'second'], 400],
+    ['once the restore has run', [500], null],
+  ] as const)('settles the clipboard for a quit %s: the user\'s copy is back at the end of the window', async (_label, steps, remainingMs) => {
+    const copied = { text: 'the user\'s copy', html: '<p>the user\'s copy</p>' };
+    setClipboardContent(copied);
+    void controller.pasteTextAtCursor('dictated');
+    for (const step of steps) {
+      if (typeof step === 'number') await vi.advanceTimersByTimeAsync(step);
+      else void controller.pasteTextAtCursor(step);
+    }
+    let settled: unknown = 'waiting';
+    void controller.settleClipboard().then((result) => (settled = result));
+    await vi.advanceTimersByTimeAsync(0);
+    if (remainingMs === null) {
+      expect(settled).toBeNull();
+      return;
+    }
+    // The keystroke has gone out, and the clipboard still holds the words until the window ends.
+    expect(taps.at(-1)?.clipboardText).toBe(clipboard.readText());
+    expect(settled).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(remainingMs - 1);
+    expect(settled).toBe('waiting');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe('restored');
+    expect(clipboardContent()).toEqual(copied);
+  });
+
   it('keeps a bookmark as address text and title, and writes both back', async () => {
     setClipboardContent({ bookmark: { title: 'Docs', url: 'https://docs.example.test/' } });
     expect(readClipboardSnapshot(clipboard).data).toEqual({ text: 'https://docs.example.test/', bookmark: 'Docs' });

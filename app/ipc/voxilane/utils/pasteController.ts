@@ -1,6 +1,7 @@
 // Puts text at the caret of the focused application through the clipboard: save what the user
 // had, write the text, send the paste keystroke on a later turn of the event loop, and put the
-// saved content back 400 ms later unless the user copied something meanwhile. One request
+// saved content back 400 ms later unless the user copied something meanwhile, also when the process
+// quits inside that window. One request
 // number decides which request owns the clipboard, so a late timer of an older one does nothing.
 // The content saved before the first of back-to-back pastes is the user's: a later request that
 // fails still has it put back, and a restore write that fails is tried once more.
@@ -96,6 +97,11 @@ export interface PasteController {
   getLastPastedForDictionary(): string;
   clearLastPastedForDictionary(): void;
   getLastPasteRecord(): LastPasteRecord | null;
+  /**
+   * Lets a keystroke still pending go out and waits until the clipboard has come back at the end of
+   * its window; the result of the last restore, null when none was pending. The quit waits for it.
+   */
+  settleClipboard(): Promise<ClipboardRestoreResult | null>;
 }
 
 const SUPPORTED_FORMAT_PATTERNS = [
@@ -196,8 +202,8 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
 
   let generation = 0;
   let savedSnapshot: ClipboardSnapshot | null = null;
-  let pendingDispatch: { handle: unknown; answer: (outcome: PasteOutcome) => void } | null = null;
-  let pendingRestore: unknown = null;
+  let pendingDispatch: { handle: unknown; answer: (outcome: PasteOutcome) => void; outcome: Promise<PasteOutcome> } | null = null;
+  let pendingRestore: { handle: unknown; settled: Array<(result: ClipboardRestoreResult) => void> } | null = null;
   let lastPastedText = '';
   let lastPastedForDictionary = '';
   let lastPasteRecord: LastPasteRecord | null = null;
@@ -221,10 +227,35 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
   }
 
   function scheduleRelease(owner: number, pastedText: string): void {
-    pendingRestore = schedule(() => {
-      pendingRestore = null;
-      release(owner, pastedText);
+    const restore: NonNullable<typeof pendingRestore> = { handle: null, settled: [] };
+    restore.handle = schedule(() => {
+      if (pendingRestore === restore) pendingRestore = null;
+      const result = release(owner, pastedText);
+      for (const settle of restore.settled) settle(result);
     }, restoreDelayMs);
+    pendingRestore = restore;
+  }
+
+  /** A newer request carries the saved content on, and with it the restore. */
+  function cancelRestore(): void {
+    if (pendingRestore === null) return;
+    const { handle, settled } = pendingRestore;
+    pendingRestore = null;
+    cancelScheduled(handle);
+    for (const settle of settled) settle('superseded');
+  }
+
+  async function settleClipboard(): Promise<ClipboardRestoreResult | null> {
+    let result: ClipboardRestoreResult | null = null;
+    while (pendingDispatch || pendingRestore) {
+      if (pendingDispatch) {
+        await pendingDispatch.outcome;
+        continue;
+      }
+      const restore = pendingRestore!;
+      result = await new Promise<ClipboardRestoreResult>((resolve) => restore.settled.push(resolve));
+    }
+    return result;
   }
 
   function dispatch(owner: number, text: string): PasteOutcome {
@@ -253,10 +284,7 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
       pendingDispatch.answer({ success: false, dispatch: 'superseded' });
       pendingDispatch = null;
     }
-    if (pendingRestore !== null) {
-      cancelScheduled(pendingRestore);
-      pendingRestore = null;
-    }
+    cancelRestore();
 
     // An earlier paste whose restore this request cancelled: its text may still be on the
     // clipboard, and the snapshot saved before it is the user's content.
@@ -309,13 +337,14 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
     const record = metadata?.record;
     if (record && typeof record === 'object') lastPasteRecord = Object.freeze({ ...record, pastedText: text });
 
-    return new Promise<PasteOutcome>((resolve) => {
-      const handle = schedule(() => {
-        if (pendingDispatch?.handle === handle) pendingDispatch = null;
-        resolve(dispatch(owner, text));
-      }, dispatchDelayMs);
-      pendingDispatch = { handle, answer: resolve };
-    });
+    let answer!: (outcome: PasteOutcome) => void;
+    const outcome = new Promise<PasteOutcome>((resolve) => (answer = resolve));
+    const handle = schedule(() => {
+      if (pendingDispatch?.handle === handle) pendingDispatch = null;
+      answer(dispatch(owner, text));
+    }, dispatchDelayMs);
+    pendingDispatch = { handle, answer, outcome };
+    return outcome;
   }
 
   return {
@@ -327,6 +356,7 @@ export function createPasteController(options: PasteControllerOptions): PasteCon
       lastPastedForDictionary = '';
     },
     getLastPasteRecord: () => lastPasteRecord,
+    settleClipboard,
   };
 }
 
@@ -347,6 +377,8 @@ export const getLastPastedText = (): string => controller().getLastPastedText();
 export const getLastPastedForDictionary = (): string => controller().getLastPastedForDictionary();
 export const clearLastPastedForDictionary = (): void => controller().clearLastPastedForDictionary();
 export const getLastPasteRecord = (): LastPasteRecord | null => controller().getLastPasteRecord();
+/** The quit's wait for the user's clipboard to come back; nothing to wait for before the first paste. */
+export const settleClipboardBeforeQuit = (): Promise<ClipboardRestoreResult | null> => processController?.settleClipboard() ?? Promise.resolve(null);
 
 /** Drops the process's controller; the next use makes a fresh one for the current host. */
 export function resetPasteControllerForTests(): void {

@@ -56,18 +56,23 @@ export function extractPastedRegion(pastedText: unknown, fieldText: unknown): Pa
 export async function extractPastedRegionInSlices(pastedText: unknown, fieldText: unknown, options: Omit<AsyncAlignmentOptions, 'maxSubCost'> = {}): Promise<PastedRegion | null> {
   const yieldToLoop = options.yieldToLoop ?? nextTurn;
   const sliceMs = options.sliceMs ?? ALIGNMENT_SLICE_MS;
+  const now = options.now ?? (() => performance.now());
   const search = pastedRegionSearch(pastedText, fieldText);
-  let sliceStart = performance.now();
+  let sliceStart = now();
   for (;;) {
     const step = search.next();
     if (step.done) return step.value;
-    if (performance.now() - sliceStart < sliceMs) continue;
+    if (now() - sliceStart < sliceMs) continue;
     await yieldToLoop();
-    sliceStart = performance.now();
+    sliceStart = now();
   }
 }
 
-/** The search of `extractPastedRegion`, pausing after each pasted token of the seed count and each window start. */
+/**
+ * The search of `extractPastedRegion`, pausing after each run of field tokens given key forms, each
+ * pasted token of the seed count and each window start: one start costs at most P comparisons, however alike the windows are, so a
+ * caller timing its slices never runs far past its slice.
+ */
 function* pastedRegionSearch(pastedText: unknown, fieldText: unknown): Generator<void, PastedRegion | null, void> {
   if (typeof pastedText !== 'string' || typeof fieldText !== 'string' || pastedText.length === 0 || fieldText.length === 0) return null;
   const pastedTrimmed = trimWhiteSpace(pastedText);
@@ -98,18 +103,22 @@ function* pastedRegionSearch(pastedText: unknown, fieldText: unknown): Generator
   const pastedIds = new Int32Array(P);
   for (let k = 0; k < P; k += 1) pastedIds[k] = idOf(pastedTokens[k]!);
   const fieldIds = new Int32Array(F);
-  for (let t = 0; t < F; t += 1) fieldIds[t] = idOf(fieldTokens[t]!);
-  // One column per pasted token: -1 until that pair has been scored.
-  const known = new Int8Array(keys.length * P).fill(-1);
+  for (let t = 0; t < F; t += 1) {
+    fieldIds[t] = idOf(fieldTokens[t]!);
+    if (t % 1024 === 1023) yield;
+  }
+  // Per field key form, one cell per pasted token: -1 until that pair has been scored. A row is made
+  // when its key form is first scored, so no turn pays for the rows of a long field at once.
+  const known: Array<Int8Array | undefined> = new Array(keys.length);
   const score = (t: number, k: number): number => {
     const fieldId = fieldIds[t]!;
     const pastedId = pastedIds[k]!;
     if (fieldId === pastedId) return 2;
-    const cell = fieldId * P + k;
-    let value = known[cell]!;
+    const row = (known[fieldId] ??= new Int8Array(P).fill(-1));
+    let value = row[k]!;
     if (value < 0) {
       value = pairScore(keys[fieldId]!, keys[pastedId]!);
-      known[cell] = value;
+      row[k] = value;
     }
     return value;
   };
@@ -139,25 +148,18 @@ function* pastedRegionSearch(pastedText: unknown, fieldText: unknown): Generator
   let best = -1;
   let bestStart = 0;
   let bestSize = P;
-  const scanStarts = (from: number, to: number): void => {
-    for (let s = from; s < to; s += 1) {
-      const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
-      let total = 0;
-      let k = 0;
-      for (; k < P; k += 1) {
-        if (total + 2 * (P - k) < need) break;
-        total += score(s + k, k);
-      }
-      if (k === P && total > best) {
-        best = total;
-        bestStart = s;
-      }
+  for (let s = 0; s <= lastPStart; s += 1) {
+    const need = Math.max(best + 1, s <= seedStart ? reachable : reachable + 1);
+    let total = 0;
+    let k = 0;
+    for (; k < P; k += 1) {
+      if (total + 2 * (P - k) < need) break;
+      total += score(s + k, k);
     }
-  };
-  // Starts in runs whose comparisons number about a million at most, a pause after each.
-  const run = Math.max(1, Math.floor(1_000_000 / P));
-  for (let from = 0; from <= lastPStart; from += run) {
-    scanStarts(from, Math.min(lastPStart + 1, from + run));
+    if (k === P && total > best) {
+      best = total;
+      bestStart = s;
+    }
     yield;
   }
   if (P > 2) {

@@ -118,6 +118,21 @@ describe('the cell cap and the sliced form', () => {
     }
     expect(turns).toBeGreaterThan(0);
   });
+
+  it('hands the loop back by elapsed time in a field whose windows all score alike', async () => {
+    // A ledger renumbered by the user: no pasted word is left whole, every field word nearly matches.
+    const field = Array.from({ length: 3000 }, (_, i) => `entry${10_000 + i}`);
+    const pasted = field.slice(1000, 1040).map((word) => word.replace(/\d$/, (digit) => String((Number(digit) + 1) % 10)));
+    const [p, f] = [pasted.join(' '), field.join(' ')];
+    // A clock that moves 1 ms at each reading: the loop is handed back every 5 readings, so the
+    // search reads it at least once per window start however long no window can be left early.
+    let clock = 0;
+    let turns = 0;
+    const region = await extractPastedRegionInSlices(p, f, { sliceMs: 5, now: () => (clock += 1), yieldToLoop: async () => void (turns += 1) });
+    expect(region).toEqual(extractPastedRegion(p, f));
+    const windowStarts = field.length - pasted.length + 1;
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(windowStarts / 6));
+  });
 });
 
 describe('the word forms', () => {

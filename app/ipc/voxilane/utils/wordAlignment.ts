@@ -56,6 +56,8 @@ export interface AsyncAlignmentOptions {
   maxSubCost?: number;
   yieldToLoop?: YieldToLoop;
   sliceMs?: number;
+  /** The clock a slice is timed by, in milliseconds. */
+  now?: () => number;
 }
 
 export const nextTurn: YieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -349,11 +351,12 @@ export async function parseAlignmentStepsInSlices(pastedText: unknown, editedTex
   if ('done' in plan) return plan.done;
   const yieldToLoop = options.yieldToLoop ?? nextTurn;
   const sliceMs = options.sliceMs ?? ALIGNMENT_SLICE_MS;
-  let sliceStart = performance.now();
+  const now = options.now ?? (() => performance.now());
+  let sliceStart = now();
   for (const _row of fillScoreRows(plan.original, plan.edited, options.maxSubCost ?? DEFAULT_MAX_SUB_COST, plan.cost)) {
-    if (performance.now() - sliceStart < sliceMs) continue;
+    if (now() - sliceStart < sliceMs) continue;
     await yieldToLoop();
-    sliceStart = performance.now();
+    sliceStart = now();
   }
   return finishAlignment(plan);
 }
