@@ -52,6 +52,7 @@ export class Faults {
   private dropSockets: () => void = () => {};
   private readonly arrivals = new Map<Service, number>();
   private joinsUnanswered = false;
+  private jitter: { next: () => number; maxMs: number } | null = null;
 
   /** @internal the realtime server registers how its sockets are dropped */
   attachRealtime(dropSockets: () => void): void {
@@ -79,6 +80,19 @@ export class Faults {
 
   delayOf(service: Service): number {
     return this.delays.get(service) ?? 0;
+  }
+
+  /**
+   * Delays every HTTP answer by a further 0..maxMs drawn from `next` (a seeded generator), so a
+   * test replays one schedule of answers from its seed; maxMs 0 removes it.
+   */
+  jitterAnswers(next: () => number, maxMs: number): void {
+    this.jitter = maxMs > 0 ? { next, maxMs } : null;
+  }
+
+  /** @internal the random part of this answer's delay */
+  takeJitter(): number {
+    return this.jitter ? Math.floor(this.jitter.next() * this.jitter.maxMs) : 0;
   }
 
   /** @internal the gateway notes each request as it arrives, before any delay */
@@ -154,5 +168,6 @@ export class Faults {
     this.rules = [];
     this.joinsUnanswered = false;
     this.delayRules = [];
+    this.jitter = null;
   }
 }

@@ -106,7 +106,7 @@ export class Gateway {
     faults.noteArrival(route.service);
     // A service that is down answers nothing: the connection just ends, which the client sees as a network failure.
     if (faults.isDown(route.service)) return void req.socket.destroy();
-    const delay = faults.delayOf(route.service) + faults.takeDelay(req.method ?? 'GET', url.pathname, url.search);
+    const delay = faults.delayOf(route.service) + faults.takeDelay(req.method ?? 'GET', url.pathname, url.search) + faults.takeJitter();
     if (delay > 0) await sleep(delay);
     if (faults.isDown(route.service)) return void req.socket.destroy();
 
