@@ -24,6 +24,7 @@ let stack: Devstack;
 let capture: CaptureServer;
 let folders: Folders | null = null;
 const running: SignInProcess[] = [];
+const watchers: Array<() => void> = [];
 
 beforeAll(async () => {
   [stack, capture] = await Promise.all([startDevstack(), startCaptureServer()]);
@@ -34,6 +35,7 @@ afterAll(async () => {
 });
 afterEach(() => {
   for (const booted of running.splice(0)) booted.end();
+  for (const stop of watchers.splice(0)) stop();
   stack.faults.reset();
   stack.oauth.scriptNextAuthorize(null);
   if (folders) fs.rmSync(folders.root, { recursive: true, force: true });
@@ -71,6 +73,21 @@ interface Run {
   recording: string;
   renamed: string;
   taskTitle: string;
+  /** The requests that reached the stand-in with Bob's token. */
+  sentAsBob: string[];
+}
+
+/** The user a request's bearer token names, if it names one. */
+function bearerUser(authorization: string | null): string | null {
+  const token = authorization?.match(/^Bearer (.+)$/)?.[1];
+  const payload = token?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const sub = (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { sub?: unknown }).sub;
+    return typeof sub === 'string' ? sub : null;
+  } catch {
+    return null;
+  }
 }
 
 /** When the schedule leaves it to chance, the seed decides; a fixed case names its order. */
@@ -134,6 +151,10 @@ function pendingFinalizeOwner(run: Run): string | null {
 async function boundariesHold(run: Run): Promise<void> {
   const { booted } = run;
   expect([run.alice.id, null], context(run, "the pending finalize's owner")).toContain(pendingFinalizeOwner(run));
+  expect(
+    run.sentAsBob.filter((request) => request.includes(run.recording)),
+    context(run, "requests with Bob's token that name Alice's recording"),
+  ).toEqual([]);
   const state = await authState(booted);
   const signedIn = state.status === 'signedIn' ? state.user!.id : null;
   expect(savedSession() !== null, context(run, 'a saved session')).toBe(signedIn !== null);
@@ -192,7 +213,10 @@ async function aliceSignedIn(seed: number): Promise<Run> {
   const calendar = gatedCalendar();
   const booted = await bootSignInProcess(stack, { folders, capture, services: () => ({ calendar: calendar.library }) });
   running.push(booted);
-  const run: Run = { seed, random, trace: [], booted, calendar, alice, bob, recording, renamed: `Alice renamed ${seed}`, taskTitle: `Alice task ${seed}` };
+  const run: Run = { seed, random, trace: [], booted, calendar, alice, bob, recording, renamed: `Alice renamed ${seed}`, taskTitle: `Alice task ${seed}`, sentAsBob: [] };
+  watchers.push(stack.faults.watchRequests((request) => {
+    if (bearerUser(request.authorization) === bob.id) run.sentAsBob.push(`${request.method} ${request.path}?${request.query}`);
+  }));
   const page = booted.page();
   await eventually(async () => expect(await authState(booted)).toMatchObject({ status: 'signedIn', user: { id: alice.id } }));
   await eventually(async () => expect(await page.invoke('store:transcripts:get-by-id', recording)).toMatchObject({ title: 'Alice old' }));
