@@ -215,7 +215,7 @@ async function aliceSignedIn(seed: number): Promise<Run> {
   running.push(booted);
   const run: Run = { seed, random, trace: [], booted, calendar, alice, bob, recording, renamed: `Alice renamed ${seed}`, taskTitle: `Alice task ${seed}`, sentAsBob: [] };
   watchers.push(stack.faults.watchRequests((request) => {
-    if (bearerUser(request.authorization) === bob.id) run.sentAsBob.push(`${request.method} ${request.path}?${request.query}`);
+    if (bearerUser(request.authorization) === bob.id) run.sentAsBob.push(`${request.method} ${request.path}${request.query}`);
   }));
   const page = booted.page();
   await eventually(async () => expect(await authState(booted)).toMatchObject({ status: 'signedIn', user: { id: alice.id } }));
