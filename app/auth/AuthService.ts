@@ -195,7 +195,8 @@ export class AuthService {
       return this.getState();
     }
 
-    const generation = this.sessionGeneration.advance();
+    // A stamp, not a change: a callback queued during start-up stays good once the restore settles.
+    const generation = this.sessionGeneration.stamp();
     const validation = this.validate(saved);
     const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs);
     // A sign-out (or a sign-in) while the restore waited raised the generation: the result no longer applies.
@@ -343,7 +344,7 @@ export class AuthService {
       return;
     }
     log.warn('Saved session is invalid:', safeErrorMessage(error));
-    this.cancelDeferredRestore();
+    this.pendingRestoreValidation = null;
     this.secureStorage.clearSession();
     this.store.clearAuth();
     this.store.setAuthStatus('reauthRequired', SESSION_EXPIRED_MESSAGE);
