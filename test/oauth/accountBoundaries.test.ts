@@ -335,15 +335,39 @@ async function calendarAnswerAfterSignOut(run: Run): Promise<void> {
   expect(await authState(restarted), context(run, 'after a restart')).toMatchObject({ status: 'signedOut', user: null });
 }
 
+/** Bob's own new recording and task, left unsent when the next step begins; answers their keys. */
+async function bobsWorkInFlight(run: Run): Promise<{ recording: string; task: string }> {
+  const page = run.booted.page();
+  await eventually(async () => expect(await page.invoke('store:get-domain', 'tasks')).toMatchObject({ activeBoardId: expect.any(String) }));
+  const created = (await page.invoke('store:transcripts:create', { title: `Bob note ${run.seed}` })) as { transcript_id: string };
+  const task = `Bob task ${run.seed}`;
+  await page.invoke('store:tasks:create', { title: task, status: 'inbox' });
+  return { recording: created.transcript_id, task };
+}
+
+/** Whatever of Bob's work reached the backend or waits in the queue is filed under Bob. */
+async function bobsWorkStaysHis(run: Run, work: { recording: string; task: string }): Promise<void> {
+  const { rows: recordings } = await stack.pool.query('select user_id from capture.transcripts where transcript_id = $1', [work.recording]);
+  for (const row of recordings) expect(row.user_id, context(run, "Bob's recording on the backend")).toBe(run.bob.id);
+  const { rows: tasks } = await stack.pool.query('select b.owner_id from boards.tasks t join boards.boards b on b.id = t.board_id where t.title = $1', [work.task]);
+  for (const row of tasks) expect(row.owner_id, context(run, "Bob's task on the backend")).toBe(run.bob.id);
+  const queued = run.booted.stores.syncEngine.offlineQueue.snapshot().filter((entry) => entry.id === work.recording);
+  for (const entry of queued) expect(entry.userId, context(run, "Bob's queued recording")).toBe(run.bob.id);
+}
+
 describe('account boundaries with work in flight', () => {
   it.each(seeds)('seed %i: nothing of one account reaches another, and no late answer undoes a sign-out', async (seed) => {
     const run = await aliceSignedIn(seed);
     await switchToBobWithPushInFlight(run, {});
+    const bobs = await bobsWorkInFlight(run);
     await callbackDuringSignOut(run, run.alice, {});
     await aliceReturns(run);
+    await bobsWorkStaysHis(run, bobs);
     const owners = new Map([
       [run.recording, run.alice.id],
       [run.taskTitle, run.alice.id],
+      [bobs.recording, run.bob.id],
+      [bobs.task, run.bob.id],
     ]);
     pagesSawOnlyOwnData(run, owners);
     await calendarAnswerAfterSignOut(run);
