@@ -246,9 +246,8 @@ export class PushLoop {
 
   private async retryAfterRefresh(id: string, record: DirtyRecord, userId: string, refresh: () => Promise<unknown>, attempts: number): Promise<PushOutcome> {
     try {
-      // A change of session held since the failure: the session is no longer this push's to renew.
-      if (!this.deps.writer.isSignedIn(userId)) return 'undelivered';
       await refresh();
+      // A change of session began during the renewal: the record waits for its user's next session.
       if (!this.deps.writer.isSignedIn(userId)) return 'undelivered';
       await this.deps.writer.write(id, record, userId);
       return 'done';
