@@ -113,8 +113,8 @@ const authService = new AuthService({
   desktopTelemetry,
   isDevelopment: IS_DEVELOPMENT,
 });
-const deepLinks = new DeepLinkCoordinator({ app, isDevelopment: IS_DEVELOPMENT });
-deepLinks.setHandler((url) => authService.handleDeepLink(url));
+const deepLinks = new DeepLinkCoordinator({ app, isDevelopment: IS_DEVELOPMENT, stampArrival: () => authService.sessionGeneration.stamp() });
+deepLinks.setHandler((url, arrivedAt) => authService.handleDeepLink(url, arrivedAt));
 
 createPermissionService({
   onFlowGranted: () => {
