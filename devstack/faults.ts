@@ -23,6 +23,16 @@ export interface DelayRule {
   count?: number; // default 1
 }
 
+/** One HTTP request as it reached the gateway, before any fault acted on it. */
+export interface SeenRequest {
+  service: Service;
+  method: string;
+  path: string;
+  /** The decoded query string. */
+  query: string;
+  authorization: string | null;
+}
+
 interface ActiveDelay {
   path: string;
   query: string | null;
@@ -52,6 +62,8 @@ export class Faults {
   private dropSockets: () => void = () => {};
   private readonly arrivals = new Map<Service, number>();
   private joinsUnanswered = false;
+  private jitter: { next: () => number; maxMs: number } | null = null;
+  private readonly requestWatchers = new Set<(request: SeenRequest) => void>();
 
   /** @internal the realtime server registers how its sockets are dropped */
   attachRealtime(dropSockets: () => void): void {
@@ -81,9 +93,33 @@ export class Faults {
     return this.delays.get(service) ?? 0;
   }
 
+  /**
+   * Delays every HTTP answer by a further 0..maxMs drawn from `next` (a seeded generator), so a
+   * test replays one schedule of answers from its seed; maxMs 0 removes it.
+   */
+  jitterAnswers(next: () => number, maxMs: number): void {
+    this.jitter = maxMs > 0 ? { next, maxMs } : null;
+  }
+
+  /** @internal the random part of this answer's delay */
+  takeJitter(): number {
+    return this.jitter ? Math.floor(this.jitter.next() * this.jitter.maxMs) : 0;
+  }
+
   /** @internal the gateway notes each request as it arrives, before any delay */
   noteArrival(service: Service): void {
     this.arrivals.set(service, this.arrived(service) + 1);
+  }
+
+  /** Tells `watcher` of every HTTP request from now on; answers the function that stops it. */
+  watchRequests(watcher: (request: SeenRequest) => void): () => void {
+    this.requestWatchers.add(watcher);
+    return () => this.requestWatchers.delete(watcher);
+  }
+
+  /** @internal the gateway shows each request to the watchers as it arrives */
+  noteRequest(request: SeenRequest): void {
+    for (const watcher of this.requestWatchers) watcher(request);
   }
 
   /** How many requests of the service have reached the stand-in; a test waits on it before moving a fake clock. */
@@ -154,5 +190,6 @@ export class Faults {
     this.rules = [];
     this.joinsUnanswered = false;
     this.delayRules = [];
+    this.jitter = null;
   }
 }

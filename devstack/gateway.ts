@@ -104,9 +104,10 @@ export class Gateway {
     if (!route) return sendJson(res, 404, { message: 'no Route matched with those values' });
     const { faults } = this.options;
     faults.noteArrival(route.service);
+    faults.noteRequest({ service: route.service, method: req.method ?? 'GET', path: url.pathname, query: decodedQuery(url.search), authorization: req.headers.authorization ?? null });
     // A service that is down answers nothing: the connection just ends, which the client sees as a network failure.
     if (faults.isDown(route.service)) return void req.socket.destroy();
-    const delay = faults.delayOf(route.service) + faults.takeDelay(req.method ?? 'GET', url.pathname, url.search);
+    const delay = faults.delayOf(route.service) + faults.takeDelay(req.method ?? 'GET', url.pathname, url.search) + faults.takeJitter();
     if (delay > 0) await sleep(delay);
     if (faults.isDown(route.service)) return void req.socket.destroy();
 
@@ -145,5 +146,13 @@ export class Gateway {
       return;
     }
     this.options.realtime.upgrade(req, socket, head, url);
+  }
+}
+
+function decodedQuery(search: string): string {
+  try {
+    return decodeURIComponent(search);
+  } catch {
+    return search;
   }
 }

@@ -86,6 +86,21 @@ describe('AuthService', () => {
     expect(storage.loadSession()).toBeNull();
   });
 
+  it.each([
+    ['accepted', () => session],
+    ['refused as invalid', () => Object.assign(new Error('Invalid Refresh Token: Refresh Token Not Found'), { code: 'refresh_token_not_found', status: 400 })],
+  ])('keeps a callback stamped before the restore current once the restore is %s', async (_outcome, answer) => {
+    storage.saveSession(session);
+    const auth = service();
+    // A link of the start-up arguments is queued before the restore starts.
+    const queuedLink = auth.sessionGeneration.stamp();
+    const initialized = auth.initialize();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending[0]!(answer());
+    await initialized;
+    expect(auth.sessionGeneration.isCurrent(queuedLink)).toBe(true);
+  });
+
   it('counts a negative restore deadline as none', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     storage.saveSession(session);

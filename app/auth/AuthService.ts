@@ -15,6 +15,7 @@ import { OAuthSignIn, type DeepLinkResult, type OAuthResult, type StartOAuthOpti
 import type { SecureAuthStorage } from './SecureAuthStorage.ts';
 import type { ActivateOptions, AuthStore, AuthSyncEngine, BrowserShell, ConnectivityRestored, DeactivateOptions, NetworkState, SigninAttribution } from './authCollaborators.ts';
 import { sessionUserId as userIdOf } from './authCollaborators.ts';
+import { SessionGeneration, type SessionStamp } from './sessionGeneration.ts';
 import { isDefinitiveSessionError, safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 
 export type {
@@ -110,8 +111,8 @@ export class AuthService {
   readonly network: NetworkState;
   readonly sessionRestoreTimeoutMs: number;
   ready = false;
-  signingOut = false;
-  restoreGeneration = 0;
+  /** The one check every late answer passes: restore, callback, calendar, refresh and activation. */
+  readonly sessionGeneration = new SessionGeneration();
   pendingRestoreValidation: SessionValidation | null = null;
   connectivityHandler: ((event: ConnectivityRestored) => void) | null = null;
   /** Changes of the client's session under way that the service made itself (a cancelled sign-in undone). */
@@ -143,6 +144,7 @@ export class AuthService {
       sendToAllWindows: options.sendToAllWindows ?? sendToAllWindows,
       track: (name, properties) => this.track(name, properties),
       isReady: () => this.ready,
+      generation: this.sessionGeneration,
       cancelDeferredRestore: () => this.cancelDeferredRestore(),
       asOwnClientChange: (work) => this.asOwnClientChange(work),
       activateSession: (session, activation) => this.activateSession(session, activation),
@@ -150,6 +152,15 @@ export class AuthService {
       warn: (...args) => log.warn(...args),
       exchangeTimeoutMs: options.codeExchangeTimeoutMs,
     });
+  }
+
+  get signingOut(): boolean {
+    return this.sessionGeneration.isSigningOut;
+  }
+
+  /** The stamp a restore took; kept for the checks that nothing restarted it. */
+  get restoreGeneration(): SessionStamp {
+    return this.sessionGeneration.stamp();
   }
 
   // ---- operations ----
@@ -184,11 +195,12 @@ export class AuthService {
       return this.getState();
     }
 
-    const generation = ++this.restoreGeneration;
+    // A stamp, not a change: a callback queued during start-up stays good once the restore settles.
+    const generation = this.sessionGeneration.stamp();
     const validation = this.validate(saved);
     const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs);
     // A sign-out (or a sign-in) while the restore waited raised the generation: the result no longer applies.
-    if (generation === this.restoreGeneration) await this.applyRestoreOutcome(outcome, validation, saved, generation);
+    if (this.sessionGeneration.isCurrent(generation)) await this.applyRestoreOutcome(outcome, validation, saved, generation);
     this.ready = true;
     return this.getState();
   }
@@ -197,18 +209,15 @@ export class AuthService {
     return this.store.getPublicAuthState();
   }
 
+  /** Every restore, callback and activation under way, or begun while this runs, is dropped. */
   async signOut(): Promise<SignOutResult> {
-    this.signingOut = true;
-    try {
-      this.cancelDeferredRestore();
-      this.oauth.cancelCompletionsUnderWay();
+    return this.sessionGeneration.signOut(async () => {
+      this.pendingRestoreValidation = null;
       await this.deactivateSession({ clearSupabaseSession: true, reason: 'manual_sign_out', source: SOURCE });
       this.secureStorage.clearSession();
       await this.secureStorage.removeItem(PENDING_OAUTH_KEY);
-      return { success: true };
-    } finally {
-      this.signingOut = false;
-    }
+      return { success: true } as const;
+    });
   }
 
   /** The renewed tokens reach the saved and held session through the TOKEN_REFRESHED event. */
@@ -233,8 +242,8 @@ export class AuthService {
   }
 
   /** Completes the pending attempt from a callback link; every failure rejects with its message. */
-  handleDeepLink(rawUrl: unknown): Promise<DeepLinkResult> {
-    return this.oauth.handleDeepLink(rawUrl);
+  handleDeepLink(rawUrl: unknown, startedAt?: SessionStamp): Promise<DeepLinkResult> {
+    return this.oauth.handleDeepLink(rawUrl, startedAt);
   }
 
   _parseCallback(rawUrl: unknown): AuthCallback {
@@ -246,22 +255,32 @@ export class AuthService {
   }
 
   _completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession): Promise<void> {
-    return this.oauth.completeCalendarConnect(attempt, session);
+    return this.oauth.completeCalendarConnect(attempt, session, this.sessionGeneration.stamp());
   }
 
   _normalizeReferralCode(value: unknown): string | null {
     return normalizeReferralCode(value);
   }
 
-  /** The reaction to the backend client's authentication events; only two are acted on. */
+  /**
+   * The reaction to the backend client's authentication events; only two are acted on. A renewal
+   * is the held session's own only while that user still holds it: one that lands during a
+   * sign-out, or renews another account's session (the client's during a switch), is dropped.
+   */
   async _handleAuthEvent(event: string, session: AuthSession | null): Promise<void> {
     if (event === 'TOKEN_REFRESHED' && session) {
+      const held = userIdOf(this.store.getSession());
+      if (this.signingOut || !held || held !== userIdOf(session)) {
+        log.warn('A token renewal of a session no longer held was dropped');
+        return;
+      }
+      const stamp = this.sessionGeneration.stamp();
       const wasOffline = this.store.getPublicAuthState().status === 'offlineAuthenticated';
       const renewed = publicSession(session)!;
       this.secureStorage.saveSession(renewed);
       const online = this.isHostOnline();
       this.store.setSession(renewed, { status: online ? 'signedIn' : 'offlineAuthenticated' });
-      if (wasOffline && online) await this.activateSession(renewed, { setSupabaseSession: false, source: 'token_refresh_reconnect' });
+      if (wasOffline && online) await this.activateSession(renewed, { setSupabaseSession: false, source: 'token_refresh_reconnect', isCancelled: this.staleSince(stamp) });
       return;
     }
     if (event === 'SIGNED_OUT' && !this.signingOut && this.ownClientChanges === 0) {
@@ -280,7 +299,7 @@ export class AuthService {
 
   private async applyRestoreOutcome(outcome: DeadlineOutcome, validation: SessionValidation, saved: AuthSession, generation: number): Promise<void> {
     if (outcome.status === 'fulfilled') {
-      await this._acceptValidatedSession(outcome.session, 'session_restore');
+      await this._acceptValidatedSession(outcome.session, 'session_restore', generation);
     } else if (outcome.status === 'timeout') {
       this._setOfflineSession(saved, 'validation_timeout');
       this.pendingRestoreValidation = validation;
@@ -302,10 +321,11 @@ export class AuthService {
       );
   }
 
-  async _acceptValidatedSession(session: AuthSession, source: string): Promise<void> {
+  async _acceptValidatedSession(session: AuthSession, source: string, stamp: SessionStamp = this.sessionGeneration.stamp()): Promise<void> {
+    if (!this.sessionGeneration.isCurrent(stamp)) return;
     const accepted = publicSession(session)!;
     this.secureStorage.saveSession(accepted);
-    await this.activateSession(accepted, { setSupabaseSession: false, source });
+    await this.activateSession(accepted, { setSupabaseSession: false, source, isCancelled: this.staleSince(stamp) });
     this.trackSafely('auth_session_restore_succeeded', { source: SOURCE, restore_source: source });
   }
 
@@ -324,7 +344,7 @@ export class AuthService {
       return;
     }
     log.warn('Saved session is invalid:', safeErrorMessage(error));
-    this.cancelDeferredRestore();
+    this.pendingRestoreValidation = null;
     this.secureStorage.clearSession();
     this.store.clearAuth();
     this.store.setAuthStatus('reauthRequired', SESSION_EXPIRED_MESSAGE);
@@ -335,8 +355,8 @@ export class AuthService {
   async _completeDeferredRestore(validation: SessionValidation, saved: AuthSession, generation: number): Promise<void> {
     const outcome = await validation;
     if (this.pendingRestoreValidation === validation) this.pendingRestoreValidation = null;
-    if (generation !== this.restoreGeneration || !sameSession(this.store.getSession(), saved)) return;
-    if (outcome.status === 'fulfilled') await this._acceptValidatedSession(outcome.session, 'deferred_session_restore');
+    if (!this.sessionGeneration.isCurrent(generation) || !sameSession(this.store.getSession(), saved)) return;
+    if (outcome.status === 'fulfilled') await this._acceptValidatedSession(outcome.session, 'deferred_session_restore', generation);
     else this._handleRestoreFailure(outcome.error, saved);
   }
 
@@ -347,10 +367,10 @@ export class AuthService {
     const held = this.store.getSession();
     const userId = userIdOf(held);
     if (!held || !userId) return;
-    const generation = ++this.restoreGeneration;
+    const generation = this.sessionGeneration.stamp();
     if (event?.session) {
       if (userIdOf(event.session) !== userId) return;
-      await this._acceptValidatedSession(event.session, 'connectivity_restore');
+      await this._acceptValidatedSession(event.session, 'connectivity_restore', generation);
       return;
     }
     if (event?.sessionError) {
@@ -380,9 +400,14 @@ export class AuthService {
     }
   }
 
-  private cancelDeferredRestore(): void {
-    this.restoreGeneration += 1;
+  /** Starts a change of session (a sign-in): a restore still under way is superseded. */
+  private cancelDeferredRestore(): SessionStamp {
     this.pendingRestoreValidation = null;
+    return this.sessionGeneration.advance();
+  }
+
+  private staleSince(stamp: SessionStamp): () => boolean {
+    return () => !this.sessionGeneration.isCurrent(stamp);
   }
 
   /** Counts as offline when the state cannot be read. */

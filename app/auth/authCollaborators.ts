@@ -30,6 +30,8 @@ export interface AuthSyncEngine {
   on?(event: 'connectivity-restored', listener: (event: ConnectivityRestored) => void): unknown;
   /** Runs the online check now rather than at its next tick. */
   checkOnlineNow?(): void;
+  /** Stops every write and token renewal for the user signed in now, until the answered release. */
+  holdWrites?(): () => void;
 }
 
 /** What the browser sign-in uses of the presence service: the attribution of its callback. */

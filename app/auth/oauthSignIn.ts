@@ -27,6 +27,7 @@ import {
   type OAuthRequest,
   type PendingOAuthAttempt,
 } from './oauthFlow.ts';
+import type { SessionGeneration, SessionStamp } from './sessionGeneration.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
 
@@ -61,8 +62,10 @@ export interface OAuthSignInContext {
   sendToAllWindows: (channel: string, payload: unknown) => unknown;
   track: (name: string, properties: Record<string, unknown>) => void;
   isReady: () => boolean;
-  /** Cancels a restore validation still under way: its late result must not replace a sign-in. */
-  cancelDeferredRestore: () => void;
+  /** The service's count of session changes, which a sign-out raises. */
+  generation: SessionGeneration;
+  /** Starts a sign-in's change of session: a restore validation still under way is superseded. */
+  cancelDeferredRestore: () => SessionStamp;
   /** Runs a change of the client's session whose SIGNED_OUT is the service's own, not a revocation. */
   asOwnClientChange: <T>(work: () => Promise<T>) => Promise<T>;
   activateSession: (session: AuthSession, options: ActivateOptions) => Promise<unknown>;
@@ -100,15 +103,7 @@ const isCancelled = (error: unknown): boolean => error instanceof OAuthFlowError
 export const SIGN_IN_CANCELLED = 'The sign-in was cancelled by a sign-out';
 
 export class OAuthSignIn {
-  /** Raised by each sign-out: a completion that began before it must not sign anyone in. */
-  private signOutCount = 0;
-
   constructor(private readonly context: OAuthSignInContext) {}
-
-  /** A sign-out cancels every completion under way; their late exchange answers are dropped. */
-  cancelCompletionsUnderWay(): void {
-    this.signOutCount += 1;
-  }
 
   // ---- start and cancel ----
 
@@ -168,8 +163,12 @@ export class OAuthSignIn {
 
   // ---- completion ----
 
-  async handleDeepLink(rawUrl: unknown): Promise<DeepLinkResult> {
-    const signOuts = this.signOutCount;
+  /**
+   * `startedAt`: the stamp taken when the link arrived. A sign-out since then (or under way)
+   * cancels the callback, however long the link waited in line before this runs.
+   */
+  async handleDeepLink(rawUrl: unknown, startedAt: SessionStamp = this.context.generation.stamp()): Promise<DeepLinkResult> {
+    const stale = () => !this.context.generation.isCurrent(startedAt);
     const attempt = await this.readAttempt();
     let link = rawUrl;
     const attribution = attempt?.purpose === 'login' ? this.context.desktopTelemetry() : null;
@@ -191,11 +190,15 @@ export class OAuthSignIn {
     }
     if (!callback.code) throw new OAuthFlowError(NO_CODE);
 
+    // The exchange puts its session on the client: no push may go out under it for the user
+    // signed in now, and none of theirs may renew it, until the completion has settled whose it is.
+    const releaseWrites = this.context.syncEngine.holdWrites?.() ?? (() => {});
     try {
+      if (stale()) await this.dropCancelledExchange(null);
       const session = await this.exchangeCode(callback.code);
-      if (signOuts !== this.signOutCount) await this.dropCancelledExchange();
-      if (attempt.purpose === 'calendar') await this.completeCalendarConnect(attempt, session);
-      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution), () => signOuts !== this.signOutCount);
+      if (stale()) await this.dropCancelledExchange(session);
+      if (attempt.purpose === 'calendar') await this.completeCalendarConnect(attempt, session, startedAt);
+      else await this.completeLogin(attempt, session, callback.referralCode, this.signinEventIdOf(link as string, attribution), startedAt);
     } catch (error) {
       // The sign-out has removed the attempt and set the status; a newer attempt is not this one's to remove.
       if (isCancelled(error)) throw error;
@@ -203,6 +206,8 @@ export class OAuthSignIn {
       this.reportFailure(attempt, safeErrorMessage(error));
       this.track('auth_oauth_failed', { provider: attempt.provider, purpose: attempt.purpose, reason: sessionErrorCode(error) || 'exchange_failed' });
       throw error;
+    } finally {
+      releaseWrites();
     }
     await this.removeAttempt();
     this.context.focusMainWindow();
@@ -218,16 +223,19 @@ export class OAuthSignIn {
     session: AuthSession,
     linkReferral: string | null,
     signinEventId: string | null,
-    isCancelled: () => boolean = () => false,
+    startedAt: SessionStamp = this.context.generation.stamp(),
   ): Promise<void> {
-    this.context.cancelDeferredRestore();
+    if (!this.context.generation.isCurrent(startedAt)) throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
+    // From here the sign-in is the newest change of session; a sign-out after it still cancels it.
+    const own = this.context.cancelDeferredRestore();
+    const cancelled = () => !this.context.generation.isCurrent(own);
     const accepted = this.context.publicSession(session);
     this.context.secureStorage.saveSession(accepted);
     try {
       // An account switch waits for the first presence session's end; a sign-out may come meanwhile.
-      await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId, isCancelled });
+      await this.context.activateSession(accepted, { setSupabaseSession: false, source: 'oauth_callback', signinEventId, isCancelled: cancelled });
     } catch (error) {
-      if (isCancelled()) throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
+      if (cancelled()) throw new OAuthFlowError(SIGN_IN_CANCELLED, 'sign_in_cancelled');
       throw error;
     }
 
@@ -238,7 +246,8 @@ export class OAuthSignIn {
     this.track('auth_oauth_succeeded', { provider: attempt.provider, purpose: 'login', version: OAUTH_EVENT_VERSION });
   }
 
-  async completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession): Promise<void> {
+  /** `startedAt`: the callback's stamp; the connection's late answer after a sign-out changes nothing here. */
+  async completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession, startedAt: SessionStamp = this.context.generation.stamp()): Promise<void> {
     const { store, syncEngine } = this.context;
     const userId = userIdOf(session)!;
     if (userId !== attempt.userId) {
@@ -267,6 +276,7 @@ export class OAuthSignIn {
       const reason = typeof saved?.reason === 'string' && saved.reason !== '' ? saved.reason : null;
       throw new OAuthFlowError(reason ?? 'Calendar token save failed', reason ?? undefined);
     }
+    if (!this.context.generation.isCurrent(startedAt)) await this.dropCancelledExchange(session);
     const accepted = this.context.publicSession(session);
     this.context.secureStorage.saveSession(accepted);
     store.setSession(accepted, { status: 'signedIn' });
@@ -312,11 +322,14 @@ export class OAuthSignIn {
     return session;
   }
 
-  /** The exchange put its session on the client after a sign-out: the client gets back what the store holds. */
-  private async dropCancelledExchange(): Promise<never> {
+  /**
+   * The exchange put its session on the client after a sign-out: the client gets back what the
+   * store holds, or nothing while the sign-out still runs (it clears the store last).
+   */
+  private async dropCancelledExchange(exchanged: AuthSession | null): Promise<never> {
     try {
-      const held = this.context.store.getSession();
-      await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
+      const held = this.context.generation.isSigningOut ? null : this.context.store.getSession();
+      if (exchanged) await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
     } catch (error) {
       this.context.warn('Cancelled sign-in could not be undone:', safeErrorMessage(error));
     }

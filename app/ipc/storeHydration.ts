@@ -25,6 +25,8 @@ export interface StoreSyncEngine extends OnboardingEngine {
   on(event: string, listener: (payload: any) => void): unknown;
   off(event: string, listener: (payload: any) => void): unknown;
   setSession(session: AuthSession | null): Promise<AuthSession | null>;
+  /** Stops every write and token renewal of the user signed in now until the answered release. */
+  holdWrites(): () => void;
   getPendingChangesCount(): number;
   syncNow(): Promise<void>;
   fetchInitialData(userId: string, options?: PullOptions): Promise<TranscriptRecord[] | null>;

@@ -135,6 +135,19 @@ async function endPresence(reason: string, accessToken?: string | null): Promise
   );
 }
 
+/**
+ * The leaving user's half of an account switch, run while writes are held: their presence ends
+ * with their own token (the client may hold the next user's already), and their unsent work is
+ * filed under them for their next session, as a sign-out keeps it, whoever the store names by then.
+ */
+async function leaveAccount(leavingUserId: string): Promise<void> {
+  // Before the wait for the presence end, so the leaving user's late pull cannot land meanwhile.
+  invalidateAuthenticatedHydration();
+  await endPresence('user_changed', store.getSession()?.access_token);
+  stopUserRealtime();
+  store.clearUserScopedData(leavingUserId);
+}
+
 function metadataOf(user: Record<string, unknown>, key: string): Record<string, unknown> {
   const value = user[key];
   return isPlainRecord(value) ? value : {};
@@ -146,19 +159,19 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
   if (!session || !userId) throw new Error('Cannot activate a session without an authenticated user');
 
   const previous = store.getUser();
-  if (previous && previous.id !== userId) {
-    // Before the wait for the presence end, so the first user's late pull cannot land meanwhile.
-    invalidateAuthenticatedHydration();
-    // A browser sign-in has put the new user's tokens on the client already: the end goes with the old ones.
-    await endPresence('user_changed', store.getSession()?.access_token);
-    stopUserRealtime();
-    store.clearUserScopedData();
+  // A switch is one fenced step: no write or renewal of the leaving user goes out from its start
+  // until the next user's session is installed, and no page sees that user beside this one's data.
+  const releaseWrites = previous && previous.id !== userId ? engine().holdWrites() : null;
+  let active: AuthSession;
+  try {
+    if (previous && releaseWrites) await leaveAccount(previous.id);
+    const validated = setSupabaseSession ? ((await engine().setSession(session)) ?? session) : session;
+    if (isCancelled()) throw new Error(ACTIVATION_CANCELLED_MESSAGE);
+    active = withoutProviderTokens(validated);
+    store.setSession(active, { status: 'signedIn' });
+  } finally {
+    releaseWrites?.();
   }
-
-  const validated = setSupabaseSession ? ((await engine().setSession(session)) ?? session) : session;
-  if (isCancelled()) throw new Error(ACTIVATION_CANCELLED_MESSAGE);
-  const active = withoutProviderTokens(validated);
-  store.setSession(active, { status: 'signedIn' });
 
   startPresence(active, userId, signinEventId);
   Promise.resolve()

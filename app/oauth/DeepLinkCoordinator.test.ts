@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-function coordinator(options: Partial<DeepLinkCoordinatorOptions> = {}, handler: (url: string) => Promise<unknown> = async (url) => void handled.push(url)) {
+function coordinator(options: Partial<DeepLinkCoordinatorOptions> = {}, handler: (url: string, arrivedAt?: number) => Promise<unknown> = async (url) => void handled.push(url)) {
   const built = new DeepLinkCoordinator({ app, argv: ['corvantis'], focusMainWindow: () => (focused += 1), ...options });
   built.setHandler(handler);
   return built;
@@ -34,6 +34,28 @@ function heldHandler() {
 }
 
 describe('DeepLinkCoordinator queue', () => {
+  it('hands each link over with the stamp taken on its arrival, not when its turn comes', async () => {
+    let stamp = 0;
+    const stamps: Array<number | undefined> = [];
+    const { handler, releases } = heldHandler();
+    const deepLinks = coordinator({ stampArrival: () => stamp }, (url, arrivedAt?: number) => {
+      stamps.push(arrivedAt);
+      return handler(url);
+    });
+    deepLinks.enqueue(link(1));
+    stamp = 1;
+    const ready = deepLinks.markReady();
+    deepLinks.enqueue(link(2));
+    // Raised while the second link waits its turn behind the first.
+    stamp = 2;
+    releases[0]();
+    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    releases[1]();
+    await ready;
+    expect(handled).toEqual([link(1), link(2)]);
+    expect(stamps).toEqual([0, 1]);
+  });
+
   it('keeps the last ten of twelve links before ready and hands them over in order', async () => {
     const deepLinks = coordinator();
     for (let n = 1; n <= 12; n += 1) expect(deepLinks.enqueue(link(n))).toBe(true);

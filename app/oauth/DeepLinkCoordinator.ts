@@ -1,7 +1,9 @@
 // Makes the application the handler of its `corvantis://` links and hands each delivered link to
 // one handler, once, one at a time and in arrival order. Links that arrive while the process
 // starts (in its own arguments, an open-URL event, a second launch) wait until `markReady`, which
-// start-up calls only after the saved session's restore has settled.
+// start-up calls only after the saved session's restore has settled. Each link is handed over with
+// the stamp taken when it arrived, so that what a sign-out cancels does not depend on how long the
+// link waited in line.
 import path from 'node:path';
 import { app as hostApp, hostProcess, type PreventableEvent } from '#host';
 import { showMainWindow } from '../mainWindow.ts';
@@ -15,7 +17,8 @@ export const DEDUPE_TTL_MS = 300_000;
 
 const log = createLogger();
 
-export type DeepLinkHandler = (url: string) => Promise<unknown>;
+/** `arrivedAt`: the session stamp taken when the link arrived, if the coordinator was given one. */
+export type DeepLinkHandler = (url: string, arrivedAt?: number) => Promise<unknown>;
 
 export type CoordinatorApp = Pick<typeof hostApp, 'on' | 'setAsDefaultProtocolClient' | 'isDefaultProtocolClient'>;
 
@@ -26,6 +29,8 @@ export interface DeepLinkCoordinatorOptions {
   execPath?: string;
   /** Brings the main window forward; the shell's own by default. */
   focusMainWindow?: () => void;
+  /** The stamp each link takes on arrival (the authentication service's session stamp). */
+  stampArrival?: () => number;
 }
 
 const isDeepLink = (value: unknown): value is string => typeof value === 'string' && value.startsWith(PROTOCOL_PREFIX);
@@ -43,6 +48,9 @@ export class DeepLinkCoordinator {
   private flushing: Promise<void> = Promise.resolve();
   private draining = false;
   private readonly focusMainWindow: () => void;
+  private readonly stampArrival: (() => number) | null;
+  /** The stamp of each queued link, taken when it arrived. */
+  private readonly arrivals = new Map<string, number>();
 
   constructor(options: DeepLinkCoordinatorOptions) {
     this.app = options.app;
@@ -50,6 +58,7 @@ export class DeepLinkCoordinator {
     this.argv = options.argv ?? hostProcess.argv;
     this.execPath = options.execPath ?? hostProcess.execPath;
     this.focusMainWindow = options.focusMainWindow ?? showMainWindow;
+    this.stampArrival = options.stampArrival ?? null;
   }
 
   registerProtocol(): void {
@@ -96,8 +105,9 @@ export class DeepLinkCoordinator {
     const forgetBefore = Date.now() - DEDUPE_TTL_MS;
     for (const [link, handedAt] of this.seen) if (handedAt < forgetBefore) this.seen.delete(link);
     if (this.seen.has(url) || this.queue.includes(url)) return false;
-    if (this.queue.length >= MAX_QUEUE_SIZE) this.queue.shift();
+    if (this.queue.length >= MAX_QUEUE_SIZE) this.arrivals.delete(this.queue.shift()!);
     this.queue.push(url);
+    if (this.stampArrival) this.arrivals.set(url, this.stampArrival());
     if (this.ready) void this.flush();
     return true;
   }
@@ -125,11 +135,13 @@ export class DeepLinkCoordinator {
     try {
       while (this.queue.length > 0 && this.handler) {
         const url = this.queue.shift()!;
+        const arrivedAt = this.arrivals.get(url);
+        this.arrivals.delete(url);
         if (this.seen.has(url)) continue;
         // Recorded before the handler runs, so the same link arriving again meanwhile is refused.
         this.seen.set(url, Date.now());
         try {
-          await this.handler(url);
+          await this.handler(url, arrivedAt);
         } catch (error) {
           // The message only: the link itself carries the sign-in code.
           log.error('DeepLinkCoordinator: Callback rejected:', errorMessage(error));

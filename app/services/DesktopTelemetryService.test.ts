@@ -276,6 +276,19 @@ describe('presence session', () => {
     expect(ends()).toHaveLength(0);
   });
 
+  it('opens nothing for a start that an end overtook: no session, no timer, no heartbeat', async () => {
+    const presence = service();
+    await presence.startSession(session('u1'));
+    // The next user's start is queued; the sign-out's end comes before it runs.
+    const overtaken = presence.startSession(session('u2'));
+    const ended = presence.endSession('sign_out');
+    await vi.advanceTimersByTimeAsync(1200);
+    await Promise.all([overtaken, ended]);
+    expect(presence.currentSession).toBeNull();
+    expect(presence.heartbeatTimer).toBeNull();
+    expect(heartbeats().filter((beat) => beat.p_session_id !== heartbeats()[0].p_session_id)).toEqual([]);
+  });
+
   it('leaves one session and one timer after overlapping starts for two users', async () => {
     const setIntervalFn = vi.fn((callback: () => void, ms: number) => setInterval(callback, ms));
     const clearIntervalFn = vi.fn((handle: unknown) => clearInterval(handle as never));

@@ -134,6 +134,8 @@ export class DesktopTelemetryService {
   private readonly log: Logger;
   private readonly inflightHeartbeats = new Map<string, Set<Promise<boolean>>>();
   private startQueue: Promise<unknown> = Promise.resolve();
+  /** Raised by every end: a start asked for before it opens nothing after it. */
+  private endCount = 0;
   private readonly onConnectivityRestored: () => void;
   private readonly onAuthInvalidated: () => void;
 
@@ -176,17 +178,20 @@ export class DesktopTelemetryService {
   async startSession(session: { user?: { id?: unknown } | null } | null | undefined): Promise<boolean> {
     const userId = userIdOf(session?.user);
     if (!userId) return false;
+    const ends = this.endCount;
     // Starts run one after another, so overlapping activations leave one session and one timer.
-    const opened = this.startQueue.then(() => this.openSessionFor(userId));
+    const opened = this.startQueue.then(() => this.openSessionFor(userId, ends));
     this.startQueue = opened.catch(() => {});
     await opened;
     return this.heartbeatNow();
   }
 
-  private async openSessionFor(userId: string): Promise<void> {
+  /** A presence session never outlives its sign-in: a start asked for before an end opens nothing. */
+  private async openSessionFor(userId: string, endsAtStart: number): Promise<void> {
     if (this.currentSession?.userId === userId) return;
+    if (endsAtStart !== this.endCount) return;
     // The end detaches the old session at once; a stalled backend must not keep the new one from opening.
-    if (this.currentSession) await waitAtMost(() => this.endSession('user_changed'), END_WAIT_MS);
+    if (this.currentSession) await waitAtMost(() => this.closeSession('user_changed', {}), END_WAIT_MS);
     this.cancelTimer();
     const suspended = this.syncEngine.isSuspended === true;
     this.currentSession = {
@@ -265,6 +270,12 @@ export class DesktopTelemetryService {
 
   /** `accessToken` is the ending session's own when the client may already hold another user's. */
   async endSession(reason: string = 'app_quit', options: EndSessionOptions = {}): Promise<boolean> {
+    this.endCount += 1;
+    return this.closeSession(reason, options);
+  }
+
+  /** The closing write of the current session; a start that replaces it calls this directly. */
+  private async closeSession(reason: string, options: EndSessionOptions): Promise<boolean> {
     const session = this.currentSession;
     if (!session) return true;
     this._accrueAwakeTime();
@@ -296,6 +307,7 @@ export class DesktopTelemetryService {
   }
 
   stopSessionWithoutWrite(): void {
+    this.endCount += 1;
     this.cancelTimer();
     this.currentSession = null;
   }

@@ -113,7 +113,7 @@ export function composeMainProcess(options: { isDevelopment: boolean; overrides?
     calendar: () => services.calendar,
     isDevelopment,
   });
-  const deepLinks = new DeepLinkCoordinator({ app, isDevelopment });
-  deepLinks.setHandler((url) => authService.handleDeepLink(url));
+  const deepLinks = new DeepLinkCoordinator({ app, isDevelopment, stampArrival: () => authService.sessionGeneration.stamp() });
+  deepLinks.setHandler((url, arrivedAt) => authService.handleDeepLink(url, arrivedAt));
   return { ...singletons, services, secureStorage, authService, deepLinks };
 }

@@ -167,8 +167,14 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     return this.parts.session.setSession(session);
   }
 
-  forceRefreshToken(): Promise<RefreshedToken> {
-    return this.parts.session.forceRefreshToken();
+  /** `userId`: the renewal is that user's only; another user's session on the client is left alone. */
+  forceRefreshToken(userId?: string): Promise<RefreshedToken> {
+    return this.parts.session.forceRefreshToken(userId);
+  }
+
+  /** During a change of session: no push, drain or renewal for the user signed in now until the release. */
+  holdWrites(): () => void {
+    return this.parts.writer.hold();
   }
 
   // ---- connectivity ----

@@ -97,6 +97,22 @@ describe('SIGNED_OUT from the backend client', () => {
 });
 
 describe('TOKEN_REFRESHED', () => {
+  it.each([
+    ['renews another account’s session (the client’s during a switch)', async () => ({ held: user.id, renewed: await sessionOf(stack, await stack.createUser()) })],
+    ['arrives after the sign-out', async () => {
+      await service.signOut();
+      return { held: null, renewed: await sessionOf(stack, user) };
+    }],
+  ])('is dropped when it %s: nothing saved, the store unchanged', async (_case, arrange) => {
+    await signedIn();
+    const { held, renewed } = await arrange();
+    const before = savedNow();
+    await service._handleAuthEvent('TOKEN_REFRESHED', renewed);
+    expect(savedNow()).toEqual(before);
+    expect(store.getUser()?.id ?? null).toBe(held);
+    expect(world.activations).toEqual(['session_restore']);
+  });
+
   it('saves the renewed tokens before the store changes', async () => {
     await signedIn();
     const savedWhenStoreChanged: Array<string | undefined> = [];

@@ -6,7 +6,7 @@ import { createLogger } from '../../utils/logger.ts';
 import type { AuthSession } from '../types.ts';
 import { forgetClientSession, revokeSession, type BackendClient } from './backendClient.ts';
 import { SIGN_OUT_REVOKE_WAIT_MS } from './config.ts';
-import { codeOf, errorDetail, messageOf } from './failures.ts';
+import { codeOf, errorDetail, messageOf, UserChangedError } from './failures.ts';
 import { SingleFlight } from './serial.ts';
 import type { SyncStore } from './types.ts';
 
@@ -136,9 +136,11 @@ export class ClientSession {
     await waitAtMost(() => revokeSession(client, accessToken), SIGN_OUT_REVOKE_WAIT_MS, (error) => log.warn('Error signing out (ignored)', messageOf(error)));
   }
 
-  forceRefreshToken(): Promise<RefreshedToken> {
+  /** `userId`: renews only that user's session; the client holding another's rejects, untouched. */
+  async forceRefreshToken(userId?: string): Promise<RefreshedToken> {
     const client = this.deps.getClient();
-    if (!client) return Promise.reject(new Error('SyncEngine not initialized'));
+    if (!client) throw new Error('SyncEngine not initialized');
+    if (userId && (await client.auth.getSession()).data.session?.user?.id !== userId) throw new UserChangedError();
     return this.refreshFlight.run(async () => {
       log.info('Force-refreshing token...');
       const { data, error } = await client.auth.refreshSession();

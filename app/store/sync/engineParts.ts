@@ -46,7 +46,7 @@ export interface EngineHost {
   readonly isSuspended: boolean;
   readonly taskSync: TaskSyncEngineLike | null;
   emit(event: string, payload?: unknown): boolean;
-  forceRefreshToken(): Promise<RefreshedToken>;
+  forceRefreshToken(userId?: string): Promise<RefreshedToken>;
   fetchInitialData(userId: string, options: PullOptions): Promise<unknown>;
   refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
   schedulePendingFinalizeRetry(): void;
@@ -109,7 +109,7 @@ function createPushLoop(host: EngineHost, parts: Pick<EngineParts, 'offlineQueue
     isInitialized: () => host.isInitialized,
     isOnline: () => host.isOnline,
     getClient: () => host.supabase,
-    forceRefreshToken: () => host.forceRefreshToken(),
+    forceRefreshToken: (userId) => host.forceRefreshToken(userId),
     reporter,
     onDeadLetter: (event) => host.emit('dead-letter', event satisfies DeadLetterEvent),
   });

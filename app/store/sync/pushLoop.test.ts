@@ -11,7 +11,7 @@ const ME = 'user-me';
 type Outcome = 'ok' | Error;
 
 /** A push loop over an in-memory dirty map; each record's writes answer from its list of outcomes (the last one repeats). */
-function setup(outcomes: Record<string, Outcome[]>, options: { online?: boolean; queued?: number } = {}) {
+function setup(outcomes: Record<string, Outcome[]>, options: { online?: boolean; queued?: number; signOutDuringRefresh?: boolean } = {}) {
   let user: string | null = ME;
   let online = options.online ?? true;
   const dirty = new Map<string, DirtyRecord>(Object.keys(outcomes).map((id, index) => [id, { type: 'update', data: { transcript_id: id }, timestamp: index + 1 }]));
@@ -21,6 +21,7 @@ function setup(outcomes: Record<string, Outcome[]>, options: { online?: boolean;
   const pushed: string[] = [];
   const deadLetters: DeadLetterEvent[] = [];
   let refreshes = 0;
+  const refreshedFor: string[] = [];
   let signOutAfterWrite = false;
   const retries = new RetryBook(SYNC_CONFIG.MAX_RETRY_ATTEMPTS);
   const loop = new PushLoop({
@@ -54,7 +55,11 @@ function setup(outcomes: Record<string, Outcome[]>, options: { online?: boolean;
     isInitialized: () => true,
     isOnline: () => online,
     getClient: () => ({}) as BackendClient,
-    forceRefreshToken: async () => void (refreshes += 1),
+    forceRefreshToken: async (userId) => {
+      refreshes += 1;
+      refreshedFor.push(userId);
+      if (options.signOutDuringRefresh) user = null;
+    },
     reporter: { captureMessage: () => {} },
     onDeadLetter: (event) => void deadLetters.push(event),
   });
@@ -68,6 +73,7 @@ function setup(outcomes: Record<string, Outcome[]>, options: { online?: boolean;
     deadLetters,
     retries,
     refreshes: () => refreshes,
+    refreshedFor,
     signOutAfterNextWrite: () => (signOutAfterWrite = true),
     setOnline: (value: boolean) => (online = value),
   };
@@ -99,6 +105,15 @@ describe('PushLoop', () => {
     expect(world.retries.attemptsOf('a')).toBe(0);
     expect(world.queued).toEqual(queued);
     expect(world.state).toMatchObject({ status: 'idle', errors: [] });
+  });
+
+  it("renews only the pushing user's session, and keeps the record for that user when the session changes during the renewal", async () => {
+    const world = setup({ a: [expired(), 'ok'] }, { signOutDuringRefresh: true });
+    await world.loop.syncNow();
+    expect(world.refreshedFor).toEqual([ME]);
+    expect(world.writes).toEqual(['a']);
+    expect(world.queued).toEqual([[['a'], ME]]);
+    expect(world.state.errors).toEqual([]);
   });
 
   it('refreshes the token once for every refused record of a push, and writes each again', async () => {

@@ -36,7 +36,8 @@ export interface PushLoopDeps {
   isInitialized(): boolean;
   isOnline(): boolean;
   getClient(): BackendClient | null;
-  forceRefreshToken(): Promise<unknown>;
+  /** Renews the session of `userId` only; rejects when the client holds another user's. */
+  forceRefreshToken(userId: string): Promise<unknown>;
   reporter: MessageReporter;
   onDeadLetter(event: DeadLetterEvent): void;
 }
@@ -194,7 +195,7 @@ export class PushLoop {
     const errors: SyncErrorEntry[] = [];
     const done: Array<[string, DirtyRecord]> = [];
     const undelivered = new Map<string, DirtyRecord>();
-    const refresh = once(() => this.deps.forceRefreshToken());
+    const refresh = once(() => this.deps.forceRefreshToken(userId));
     for (const [id, record] of records) {
       if (!writer.isSignedIn(userId)) {
         // Signed out mid-push: the rest is kept for this user, never sent with the next one's session.
@@ -246,6 +247,8 @@ export class PushLoop {
   private async retryAfterRefresh(id: string, record: DirtyRecord, userId: string, refresh: () => Promise<unknown>, attempts: number): Promise<PushOutcome> {
     try {
       await refresh();
+      // A change of session began during the renewal: the record waits for its user's next session.
+      if (!this.deps.writer.isSignedIn(userId)) return 'undelivered';
       await this.deps.writer.write(id, record, userId);
       return 'done';
     } catch (second) {

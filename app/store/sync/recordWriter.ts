@@ -36,11 +36,24 @@ export class RecordWriter {
   private readonly pushedRecords = new Map<string, number>();
   private writeNumber = 0;
   private runningPulls = 0;
+  private holds = 0;
 
   constructor(private readonly deps: RecordWriterDeps) {}
 
+  /** False while a change of session is held: the user's work then waits, filed under them. */
   isSignedIn(userId: string): boolean {
-    return this.deps.store.getUser()?.id === userId;
+    return this.holds === 0 && this.deps.store.getUser()?.id === userId;
+  }
+
+  /** Every writer stops at its next check until the release; releasing twice counts once. */
+  hold(): () => void {
+    this.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holds -= 1;
+    };
   }
 
   /** Sends one record, unless its user is signed out or another writer is sending it now. */
