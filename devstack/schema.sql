@@ -552,7 +552,7 @@ create policy speakers_owner on capture.speakers for all to authenticated
 grant select, insert, update, delete on capture.speakers to authenticated;
 
 -- The user's transcript list: recordings still in capture (with their sentences) and finalized recordings the user
--- has a role on, newest first. Runs as the caller, so another user's id yields nothing.
+-- has a role on. Runs as the caller, so another user's id yields nothing.
 create function capture.get_desktop_transcripts(p_user_id uuid)
 returns table (
   transcript_id uuid,
@@ -567,7 +567,10 @@ returns table (
   source text,
   sentences jsonb
 )
-language sql stable set search_path = '' as $$
+-- Plain SQL with the caller's rights and no settings of its own, so the database inlines it: the
+-- filters, order and limit of a page reach the tables below instead of the whole list being built
+-- for every page. (Every name in it is schema-qualified; the order is the reader's to ask.)
+language sql stable as $$
   select listed.* from (
     select t.transcript_id, t.user_id, t.title, n.content, n.smart_notes, t.language, t.duration, t.created_at,
            t.calendar_event_id, 'capture'::text,
@@ -589,7 +592,6 @@ language sql stable set search_path = '' as $$
     join events.record_roles r on r.record_id = e.record_uuid and r.user_id = p_user_id
     left join events.record_notes rn on rn.record_id = e.record_uuid
   ) as listed (transcript_id, user_id, title, note, smart_notes, language, duration, created_at, calendar_event_id, source, sentences)
-  order by listed.created_at desc
 $$;
 
 revoke all on all functions in schema capture from public;
@@ -655,6 +657,8 @@ create table analysis.meeting_sentences (
   audio_source text,
   primary key (record_id, relative_id)
 );
+-- A recording's sentences in the order they are read, so each page starts where the last one ended.
+create index meeting_sentences_record_time on analysis.meeting_sentences (record_id, start_time, relative_id);
 alter table analysis.meeting_sentences enable row level security;
 create policy meeting_sentences_with_role on analysis.meeting_sentences for select to authenticated
   using (rls.has_record_role(record_id));

@@ -91,7 +91,7 @@ async function queryEvents(client: unknown, userId: string, now: number, horizon
       const query = database
         .schema('public')
         .from('user_event_pref')
-        .select(EVENT_SELECT, count ? { count: 'exact' } : {})
+        .select(EVENT_SELECT, { count })
         .eq('user_id', userId)
         .eq('canceled', false)
         .gt('events.event_end', new Date(now).toISOString());

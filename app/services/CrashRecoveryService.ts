@@ -6,7 +6,7 @@ import { getFinalizePendingStore, recordBelongsTo } from '../store/FinalizePendi
 import { store } from '../store/index.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
-import { readByKey, type KeyedQuery } from '../utils/pagedRead.ts';
+import { readByKey, type KeyedQuery, type PageCount } from '../utils/pagedRead.ts';
 import { getRecordingFinalizer } from './RecordingFinalizer.ts';
 
 const log = createLogger();
@@ -15,7 +15,7 @@ export const BATCH_SIZE = 10;
 
 interface TranscriptQuery {
   from(table: string): {
-    select(columns: string, options: { count?: 'exact' }): { eq(column: string, value: string): KeyedQuery<{ message?: string }> };
+    select(columns: string, options: { count?: PageCount }): { eq(column: string, value: string): KeyedQuery<{ message?: string }> };
   };
 }
 
@@ -59,7 +59,7 @@ async function runPendingPass(userId: string): Promise<void> {
 }
 
 async function runOrphanPass(supabase: TranscriptQuery, userId: string): Promise<void> {
-  const { data, error } = await readByKey((count) => supabase.from('transcripts').select('transcript_id', count ? { count: 'exact' } : {}).eq('user_id', userId), {
+  const { data, error } = await readByKey((count) => supabase.from('transcripts').select('transcript_id', { count }).eq('user_id', userId), {
     key: [{ column: 'transcript_id', ascending: true }],
   });
   if (error) {

@@ -20,7 +20,7 @@ import {
   type Suggestion,
 } from './signinFlowRules.ts';
 
-import { readByKey, type KeyedQuery } from '../utils/pagedRead.ts';
+import { readByKey, type KeyedQuery, type PageCount } from '../utils/pagedRead.ts';
 import { messageOf } from '../store/sync/failures.ts';
 
 export * from './signinFlowRules.ts';
@@ -37,7 +37,7 @@ interface BackendResult {
 
 type Ordered = KeyedQuery<{ message?: unknown }>;
 type Query = Ordered & { eq(column: string, value: unknown): Query };
-type Counted = { count?: 'exact' };
+type Counted = { count?: PageCount };
 
 interface SigninFlowClient {
   schema(name: string): {
@@ -107,7 +107,7 @@ export class SigninFlowService {
           actor.client
             .schema('public')
             .from('user_event_pref')
-            .select('event_id, events!inner(attendees)', count ? { count: 'exact' } : {})
+            .select('event_id, events!inner(attendees)', { count })
             .eq('user_id', actor.id)
             .eq('canceled', false),
         { key: [{ column: 'event_id', ascending: true }] },
@@ -147,7 +147,7 @@ export class SigninFlowService {
     if (!domain || isEducationDomain(domain)) return false;
     let personal: string[] = [];
     try {
-      const { data, error } = await readByKey((count) => actor.client.schema('public').rpc('list_personal_email_domains', {}, count ? { count: 'exact' } : {}), {
+      const { data, error } = await readByKey((count) => actor.client.schema('public').rpc('list_personal_email_domains', {}, { count }), {
         key: [{ column: 'domain', ascending: true }],
       });
       if (error) this.logger.warn('[signin-flow] Personal-domain lookup unavailable:', messageOf(error));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { COUNT_MISSING_MESSAGE, keyFilter, KEY_MISSING_MESSAGE, NO_PROGRESS_MESSAGE, readByKey, type KeyedQuery, type PageAnswer } from './pagedRead.ts';
+import { COUNT_MISSING_MESSAGE, keyFilter, KEY_MISSING_MESSAGE, NO_PROGRESS_MESSAGE, readByKey, type KeyedQuery, type PageAnswer, type PageCount } from './pagedRead.ts';
 
 type Row = { at: number; id: number };
 const KEY = [
@@ -16,7 +16,7 @@ function backend(initial: Row[], cap = 1000) {
   const asked: string[] = [];
   const before: Array<(call: number) => void> = [];
   const sorted = () => rows.toSorted((a, b) => a.at - b.at || a.id - b.id);
-  const query = (count: boolean): KeyedQuery => {
+  const query = (count: PageCount | undefined): KeyedQuery => {
     let after: string | null = null;
     let from = 0;
     let size = Number.POSITIVE_INFINITY;
@@ -26,7 +26,7 @@ function backend(initial: Row[], cap = 1000) {
       limit: (n) => ((size = n), builder),
       range: (start, end) => ((from = start), (size = end - start + 1), builder),
       then: (resolve, reject) => {
-        asked.push(after === null ? `range ${from}+${size}${count ? ' counted' : ''}` : `after ${after} limit ${size}${count ? ' counted' : ''}`);
+        asked.push(after === null ? `range ${from}+${size}${count ? ` ${count}` : ''}` : `after ${after} limit ${size}${count ? ` ${count}` : ''}`);
         for (const change of before) change(asked.length);
         const list = sorted();
         // The rows past the one the filter names, found by the filter each row would give.
@@ -70,9 +70,9 @@ describe('keyFilter', () => {
 
 describe('readByKey', () => {
   it.each([
-    ['nothing', 0, ['range 0+1000 counted']],
-    ['one full page', 1000, ['range 0+1000 counted', 'after and(at.gte."499",or(at.gt."499",and(at.eq."499",or(id.gt."999")))) limit 1000']],
-    ['two and a half pages', 2500, ['range 0+1000 counted', 'after and(at.gte."499",or(at.gt."499",and(at.eq."499",or(id.gt."999")))) limit 1000', 'after and(at.gte."999",or(at.gt."999",and(at.eq."999",or(id.gt."1999")))) limit 1000']],
+    ['nothing', 0, ['range 0+1000 exact']],
+    ['one full page', 1000, ['range 0+1000 exact', 'after and(at.gte."499",or(at.gt."499",and(at.eq."499",or(id.gt."999")))) limit 1000']],
+    ['two and a half pages', 2500, ['range 0+1000 exact', 'after and(at.gte."499",or(at.gt."499",and(at.eq."499",or(id.gt."999")))) limit 1000', 'after and(at.gte."999",or(at.gt."999",and(at.eq."999",or(id.gt."1999")))) limit 1000']],
   ])('reads %s whole, in order, with one count', async (_label, size, asked) => {
     const server = backend(series(size));
     expect(await readByKey<Row>(server.query, { key: KEY })).toEqual({ data: series(size), error: null, status: 200, count: size });
@@ -118,7 +118,7 @@ describe('readByKey', () => {
   it('asks no count when told the cap, and ends at the first page shorter than asked', async () => {
     const server = backend(series(25), 10);
     expect(ids((await readByKey<Row>(server.query, { key: KEY, pageRows: 10, count: false })).data)).toEqual(ids(series(25)));
-    expect(server.asked.filter((page) => page.includes('counted'))).toEqual([]);
+    expect(server.asked.filter((page) => page.includes('estimated') || page.includes('exact'))).toEqual([]);
     expect(server.asked).toHaveLength(3);
   });
 

@@ -24,6 +24,8 @@ export interface PageAnswer<E extends PageError = PageError> {
   count?: number | null;
 }
 
+export type PageCount = 'exact' | 'estimated';
+
 /** The part of the database client's query builder a keyed read drives. */
 export interface KeyedQuery<E extends PageError = PageError> extends PromiseLike<PageAnswer<E>> {
   or(filters: string): KeyedQuery<E>;
@@ -51,10 +53,13 @@ export interface KeyedReadOptions {
   limit?: number;
   pageRows?: number;
   /**
-   * Whether the first page asks the count (yes by default). A read that already knows the backend's
-   * cap (`pageRows` at most that) needs none: a page shorter than asked is then the end.
+   * The count the first page asks, which tells a short first page (the end) from a backend's lower cap.
+   * `exact` by default. `estimated` is exact for a set within the cap and the planner's estimate past
+   * it: for a large set whose exact count would cost about what its rows do (a wrong estimate costs
+   * one empty page, never a row). A read that already knows the backend's cap (`pageRows` at most
+   * that) asks none (`false`): a page shorter than asked is then the end.
    */
-  count?: boolean;
+  count?: PageCount | false;
 }
 
 /** The rows of every page together, in the shape of one answer: `count` is the set's at the first page. */
@@ -133,10 +138,10 @@ function onceEach<R>(rows: R[], identity: readonly string[]): R[] {
 
 /**
  * All rows of a read (or the window `offset`..`offset + limit - 1`), page by page along `key`.
- * `query` builds the read's filters and selection; `count` says whether the page asks the count.
+ * `query` builds the read's filters and selection, with the count the page asks (none: undefined).
  */
 export async function readByKey<R = Row, E extends PageError = PageError>(
-  query: (count: boolean) => KeyedQuery<E>,
+  query: (count: PageCount | undefined) => KeyedQuery<E>,
   options: KeyedReadOptions,
 ): Promise<PagedAnswer<R, E>> {
   const { key } = options;
@@ -144,7 +149,7 @@ export async function readByKey<R = Row, E extends PageError = PageError>(
   const offset = options.offset ?? 0;
   const wanted = options.limit ?? Number.POSITIVE_INFINITY;
   const asked = options.pageRows ?? PAGE_ROWS;
-  const counting = options.count ?? true;
+  const counting = options.count ?? 'exact';
   const rows: R[] = [];
   let total: number | null = null;
   let status = 200;
@@ -154,7 +159,7 @@ export async function readByKey<R = Row, E extends PageError = PageError>(
   for (;;) {
     const size = Math.min(asked, wanted - rows.length);
     const first = after === null;
-    let page = query(first && counting).order(key[0].column, { ascending: key[0].ascending });
+    let page = query(first && counting ? counting : undefined).order(key[0].column, { ascending: key[0].ascending });
     for (const column of key.slice(1)) page = page.order(column.column, { ascending: column.ascending });
     page = after === null ? page.range(offset, offset + size - 1) : page.or(keyFilter(key, after)).limit(size);
     const answer = await page;

@@ -54,7 +54,7 @@ export async function getChats(): Promise<ChatsResult> {
     if (!userId) return { ...failure(NO_USER), chats: [] };
     const db = database();
     if (!db) return { ...failure(NO_CLIENT), chats: [] };
-    const { data, error } = await readByKey((count) => db.from('support_chats').select('*', count ? { count: 'exact' } : {}).eq('user_id', userId), {
+    const { data, error } = await readByKey((count) => db.from('support_chats').select('*', { count }).eq('user_id', userId), {
       key: [
         { column: 'updated_at', ascending: false },
         { column: 'id', ascending: true },
@@ -113,7 +113,7 @@ export async function getMessages(chatIdArgument: unknown): Promise<MessagesResu
     if (!db) return { ...failure(NO_CLIENT), messages: [] };
     const chatId = chatIdOf(chatIdArgument);
     if (!(await ownsChat(db, chatId, userId))) return { ...failure(CHAT_NOT_FOUND), messages: [] };
-    const { data, error } = await readByKey((count) => db.from('support_messages').select('*', count ? { count: 'exact' } : {}).eq('chat_id', chatId!), {
+    const { data, error } = await readByKey((count) => db.from('support_messages').select('*', { count }).eq('chat_id', chatId!), {
       key: [
         { column: 'created_at', ascending: true },
         { column: 'id', ascending: true },

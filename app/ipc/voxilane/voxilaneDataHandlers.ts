@@ -94,8 +94,8 @@ export async function fetchVoxilaneHistory(
   // A window larger than the backend's row cap comes in pages; newest first, the id settling equal times.
   // The window's start is skipped once, by the first page; the pages after it follow the key.
   const { data, error, count } = await readByKey<VoxilaneEntry>(
-    (counted) => {
-      const query = db.from('voxilane').select('*', counted ? { count: 'exact' } : {}).eq('user_id', userId);
+    (count) => {
+      const query = db.from('voxilane').select('*', { count }).eq('user_id', userId);
       return range ? query.gte('created_at', new Date(range.start).toISOString()).lte('created_at', new Date(range.end).toISOString()) : query;
     },
     { key: HISTORY_KEY, offset, limit },
@@ -109,7 +109,7 @@ async function readBuckets(userId: string): Promise<VoxilaneHourlyBucket[] | nul
   if (!db) return null;
   // One row per hour of use: a long-standing user passes the backend's row cap, so all come in pages.
   const { data, error } = await readByKey<VoxilaneHourlyBucket>(
-    (count) => db.from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken', count ? { count: 'exact' } : {}).eq('user_id', userId),
+    (count) => db.from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken', { count }).eq('user_id', userId),
     { key: [{ column: 'hour', ascending: true }] },
   );
   if (error) failWith('Statistics', error);

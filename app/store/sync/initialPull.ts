@@ -49,8 +49,9 @@ export async function fetchInitialData(
     // In pages, newest first as the procedure lists them; the merge below sees the whole list or nothing.
     const rows =
       unwrap(
-        await readByKey<TranscriptRecord>((count) => client.schema('capture').rpc('get_desktop_transcripts', { p_user_id: userId }, count ? { count: 'exact' } : {}), {
+        await readByKey<TranscriptRecord>((count) => client.schema('capture').rpc('get_desktop_transcripts', { p_user_id: userId }, { count }), {
           key: TRANSCRIPT_LIST_KEY,
+          count: 'estimated',
         }),
       ) ?? [];
     if (shouldApply()) {
@@ -118,9 +119,9 @@ export async function fetchTranscriptSentences(
             client
               .schema('analysis')
               .from('meeting_sentences')
-              .select('relative_id, sentence, start_time, speaker_id, audio_source', count ? { count: 'exact' } : {})
+              .select('relative_id, sentence, start_time, speaker_id, audio_source', { count })
               .eq('record_id', recordId),
-          { key: SENTENCE_KEY },
+          { key: SENTENCE_KEY, count: 'estimated' },
         ),
       ) ?? [];
   } catch (error) {

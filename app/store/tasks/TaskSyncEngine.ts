@@ -495,9 +495,9 @@ export class TaskSyncEngine {
     if (this._isTaskLocallyDirty(taskId)) return;
     const sb = this.sb;
     const [subtasks, links, positions] = await Promise.all([
-      readByKey((count) => sb.from('subtasks').select('*', count ? { count: 'exact' } : {}).eq('task_id', taskId), { key: BY_ORDER }),
+      readByKey((count) => sb.from('subtasks').select('*', { count }).eq('task_id', taskId), { key: BY_ORDER }),
       readLabelLinks(sb, [taskId]).then((data) => ({ data, error: null }), (error: unknown) => ({ data: null, error })),
-      readByKey((count) => sb.from('task_positions').select('*', count ? { count: 'exact' } : {}).eq('task_id', taskId), { key: [{ column: 'context_key', ascending: true }] }),
+      readByKey((count) => sb.from('task_positions').select('*', { count }).eq('task_id', taskId), { key: [{ column: 'context_key', ascending: true }] }),
     ]);
     if (subtasks.error || links.error || positions.error || this._isTaskLocallyDirty(taskId)) return;
     const lists = this.lists();

@@ -3,7 +3,7 @@
 // read comes in pages under the backend's row cap, ordered down to a unique key.
 import type { BackendClient } from '../sync/backendClient.ts';
 import { unwrap } from '../sync/failures.ts';
-import { readByKey, type KeyColumn, type KeyedQuery } from '../../utils/pagedRead.ts';
+import { readByKey, type KeyColumn, type KeyedQuery, type PageCount } from '../../utils/pagedRead.ts';
 
 type Row = Record<string, unknown>;
 type BoardsClient = ReturnType<BackendClient['schema']>;
@@ -26,8 +26,6 @@ export function slices<T>(items: readonly T[], size = MAX_IDS_PER_REQUEST): T[][
   return result;
 }
 
-const exact = { count: 'exact' } as const;
-const counted = (count: boolean) => (count ? exact : {});
 const up = (column: string): KeyColumn => ({ column, ascending: true });
 const down = (column: string): KeyColumn => ({ column, ascending: false });
 /** Sections, labels and subtasks: by their order, then the unique id. */
@@ -36,7 +34,7 @@ const newestFirst = [down('created_at'), up('id')];
 /** Position rows, one per task and context. */
 const POSITION_KEY = [up('task_id'), up('context_key')];
 
-const rows = async (query: (count: boolean) => KeyedQuery, key: KeyColumn[], identity?: string[]): Promise<Row[]> =>
+const rows = async (query: (count: PageCount | undefined) => KeyedQuery, key: KeyColumn[], identity?: string[]): Promise<Row[]> =>
   unwrap(await readByKey<Row>(query, { key, identity })) ?? [];
 
 /**
@@ -44,8 +42,8 @@ const rows = async (query: (count: boolean) => KeyedQuery, key: KeyColumn[], ide
  * order: links that fit in one answer are read as one; past the cap, in pages by task and label.
  */
 export async function readLabelLinks(sb: BoardsClient, taskIds: readonly string[]): Promise<Row[]> {
-  const select = (count: boolean) => sb.from('task_labels').select('task_id, label_id', counted(count)).in('task_id', taskIds);
-  const whole = await select(true);
+  const select = (count: PageCount | undefined) => sb.from('task_labels').select('task_id, label_id', { count }).in('task_id', taskIds);
+  const whole = await select('exact');
   const links = (unwrap(whole) ?? []) as Row[];
   if (whole.count === links.length) return links;
   // The whole read showed the backend's cap; pages of that size need no count of their own.
@@ -55,23 +53,23 @@ export async function readLabelLinks(sb: BoardsClient, taskIds: readonly string[
 
 /** The overview rows of every board the user can open, in the procedure's order (oldest first). */
 export async function readBoardList(sb: BoardsClient): Promise<Row[]> {
-  return rows((count) => sb.rpc('get_user_boards_overview', { p_org_id: null }, counted(count)), [up('created_at'), up('id')]);
+  return rows((count) => sb.rpc('get_user_boards_overview', { p_org_id: null }, { count }), [up('created_at'), up('id')]);
 }
 
 export async function readBoardRows(sb: BoardsClient, boardId: string): Promise<BoardRows> {
   const [sections, labels, tasks] = await Promise.all([
-    rows((count) => sb.from('sections').select('*', counted(count)).eq('board_id', boardId), BY_ORDER),
-    rows((count) => sb.from('labels').select('*', counted(count)).eq('board_id', boardId), BY_ORDER),
-    rows((count) => sb.from('tasks').select('*', counted(count)).eq('board_id', boardId), newestFirst),
+    rows((count) => sb.from('sections').select('*', { count }).eq('board_id', boardId), BY_ORDER),
+    rows((count) => sb.from('labels').select('*', { count }).eq('board_id', boardId), BY_ORDER),
+    rows((count) => sb.from('tasks').select('*', { count }).eq('board_id', boardId), newestFirst),
   ]);
   if (tasks.length === 0) return { sections, labels, tasks, subtasks: [], taskLabels: [], positions: [] };
   const parts = slices(tasks.map((task) => task.id as string));
   const [subtaskParts, linkParts, positions] = await Promise.all([
     Promise.all(
-      parts.map((ids) => rows((count) => sb.from('subtasks').select('*', counted(count)).in('task_id', ids), BY_ORDER)),
+      parts.map((ids) => rows((count) => sb.from('subtasks').select('*', { count }).in('task_id', ids), BY_ORDER)),
     ),
     Promise.all(parts.map((ids) => readLabelLinks(sb, ids))),
-    rows((count) => sb.from('task_positions').select('*', counted(count)).eq('board_id', boardId), POSITION_KEY, ['task_id', 'context_key']),
+    rows((count) => sb.from('task_positions').select('*', { count }).eq('board_id', boardId), POSITION_KEY, ['task_id', 'context_key']),
   ]);
   return { sections, labels, tasks, subtasks: subtaskParts.flat(), taskLabels: linkParts.flat(), positions };
 }
