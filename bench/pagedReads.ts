@@ -60,8 +60,8 @@ async function rowsOf(query: PromiseLike<{ data: unknown; error: { message: stri
 }
 
 /** As the calendar library, the support chat and the dictation history read their tables (the last two take the process's own client). */
-async function keyed(query: (count: PageCount | undefined) => KeyedQuery, key: KeyColumn[]): Promise<number> {
-  const { data, error } = await readByKey(query, { key });
+async function keyed(query: (count: PageCount | undefined) => KeyedQuery, key: KeyColumn[], count: PageCount = 'exact'): Promise<number> {
+  const { data, error } = await readByKey(query, { key, count });
   if (error) throw new Error(String(error.message));
   return data!.length;
 }
@@ -127,10 +127,14 @@ const READS: PagedRead[] = [
       );
     },
     paged: ({ client, ids }) =>
-      keyed((count) => client.schema('public_desktop').from('support_messages').select('*', { count }).eq('chat_id', ids.chat), [
-        { column: 'created_at', ascending: true },
-        { column: 'id', ascending: true },
-      ]),
+      keyed(
+        (count) => client.schema('public_desktop').from('support_messages').select('*', { count }).eq('chat_id', ids.chat),
+        [
+          { column: 'created_at', ascending: true },
+          { column: 'id', ascending: true },
+        ],
+        'estimated',
+      ),
     whole: ({ client, ids }) => rowsOf(client.schema('public_desktop').from('support_messages').select('*').eq('chat_id', ids.chat).order('created_at', { ascending: true }).order('id', { ascending: true })),
   },
   {

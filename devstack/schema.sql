@@ -98,8 +98,10 @@ $$;
 create schema rls;
 grant usage on schema rls to authenticated;
 
+-- Policies call these once per row they check; their cost tells the planner so (an index lookup each,
+-- far above an operator), so it prefers plans that check only the rows a page needs.
 create function rls.transcript_owner(p_transcript_id uuid) returns uuid
-language sql stable security definer set search_path = '' as $$
+language sql stable security definer set search_path = '' cost 1000 as $$
   select user_id from capture.transcripts where transcript_id = p_transcript_id
 $$;
 
@@ -115,7 +117,7 @@ language sql stable security definer set search_path = '' as $$
 $$;
 
 create function rls.has_record_role(p_record_id uuid) returns boolean
-language sql stable security definer set search_path = '' as $$
+language sql stable security definer set search_path = '' cost 1000 as $$
   select exists (select 1 from events.record_roles where record_id = p_record_id and user_id = auth.uid())
 $$;
 
@@ -464,7 +466,7 @@ create table public_desktop.voxilane (
   lang text,
   duration double precision
 );
-create index voxilane_user_created on public_desktop.voxilane (user_id, created_at);
+create index voxilane_user_created on public_desktop.voxilane (user_id, created_at, id);
 alter table public_desktop.voxilane enable row level security;
 create policy voxilane_owner_select on public_desktop.voxilane for select to authenticated using (user_id = auth.uid()::text);
 create policy voxilane_owner_insert on public_desktop.voxilane for insert to authenticated with check (user_id = auth.uid()::text);
@@ -497,6 +499,8 @@ create table capture.transcripts (
   duration double precision,
   language text
 );
+-- The transcript list in its order (newest first, then the id), so a page of it reads only its rows.
+create index transcripts_user_created on capture.transcripts (user_id, created_at desc, transcript_id);
 alter table capture.transcripts enable row level security;
 create policy transcripts_owner on capture.transcripts for all to authenticated
   using (user_id = auth.uid()) with check (user_id = auth.uid());
@@ -614,6 +618,8 @@ create table events.events_analysed (
   calendar_event_id text
 );
 
+create index events_analysed_created on events.events_analysed (created_at desc, record_uuid);
+
 create table events.record_roles (
   record_id uuid not null references events.events_analysed (record_uuid) on delete cascade,
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -621,6 +627,7 @@ create table events.record_roles (
   created_at timestamptz not null default now(),
   primary key (record_id, user_id)
 );
+create index record_roles_user on events.record_roles (user_id, record_id);
 alter table events.record_roles enable row level security;
 create policy record_roles_own on events.record_roles for all to authenticated
   using (user_id = auth.uid());
@@ -704,7 +711,7 @@ create table public_desktop.support_messages (
   sender_type text not null check (sender_type in ('user', 'support')),
   created_at timestamptz not null default clock_timestamp()
 );
-create index support_messages_chat_created on public_desktop.support_messages (chat_id, created_at);
+create index support_messages_chat_created on public_desktop.support_messages (chat_id, created_at, id);
 alter table public_desktop.support_messages enable row level security;
 create policy support_messages_owner_select on public_desktop.support_messages for select to authenticated
   using (user_id = auth.uid());

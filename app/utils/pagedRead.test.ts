@@ -30,7 +30,8 @@ function backend(initial: Row[], cap = 1000) {
         for (const change of before) change(asked.length);
         const list = sorted();
         // The rows past the one the filter names, found by the filter each row would give.
-        const past = after === null ? list.slice(from) : list.filter((row) => row.at > Number(/at\.gt\."(\d+)"/.exec(after!)![1]) || (row.at === Number(/at\.eq\."(\d+)"/.exec(after!)![1]) && row.id > Number(/id\.gt\."(\d+)"/.exec(after!)![1])));
+        const [, lastAt, lastId] = after === null ? [] : /^and\(at\.gte\."(\d+)",not\.and\(at\.eq\."\d+",id\.lte\."(\d+)"\)\)$/.exec(after)!.map(Number);
+        const past = after === null ? list.slice(from) : list.filter((row) => row.at > lastAt || (row.at === lastAt && row.id > lastId));
         const answer: PageAnswer = { data: past.slice(0, Math.min(size, cap)), error: null, status: 200, count: count ? list.length : null };
         return Promise.resolve(answer).then(resolve, reject);
       },
@@ -56,13 +57,19 @@ const NULLABLE = { column: 'at', ascending: true, nullable: true };
 
 describe('keyFilter', () => {
   it.each([
-    ['ascending, then the id', KEY, [4, 9], 'and(at.gte."4",or(at.gt."4",and(at.eq."4",or(id.gt."9"))))'],
-    ['descending, then the id', [{ column: 'at', ascending: false }, KEY[1]], [4, 9], 'and(at.lte."4",or(at.lt."4",and(at.eq."4",or(id.gt."9"))))'],
+    ['ascending, then the id', KEY, [4, 9], 'and(at.gte."4",not.and(at.eq."4",id.lte."9"))'],
+    ['descending, then the id', [{ column: 'at', ascending: false }, KEY[1]], [4, 9], 'and(at.lte."4",not.and(at.eq."4",id.lte."9"))'],
+    [
+      'three columns',
+      [KEY[0], { column: 'id', ascending: false }, { column: 'n', ascending: true }],
+      [4, 9, 2],
+      'and(at.gte."4",not.and(at.eq."4",not.and(id.lte."9",not.and(id.eq."9",n.lte."2"))))',
+    ],
     ['a value in a column that may hold null, ascending (nulls last)', [NULLABLE, KEY[1]], [4, 9], 'at.gt."4",at.is.null,and(at.eq."4",or(id.gt."9"))'],
     ['a null in an ascending column', [NULLABLE, KEY[1]], [null, 9], 'and(at.is.null,or(id.gt."9"))'],
     ['a null in a descending column (nulls first)', [{ ...NULLABLE, ascending: false }, KEY[1]], [null, 9], 'at.not.is.null,and(at.is.null,or(id.gt."9"))'],
     ['a null at the end of an ascending key', [NULLABLE], [null], 'and(at.is.null,at.not.is.null)'],
-    ['text that holds the grammar’s own characters', [{ column: 'name', ascending: true }], ['a,b).c"d\\e'], 'and(name.gte."a,b).c\\"d\\\\e",or(name.gt."a,b).c\\"d\\\\e"))'],
+    ['text that holds the grammar’s own characters', [{ column: 'name', ascending: true }], ['a,b).c"d\\e'], 'name.gt."a,b).c\\"d\\\\e"'],
   ])('names the rows after a row: %s', (_label, key, values, filter) => {
     expect(keyFilter(key, values as never)).toBe(filter);
   });
@@ -71,8 +78,8 @@ describe('keyFilter', () => {
 describe('readByKey', () => {
   it.each([
     ['nothing', 0, ['range 0+1000 exact']],
-    ['one full page', 1000, ['range 0+1000 exact', 'after and(at.gte."499",or(at.gt."499",and(at.eq."499",or(id.gt."999")))) limit 1000']],
-    ['two and a half pages', 2500, ['range 0+1000 exact', 'after and(at.gte."499",or(at.gt."499",and(at.eq."499",or(id.gt."999")))) limit 1000', 'after and(at.gte."999",or(at.gt."999",and(at.eq."999",or(id.gt."1999")))) limit 1000']],
+    ['one full page', 1000, ['range 0+1000 exact', 'after and(at.gte."499",not.and(at.eq."499",id.lte."999")) limit 1000']],
+    ['two and a half pages', 2500, ['range 0+1000 exact', 'after and(at.gte."499",not.and(at.eq."499",id.lte."999")) limit 1000', 'after and(at.gte."999",not.and(at.eq."999",id.lte."1999")) limit 1000']],
   ])('reads %s whole, in order, with one count', async (_label, size, asked) => {
     const server = backend(series(size));
     expect(await readByKey<Row>(server.query, { key: KEY })).toEqual({ data: series(size), error: null, status: 200, count: size });

@@ -106,16 +106,32 @@ export function afterFilter(key: readonly KeyColumn[], values: readonly KeyValue
   return past === null ? after : `${past},${after}`;
 }
 
+const atOrPast = ({ column, ascending }: KeyColumn, value: KeyValue): string => `${column}.${ascending ? 'gte' : 'lte'}.${filterValue(value!)}`;
+const notPast = ({ column, ascending }: KeyColumn, value: KeyValue): string => `${column}.${ascending ? 'lte' : 'gte'}.${filterValue(value!)}`;
+
+// The rows after `values` as one conjunction: at or past the first value, and not equal there while
+// not after the rest. (Columns without nulls only.)
+function afterAsConjunction(key: readonly KeyColumn[], values: readonly KeyValue[]): string {
+  const [first, ...rest] = key;
+  if (rest.length === 0) return pastColumn(first, values[0])!;
+  return `and(${atOrPast(first, values[0])},not.and(${sameValue(first.column, values[0])},${notAfter(rest, values.slice(1))}))`;
+}
+
+function notAfter(key: readonly KeyColumn[], values: readonly KeyValue[]): string {
+  const [first, ...rest] = key;
+  if (rest.length === 0) return notPast(first, values[0]);
+  return `not.${afterAsConjunction(key, values)}`;
+}
+
 /**
- * The rows after one row, for the `or` filter: the logic tree, bounded in the first column alone (at
- * or past its value), which an index on the key can start from; the tree alone would make the
- * database walk from the start of the set on every page.
+ * The rows after one row, for the `or` filter. Over columns without nulls it is one conjunction
+ * bounded in the first column (at or past its value, less the rows equal there and not after the
+ * rest): an index on the key starts from the bound, and the planner reads its share of the set
+ * right; the plain logic tree would make it walk the set from its start or misjudge how much is left.
  */
 export function keyFilter(key: readonly KeyColumn[], values: readonly KeyValue[]): string {
-  const after = afterFilter(key, values);
-  const [{ column, ascending, nullable }] = key;
-  if (values[0] === null || nullable) return after;
-  return `and(${column}.${ascending ? 'gte' : 'lte'}.${filterValue(values[0])},or(${after}))`;
+  if (key.some((column) => column.nullable) || values.includes(null)) return afterFilter(key, values);
+  return afterAsConjunction(key, values);
 }
 
 function keyValues(row: unknown, key: readonly KeyColumn[]): KeyValue[] | null {

@@ -113,11 +113,13 @@ export async function getMessages(chatIdArgument: unknown): Promise<MessagesResu
     if (!db) return { ...failure(NO_CLIENT), messages: [] };
     const chatId = chatIdOf(chatIdArgument);
     if (!(await ownsChat(db, chatId, userId))) return { ...failure(CHAT_NOT_FOUND), messages: [] };
+    // A long-running chat can hold many messages: its count is estimated (exact for a short one).
     const { data, error } = await readByKey((count) => db.from('support_messages').select('*', { count }).eq('chat_id', chatId!), {
       key: [
         { column: 'created_at', ascending: true },
         { column: 'id', ascending: true },
       ],
+      count: 'estimated',
     });
     if (error) {
       log.error('Support Chat: Error fetching messages:', error.message);
