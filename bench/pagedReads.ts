@@ -164,6 +164,7 @@ const READS: PagedRead[] = [
       keyed(
         (count) => client.schema('public_desktop').from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken', { count }).eq('user_id', user.id),
         [{ column: 'hour', ascending: true }],
+        'estimated',
       ),
     whole: ({ client, user }) =>
       rowsOf(client.schema('public_desktop').from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken').eq('user_id', user.id).order('hour', { ascending: true })),

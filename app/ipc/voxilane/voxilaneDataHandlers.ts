@@ -110,7 +110,7 @@ async function readBuckets(userId: string): Promise<VoxilaneHourlyBucket[] | nul
   // One row per hour of use: a long-standing user passes the backend's row cap, so all come in pages.
   const { data, error } = await readByKey<VoxilaneHourlyBucket>(
     (count) => db.from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken', { count }).eq('user_id', userId),
-    { key: [{ column: 'hour', ascending: true }] },
+    { key: [{ column: 'hour', ascending: true }], count: 'estimated' },
   );
   if (error) failWith('Statistics', error);
   return (data ?? []) as VoxilaneHourlyBucket[];
