@@ -4,15 +4,12 @@
 // most x12 for ten times the rows, the paged read within 1.5 times the one request at 10,000.
 // Run with `npm run bench:paged-reads [rows...]` (default 1000 10000).
 import { randomUUID } from 'node:crypto';
-import { fireReady, resetHost } from '#host/testing';
-import { CentralStore } from '../app/store/CentralStore.ts';
-import { NotesWAL, memoryWalStorage } from '../app/store/NotesWAL.ts';
-import { SyncEngine } from '../app/store/SyncEngine.ts';
-import type { AuthSession } from '../app/store/types.ts';
+import type { SyncEngine } from '../app/store/SyncEngine.ts';
 import { readByKey, type KeyColumn, type KeyedQuery, type PageCount } from '../app/utils/pagedRead.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack, type Devstack, type DevUser } from '../devstack/index.ts';
-import { median, print, quiet, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
+import { signedInEngine } from './signedInEngine.ts';
+import { median, print, removeTemporaryFilesAtExit, silenceConsole } from './support.ts';
 
 removeTemporaryFilesAtExit();
 silenceConsole();
@@ -41,15 +38,7 @@ interface PagedRead {
 }
 
 async function account(stack: Devstack): Promise<Account> {
-  resetHost();
-  await fireReady();
-  const user = await stack.createUser();
-  const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: quiet });
-  const engine = new SyncEngine(store, { trackEvent: quiet, reporter: { captureMessage: quiet } });
-  engine.initialize(stack.url, stack.anonKey);
-  const signedIn = await stack.signIn(user);
-  const { data } = await signedIn.auth.getSession();
-  store.setSession(await engine.setSession(data.session as unknown as AuthSession));
+  const { user, store, engine } = await signedInEngine(stack);
   return { user, engine, client: engine.supabase!, ids: {}, close: () => (engine.destroy(), store.dispose()) };
 }
 
