@@ -2,8 +2,10 @@
 // pages by key: the read is ordered by its key (sort columns, then a unique tie-break), and each page
 // asks for the rows after the last one seen. A page then costs the same wherever it lies, and rows
 // added or removed elsewhere in the set cannot shift the window: a row that is there for the whole
-// read arrives exactly once, and a row that moves while the read runs is kept once, where it was
-// seen last. The first page asks the count once, which tells a short page that ends the set from a
+// read arrives exactly once, a row added or removed past the last one read is seen as it now is, and
+// a row that moves while the read runs is kept once, where it was seen last. (What changes before
+// the last row read is the change feeds' and the next read's: no page can see it without reading the
+// set again.) Only the first page asks a count, which tells a short page that ends the set from a
 // backend whose cap is lower than the pages asked; the caller gets the complete answer or an error.
 
 /** The hosted service's default cap, and the rows asked per page. */
