@@ -4,14 +4,12 @@
 // Run with `npx tsx bench/sync.ts [sizes...]` (default 1000 10000).
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { fireReady, netRequests, resetHost } from '#host/testing';
-import { CentralStore } from '../app/store/CentralStore.ts';
-import { NotesWAL, memoryWalStorage } from '../app/store/NotesWAL.ts';
-import { SyncEngine } from '../app/store/SyncEngine.ts';
-import type { AuthSession, TranscriptRecord } from '../app/store/types.ts';
+import { netRequests } from '#host/testing';
+import type { TranscriptRecord } from '../app/store/types.ts';
 import { startCluster } from '../devstack/cluster.ts';
 import { startDevstack } from '../devstack/index.ts';
-import { print, quiet, removeTemporaryFilesAtExit, silenceConsole, timedReads } from './support.ts';
+import { signedInEngine } from './signedInEngine.ts';
+import { print, removeTemporaryFilesAtExit, silenceConsole, timedReads } from './support.ts';
 
 removeTemporaryFilesAtExit();
 
@@ -26,20 +24,6 @@ const PULL_ROUNDS = 5;
 const cluster = await startCluster();
 const stack = await startDevstack({ cluster: cluster.info });
 const results: Array<{ size: number; ms: number; requests: number }> = [];
-
-/** A signed-in engine of a new user of the stand-in, on a fresh host. */
-async function signedInEngine(target: typeof stack) {
-  resetHost();
-  await fireReady();
-  const user = await target.createUser();
-  const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: quiet });
-  const engine = new SyncEngine(store, { trackEvent: quiet, reporter: { captureMessage: quiet } });
-  engine.initialize(target.url, target.anonKey);
-  const client = await target.signIn(user);
-  const { data } = await client.auth.getSession();
-  store.setSession(await engine.setSession(data.session as unknown as AuthSession));
-  return { user, store, engine, client };
-}
 
 /** A signed-in engine of a new user of the stand-in, holding `recordings` capture rows. */
 async function engineWith(target: typeof stack, recordings: number) {

@@ -98,8 +98,10 @@ $$;
 create schema rls;
 grant usage on schema rls to authenticated;
 
+-- Policies call these once per row they check; their cost tells the planner so (an index lookup each,
+-- far above an operator), so it prefers plans that check only the rows a page needs.
 create function rls.transcript_owner(p_transcript_id uuid) returns uuid
-language sql stable security definer set search_path = '' as $$
+language sql stable security definer set search_path = '' cost 1000 as $$
   select user_id from capture.transcripts where transcript_id = p_transcript_id
 $$;
 
@@ -115,7 +117,7 @@ language sql stable security definer set search_path = '' as $$
 $$;
 
 create function rls.has_record_role(p_record_id uuid) returns boolean
-language sql stable security definer set search_path = '' as $$
+language sql stable security definer set search_path = '' cost 1000 as $$
   select exists (select 1 from events.record_roles where record_id = p_record_id and user_id = auth.uid())
 $$;
 
@@ -464,7 +466,7 @@ create table public_desktop.voxilane (
   lang text,
   duration double precision
 );
-create index voxilane_user_created on public_desktop.voxilane (user_id, created_at);
+create index voxilane_user_created on public_desktop.voxilane (user_id, created_at, id);
 alter table public_desktop.voxilane enable row level security;
 create policy voxilane_owner_select on public_desktop.voxilane for select to authenticated using (user_id = auth.uid()::text);
 create policy voxilane_owner_insert on public_desktop.voxilane for insert to authenticated with check (user_id = auth.uid()::text);
@@ -497,6 +499,8 @@ create table capture.transcripts (
   duration double precision,
   language text
 );
+-- The transcript list in its order (newest first, then the id), so a page of it reads only its rows.
+create index transcripts_user_created on capture.transcripts (user_id, created_at desc, transcript_id);
 alter table capture.transcripts enable row level security;
 create policy transcripts_owner on capture.transcripts for all to authenticated
   using (user_id = auth.uid()) with check (user_id = auth.uid());
@@ -552,7 +556,7 @@ create policy speakers_owner on capture.speakers for all to authenticated
 grant select, insert, update, delete on capture.speakers to authenticated;
 
 -- The user's transcript list: recordings still in capture (with their sentences) and finalized recordings the user
--- has a role on, newest first. Runs as the caller, so another user's id yields nothing.
+-- has a role on. Runs as the caller, so another user's id yields nothing.
 create function capture.get_desktop_transcripts(p_user_id uuid)
 returns table (
   transcript_id uuid,
@@ -567,7 +571,10 @@ returns table (
   source text,
   sentences jsonb
 )
-language sql stable set search_path = '' as $$
+-- Plain SQL with the caller's rights and no settings of its own, so the database inlines it: the
+-- filters, order and limit of a page reach the tables below instead of the whole list being built
+-- for every page. (Every name in it is schema-qualified; the order is the reader's to ask.)
+language sql stable as $$
   select listed.* from (
     select t.transcript_id, t.user_id, t.title, n.content, n.smart_notes, t.language, t.duration, t.created_at,
            t.calendar_event_id, 'capture'::text,
@@ -589,7 +596,6 @@ language sql stable set search_path = '' as $$
     join events.record_roles r on r.record_id = e.record_uuid and r.user_id = p_user_id
     left join events.record_notes rn on rn.record_id = e.record_uuid
   ) as listed (transcript_id, user_id, title, note, smart_notes, language, duration, created_at, calendar_event_id, source, sentences)
-  order by listed.created_at desc
 $$;
 
 revoke all on all functions in schema capture from public;
@@ -612,6 +618,8 @@ create table events.events_analysed (
   calendar_event_id text
 );
 
+create index events_analysed_created on events.events_analysed (created_at desc, record_uuid);
+
 create table events.record_roles (
   record_id uuid not null references events.events_analysed (record_uuid) on delete cascade,
   user_id uuid not null references auth.users (id) on delete cascade,
@@ -619,6 +627,7 @@ create table events.record_roles (
   created_at timestamptz not null default now(),
   primary key (record_id, user_id)
 );
+create index record_roles_user on events.record_roles (user_id, record_id);
 alter table events.record_roles enable row level security;
 create policy record_roles_own on events.record_roles for all to authenticated
   using (user_id = auth.uid());
@@ -655,6 +664,8 @@ create table analysis.meeting_sentences (
   audio_source text,
   primary key (record_id, relative_id)
 );
+-- A recording's sentences in the order they are read, so each page starts where the last one ended.
+create index meeting_sentences_record_time on analysis.meeting_sentences (record_id, start_time, relative_id);
 alter table analysis.meeting_sentences enable row level security;
 create policy meeting_sentences_with_role on analysis.meeting_sentences for select to authenticated
   using (rls.has_record_role(record_id));
@@ -700,7 +711,7 @@ create table public_desktop.support_messages (
   sender_type text not null check (sender_type in ('user', 'support')),
   created_at timestamptz not null default clock_timestamp()
 );
-create index support_messages_chat_created on public_desktop.support_messages (chat_id, created_at);
+create index support_messages_chat_created on public_desktop.support_messages (chat_id, created_at, id);
 alter table public_desktop.support_messages enable row level security;
 create policy support_messages_owner_select on public_desktop.support_messages for select to authenticated
   using (user_id = auth.uid());

@@ -1,7 +1,7 @@
 // The calendar as the backend holds it: the provider's token rows, the user's coming events
 // (through their preference rows) mapped into `CalendarEvent`, and the capture window over them.
 import type { CalendarTokens } from '../services/lateBound.ts';
-import { readAllPages } from '../utils/pagedRead.ts';
+import { readByKey } from '../utils/pagedRead.ts';
 import { createLogger } from '../utils/logger.ts';
 import { findLinkableEvents as linkable, findProactiveCandidates as proactive, type CalendarEvent } from './calendarWindow.ts';
 
@@ -86,17 +86,19 @@ export function sortByStart(events: CalendarEvent[]): CalendarEvent[] {
 // All of the user's coming events, in pages ordered by event (one preference row per event).
 async function queryEvents(client: unknown, userId: string, now: number, horizonMs: number | null): Promise<CalendarEvent[]> {
   const database = requireClient(client);
-  const { data, error } = await readAllPages<Record<string, unknown>, { message?: string; code?: string }>((from, to) => {
-    let query = database
-      .schema('public')
-      .from('user_event_pref')
-      .select(EVENT_SELECT, { count: 'exact' })
-      .eq('user_id', userId)
-      .eq('canceled', false)
-      .gt('events.event_end', new Date(now).toISOString());
-    if (horizonMs !== null) query = query.lt('events.event_start', new Date(now + horizonMs).toISOString());
-    return query.order('event_id', { ascending: true }).range(from, to);
-  });
+  const { data, error } = await readByKey<Record<string, unknown>, { message?: string; code?: string }>(
+    (count) => {
+      const query = database
+        .schema('public')
+        .from('user_event_pref')
+        .select(EVENT_SELECT, { count })
+        .eq('user_id', userId)
+        .eq('canceled', false)
+        .gt('events.event_end', new Date(now).toISOString());
+      return horizonMs === null ? query : query.lt('events.event_start', new Date(now + horizonMs).toISOString());
+    },
+    { key: [{ column: 'event_id', ascending: true }] },
+  );
   if (error) throw databaseFailure(error);
   return sortByStart((data ?? []).map(mapEventRow));
 }

@@ -8,21 +8,16 @@ import { getFinalizePendingStore, recordBelongsTo } from '../store/FinalizePendi
 import { store } from '../store/index.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
-import { readAllPages } from '../utils/pagedRead.ts';
+import { readByKey, type KeyedQuery, type PageCount } from '../utils/pagedRead.ts';
 import { getRecordingFinalizer } from './RecordingFinalizer.ts';
 
 const log = createLogger();
 
 export const BATCH_SIZE = 10;
 
-type PageAnswer = PromiseLike<{ data: unknown; error: { message?: string } | null; status?: number; count?: number | null }>;
-
 interface TranscriptQuery {
   from(table: string): {
-    select(
-      columns: string,
-      options: { count: 'exact' },
-    ): { eq(column: string, value: string): { order(column: string, options: { ascending: boolean }): { range(from: number, to: number): PageAnswer } } };
+    select(columns: string, options: { count?: PageCount }): { eq(column: string, value: string): KeyedQuery<{ message?: string }> };
   };
 }
 
@@ -66,9 +61,9 @@ async function runPendingPass(userId: string): Promise<void> {
 }
 
 async function runOrphanPass(supabase: TranscriptQuery, userId: string): Promise<void> {
-  const { data, error } = await readAllPages((from, to) =>
-    supabase.from('transcripts').select('transcript_id', { count: 'exact' }).eq('user_id', userId).order('transcript_id', { ascending: true }).range(from, to),
-  );
+  const { data, error } = await readByKey((count) => supabase.from('transcripts').select('transcript_id', { count }).eq('user_id', userId), {
+    key: [{ column: 'transcript_id', ascending: true }],
+  });
   if (error) {
     log.warn('[CrashRecovery] Failed to query capture.transcripts:', error.message);
     return;

@@ -20,7 +20,7 @@ import {
   type Suggestion,
 } from './signinFlowRules.ts';
 
-import { readAllPages } from '../utils/pagedRead.ts';
+import { readByKey, type KeyedQuery, type PageCount } from '../utils/pagedRead.ts';
 import { messageOf } from '../store/sync/failures.ts';
 
 export * from './signinFlowRules.ts';
@@ -35,12 +35,9 @@ interface BackendResult {
   count?: number | null;
 }
 
-type Ordered = PromiseLike<BackendResult> & {
-  order(column: string, options?: { ascending?: boolean }): Ordered;
-  range(from: number, to: number): PromiseLike<BackendResult>;
-};
+type Ordered = KeyedQuery<{ message?: unknown }>;
 type Query = Ordered & { eq(column: string, value: unknown): Query };
-type Counted = { count: 'exact' };
+type Counted = { count?: PageCount };
 
 interface SigninFlowClient {
   schema(name: string): {
@@ -105,15 +102,15 @@ export class SigninFlowService {
     const actor = this._actor();
     this._assertActorIdentity(actor, input?.userId, input?.userEmail);
     try {
-      const { data, error } = await readAllPages((from, to) =>
-        actor.client
-          .schema('public')
-          .from('user_event_pref')
-          .select('event_id, events!inner(attendees)', { count: 'exact' })
-          .eq('user_id', actor.id)
-          .eq('canceled', false)
-          .order('event_id', { ascending: true })
-          .range(from, to),
+      const { data, error } = await readByKey(
+        (count) =>
+          actor.client
+            .schema('public')
+            .from('user_event_pref')
+            .select('event_id, events!inner(attendees)', { count })
+            .eq('user_id', actor.id)
+            .eq('canceled', false),
+        { key: [{ column: 'event_id', ascending: true }] },
       );
       if (error) throw backendError(error);
       const counts = countAttendees(data, actor.email);
@@ -150,9 +147,9 @@ export class SigninFlowService {
     if (!domain || isEducationDomain(domain)) return false;
     let personal: string[] = [];
     try {
-      const { data, error } = await readAllPages((from, to) =>
-        actor.client.schema('public').rpc('list_personal_email_domains', {}, { count: 'exact' }).order('domain', { ascending: true }).range(from, to),
-      );
+      const { data, error } = await readByKey((count) => actor.client.schema('public').rpc('list_personal_email_domains', {}, { count }), {
+        key: [{ column: 'domain', ascending: true }],
+      });
       if (error) this.logger.warn('[signin-flow] Personal-domain lookup unavailable:', messageOf(error));
       else {
         personal = (Array.isArray(data) ? data : [])

@@ -30,6 +30,11 @@ interface RequestContext {
   method: string;
 }
 
+interface CountAsked {
+  statement: Statement;
+  kind: 'exact' | 'planned' | 'estimated';
+}
+
 interface Outcome {
   n: number;
   body: string | null;
@@ -140,7 +145,7 @@ export class RestServer {
         const source = tableSource(schema, name, info);
         capEmbeds(plan, this.options.maxRows);
         const statement = readStatement(source, plan, capLevel(top, this.options.maxRows), { singular, representation: !head });
-        const outcome = await this.run(request, true, statement, counting ? countStatement(source, plan, top) : null, singular);
+        const outcome = await this.run(request, true, statement, counting ? { statement: countStatement(source, plan, top), kind: prefer.count! } : null, singular);
         return this.answerRead(res, outcome, top.offset, singular, head);
       }
       case 'POST': {
@@ -201,14 +206,14 @@ export class RestServer {
     const top = level(query, '');
     // One value (a JSON document, a row) is not a set: only procedures returning a set are capped.
     const capped = fn.returnsSet ? capLevel(top, this.options.maxRows) : top;
-    const { main, count } = rpcStatements(fn, args, plan, capped, { singular, representation: !head }, prefer.count !== null);
-    const outcome = await this.run(request, read, main, count, singular && fn.returnsSet);
+    const { main, count } = rpcStatements(fn, args, plan, capped, { singular, representation: !head }, prefer.count);
+    const outcome = await this.run(request, read, main, count && { statement: count, kind: prefer.count! }, singular && fn.returnsSet);
     if (fn.returnsVoid) return send(res, 204, null);
     if (!fn.returnsSet) return send(res, 200, head ? null : outcome.body, { 'Content-Type': singular ? OBJECT_TYPE : JSON_TYPE });
     return this.answerRead(res, outcome, top.offset, singular, head);
   }
 
-  private async run(request: RequestContext, readOnly: boolean, main: Statement, count: Statement | null, singular: boolean): Promise<Outcome> {
+  private async run(request: RequestContext, readOnly: boolean, main: Statement, count: CountAsked | null, singular: boolean): Promise<Outcome> {
     const context = { readOnly, method: request.method, path: request.url.pathname };
     return asRequester(this.options.pool, request.requester, context, async (client) => {
       // A statement may answer the count itself (`total`), or come with a count statement of its own.
@@ -216,9 +221,21 @@ export class RestServer {
       const { n, body, total: counted } = result.rows[0] ?? { n: 0, body: null };
       // Throwing here rolls the transaction back, so a singular write that matched the wrong number of rows changes nothing.
       if (singular && n !== 1) throw singularError(n);
-      const total = count ? (await client.query<{ n: number }>(count.text, count.values)).rows[0].n : (counted ?? null);
+      const total = count ? await this.count(client, count) : (counted ?? null);
       return { n, body, total };
     });
+  }
+
+  /**
+   * As the hosted service counts: `planned` is the planner's estimate, `estimated` that estimate when it
+   * passes the row cap and the exact count below it (a small set is counted; a large one costs nothing).
+   */
+  private async count(client: pg.PoolClient, { statement, kind }: CountAsked): Promise<number> {
+    if (kind === 'exact' || (kind === 'estimated' && this.options.maxRows === null)) return (await client.query<{ n: number }>(statement.text, statement.values)).rows[0].n;
+    const explained = await client.query<{ 'QUERY PLAN': Array<{ Plan: { Plans?: Array<{ 'Plan Rows': number }> } }> }>(`explain (format json) ${statement.text}`, statement.values);
+    const planned = Math.round(explained.rows[0]['QUERY PLAN'][0].Plan.Plans?.[0]?.['Plan Rows'] ?? 0);
+    if (kind === 'planned' || planned > this.options.maxRows!) return planned;
+    return (await client.query<{ n: number }>(statement.text, statement.values)).rows[0].n;
   }
 
   // With a count, a page short of the whole is 206 Partial Content, and a page past the end 416.

@@ -353,7 +353,25 @@ function callExpression(fn: FunctionInfo, args: Record<string, unknown>, params:
   return `${quoteIdent(fn.schema)}.${quoteIdent(fn.name)}(${named.join(', ')})`;
 }
 
-export function rpcStatements(fn: FunctionInfo, args: Record<string, unknown>, plan: SelectPlan, top: LevelOptions, shape: Shape, wantCount: boolean): { main: Statement; count: Statement | null } {
+/**
+ * A procedure's call and, when asked, its count. An exact count of a set reads the one result of the
+ * call that the page reads; a planned or estimated one comes as a statement of its own, for the planner.
+ */
+export function rpcStatements(
+  fn: FunctionInfo,
+  args: Record<string, unknown>,
+  plan: SelectPlan,
+  top: LevelOptions,
+  shape: Shape,
+  counting: 'exact' | 'planned' | 'estimated' | null,
+): { main: Statement; count: Statement | null } {
+  const wantCount = counting === 'exact';
+  if (counting !== null && counting !== 'exact' && fn.returnsSet && !fn.returnsScalar && !fn.returnsVoid) {
+    const { main } = rpcStatements(fn, args, plan, top, shape, null);
+    const params = new Params();
+    const alias = quoteIdent(fn.name);
+    return { main, count: countStatement({ from: `${callExpression(fn, args, params)} as ${alias}`, ref: alias, info: null }, plan, top, params) };
+  }
   const params = new Params();
   const call = callExpression(fn, args, params);
   if (fn.returnsVoid) return { main: { text: `select 0 as n, null::text as body from (select ${call}) _v`, values: params.values }, count: null };

@@ -76,6 +76,21 @@ describe('the row cap of the REST stand-in', () => {
     expect(document.data).toHaveLength(ROWS);
   });
 
+  it('counts past the cap by the planner\'s estimate when asked for an estimated count, and exactly within it', async () => {
+    await stack.pool.query('analyze capture.transcripts');
+    // Statistics are estimates: the planner's figure for the 1,200 rows lies near them, never at the cap.
+    const planned = await db.from('transcripts').select('transcript_id', { count: 'planned' }).eq('user_id', alice.id).limit(1);
+    expect(planned.count).toBeGreaterThan(1000);
+    expect(planned.count).toBeLessThan(2000);
+    const estimated = await db.from('transcripts').select('transcript_id', { count: 'estimated' }).eq('user_id', alice.id).limit(1);
+    expect(estimated.count).toBe(planned.count);
+    const small = await db.from('transcripts').select('transcript_id', { count: 'estimated' }).eq('user_id', alice.id).gt('created_at', '2026-01-01T19:00:00Z').limit(1);
+    expect(small.count).toBe(60);
+    const procedure = await db.rpc('get_desktop_transcripts', { p_user_id: alice.id }, { count: 'estimated' }).gt('created_at', '2026-01-01T19:00:00Z').limit(5);
+    expect(procedure).toMatchObject({ count: 60, data: expect.any(Array) });
+    expect(procedure.data).toHaveLength(5);
+  });
+
   it('caps a to-many embed, and leaves the rows a write returns alone', async () => {
     const id = randomUUID();
     await stack.pool.query(`insert into capture.transcripts (transcript_id, user_id, title) values ($1, $2, 'Long')`, [id, alice.id]);

@@ -4,7 +4,7 @@ import type { BackendClient } from '../../store/sync/backendClient.ts';
 import { store, syncEngine } from '../../store/index.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
-import { readAllPages } from '../../utils/pagedRead.ts';
+import { readByKey } from '../../utils/pagedRead.ts';
 import { handleRequest } from '../register.ts';
 import type { ChatsResult, CreateChatResult, Failure, MessagesResult, Row, SendMessageResult } from './results.ts';
 import { chatSubject, messageText, preview } from './text.ts';
@@ -48,9 +48,12 @@ export async function getChats(): Promise<ChatsResult> {
     if (!userId) return { ...failure(NO_USER), chats: [] };
     const db = database();
     if (!db) return { ...failure(NO_CLIENT), chats: [] };
-    const { data, error } = await readAllPages((from, to) =>
-      db.from('support_chats').select('*', { count: 'exact' }).eq('user_id', userId).order('updated_at', { ascending: false }).order('id', { ascending: true }).range(from, to),
-    );
+    const { data, error } = await readByKey((count) => db.from('support_chats').select('*', { count }).eq('user_id', userId), {
+      key: [
+        { column: 'updated_at', ascending: false },
+        { column: 'id', ascending: true },
+      ],
+    });
     if (error) {
       log.error('Support Chat: Error fetching chats:', error.message);
       return { ...failure(error.message), chats: [] };
@@ -104,9 +107,14 @@ export async function getMessages(chatIdArgument: unknown): Promise<MessagesResu
     if (!db) return { ...failure(NO_CLIENT), messages: [] };
     const chatId = chatIdOf(chatIdArgument);
     if (!(await ownsChat(db, chatId, userId))) return { ...failure(CHAT_NOT_FOUND), messages: [] };
-    const { data, error } = await readAllPages((from, to) =>
-      db.from('support_messages').select('*', { count: 'exact' }).eq('chat_id', chatId!).order('created_at', { ascending: true }).order('id', { ascending: true }).range(from, to),
-    );
+    // A long-running chat can hold many messages: its count is estimated (exact for a short one).
+    const { data, error } = await readByKey((count) => db.from('support_messages').select('*', { count }).eq('chat_id', chatId!), {
+      key: [
+        { column: 'created_at', ascending: true },
+        { column: 'id', ascending: true },
+      ],
+      count: 'estimated',
+    });
     if (error) {
       log.error('Support Chat: Error fetching messages:', error.message);
       return { ...failure(error.message), messages: [] };

@@ -4,7 +4,7 @@
 import { store, syncEngine } from '../../store/index.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
-import { readAllPages } from '../../utils/pagedRead.ts';
+import { readByKey } from '../../utils/pagedRead.ts';
 import { handleRequest } from '../register.ts';
 import {
   computeDailyStats,
@@ -59,6 +59,11 @@ function historyRange(month: number | null, year: number | null, day: string | n
   return range;
 }
 
+const HISTORY_KEY = [
+  { column: 'created_at', ascending: false },
+  { column: 'id', ascending: false },
+];
+
 export async function fetchVoxilaneHistory(
   userId: string,
   limit = DEFAULT_LIMIT,
@@ -71,13 +76,13 @@ export async function fetchVoxilaneHistory(
   if (!db) return { success: false, error: NOT_INITIALIZED, entries: [] };
   const range = historyRange(month, year, day);
   // A window larger than the backend's row cap comes in pages; newest first, the id settling equal times.
-  const { data, error, count } = await readAllPages<VoxilaneEntry>(
-    (from, to) => {
-      let query = db.from('voxilane').select('*', { count: 'exact' }).eq('user_id', userId);
-      if (range) query = query.gte('created_at', new Date(range.start).toISOString()).lte('created_at', new Date(range.end).toISOString());
-      return query.order('created_at', { ascending: false }).order('id', { ascending: false }).range(from, to);
+  // The window's start is skipped once, by the first page; the pages after it follow the key.
+  const { data, error, count } = await readByKey<VoxilaneEntry>(
+    (count) => {
+      const query = db.from('voxilane').select('*', { count }).eq('user_id', userId);
+      return range ? query.gte('created_at', new Date(range.start).toISOString()).lte('created_at', new Date(range.end).toISOString()) : query;
     },
-    { offset, limit },
+    { key: HISTORY_KEY, offset, limit },
   );
   if (error) failWith('History', error);
   return { success: true, entries: (data ?? []) as VoxilaneEntry[], total: count ?? 0 };
@@ -87,13 +92,9 @@ async function readBuckets(userId: string): Promise<VoxilaneHourlyBucket[] | nul
   const db = client();
   if (!db) return null;
   // One row per hour of use: a long-standing user passes the backend's row cap, so all come in pages.
-  const { data, error } = await readAllPages<VoxilaneHourlyBucket>((from, to) =>
-    db
-      .from('voxilane_hourly_stats')
-      .select('hour, transcript_count, total_characters, total_seconds_spoken', { count: 'exact' })
-      .eq('user_id', userId)
-      .order('hour', { ascending: true })
-      .range(from, to),
+  const { data, error } = await readByKey<VoxilaneHourlyBucket>(
+    (count) => db.from('voxilane_hourly_stats').select('hour, transcript_count, total_characters, total_seconds_spoken', { count }).eq('user_id', userId),
+    { key: [{ column: 'hour', ascending: true }], count: 'estimated' },
   );
   if (error) failWith('Statistics', error);
   return (data ?? []) as VoxilaneHourlyBucket[];

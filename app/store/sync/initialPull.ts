@@ -5,7 +5,7 @@ import type { CentralStore } from '../CentralStore.ts';
 import type { LocalSentence, TranscriptRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { errorDetail, messageOf, unwrap } from './failures.ts';
-import { readAllPages } from '../../utils/pagedRead.ts';
+import { readByKey } from '../../utils/pagedRead.ts';
 
 const log = createLogger('SyncEngine:');
 
@@ -21,6 +21,16 @@ export interface PullOptions {
 }
 
 const always = (): boolean => true;
+
+/** The pull's order: newest first, the id settling equal creation times. */
+const TRANSCRIPT_LIST_KEY = [
+  { column: 'created_at', ascending: false },
+  { column: 'transcript_id', ascending: true },
+];
+const SENTENCE_KEY = [
+  { column: 'start_time', ascending: true },
+  { column: 'relative_id', ascending: true },
+];
 
 /** The user's transcript list as the backend lists it, merged into the store when still wanted. */
 export async function fetchInitialData(
@@ -39,14 +49,10 @@ export async function fetchInitialData(
     // In pages, newest first as the procedure lists them; the merge below sees the whole list or nothing.
     const rows =
       unwrap(
-        await readAllPages<TranscriptRecord>((from, to) =>
-          client
-            .schema('capture')
-            .rpc('get_desktop_transcripts', { p_user_id: userId }, { count: 'exact' })
-            .order('created_at', { ascending: false })
-            .order('transcript_id', { ascending: true })
-            .range(from, to),
-        ),
+        await readByKey<TranscriptRecord>((count) => client.schema('capture').rpc('get_desktop_transcripts', { p_user_id: userId }, { count }), {
+          key: TRANSCRIPT_LIST_KEY,
+          count: 'estimated',
+        }),
       ) ?? [];
     if (shouldApply()) {
       options.beforeApply?.();
@@ -108,15 +114,14 @@ export async function fetchTranscriptSentences(
   try {
     rows =
       unwrap(
-        await readAllPages<MeetingSentenceRow>((from, to) =>
-          client
-            .schema('analysis')
-            .from('meeting_sentences')
-            .select('relative_id, sentence, start_time, speaker_id, audio_source', { count: 'exact' })
-            .eq('record_id', recordId)
-            .order('start_time', { ascending: true })
-            .order('relative_id', { ascending: true })
-            .range(from, to),
+        await readByKey<MeetingSentenceRow>(
+          (count) =>
+            client
+              .schema('analysis')
+              .from('meeting_sentences')
+              .select('relative_id, sentence, start_time, speaker_id, audio_source', { count })
+              .eq('record_id', recordId),
+          { key: SENTENCE_KEY, count: 'estimated' },
         ),
       ) ?? [];
   } catch (error) {

@@ -3,12 +3,12 @@
 // board's realtime channel. Every call goes to the `boards` schema of the shared client.
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { createLogger } from '../../utils/logger.ts';
-import { readAllPages } from '../../utils/pagedRead.ts';
+import { readByKey } from '../../utils/pagedRead.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { codeOf, messageOf, RetryableSyncError, unwrap } from '../sync/failures.ts';
 import type { DirtyRecord } from '../types.ts';
 import { taskObligations } from '../dirtyRules.ts';
-import { groupRelations, readBoardList, readBoardRows, readLabelLinks } from './boardFetch.ts';
+import { BY_ORDER, groupRelations, readBoardList, readBoardRows, readLabelLinks } from './boardFetch.ts';
 import {
   changedRow,
   onLabelChange,
@@ -495,9 +495,9 @@ export class TaskSyncEngine {
     if (this._isTaskLocallyDirty(taskId)) return;
     const sb = this.sb;
     const [subtasks, links, positions] = await Promise.all([
-      readAllPages((from, to) => sb.from('subtasks').select('*', { count: 'exact' }).eq('task_id', taskId).order('order', { ascending: true }).order('id', { ascending: true }).range(from, to)),
+      readByKey((count) => sb.from('subtasks').select('*', { count }).eq('task_id', taskId), { key: BY_ORDER }),
       readLabelLinks(sb, [taskId]).then((data) => ({ data, error: null }), (error: unknown) => ({ data: null, error })),
-      readAllPages((from, to) => sb.from('task_positions').select('*', { count: 'exact' }).eq('task_id', taskId).order('context_key', { ascending: true }).range(from, to)),
+      readByKey((count) => sb.from('task_positions').select('*', { count }).eq('task_id', taskId), { key: [{ column: 'context_key', ascending: true }] }),
     ]);
     if (subtasks.error || links.error || positions.error || this._isTaskLocallyDirty(taskId)) return;
     const lists = this.lists();

@@ -3,7 +3,7 @@
 // read comes in pages under the backend's row cap, ordered down to a unique key.
 import type { BackendClient } from '../sync/backendClient.ts';
 import { unwrap } from '../sync/failures.ts';
-import { readAllPages, type PageQuery } from '../../utils/pagedRead.ts';
+import { readByKey, type KeyColumn, type KeyedQuery, type PageCount } from '../../utils/pagedRead.ts';
 
 type Row = Record<string, unknown>;
 type BoardsClient = ReturnType<BackendClient['schema']>;
@@ -26,41 +26,50 @@ export function slices<T>(items: readonly T[], size = MAX_IDS_PER_REQUEST): T[][
   return result;
 }
 
-const rows = async (page: PageQuery): Promise<Row[]> => unwrap(await readAllPages<Row>(page)) ?? [];
-const exact = { count: 'exact' } as const;
-const ascending = { ascending: true };
+const up = (column: string): KeyColumn => ({ column, ascending: true });
+const down = (column: string): KeyColumn => ({ column, ascending: false });
+/** Sections, labels and subtasks: by their order, then the unique id. */
+export const BY_ORDER = [up('order'), up('id')];
+const newestFirst = [down('created_at'), up('id')];
+/** Position rows, one per task and context. */
+const POSITION_KEY = [up('task_id'), up('context_key')];
+
+const rows = async (query: (count: PageCount | undefined) => KeyedQuery, key: KeyColumn[], identity?: string[]): Promise<Row[]> =>
+  unwrap(await readByKey<Row>(query, { key, identity })) ?? [];
 
 /**
  * The label links of these tasks. No column orders them, and a task's labels are in the table's own
  * order: links that fit in one answer are read as one; past the cap, in pages by task and label.
  */
 export async function readLabelLinks(sb: BoardsClient, taskIds: readonly string[]): Promise<Row[]> {
-  const select = () => sb.from('task_labels').select('task_id, label_id', exact).in('task_id', taskIds);
-  const whole = await select();
+  const select = (count: PageCount | undefined) => sb.from('task_labels').select('task_id, label_id', { count }).in('task_id', taskIds);
+  const whole = await select('exact');
   const links = (unwrap(whole) ?? []) as Row[];
   if (whole.count === links.length) return links;
-  return rows((from, to) => select().order('task_id', ascending).order('label_id', ascending).range(from, to));
+  // The whole read showed the backend's cap; pages of that size need no count of their own.
+  const key = [up('task_id'), up('label_id')];
+  return unwrap(await readByKey<Row>(select, { key, identity: ['task_id', 'label_id'], pageRows: links.length, count: false })) ?? [];
 }
 
 /** The overview rows of every board the user can open, in the procedure's order (oldest first). */
 export async function readBoardList(sb: BoardsClient): Promise<Row[]> {
-  return rows((from, to) => sb.rpc('get_user_boards_overview', { p_org_id: null }, exact).order('created_at', ascending).order('id', ascending).range(from, to));
+  return rows((count) => sb.rpc('get_user_boards_overview', { p_org_id: null }, { count }), [up('created_at'), up('id')]);
 }
 
 export async function readBoardRows(sb: BoardsClient, boardId: string): Promise<BoardRows> {
   const [sections, labels, tasks] = await Promise.all([
-    rows((from, to) => sb.from('sections').select('*', exact).eq('board_id', boardId).order('order', ascending).order('id', ascending).range(from, to)),
-    rows((from, to) => sb.from('labels').select('*', exact).eq('board_id', boardId).order('order', ascending).order('id', ascending).range(from, to)),
-    rows((from, to) => sb.from('tasks').select('*', exact).eq('board_id', boardId).order('created_at', { ascending: false }).order('id', ascending).range(from, to)),
+    rows((count) => sb.from('sections').select('*', { count }).eq('board_id', boardId), BY_ORDER),
+    rows((count) => sb.from('labels').select('*', { count }).eq('board_id', boardId), BY_ORDER),
+    rows((count) => sb.from('tasks').select('*', { count }).eq('board_id', boardId), newestFirst),
   ]);
   if (tasks.length === 0) return { sections, labels, tasks, subtasks: [], taskLabels: [], positions: [] };
   const parts = slices(tasks.map((task) => task.id as string));
   const [subtaskParts, linkParts, positions] = await Promise.all([
     Promise.all(
-      parts.map((ids) => rows((from, to) => sb.from('subtasks').select('*', exact).in('task_id', ids).order('order', ascending).order('id', ascending).range(from, to))),
+      parts.map((ids) => rows((count) => sb.from('subtasks').select('*', { count }).in('task_id', ids), BY_ORDER)),
     ),
     Promise.all(parts.map((ids) => readLabelLinks(sb, ids))),
-    rows((from, to) => sb.from('task_positions').select('*', exact).eq('board_id', boardId).order('task_id', ascending).order('context_key', ascending).range(from, to)),
+    rows((count) => sb.from('task_positions').select('*', { count }).eq('board_id', boardId), POSITION_KEY, ['task_id', 'context_key']),
   ]);
   return { sections, labels, tasks, subtasks: subtaskParts.flat(), taskLabels: linkParts.flat(), positions };
 }
