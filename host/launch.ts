@@ -8,6 +8,7 @@ import { probeDisplayServer } from './displayProbe.ts';
 import { replaceHost } from './current.ts';
 import { watchLauncher } from './launcherWatch.ts';
 import { startPageConsole } from './pageConsole.ts';
+import { onQuitSignals } from './quitSignals.ts';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -18,7 +19,8 @@ if (!entry) {
 // When this module's own code begins: the runtime and the host's modules are loaded by then.
 const launcherMs = performance.now();
 const runtime = replaceHost({ ...configFromEnvironment(), argv: process.argv.slice(1), realProcess: true });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => runtime.app.quit());
+// One Ctrl+C is one quit request, however many copies of it arrive; a later one quits at once.
+onQuitSignals(['SIGINT', 'SIGTERM'], () => runtime.app.quit());
 // The host itself keeps running until the application ends, as a desktop host would.
 const keepAlive = setInterval(() => {}, 1 << 30);
 runtime.app.on('will-quit', () => clearInterval(keepAlive));
