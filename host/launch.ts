@@ -46,11 +46,16 @@ setImmediate(async () => {
   }
   if (process.env.HOST_REPORT_STARTUP) {
     // Read by bench/startup: the phases and the entry module's marks (ms since the process
-    // began), the CPU time spent until ready, then the ready time and memory once idle.
+    // began), the CPU time spent until ready, then the ready time, and once idle every mark and the memory.
     const cpu = process.cpuUsage();
     const marks = performance.getEntriesByType('mark').map((mark) => ` ${mark.name}=${mark.startTime.toFixed(1)}`);
     console.log(`[host] startup launcher-ms=${launcherMs.toFixed(1)} entry-imported-ms=${entryMs.toFixed(1)} cpu-ms=${((cpu.user + cpu.system) / 1000).toFixed(1)}${marks.join('')}`);
     console.log(`[host] ready-sequence-ms=${performance.now().toFixed(1)}`);
-    setTimeout(() => console.log(`[host] idle-rss-mb=${(process.memoryUsage().rss / 1048576).toFixed(1)}`), 2000).unref();
+    setTimeout(() => {
+      // Marks made after ready too (a client loaded once the process is up).
+      const marksAtIdle = performance.getEntriesByType('mark').map((mark) => ` ${mark.name}=${mark.startTime.toFixed(1)}`);
+      console.log(`[host] marks-at-idle${marksAtIdle.join('')}`);
+      console.log(`[host] idle-rss-mb=${(process.memoryUsage().rss / 1048576).toFixed(1)}`);
+    }, 2000).unref();
   }
 });

@@ -3,6 +3,7 @@
 // call is a no-op. No call lets a failure reach its caller.
 import type { PostHog } from 'posthog-node';
 import { hostProcess, machineId } from '#host';
+import { importClient } from './clientModules.ts';
 import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
@@ -99,13 +100,15 @@ function withSession(properties: Properties): Properties {
 export interface AnalyticsSetup {
   version?: string;
   isDevelopment?: boolean;
+  /** When the client loads; events tracked before it are sent once it has. */
+  loadAfter?: Promise<unknown>;
 }
 
 /**
  * Starts analytics once. Events tracked while set-up is under way are sent when it ends; a
  * failed set-up leaves analytics off for the life of the process.
  */
-export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {}, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function initPostHog({ version, isDevelopment, loadAfter }: AnalyticsSetup = {}, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (state.initialized || state.settingUp) return;
   const key = env.POSTHOG_KEY?.trim();
   const host = env.POSTHOG_HOST?.trim();
@@ -124,8 +127,10 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
       log.warn('Could not read the machine id for analytics:', errorMessage(error));
       state.machineId = 'unknown';
     }
-    // Loaded only when analytics is configured: the client is large and slows start-up.
-    const { PostHog } = await import('posthog-node');
+    // Loaded only when analytics is configured, and only once the process is up: the client is
+    // large and slows start-up.
+    await loadAfter?.catch(() => {});
+    const { PostHog } = await importClient<typeof import('posthog-node')>('posthog-node');
     state.client = new PostHog(key, { host, flushAt: CLIENT_FLUSH_AT, flushInterval: CLIENT_FLUSH_INTERVAL });
     state.initialized = true;
     log.info('Analytics initialized', { environment: state.environment });
