@@ -18,6 +18,22 @@ export type ClientModuleName = keyof typeof CLIENT_MODULES;
 
 const requireHere = createRequire(import.meta.url);
 
+/** A client put off until a later moment loads at the latest this long after it was set up. */
+export const DEFERRED_LOAD_AT_LATEST_MS = 10_000;
+
+/** Settles when `moment` settles or the latest time has come, whichever is first: a start that hangs never keeps a client away. */
+export function loadMoment(moment: Promise<unknown>, atLatestMs = DEFERRED_LOAD_AT_LATEST_MS): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, atLatestMs);
+    timer.unref?.();
+    const settle = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    moment.then(settle, settle);
+  });
+}
+
 const bundleOf = (name: ClientModuleName): string | null => {
   const bundled = path.join(app.getAppPath(), 'vendor', CLIENT_MODULES[name].bundle);
   return existsSync(bundled) ? bundled : null;

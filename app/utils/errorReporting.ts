@@ -5,7 +5,7 @@
 // it), and sends what was taken before it in the order taken.
 import type * as SentryModule from '@sentry/node';
 import { beforeSend, type ReportEvent } from '../startup/reportFilter.ts';
-import { requireClient } from './clientModules.ts';
+import { loadMoment, requireClient } from './clientModules.ts';
 import { createLogger } from './logger.ts';
 
 const log = createLogger();
@@ -16,7 +16,7 @@ export interface ErrorReportingConfig {
   dsn: string | undefined;
   isDevelopment: boolean;
   version: string;
-  /** When the client loads; reports before it are kept and sent once it has. */
+  /** When the client loads (at the latest a few seconds on); reports before it are kept and sent once it has. */
   loadAfter?: Promise<unknown>;
 }
 
@@ -84,7 +84,7 @@ export function initErrorReporting(config: ErrorReportingConfig): boolean {
       log.error('Error reporting could not start:', error instanceof Error ? error.message : String(error));
     }
   };
-  config.loadAfter.then(load, load);
+  void loadMoment(config.loadAfter).then(load);
   return true;
 }
 

@@ -3,7 +3,7 @@
 // call is a no-op. No call lets a failure reach its caller.
 import type { PostHog } from 'posthog-node';
 import { hostProcess, machineId } from '#host';
-import { importClient } from './clientModules.ts';
+import { importClient, loadMoment } from './clientModules.ts';
 import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
@@ -100,7 +100,7 @@ function withSession(properties: Properties): Properties {
 export interface AnalyticsSetup {
   version?: string;
   isDevelopment?: boolean;
-  /** When the client loads; events tracked before it are sent once it has. */
+  /** When the client loads (at the latest a few seconds on); events tracked before it are sent once it has. */
   loadAfter?: Promise<unknown>;
 }
 
@@ -129,7 +129,7 @@ export async function initPostHog({ version, isDevelopment, loadAfter }: Analyti
     }
     // Loaded only when analytics is configured, and only once the process is up: the client is
     // large and slows start-up.
-    await loadAfter?.catch(() => {});
+    if (loadAfter) await loadMoment(loadAfter);
     const { PostHog } = await importClient<typeof import('posthog-node')>('posthog-node');
     state.client = new PostHog(key, { host, flushAt: CLIENT_FLUSH_AT, flushInterval: CLIENT_FLUSH_INTERVAL });
     state.initialized = true;
