@@ -38,6 +38,10 @@ interface AnalyticsState {
   initialized: boolean;
   /** Set-up has begun and not yet ended; calls made meanwhile wait for it. */
   settingUp: Array<() => void> | null;
+  /** Ends the wait of a set-up put off until later: its client loads now. */
+  loadNow: (() => void) | null;
+  /** Settles once the set-up under way has ended, well or not. */
+  setupEnded: Promise<void> | null;
   userId: string | null;
   session: SessionIdState | null;
   version: string;
@@ -55,6 +59,8 @@ function freshState(): AnalyticsState {
     client: null,
     initialized: false,
     settingUp: null,
+    loadNow: null,
+    setupEnded: null,
     userId: null,
     session: null,
     version: 'unknown',
@@ -118,6 +124,8 @@ export async function initPostHog({ version, isDevelopment, loadAfter }: Analyti
   }
   const waiting: Array<() => void> = [];
   state.settingUp = waiting;
+  let endSetup: () => void = () => {};
+  state.setupEnded = new Promise<void>((resolve) => (endSetup = resolve));
   try {
     state.version = version || 'unknown';
     state.environment = isDevelopment ? 'development' : 'production';
@@ -129,7 +137,13 @@ export async function initPostHog({ version, isDevelopment, loadAfter }: Analyti
     }
     // Loaded only when analytics is configured, and only once the process is up: the client is
     // large and slows start-up.
-    if (loadAfter) await loadMoment(loadAfter);
+    if (loadAfter) {
+      await new Promise<void>((resolve) => {
+        state.loadNow = resolve;
+        void loadMoment(loadAfter).then(resolve);
+      });
+      state.loadNow = null;
+    }
     const { PostHog } = await importClient<typeof import('posthog-node')>('posthog-node');
     state.client = new PostHog(key, { host, flushAt: CLIENT_FLUSH_AT, flushInterval: CLIENT_FLUSH_INTERVAL });
     state.initialized = true;
@@ -142,6 +156,7 @@ export async function initPostHog({ version, isDevelopment, loadAfter }: Analyti
     state.settingUp = null;
   }
   for (const action of waiting) whenInitialized(action);
+  endSetup();
 }
 
 export function identifyUser(userId: string, properties: Properties = {}): void {
@@ -241,6 +256,11 @@ export function startConsoleCapture(): void {
 
 /** Sends what is buffered and queued; at quit, before the process exits. */
 export async function shutdownPostHog(): Promise<void> {
+  // A set-up under way ends first, its client loaded now, so that what was tracked meanwhile is sent.
+  if (state.settingUp) {
+    state.loadNow?.();
+    await state.setupEnded;
+  }
   if (!state.initialized || !state.client) return;
   try {
     if (state.flushTimer) clearInterval(state.flushTimer);
