@@ -57,10 +57,13 @@ appendFeatureFlags();
 const IS_DEVELOPMENT = !app.isPackaged;
 app.setAppUserModelId(APP_USER_MODEL_ID);
 loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
-initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion() });
+// The clients the ready sequence does not need load once it has ended; what they are given before is kept.
+let readySequenceEnded: () => void = () => {};
+const afterReadySequence = new Promise<void>((resolve) => (readySequenceEnded = resolve));
+initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment: IS_DEVELOPMENT, version: app.getVersion(), loadAfter: afterReadySequence });
 // The speech toolkit's native part lies inside the audio-capture package in a packaged build.
 if (!IS_DEVELOPMENT) await import('./module-patchers/index.ts');
-void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT });
+void initPostHog({ version: app.getVersion(), isDevelopment: IS_DEVELOPMENT, loadAfter: afterReadySequence });
 startConsoleCapture();
 bindServices({ taskStore: { TaskStore } });
 bindServices({ dictionary: { getDictionaryContext } });
@@ -136,7 +139,11 @@ if (!holdsInstanceLock) {
 }
 
 setupOpenExternalChannel();
-app.on('ready', () => runReadySequence().catch((error) => reportReadyFailure('Ready sequence', error)));
+app.on('ready', () =>
+  runReadySequence()
+    .catch((error) => reportReadyFailure('Ready sequence', error))
+    .finally(() => setImmediate(readySequenceEnded)),
+);
 
 const guards = createFailureGuards({
   reporter: sentryReporter,
