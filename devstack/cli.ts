@@ -1,6 +1,7 @@
 // `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
 // seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
 // `--max-rows N` sets the rows per REST answer (1,000 by default, as on the hosted service); `--max-rows none` lifts it.
+// `--api-port`, `--postgres-port`, `--desktop-port`, `--capture-port` and `--flow-port` move a server off its fixed port.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PROJECT_ROOT } from '../host/config.ts';
@@ -10,12 +11,9 @@ import { startDesktopServer } from './desktop/index.ts';
 import { startFlowServer } from './flow/server.ts';
 import { DEFAULT_MAX_ROWS, startDevstack } from './index.ts';
 
-const API_PORT = 54321;
-const POSTGRES_PORT = 54322;
-const FLOW_PORT = 54340;
-// The development defaults of the desktop and capture servers.
-const DESKTOP_PORT = 9230;
-const CAPTURE_PORT = 9240;
+// The desktop and capture servers' ports are the main process's development defaults.
+const FIXED_PORTS = { 'api-port': 54321, 'postgres-port': 54322, 'desktop-port': 9230, 'capture-port': 9240, 'flow-port': 54340 } as const;
+type PortOption = keyof typeof FIXED_PORTS;
 const TEST_USER_EMAIL = 'dev@corvantis.test';
 
 function maxRowsOption(text: string | undefined): number | null {
@@ -29,18 +27,55 @@ function maxRowsOption(text: string | undefined): number | null {
   return value;
 }
 
-const { values } = parseArgs({ options: { 'max-rows': { type: 'string' } } });
+function portOption(name: PortOption, text: string | undefined): number {
+  if (text === undefined) return FIXED_PORTS[name];
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
+    console.error(`--${name} takes a port number from 1 to 65535, not "${text}"`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const text = { type: 'string' } as const;
+const { values } = parseArgs({
+  options: { 'max-rows': text, 'api-port': text, 'postgres-port': text, 'desktop-port': text, 'capture-port': text, 'flow-port': text },
+});
 const maxRows = maxRowsOption(values['max-rows']);
-const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
-const [desktop, capture, flow] = await Promise.all([
-  startDesktopServer({ port: DESKTOP_PORT, pool: stack.pool, jwtSecret: stack.jwtSecret }),
-  // It recognises the sentences of the speech fixtures (scripts/make-speech-fixtures.sh) that local recordings play.
-  startCaptureServer({ port: CAPTURE_PORT, phrases: loadPhraseBook(path.join(PROJECT_ROOT, '.cache', 'speech')) }),
-  startFlowServer({ port: FLOW_PORT }),
-]);
+const ports = Object.fromEntries((Object.keys(FIXED_PORTS) as PortOption[]).map((name) => [name, portOption(name, values[name])])) as Record<PortOption, number>;
+
+/** Why a start failed, in one line: a taken port names itself, and how to choose another. */
+function startFailure(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const taken = /EADDRINUSE|Address already in use/.test(message);
+  const line = message.split('\n').find((part) => /EADDRINUSE|Address already in use/.test(part)) ?? message.split('\n')[0];
+  if (!taken) return line;
+  const fixed = Object.entries(ports).map(([name, port]) => `${port} (--${name})`).join(', ');
+  return `${line.trim()}\nOne of its ports is taken: ${fixed}. Stop what holds it (another \`npm run devstack\`?) or choose another port with its option, e.g. \`npm run devstack -- --api-port 55321\`.`;
+}
+
+let stack: Awaited<ReturnType<typeof startDevstack>> | undefined;
+let servers: Array<{ url: string; close(): Promise<void> }> = [];
+try {
+  stack = await startDevstack({ port: ports['api-port'], postgresPort: ports['postgres-port'], defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
+  const started = await Promise.allSettled([
+    startDesktopServer({ port: ports['desktop-port'], pool: stack.pool, jwtSecret: stack.jwtSecret }),
+    // It recognises the sentences of the speech fixtures (scripts/make-speech-fixtures.sh) that local recordings play.
+    startCaptureServer({ port: ports['capture-port'], phrases: loadPhraseBook(path.join(PROJECT_ROOT, '.cache', 'speech')) }),
+    startFlowServer({ port: ports['flow-port'] }),
+  ]);
+  servers = started.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failed = started.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+} catch (error) {
+  console.error(`Backend stand-in did not start: ${startFailure(error)}`);
+  await Promise.allSettled([...servers.map((server) => server.close()), stack?.stop()]);
+  process.exit(1);
+}
+const [desktop, capture, flow] = servers;
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
 
-console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${POSTGRES_PORT}, database ${stack.database}).
+console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${ports['postgres-port']}, database ${stack.database}).
 
 Put these lines in app/.env.dev:
 

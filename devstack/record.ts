@@ -2,16 +2,19 @@
 // signed in, against `npm run devstack`) from WAV files played as its microphone and system audio.
 // It acts as the main window's page through the process's page console, prints each sentence and
 // its speaker as the store saves it, and stops the recording on Ctrl+C or after `--seconds`; it ends
-// once the recording is finalized.
+// once the recording is finalized. A second Ctrl+C (or SIGTERM) ends it at once; the process keeps
+// the recording and finalizes it on its own.
 //
 //   npm run record -- [--mic FILE] [--system FILE] [--seconds N] [--title TEXT]
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { setTimeout as delay } from 'node:timers/promises';
 import { configFromEnvironment, PROJECT_ROOT } from '../host/config.ts';
 import { pageConsolePath } from '../host/pageConsole.ts';
+import { onQuitSignals } from '../host/quitSignals.ts';
 import { LOCAL_SOURCES_FILE } from '../packages/audio-capture/js/localSources.ts';
 import { connectPageConsole, type PageConsoleClient } from './pageConsoleClient.ts';
 
@@ -106,6 +109,25 @@ async function connectWithin(socketPath: string, ms: number): Promise<PageConsol
   }
 }
 
+/** The first Ctrl+C: stop the recording and wait for its finalize. */
+let stopAsked = false;
+let onStopAsked: () => void = () => {};
+// The sources file this command wrote, removed on every way out.
+let sourcesFile: string | null = null;
+const removeSources = () => {
+  if (sourcesFile) fs.rmSync(sourcesFile, { force: true });
+};
+process.on('exit', removeSources);
+onQuitSignals(['SIGINT', 'SIGTERM', 'SIGHUP'], (signal, count) => {
+  if (signal === 'SIGINT' && count === 1) {
+    stopAsked = true;
+    onStopAsked();
+    return;
+  }
+  console.error('Stopped waiting; the main process keeps the recording and finalizes it.');
+  process.exit(128 + os.constants.signals[signal]);
+});
+
 async function main(): Promise<number> {
   const wanted = options();
   if (!fs.existsSync(wanted.mic) || !fs.existsSync(wanted.system)) {
@@ -127,7 +149,7 @@ async function main(): Promise<number> {
   if (auth?.status !== 'signedIn') throw new Error('the running process is not signed in (run `npm run signin`)');
 
   // The capture stand-in of the running process reads its sources at the recording's start.
-  const sourcesFile = path.join(userData, LOCAL_SOURCES_FILE);
+  sourcesFile = path.join(userData, LOCAL_SOURCES_FILE);
   fs.writeFileSync(sourcesFile, JSON.stringify({ microphone: wanted.mic, system: wanted.system }), { mode: 0o600 });
   try {
     const printer = new SentencePrinter();
@@ -145,10 +167,11 @@ async function main(): Promise<number> {
 
     await new Promise<void>((resolve) => {
       const timer = wanted.seconds ? setTimeout(resolve, wanted.seconds * 1000) : null;
-      process.once('SIGINT', () => {
+      onStopAsked = () => {
         if (timer) clearTimeout(timer);
         resolve();
-      });
+      };
+      if (stopAsked) onStopAsked();
       client.onClose(resolve);
     });
     if (processGone) throw new Error('the main process went away during the recording');
@@ -172,7 +195,7 @@ async function main(): Promise<number> {
       await delay(250);
     }
   } finally {
-    fs.rmSync(sourcesFile, { force: true });
+    removeSources();
     client.close();
   }
 }

@@ -18,6 +18,8 @@ export type FeedFault =
   | { kind: 'redirect'; location: string }
   /** The package sends this many bytes, then nothing more. */
   | { kind: 'stall'; afterBytes: number }
+  /** The package trickles in: one byte at once, then one byte every `everyMs`. */
+  | { kind: 'trickle'; everyMs: number }
   /** The package carries extra bytes beyond the signed size. */
   | { kind: 'oversize'; extraBytes: number }
   /** Every request for this file answers the status. */
@@ -115,6 +117,7 @@ export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFee
       res.on('close', () => stalled.delete(res));
       return;
     }
+    if (fault?.kind === 'trickle') return void writeTrickle(res, body, fault.everyMs, stalled);
     res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
     // Written in pieces, as a large file streams.
     const piece = 1 << 20;
@@ -158,6 +161,24 @@ export async function startUpdateFeed(initial: UpdateRelease): Promise<UpdateFee
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** The whole body announced, then sent one byte at a time on a timer until the client goes. */
+function writeTrickle(res: http.ServerResponse, body: Buffer, everyMs: number, open: Set<http.ServerResponse>): void {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length });
+  let offset = 0;
+  const next = () => {
+    if (res.destroyed || offset >= body.length) return;
+    res.write(body.subarray(offset, offset + 1));
+    offset += 1;
+  };
+  const timer = setInterval(next, everyMs);
+  open.add(res);
+  res.on('close', () => {
+    clearInterval(timer);
+    open.delete(res);
+  });
+  next();
 }
 
 /** A 200 answer whose body never ends: the next chunk only once the last one left for the socket. */

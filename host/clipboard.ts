@@ -28,6 +28,15 @@ export function systemClipboardFor(display: string | undefined): XSelectionClipb
   return new XSelectionClipboard(display);
 }
 
+/**
+ * The display server's clipboard, found at its first use: by then the launcher's probe has
+ * usually answered whether the display does, so no start waits on it.
+ */
+export function systemClipboardWhenUsed(display: string | undefined): () => SystemClipboard | null {
+  let found: { clipboard: SystemClipboard | null } | null = null;
+  return () => (found ??= { clipboard: systemClipboardFor(display) }).clipboard;
+}
+
 export class NativeImageImpl implements HostNativeImage {
   private readonly png: Buffer;
   constructor(png: Buffer = Buffer.alloc(0)) {
@@ -86,10 +95,18 @@ export class ClipboardImpl implements HostClipboard {
   /** How many writes (write, writeText, clear) the clipboard has taken. */
   writes = 0;
 
+  private readonly systemClipboard: () => SystemClipboard | null;
+
   constructor(
     private readonly platform: Platform,
-    private readonly system: SystemClipboard | null = null,
-  ) {}
+    system: SystemClipboard | null | (() => SystemClipboard | null) = null,
+  ) {
+    this.systemClipboard = typeof system === 'function' ? system : () => system;
+  }
+
+  private get system(): SystemClipboard | null {
+    return this.systemClipboard();
+  }
 
   /** What the clipboard holds: another X client's copy replaces the host's own content. */
   get content(): ClipboardContent {

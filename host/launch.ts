@@ -8,6 +8,7 @@ import { probeDisplayServer } from './displayProbe.ts';
 import { replaceHost } from './current.ts';
 import { watchLauncher } from './launcherWatch.ts';
 import { startPageConsole } from './pageConsole.ts';
+import { onQuitSignals } from './quitSignals.ts';
 
 const entry = process.argv[2];
 if (!entry) {
@@ -18,7 +19,8 @@ if (!entry) {
 // When this module's own code begins: the runtime and the host's modules are loaded by then.
 const launcherMs = performance.now();
 const runtime = replaceHost({ ...configFromEnvironment(), argv: process.argv.slice(1), realProcess: true });
-for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => runtime.app.quit());
+// One Ctrl+C is one quit request, however many copies of it arrive; a later one quits at once.
+onQuitSignals(['SIGINT', 'SIGTERM'], () => runtime.app.quit());
 // The host itself keeps running until the application ends, as a desktop host would.
 const keepAlive = setInterval(() => {}, 1 << 30);
 runtime.app.on('will-quit', () => clearInterval(keepAlive));
@@ -44,11 +46,16 @@ setImmediate(async () => {
   }
   if (process.env.HOST_REPORT_STARTUP) {
     // Read by bench/startup: the phases and the entry module's marks (ms since the process
-    // began), the CPU time spent until ready, then the ready time and memory once idle.
+    // began), the CPU time spent until ready, then the ready time, and once idle every mark and the memory.
     const cpu = process.cpuUsage();
     const marks = performance.getEntriesByType('mark').map((mark) => ` ${mark.name}=${mark.startTime.toFixed(1)}`);
     console.log(`[host] startup launcher-ms=${launcherMs.toFixed(1)} entry-imported-ms=${entryMs.toFixed(1)} cpu-ms=${((cpu.user + cpu.system) / 1000).toFixed(1)}${marks.join('')}`);
     console.log(`[host] ready-sequence-ms=${performance.now().toFixed(1)}`);
-    setTimeout(() => console.log(`[host] idle-rss-mb=${(process.memoryUsage().rss / 1048576).toFixed(1)}`), 2000).unref();
+    setTimeout(() => {
+      // Marks made after ready too (a client loaded once the process is up).
+      const marksAtIdle = performance.getEntriesByType('mark').map((mark) => ` ${mark.name}=${mark.startTime.toFixed(1)}`);
+      console.log(`[host] marks-at-idle${marksAtIdle.join('')}`);
+      console.log(`[host] idle-rss-mb=${(process.memoryUsage().rss / 1048576).toFixed(1)}`);
+    }, 2000).unref();
   }
 });

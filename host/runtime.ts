@@ -7,7 +7,7 @@ import { HostEmitter, createPreventableEvent, settleAll } from './emitter.ts';
 import { matchingDisplay, nearestDisplay } from './geometry.ts';
 import { IpcHub } from './ipc.ts';
 import { ConsoleTaps } from './console.ts';
-import { ClipboardImpl, systemClipboardFor } from './clipboard.ts';
+import { ClipboardImpl, systemClipboardWhenUsed } from './clipboard.ts';
 import { displayServerAnswers } from './displayProbe.ts';
 import { NetImpl } from './net.ts';
 import { SafeStorageImpl } from './safeStorage.ts';
@@ -86,7 +86,7 @@ export class HostRuntime {
     this.systemPreferences = new SystemPreferencesImpl(config.platform);
     this.desktopCapturer = new DesktopCapturerImpl();
     this.commands = new CommandsImpl(config.platform);
-    this.clipboard = new ClipboardImpl(config.platform, systemClipboardFor(config.clipboardDisplay));
+    this.clipboard = new ClipboardImpl(config.platform, systemClipboardWhenUsed(config.clipboardDisplay));
     this.safeStorage = new SafeStorageImpl(config.secretKeyPath);
     this.machineId = createMachineId(config);
     this.BrowserWindow = createBrowserWindowClass(this, this.windowHost());

@@ -2,7 +2,9 @@
 // file with the same layout, so `npm start` runs on Node without a TypeScript loader. The entry
 // modules (the launcher, the host's two faces and the system's entry module) are then replaced by
 // bundles that share one chunk of everything they import: loading some two hundred and fifty
-// modules one by one is most of the start-up time. The host's code lives once, in that chunk, so
+// modules one by one is most of the start-up time. The third-party clients loaded when their service
+// is configured (error reporting, analytics, the backend client) become one bundle each in
+// `app/vendor`, for the same reason. The host's code lives once, in that chunk, so
 // the native packages, loaded by path at run time through `#host`, share its one instance; the
 // packaged build's module patcher stays a file of its own, and each page bridge is a bundle of its own.
 //   node scripts/build-main.mjs [--files-only] [--out <folder>]   (default dist/main)
@@ -101,6 +103,27 @@ async function bundlePackages() {
   );
 }
 
+// Each client with the file of its bundle (app/utils/clientModules.ts loads them by these names).
+const VENDOR_CLIENTS = { '@sentry/node': 'sentry-node.cjs', 'posthog-node': 'posthog-node.cjs', '@supabase/supabase-js': 'supabase-js.cjs' };
+
+async function bundleClients() {
+  await Promise.all(
+    Object.entries(VENDOR_CLIENTS).map(([name, file]) =>
+      build({
+        stdin: { contents: `module.exports = require(${JSON.stringify(name)});`, resolveDir: ROOT, loader: 'js' },
+        bundle: true,
+        format: 'cjs',
+        platform: 'node',
+        target: 'node20',
+        // Optional parts a client requires only when they are installed stay requires.
+        external: ['@opentelemetry/exporter-trace-otlp-http'],
+        outfile: path.join(OUT, 'app', 'vendor', file),
+        logLevel: 'error',
+      }),
+    ),
+  );
+}
+
 function writeManifest() {
   const manifest = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8'));
   const compiled = {
@@ -115,7 +138,7 @@ function writeManifest() {
 
 fs.rmSync(OUT, { recursive: true, force: true });
 await Promise.all(SOURCE_FOLDERS.flatMap(sourceFiles).map(compile));
-if (!FILES_ONLY) await Promise.all([bundleEntries(), bundlePageBridges(), bundlePackages()]);
+if (!FILES_ONLY) await Promise.all([bundleEntries(), bundlePageBridges(), bundlePackages(), bundleClients()]);
 writeManifest();
 // CommonJS modules that the module loader requires by path (the speech-toolkit loader) go as they are.
 for (const folder of SOURCE_FOLDERS) {

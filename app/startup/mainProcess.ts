@@ -45,10 +45,13 @@ export async function startMainProcess(overrides: ServiceOverrides = {}): Promis
   const isDevelopment = !app.isPackaged;
   app.setAppUserModelId(APP_USER_MODEL_ID);
   loadEnvironmentFile(path.join(app.getAppPath(), isDevelopment ? '.env.dev' : '.env'));
-  initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment, version: app.getVersion() });
+  // The clients the ready sequence does not need load once it has ended; what they are given before is kept.
+  let readySequenceEnded: () => void = () => {};
+  const afterReadySequence = new Promise<void>((resolve) => (readySequenceEnded = resolve));
+  initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment, version: app.getVersion(), loadAfter: afterReadySequence });
   // The speech toolkit's native part lies inside the audio-capture package in a packaged build.
   if (!isDevelopment) await import('../module-patchers/index.ts');
-  void initPostHog({ version: app.getVersion(), isDevelopment });
+  void initPostHog({ version: app.getVersion(), isDevelopment, loadAfter: afterReadySequence });
   startConsoleCapture();
   const root = composeMainProcess({ isDevelopment, overrides });
   const { services, store, authService, deepLinks, secureStorage } = root;
@@ -82,7 +85,11 @@ export async function startMainProcess(overrides: ServiceOverrides = {}): Promis
   }
 
   setupOpenExternalChannel();
-  app.on('ready', () => runReadySequence().catch((error) => reportReadyFailure('Ready sequence', error)));
+  app.on('ready', () =>
+    runReadySequence()
+      .catch((error) => reportReadyFailure('Ready sequence', error))
+      .finally(() => setImmediate(readySequenceEnded)),
+  );
 
   const guards = createFailureGuards({
     reporter: sentryReporter,

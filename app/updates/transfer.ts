@@ -1,11 +1,14 @@
 // The updater's own transport: small feed files read within a size cap and one deadline over the
-// whole request, and the package streamed to disk while it is hashed. The runtime's own HTTP
-// client serves both (a Web fetch body costs tens of MB more at a package's size).
+// whole request, and the package streamed to disk while it is hashed, within a deadline that grows
+// with its signed size. The runtime's own HTTP client serves both (a Web fetch body costs tens of
+// MB more at a package's size).
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { UpdateVerificationError, type UpdateInfo } from './manifest.ts';
 
 export const DOWNLOAD_STALL_MS = 60_000;
@@ -50,7 +53,20 @@ export async function fetchFeedFile(url: URL, maxBytes = MAX_FEED_FILE_BYTES, de
   }
 }
 
-/** Streams the package to disk, hashing as it goes; refuses redirects, excess bytes and stalls. */
+/** A package must arrive within this plus its signed size at the least rate, whatever trickles in. */
+export const DOWNLOAD_BASE_DEADLINE_MS = 30_000;
+export const DOWNLOAD_LEAST_BYTES_PER_SECOND = 32 * 1024;
+
+/** The bound of one whole download of `size` bytes, from the request to the last byte on disk. */
+export function downloadDeadlineMs(size: number): number {
+  return DOWNLOAD_BASE_DEADLINE_MS + Math.ceil((size / DOWNLOAD_LEAST_BYTES_PER_SECOND) * 1000);
+}
+
+/**
+ * Streams the package to disk, hashing as it goes; refuses redirects, excess bytes, stalls and a
+ * download past its deadline. Any failure, a failed write included, ends it with an error once the
+ * file is closed.
+ */
 export async function streamVerifiedPackage(
   url: URL,
   info: UpdateInfo,
@@ -58,18 +74,19 @@ export async function streamVerifiedPackage(
   onProgress: (transferred: number, started: number) => void,
 ): Promise<void> {
   const abort = new AbortController();
+  const deadlineMs = downloadDeadlineMs(info.size);
+  const deadline = setTimeout(
+    () => abort.abort(new Error(`Update download timed out: ${info.size} bytes not received within ${Math.round(deadlineMs / 1000)} s`)),
+    deadlineMs,
+  );
   let stall: ReturnType<typeof setTimeout> | undefined;
   const armStall = () => {
     clearTimeout(stall);
     stall = setTimeout(() => abort.abort(new Error(`Update download stalled: no data for ${DOWNLOAD_STALL_MS / 1000} s`)), DOWNLOAD_STALL_MS);
   };
   armStall();
-  const out = fs.createWriteStream(target);
-  const closed = new Promise<void>((resolve, reject) => {
-    out.on('close', resolve);
-    out.on('error', reject);
-  });
   let response: http.IncomingMessage | null = null;
+  let out: fs.WriteStream | null = null;
   try {
     response = await get(url, abort.signal);
     const status = response.statusCode ?? 0;
@@ -81,29 +98,43 @@ export async function streamVerifiedPackage(
     const started = Date.now();
     let transferred = 0;
     let lastPercent = -1;
-    for await (const chunk of response as AsyncIterable<Buffer>) {
-      armStall();
-      transferred += chunk.length;
-      if (transferred > info.size) throw new UpdateVerificationError('Update package is larger than signed');
-      hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
-      const percent = Math.floor((transferred / info.size) * 100);
-      if (percent !== lastPercent) {
-        lastPercent = percent;
-        onProgress(transferred, started);
-      }
-    }
+    const meter = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        armStall();
+        transferred += chunk.length;
+        if (transferred > info.size) return done(new UpdateVerificationError('Update package is larger than signed'));
+        hash.update(chunk);
+        const percent = Math.floor((transferred / info.size) * 100);
+        if (percent !== lastPercent) {
+          lastPercent = percent;
+          onProgress(transferred, started);
+        }
+        done(null, chunk);
+      },
+    });
+    // The pipeline carries back-pressure and ends every stream on the first failure of any.
+    out = fs.createWriteStream(target);
+    await pipeline(response, meter, out, { signal: abort.signal });
     if (transferred !== info.size) throw new UpdateVerificationError('Update package size does not match the signed size');
     if (hash.digest('base64') !== info.sha512) throw new UpdateVerificationError('Update package checksum does not match the signed sha512');
   } catch (error) {
     if (abort.signal.aborted && abort.signal.reason instanceof Error) throw abort.signal.reason;
     throw error;
   } finally {
+    clearTimeout(deadline);
     clearTimeout(stall);
     response?.destroy();
-    out.end();
-    await closed.catch(() => {});
+    if (out) await closedFile(out);
   }
+}
+
+/** Resolves once the file's descriptor is closed (or was never opened), whatever happened to it. */
+function closedFile(out: fs.WriteStream): Promise<void> {
+  if (out.closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    out.once('close', () => resolve());
+    out.destroy();
+  });
 }
 
 /** Hashes a file in small reads; synchronous so that an install can refuse at once. */

@@ -3,6 +3,7 @@
 // call is a no-op. No call lets a failure reach its caller.
 import type { PostHog } from 'posthog-node';
 import { hostProcess, machineId } from '#host';
+import { importClient, loadMoment } from './clientModules.ts';
 import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
@@ -37,6 +38,10 @@ interface AnalyticsState {
   initialized: boolean;
   /** Set-up has begun and not yet ended; calls made meanwhile wait for it. */
   settingUp: Array<() => void> | null;
+  /** Ends the wait of a set-up put off until later: its client loads now. */
+  loadNow: (() => void) | null;
+  /** Settles once the set-up under way has ended, well or not. */
+  setupEnded: Promise<void> | null;
   userId: string | null;
   session: SessionIdState | null;
   version: string;
@@ -54,6 +59,8 @@ function freshState(): AnalyticsState {
     client: null,
     initialized: false,
     settingUp: null,
+    loadNow: null,
+    setupEnded: null,
     userId: null,
     session: null,
     version: 'unknown',
@@ -99,13 +106,15 @@ function withSession(properties: Properties): Properties {
 export interface AnalyticsSetup {
   version?: string;
   isDevelopment?: boolean;
+  /** When the client loads (at the latest a few seconds on); events tracked before it are sent once it has. */
+  loadAfter?: Promise<unknown>;
 }
 
 /**
  * Starts analytics once. Events tracked while set-up is under way are sent when it ends; a
  * failed set-up leaves analytics off for the life of the process.
  */
-export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {}, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+export async function initPostHog({ version, isDevelopment, loadAfter }: AnalyticsSetup = {}, env: NodeJS.ProcessEnv = process.env): Promise<void> {
   if (state.initialized || state.settingUp) return;
   const key = env.POSTHOG_KEY?.trim();
   const host = env.POSTHOG_HOST?.trim();
@@ -115,6 +124,8 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
   }
   const waiting: Array<() => void> = [];
   state.settingUp = waiting;
+  let endSetup: () => void = () => {};
+  state.setupEnded = new Promise<void>((resolve) => (endSetup = resolve));
   try {
     state.version = version || 'unknown';
     state.environment = isDevelopment ? 'development' : 'production';
@@ -124,8 +135,16 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
       log.warn('Could not read the machine id for analytics:', errorMessage(error));
       state.machineId = 'unknown';
     }
-    // Loaded only when analytics is configured: the client is large and slows start-up.
-    const { PostHog } = await import('posthog-node');
+    // Loaded only when analytics is configured, and only once the process is up: the client is
+    // large and slows start-up.
+    if (loadAfter) {
+      await new Promise<void>((resolve) => {
+        state.loadNow = resolve;
+        void loadMoment(loadAfter).then(resolve);
+      });
+      state.loadNow = null;
+    }
+    const { PostHog } = await importClient<typeof import('posthog-node')>('posthog-node');
     state.client = new PostHog(key, { host, flushAt: CLIENT_FLUSH_AT, flushInterval: CLIENT_FLUSH_INTERVAL });
     state.initialized = true;
     log.info('Analytics initialized', { environment: state.environment });
@@ -137,6 +156,7 @@ export async function initPostHog({ version, isDevelopment }: AnalyticsSetup = {
     state.settingUp = null;
   }
   for (const action of waiting) whenInitialized(action);
+  endSetup();
 }
 
 export function identifyUser(userId: string, properties: Properties = {}): void {
@@ -236,6 +256,11 @@ export function startConsoleCapture(): void {
 
 /** Sends what is buffered and queued; at quit, before the process exits. */
 export async function shutdownPostHog(): Promise<void> {
+  // A set-up under way ends first, its client loaded now, so that what was tracked meanwhile is sent.
+  if (state.settingUp) {
+    state.loadNow?.();
+    await state.setupEnded;
+  }
   if (!state.initialized || !state.client) return;
   try {
     if (state.flushTimer) clearInterval(state.flushTimer);

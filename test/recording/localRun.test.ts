@@ -2,6 +2,7 @@
 // `npm start`, `npm run signin`, `npm run record -- --seconds 20`; then a clean quit and a start, and a
 // quit while a recording runs and a start. Uses the development run's fixed loopback ports.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,9 +33,9 @@ function run(script: string[], timeoutMs: number): Promise<{ code: number | null
 }
 
 /** The main process with its development store bridge; started again while another process on the machine holds the bridge's fixed port. */
-async function startMain(): Promise<WatchedProcess> {
+async function startMain(extraEnv: NodeJS.ProcessEnv = {}): Promise<WatchedProcess> {
   for (const deadline = Date.now() + 90_000; ; ) {
-    const main = startInOwnGroup('npm', ['start'], { cwd: ROOT, env });
+    const main = startInOwnGroup('npm', ['start'], { cwd: ROOT, env: { ...env, ...extraEnv } });
     running.push(main);
     await main.waitFor('[main] Started');
     await main.waitFor('BrowserStoreBridge: ');
@@ -43,6 +44,23 @@ async function startMain(): Promise<WatchedProcess> {
     if (Date.now() > deadline) throw new Error('the development store bridge port stayed taken');
     await new Promise((resolve) => setTimeout(resolve, 1000));
   }
+}
+
+/** Ctrl+C as a terminal sends it: SIGINT to every process of the command's group. */
+const ctrlC = (command: WatchedProcess) => process.kill(-command.child.pid!, 'SIGINT');
+
+/** A loopback server that takes connections and never answers: an analytics service that holds its flush. */
+async function silentServer(): Promise<{ url: string; close(): void }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => void sockets.add(socket));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      server.close();
+    },
+  };
 }
 
 async function quit(main: WatchedProcess): Promise<void> {
@@ -166,5 +184,59 @@ describe('the local recording flow', () => {
     while ((await finalizedSentences(transcriptId)).length === 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await finalizedSentences(transcriptId)).toContain(MIC_SENTENCES[0]);
     await quit(next);
+  }, 240_000);
+
+  it('Ctrl+C on npm start 100 ms after a task was created runs the whole quit sequence and keeps the task; a second Ctrl+C later quits at once', async () => {
+    // Analytics that never answers holds the quit sequence's last step for its 2 s.
+    const analytics = await silentServer();
+    try {
+      const held = { POSTHOG_KEY: 'phc_local', POSTHOG_HOST: analytics.url };
+      const main = await startMain(held);
+      expect((await run(['signin'], 60_000)).code).toBe(0);
+      const bridge = /BrowserStoreBridge: listening on (\S+)/.exec(main.output)![1];
+      const title = `Ctrl+C task ${Date.now()}`;
+      const created = await fetch(`http://${bridge}/invoke`, {
+        method: 'POST',
+        headers: { Origin: 'http://localhost:5300', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ channel: 'store:tasks:create', args: [{ title }] }),
+      });
+      expect(created.status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      ctrlC(main);
+      expect(await main.groupEnded(30_000)).toBe(true);
+      const log = fs.readFileSync(path.join(env.HOST_USER_DATA!, 'logs', 'main.log'), 'utf8');
+      const quitLog = log.slice(log.lastIndexOf('[main] Started'));
+      expect(quitLog).not.toContain('Update installation pending');
+      expect(quitLog.trimEnd().split('\n').at(-1)).toContain('Shutdown complete — exiting');
+      const tasks = await backend.schema('boards').from('tasks').select('title').eq('title', title);
+      expect(tasks).toMatchObject({ error: null, data: [{ title }] });
+
+      const next = await startMain(held);
+      expect(await recoveryLine(next)).toContain('[CrashRecovery] No orphaned capture rows found');
+      ctrlC(next);
+      // Past the window in which copies of one Ctrl+C count once, while the analytics flush holds.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(next.groupAlive()).toBe(true);
+      ctrlC(next);
+      expect(await next.groupEnded(30_000)).toBe(true);
+      expect(next.output).not.toContain('Shutdown complete — exiting');
+    } finally {
+      analytics.close();
+    }
+  }, 240_000);
+
+  it('Ctrl+C on npm run record stops and finalizes the recording and leaves no sources file', async () => {
+    const main = await startMain();
+    expect((await run(['signin'], 60_000)).code).toBe(0);
+    const recording = startInOwnGroup('npm', ['run', '--silent', 'record'], { cwd: ROOT, env });
+    running.push(recording);
+    await recording.waitFor(`] ${MIC_SENTENCES[0]}`, 60_000);
+    ctrlC(recording);
+    // npm itself, given the same Ctrl+C, ends by it once the command has ended.
+    await recording.exited;
+    expect(recording.output).toContain('Finalized "Local recording - ');
+    expect(recording.output).not.toContain('Recording did not complete');
+    expect(fs.existsSync(path.join(env.HOST_USER_DATA!, 'AudioCaptureSources.json'))).toBe(false);
+    await quit(main);
   }, 240_000);
 });

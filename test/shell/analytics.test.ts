@@ -55,6 +55,14 @@ describe('analytics events', () => {
     expect(server.events[0].properties).toMatchObject({ count: 2, app_version: '1.2.3', environment: 'production', app_type: 'desktop' });
   });
 
+  it('a client put off until later: events tracked before it loads are sent, and a shutdown meanwhile loads it and sends them', async () => {
+    const setUp = initPostHog({ version: '1.2.3', isDevelopment: false, loadAfter: new Promise(() => {}) }, env);
+    trackEvent('while_put_off');
+    await shutdownPostHog();
+    await setUp;
+    expect(server.events.map((e) => e.event)).toEqual(['while_put_off']);
+  });
+
   it('stays off without a key: nothing is ever sent', async () => {
     await initPostHog({ version: '1.0.0', isDevelopment: true }, { POSTHOG_HOST: server.url });
     trackEvent('ignored');

@@ -1,29 +1,17 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { flushErrorReporting, initErrorReporting, sentryReporter } from '../../app/utils/errorReporting.ts';
+import { reportedValue, startReportCollector, type ReportCollector } from './support/reportCollector.ts';
 
-// A loopback capture server that reads Sentry envelopes (newline-delimited JSON).
-const events: Array<Record<string, any>> = [];
-const reportedValue = (e: Record<string, any>) => e.exception?.values?.at(-1)?.value ?? e.message;
-let server: http.Server;
+let collector: ReportCollector;
+let events: Array<Record<string, any>>;
 
 beforeAll(async () => {
-  server = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', (chunk) => (body += chunk));
-    request.on('end', () => {
-      const lines = body.split('\n').filter(Boolean).map((line) => JSON.parse(line));
-      for (let i = 1; i < lines.length; i += 2) if (lines[i].type === 'event') events.push(lines[i + 1]);
-      response.writeHead(200).end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  initErrorReporting({ dsn: `http://publickey@127.0.0.1:${port}/7`, isDevelopment: false, version: '1.2.3' });
+  collector = await startReportCollector();
+  events = collector.events;
+  initErrorReporting({ dsn: collector.dsn, isDevelopment: false, version: '1.2.3' });
 });
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterAll(() => collector.close());
 
 describe('error reporting', () => {
   it('sends reports through the filter, tagged and with the release of this build', async () => {

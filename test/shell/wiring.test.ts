@@ -1,14 +1,13 @@
 // The main process's wiring, booted whole: each row is one hook, relay or rule that start-up
 // installs, seen from outside (what the page, the browser, the log or the backends receive).
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBrowserWindow } from '#host';
 import { bootMainProcess, recordingDoubles, type BootOptions } from './bootHarness.ts';
 import { startCaptureServer, type CaptureServer } from './support/captureServer.ts';
+import { reportedValue, startReportCollector, type ReportCollector } from './support/reportCollector.ts';
 
 type Boot = Awaited<ReturnType<typeof bootMainProcess>>;
 
@@ -252,7 +251,8 @@ describe('console capture for analytics', () => {
   it('does not capture what the client writes while it takes a batch over', async () => {
     server.clear();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const booted = await boot({ env: { POSTHOG_KEY: 'phc_' + 'W'.repeat(43), POSTHOG_HOST: server.url } });
+    // The client loads once the ready sequence has ended.
+    const booted = await bootReady({ env: { POSTHOG_KEY: 'phc_' + 'W'.repeat(43), POSTHOG_HOST: server.url } });
     const posthog = await import('../../app/utils/posthog.ts');
     const logFile = path.join(booted.runtime.config.userDataPath, 'logs', 'main.log');
     await waitFor(() => fs.existsSync(logFile) && fs.readFileSync(logFile, 'utf8').includes('Analytics initialized'));
@@ -271,23 +271,38 @@ describe('console capture for analytics', () => {
 });
 
 describe('error-report filter on the booted process', () => {
-  const events: Array<Record<string, any>> = [];
-  let server: http.Server;
+  let collector: ReportCollector;
+  let events: Array<Record<string, any>>;
   let dsn: string;
   beforeAll(async () => {
-    server = http.createServer((request, response) => {
-      let body = '';
-      request.on('data', (chunk) => (body += chunk));
-      request.on('end', () => {
-        const lines = body.split('\n').filter(Boolean).map((line) => JSON.parse(line));
-        for (let i = 1; i < lines.length; i += 2) if (lines[i].type === 'event') events.push(lines[i + 1]);
-        response.writeHead(200).end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    dsn = `http://publickey@127.0.0.1:${(server.address() as AddressInfo).port}/7`;
+    collector = await startReportCollector();
+    ({ events, dsn } = collector);
   });
-  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  afterAll(() => collector.close());
+
+  it('an exception thrown in a ready step is reported, with the build\'s settings, by the client that loads after the ready sequence', async () => {
+    events.length = 0;
+    const failing = (calls: string[]) => ({
+      ...recordingDoubles(calls),
+      deviceWatcher: {
+        start: () => {
+          throw new Error('device watcher failed to start');
+        },
+        stop: () => {},
+      },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await bootReady({ env: { SENTRY_DSN: dsn }, services: failing });
+    // No flush asked: the client, once loaded, sends what it was given before.
+    for (const deadline = Date.now() + 15_000; !events.some((e) => reportedValue(e) === 'device watcher failed to start') && Date.now() < deadline; ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(events.find((e) => reportedValue(e) === 'device watcher failed to start')).toMatchObject({
+      release: 'corvantis-desktop@0.1.0',
+      environment: 'development',
+      tags: { type: 'ready-step', step: 'Device watcher' },
+    });
+  });
 
   const UPDATER_FRAME = '    at HttpExecutor.request (/opt/corvantis/node_modules/updater-http-runtime/out/httpExecutor.js:120:15)';
   const APP_FRAME = '    at upload (/opt/corvantis/app/utils/audioUpload.js:40:11)';

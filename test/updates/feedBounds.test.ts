@@ -8,7 +8,7 @@ import { installsRequested, resetHost } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDLESS_CHUNK_BYTES, startUpdateFeed, type FeedFault, type UpdateFeed } from '../../devstack/updateFeed.ts';
 import { AutoUpdateController, CHECK_INTERVAL_MS } from '../../app/updates/autoUpdater.ts';
-import { FEED_REQUEST_DEADLINE_MS, MAX_FEED_FILE_BYTES } from '../../app/updates/transfer.ts';
+import { downloadDeadlineMs, FEED_REQUEST_DEADLINE_MS, MAX_FEED_FILE_BYTES } from '../../app/updates/transfer.ts';
 import { DEFAULT_MAX_PACKAGE_BYTES, VerifiedUpdater, type VerifiedUpdaterOptions } from '../../app/updates/verifiedUpdater.ts';
 import { waitStill } from '../support/until.ts';
 
@@ -80,15 +80,22 @@ describe.each(['latest.json', 'latest.json.sig'] as const)('a never answered %s'
   });
 });
 
-it('a check that hangs does not hold the controller: the next periodic check runs', async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  feed.setFault({ kind: 'silent', file: 'latest.json' });
-  const controller = new AutoUpdateController({
-    updater,
+/** The application's controller over the test's updater, with no tray and no backend. */
+const controllerOf = (of: VerifiedUpdater) =>
+  new AutoUpdateController({
+    updater: of,
     tray: { setupUpdateContextMenu() {}, setupUpdateInstallingContextMenu() {} },
     getClient: () => null,
     getMachineId: async () => 'm1',
   });
+
+/** Resolves with the next error the updater reports. */
+const nextError = (of: VerifiedUpdater) => new Promise<Error>((resolve) => of.once('error', resolve));
+
+it('a check that hangs does not hold the controller: the next periodic check runs', async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  feed.setFault({ kind: 'silent', file: 'latest.json' });
+  const controller = controllerOf(updater);
   try {
     controller.setupAutoUpdates();
     await waitStill(() => expect(feed.openRequests('latest.json')).toBe(1));
@@ -100,6 +107,57 @@ it('a check that hangs does not hold the controller: the next periodic check run
   } finally {
     controller.destroyAutoUpdates();
   }
+});
+
+describe('a download that cannot finish', () => {
+  it('a package that trickles in fails at the deadline of its signed size, leaves nothing staged, and the next check runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    const bytes = randomBytes(10_000);
+    feed.setRelease({ version: '0.2.0', bytes });
+    // Often enough that no stall is ever seen.
+    feed.setFault({ kind: 'trickle', everyMs: 10_000 });
+    const controller = controllerOf(updater);
+    try {
+      const failed = nextError(updater);
+      let failure: Error | null = null;
+      void failed.then((error) => (failure = error));
+      controller.setupAutoUpdates();
+      await waitStill(() => expect(feed.requests).toContain(feed.packagePath()));
+      await vi.advanceTimersByTimeAsync(downloadDeadlineMs(bytes.length) - 1);
+      expect(failure).toBeNull();
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await failed).message).toMatch(/timed out: 10000 bytes not received/);
+      await waitStill(() => expect(fs.existsSync(staging())).toBe(false));
+
+      feed.setFault(null);
+      await controller.checkForUpdates();
+      expect(manifestRequests()).toBe(2);
+      expect(fs.readdirSync(staging())).toEqual(['update-0.2.0.pkg']);
+    } finally {
+      controller.destroyAutoUpdates();
+    }
+  });
+
+  it.each([
+    ['cannot be opened (a folder in its place)', (file: string) => fs.mkdirSync(file)],
+    ['fails as it is written (a full disk)', (file: string) => fs.symlinkSync('/dev/full', file)],
+  ])('a staging file that %s ends the download with that error, leaves nothing staged, and the next check runs', async (_name, block) => {
+    fs.mkdirSync(staging(), { recursive: true });
+    block(path.join(staging(), 'update-0.2.0.pkg.partial'));
+    const controller = controllerOf(updater);
+    try {
+      const failed = nextError(updater);
+      controller.setupAutoUpdates();
+      expect((await failed).message).toMatch(/EISDIR|ENOSPC/);
+      await waitStill(() => expect(fs.existsSync(staging())).toBe(false));
+
+      await controller.checkForUpdates();
+      expect(manifestRequests()).toBe(2);
+      expect(fs.readdirSync(staging())).toEqual(['update-0.2.0.pkg']);
+    } finally {
+      controller.destroyAutoUpdates();
+    }
+  });
 });
 
 describe('room for the package', () => {

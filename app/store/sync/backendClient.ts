@@ -1,8 +1,8 @@
 // The one backend database client of the process: our transport, the `capture` schema by default,
 // PKCE sign-in, and no token refresh or session persistence of the client's own.
-import { createRequire } from 'node:module';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MB, readReplyBytes } from '../../utils/boundedReply.ts';
+import { requireClient } from '../../utils/clientModules.ts';
 import { desktopFetch } from '../../utils/desktopNetwork.ts';
 import { storableJsonBody } from '../../utils/storableText.ts';
 import { trustedWebSocketClass } from '../../utils/trustedRoots.ts';
@@ -113,7 +113,7 @@ export function signInItemStorage(secure: AuthItemStorage): AuthItemStorage {
 // large enough to slow start-up.
 let supabaseModule: typeof import('@supabase/supabase-js') | null = null;
 function loadSupabase(): typeof import('@supabase/supabase-js') {
-  supabaseModule ??= createRequire(import.meta.url)('@supabase/supabase-js') as typeof import('@supabase/supabase-js');
+  supabaseModule ??= requireClient<typeof import('@supabase/supabase-js')>('@supabase/supabase-js');
   return supabaseModule;
 }
 
