@@ -34,8 +34,16 @@ const log = createLogger();
 // Start-up marks, read by the start-up benchmark: where the ready sequence waits.
 const markStartup = (name: string) => performance.mark(`ready:${name}`);
 
-/** Brings the process up; `overrides` put a test's doubles in place of the process's own services. */
-export async function startMainProcess(overrides: ServiceOverrides = {}): Promise<void> {
+export interface MainProcessOptions {
+  /** A test's doubles in place of the process's own services. */
+  overrides?: ServiceOverrides;
+  /** Loads the packaged build's module patcher, a file of its own beside the entry module. */
+  loadModulePatchers?: () => Promise<unknown>;
+}
+
+/** Brings the process up. */
+export async function startMainProcess(options: MainProcessOptions = {}): Promise<void> {
+  const { overrides = {}, loadModulePatchers = () => import('../module-patchers/index.ts') } = options;
   // A console whose reader went away is dropped; its failure must never loop through the guards.
   hostProcess.onConsoleStreamFailure((stream, error) => dropConsoleStream(stream, error));
 
@@ -50,7 +58,7 @@ export async function startMainProcess(overrides: ServiceOverrides = {}): Promis
   const afterReadySequence = new Promise<void>((resolve) => (readySequenceEnded = resolve));
   initErrorReporting({ dsn: process.env.SENTRY_DSN, isDevelopment, version: app.getVersion(), loadAfter: afterReadySequence });
   // The speech toolkit's native part lies inside the audio-capture package in a packaged build.
-  if (!isDevelopment) await import('../module-patchers/index.ts');
+  if (!isDevelopment) await loadModulePatchers();
   void initPostHog({ version: app.getVersion(), isDevelopment, loadAfter: afterReadySequence });
   startConsoleCapture();
   const root = composeMainProcess({ isDevelopment, overrides });

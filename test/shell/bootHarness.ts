@@ -26,7 +26,7 @@ export async function bootMainProcess(options: BootOptions = {}) {
   const restoreEnv = setEnv(env);
   try {
     const { startMainProcess } = await import('../../app/startup/mainProcess.ts');
-    await startMainProcess(makeServices ? makeServices(calls) : {});
+    await startMainProcess({ overrides: makeServices ? makeServices(calls) : {} });
   } finally {
     restoreEnv();
   }
