@@ -12,8 +12,26 @@ export interface TestDisplay {
   name: string;
 }
 
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Whether a server holds the display: its lock names a live process. A lock whose process is gone
+ * is stale, and a new server takes it over (removing the lock and the old socket). A socket without
+ * a lock may be a server that takes none, so it counts as held.
+ */
 function displayInUse(n: number): boolean {
-  return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
+  if (!fs.existsSync(`/tmp/.X${n}-lock`)) return fs.existsSync(`/tmp/.X11-unix/X${n}`);
+  const holder = lockHolder(n);
+  // A lock being written has no pid yet.
+  return holder === null || processAlive(holder);
 }
 
 /** The pid in a display's lock file: the server that holds the display number. */
@@ -49,11 +67,12 @@ export async function acquireDisplay(): Promise<TestDisplay | null> {
       // connection ends the process: the server is never stopped from here. With -terminate it
       // ends by itself once its last client (this process) has gone, and is ended when this process
       // ends in case no client ever connected.
+      // SIGTERM lets it remove its lock and socket, so the number is free again afterwards.
       server.unref();
-      trackChild(server, { untilProcessExit: true });
+      trackChild(server, { untilProcessExit: true, signal: 'SIGTERM' });
       return { name: `:${n}` };
     }
-    server.kill('SIGKILL');
+    server.kill('SIGTERM');
   }
   throw new Error('Xvfb is installed but no display could be started');
 }
