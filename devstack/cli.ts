@@ -1,5 +1,5 @@
-// `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
-// seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
+// `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system (each
+// DEVSTACK_*_PORT variable moves one; 0 takes a free one), with one seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
 // `--max-rows N` sets the rows per REST answer (1,000 by default, as on the hosted service); `--max-rows none` lifts it.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,13 +10,26 @@ import { startDesktopServer } from './desktop/index.ts';
 import { startFlowServer } from './flow/server.ts';
 import { DEFAULT_MAX_ROWS, startDevstack } from './index.ts';
 
-const API_PORT = 54321;
-const POSTGRES_PORT = 54322;
-const FLOW_PORT = 54340;
-// The development defaults of the desktop and capture servers.
-const DESKTOP_PORT = 9230;
-const CAPTURE_PORT = 9240;
 const TEST_USER_EMAIL = 'dev@corvantis.test';
+
+/** A port from the environment (0: any free one), else the usual one, so two setups on one machine need not meet. */
+function portOf(variable: string, usual: number): number {
+  const text = process.env[variable];
+  if (text === undefined || text === '') return usual;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    console.error(`${variable} must be a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+const API_PORT = portOf('DEVSTACK_API_PORT', 54321);
+const POSTGRES_PORT = portOf('DEVSTACK_POSTGRES_PORT', 54322);
+const FLOW_PORT = portOf('DEVSTACK_FLOW_PORT', 54340);
+// The development defaults of the desktop and capture servers.
+const DESKTOP_PORT = portOf('DEVSTACK_DESKTOP_PORT', 9230);
+const CAPTURE_PORT = portOf('DEVSTACK_CAPTURE_PORT', 9240);
 
 function maxRowsOption(text: string | undefined): number | null {
   if (text === undefined) return DEFAULT_MAX_ROWS;
@@ -31,7 +44,8 @@ function maxRowsOption(text: string | undefined): number | null {
 
 const { values } = parseArgs({ options: { 'max-rows': { type: 'string' } } });
 const maxRows = maxRowsOption(values['max-rows']);
-const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT, defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
+const stack = await startDevstack({ port: API_PORT, postgresPort: POSTGRES_PORT || undefined, defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
+const postgresPort = (stack.pool.options as { port?: number }).port ?? POSTGRES_PORT;
 const [desktop, capture, flow] = await Promise.all([
   startDesktopServer({ port: DESKTOP_PORT, pool: stack.pool, jwtSecret: stack.jwtSecret }),
   // It recognises the sentences of the speech fixtures (scripts/make-speech-fixtures.sh) that local recordings play.
@@ -40,7 +54,7 @@ const [desktop, capture, flow] = await Promise.all([
 ]);
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
 
-console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${POSTGRES_PORT}, database ${stack.database}).
+console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${postgresPort}, database ${stack.database}).
 
 Put these lines in app/.env.dev:
 

@@ -107,7 +107,9 @@ export class Gateway {
     faults.noteArrival(route.service);
     // A service that is down answers nothing: the connection just ends, which the client sees as a network failure.
     if (faults.isDown(route.service)) return void req.socket.destroy();
-    const delay = faults.delayOf(route.service) + faults.takeDelay(req.method ?? 'GET', url.pathname, url.search);
+    const held = faults.takeDelay(req.method ?? 'GET', url.pathname, url.search);
+    if (held?.heldUntil) await held.heldUntil.catch(() => {});
+    const delay = faults.delayOf(route.service) + (held?.ms ?? 0);
     if (delay > 0) await sleep(delay);
     if (faults.isDown(route.service)) return void req.socket.destroy();
 

@@ -39,6 +39,16 @@ export {
 } from './oauthFlow.ts';
 
 export const SESSION_RESTORE_TIMEOUT_MS = 5000;
+let defaultRestoreTimeoutMs = SESSION_RESTORE_TIMEOUT_MS;
+
+/**
+ * For tests about what a restore ends in rather than how long it may take: a longer deadline for
+ * the services made without one, read when the restore starts, so that a busy machine cannot race
+ * the real 5 s; null brings the real one back.
+ */
+export function setSessionRestoreTimeoutForTests(ms: number | null): void {
+  defaultRestoreTimeoutMs = ms ?? SESSION_RESTORE_TIMEOUT_MS;
+}
 /** The secure-storage item of a browser sign-in attempt under way. */
 export const PENDING_OAUTH_KEY = PENDING_ATTEMPT_KEY;
 
@@ -108,7 +118,7 @@ export class AuthService {
   readonly isDevelopment: boolean;
   readonly browserShell: BrowserShell;
   readonly network: NetworkState;
-  readonly sessionRestoreTimeoutMs: number;
+  private readonly sessionRestoreTimeoutMs: number | null;
   ready = false;
   signingOut = false;
   restoreGeneration = 0;
@@ -129,7 +139,7 @@ export class AuthService {
     this.isDevelopment = options.isDevelopment ?? false;
     this.browserShell = options.browserShell ?? shell;
     this.network = options.network ?? net;
-    this.sessionRestoreTimeoutMs = options.sessionRestoreTimeoutMs ?? SESSION_RESTORE_TIMEOUT_MS;
+    this.sessionRestoreTimeoutMs = options.sessionRestoreTimeoutMs ?? null;
     this.track = options.trackEvent ?? defaultTrackEvent;
     this.oauth = new OAuthSignIn({
       store: this.store,
@@ -186,7 +196,7 @@ export class AuthService {
 
     const generation = ++this.restoreGeneration;
     const validation = this.validate(saved);
-    const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs);
+    const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs ?? defaultRestoreTimeoutMs);
     // A sign-out (or a sign-in) while the restore waited raised the generation: the result no longer applies.
     if (generation === this.restoreGeneration) await this.applyRestoreOutcome(outcome, validation, saved, generation);
     this.ready = true;

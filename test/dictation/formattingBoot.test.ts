@@ -50,7 +50,9 @@ describe('destination formatting in the booted main process', () => {
     const sessions = await import('../../app/ipc/voxilane/utils/flowPasteSession.ts');
     const { formatSemanticForSession } = await import('../../app/ipc/voxilane/utils/formatSemanticForSession.ts');
     store.setSession({ access_token: TOKEN, user: { id: 'user-1' } });
-    // Loads the network stack's trust store and agent before the timed request (see the pass tests).
+    // The text and the request are what is checked here, not the deadline: a busy machine must not race the real one.
+    (await import('../../app/ipc/voxilane/utils/destinationFormattingClient.ts')).setFormatterDeadlineForTests(60_000);
+    // Loads the network stack's trust store and agent before the first request (see the pass tests).
     const { desktopFetch } = await import('../../app/utils/desktopNetwork.ts');
     await (await desktopFetch(`${flow.url}/warm-up`)).text();
     flow.reset();
