@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 
 const TOKEN = 'boot-token-5d1e';
 const INSTRUCTIONS = 'Always end with "Cheers, Ann".';
@@ -78,5 +79,6 @@ describe('destination formatting in the booted main process', () => {
     expect(disabled.classification).toMatchObject({ userFormattingEnabled: false, applyWritingStyle: false });
     expect(flow.requests).toHaveLength(1);
     second.cancel();
-  });
+    // A whole boot from the sources under load: the time limit covers it.
+  }, timeLimit(90_000));
 });

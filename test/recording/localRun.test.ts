@@ -10,6 +10,7 @@ import { createDevstackClient, type DevstackClient } from '../../devstack/client
 import { runChild, startInOwnGroup, type WatchedProcess } from '../support/childProcess.ts';
 import { freeLoopbackPort } from '../../devstack/cluster.ts';
 import { takeMainBuild } from '../support/machineLocks.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -79,7 +80,8 @@ beforeAll(async () => {
   // Its database server's folder goes in a temporary folder of the test's, open to the server's own user.
   devstackTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-pg-'));
   fs.chmodSync(devstackTemp, 0o1777);
-  freeBuild = await takeMainBuild();
+  // Other runs in this checkout build and run dist/main too, one after the other: the hook's time limit bounds the wait.
+  freeBuild = await takeMainBuild(Number.POSITIVE_INFINITY);
   // Every server of the stand-in on a free port; it prints the addresses it took.
   const ports = Object.fromEntries(['API', 'POSTGRES', 'DESKTOP', 'CAPTURE', 'FLOW'].map((name) => [`DEVSTACK_${name}_PORT`, '0']));
   devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), ...ports, NODE_OPTIONS: '', TMPDIR: devstackTemp } });
@@ -101,7 +103,7 @@ beforeAll(async () => {
   backend = createDevstackClient({ url: lines.SUPABASE_URL, anonKey: lines.SUPABASE_PUBLIC_KEY });
   const { error } = await backend.auth.signInWithPassword(user);
   if (error) throw error;
-}, 360_000);
+}, timeLimit(900_000));
 
 afterAll(async () => {
   for (const main of running) main.kill();

@@ -4,17 +4,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
 import { eventually, sessionOf } from '../storeChannels/support.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 import { bootMainProcess, fireReadyWithBackend, recordingDoubles } from './bootHarness.ts';
 
 const DEV_ARGV = ['/usr/bin/node', 'dist/main/app/main.js'];
 const LINK = 'corvantis://auth/callback?code=restore-wait-code&desktop_auth_version=2';
 const REJECTED = 'DeepLinkCoordinator: Callback rejected: This authentication request expired. Please try again.';
 const LATE_STEPS = ['createTray', 'deviceWatcher.start', 'setupAutoUpdates'];
+
+// Each case boots the whole main process from the sources: room for a busy machine.
+vi.setConfig({ testTimeout: timeLimit(90_000) });
 
 let stack: Devstack;
 let root: string;
