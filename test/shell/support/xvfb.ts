@@ -22,22 +22,25 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** Where X servers keep their locks (`.X<n>-lock`) and sockets (`.X11-unix/X<n>`). */
+const X_FOLDER = '/tmp';
+
 /**
  * Whether a server holds the display: its lock names a live process. A lock whose process is gone
  * is stale, and a new server takes it over (removing the lock and the old socket). A socket without
  * a lock may be a server that takes none, so it counts as held.
  */
-function displayInUse(n: number): boolean {
-  if (!fs.existsSync(`/tmp/.X${n}-lock`)) return fs.existsSync(`/tmp/.X11-unix/X${n}`);
-  const holder = lockHolder(n);
+export function displayInUse(n: number, folder = X_FOLDER): boolean {
+  if (!fs.existsSync(`${folder}/.X${n}-lock`)) return fs.existsSync(`${folder}/.X11-unix/X${n}`);
+  const holder = lockHolder(n, folder);
   // A lock being written has no pid yet.
   return holder === null || processAlive(holder);
 }
 
 /** The pid in a display's lock file: the server that holds the display number. */
-function lockHolder(n: number): number | null {
+function lockHolder(n: number, folder = X_FOLDER): number | null {
   try {
-    return Number(fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) || null;
+    return Number(fs.readFileSync(`${folder}/.X${n}-lock`, 'utf8').trim()) || null;
   } catch {
     return null;
   }
@@ -47,7 +50,7 @@ function lockHolder(n: number): number | null {
 async function waitForSocket(n: number, server: ChildProcess): Promise<boolean> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     if (server.exitCode !== null) return false;
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) && lockHolder(n) === server.pid) return true;
+    if (fs.existsSync(`${X_FOLDER}/.X11-unix/X${n}`) && lockHolder(n) === server.pid) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
