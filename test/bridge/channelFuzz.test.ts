@@ -1,7 +1,8 @@
 // Every registered request and message channel of the main page and of the testing console page,
 // in the whole signed-in main process on the backend stand-in, given arguments a misbehaving page
-// could send. After each case the process still serves its state, nothing went unhandled, every store file is valid JSON, and a transcript with its note, a task and settings
-// made before the run are unchanged in memory, on disk and on the backend.
+// could send. After each case the process still serves its state, nothing went unhandled, every
+// store file is valid JSON, and a transcript with its note, a task and settings made before the run
+// are unchanged in memory, on disk and on the backend.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
