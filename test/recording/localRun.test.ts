@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevstackClient, type DevstackClient } from '../../devstack/client.ts';
 import { runChild, startInOwnGroup, type WatchedProcess } from '../support/childProcess.ts';
 import { freeLoopbackPort } from '../../devstack/cluster.ts';
-import { takeMainBuild } from '../support/machineLocks.ts';
+import { FREE_DEVSTACK_PORTS, takeMainBuild } from '../support/machineLocks.ts';
 import { timeLimit } from '../support/timeLimit.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 
@@ -83,8 +83,7 @@ beforeAll(async () => {
   // Other runs in this checkout build and run dist/main too, one after the other: the hook's time limit bounds the wait.
   freeBuild = await takeMainBuild(Number.POSITIVE_INFINITY);
   // Every server of the stand-in on a free port; it prints the addresses it took.
-  const ports = Object.fromEntries(['API', 'POSTGRES', 'DESKTOP', 'CAPTURE', 'FLOW'].map((name) => [`DEVSTACK_${name}_PORT`, '0']));
-  devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), ...ports, NODE_OPTIONS: '', TMPDIR: devstackTemp } });
+  devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), ...FREE_DEVSTACK_PORTS, NODE_OPTIONS: '', TMPDIR: devstackTemp } });
   await devstack.waitFor('Press Ctrl+C to stop.', Number.POSITIVE_INFINITY);
   const lines = Object.fromEntries([...devstack.output.matchAll(/^([A-Z_]+)=(\S+)$/gm)].map((match) => [match[1], match[2]]));
   const credentials = /Test user: (\S+)\s+password: (\S+)/.exec(devstack.output)!;
