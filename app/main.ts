@@ -1,6 +1,5 @@
 // Entry module of the main process: brings the process up in a fixed order, first while the
 // host is still starting, then once it reports ready.
-import path from 'node:path';
 import { app, BrowserWindow, hostProcess } from '#host';
 import { createWindow, reloadMainWindow } from './mainWindow.ts';
 import { stopBrowserStoreBridge } from './services/BrowserStoreBridge.ts';
@@ -26,7 +25,7 @@ import { DeepLinkCoordinator } from './oauth/DeepLinkCoordinator.ts';
 import { sendToTestingConsole, showTestingConsole } from './ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from './permissions/index.ts';
 import { configureWindowsCertificateTrust } from './utils/desktopNetwork.ts';
-import { loadEnvironmentFile } from './utils/envFile.ts';
+import { environmentFileOf, loadEnvironmentFile } from './utils/envFile.ts';
 import { initErrorReporting, sentryReporter } from './utils/errorReporting.ts';
 import { getMainWindow, setMainWindow } from './utils/getMainWindow.ts';
 import { errorMessage } from './utils/errors.ts';
@@ -56,7 +55,8 @@ configureWindowsCertificateTrust();
 appendFeatureFlags();
 const IS_DEVELOPMENT = !app.isPackaged;
 app.setAppUserModelId(APP_USER_MODEL_ID);
-loadEnvironmentFile(path.join(app.getAppPath(), IS_DEVELOPMENT ? '.env.dev' : '.env'));
+const environmentFile = environmentFileOf(app.getAppPath(), IS_DEVELOPMENT);
+if (environmentFile) loadEnvironmentFile(environmentFile);
 // The clients the ready sequence does not need load once it has ended; what they are given before is kept.
 let readySequenceEnded: () => void = () => {};
 const afterReadySequence = new Promise<void>((resolve) => (readySequenceEnded = resolve));
