@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { ListeningConnection } from './listeningConnection.ts';
 
 /** An identifier that cannot be sent to the database at all (a NUL byte would cut the statement text short). */
 export class IdentifierError extends Error {}
@@ -214,27 +215,25 @@ export class Catalog {
 
 // Clears the catalog whenever the database announces a schema change, as PostgREST reloads its schema cache.
 export class SchemaWatch {
-  private client: pg.Client | null = null;
+  private readonly connection: ListeningConnection;
 
-  constructor(
-    private readonly config: pg.ClientConfig,
-    private readonly catalog: Catalog,
-  ) {}
-
-  async start(): Promise<void> {
-    const client = new pg.Client(this.config);
-    await client.connect();
-    client.on('notification', (message) => {
-      if (message.channel === RELOAD_CHANNEL && (message.payload ?? '').trim() !== 'reload config') this.catalog.invalidate();
+  constructor(config: pg.ClientConfig, catalog: Catalog) {
+    this.connection = new ListeningConnection(config, {
+      channel: RELOAD_CHANNEL,
+      label: 'schema watch',
+      onNotification: (message) => {
+        if ((message.payload ?? '').trim() !== 'reload config') catalog.invalidate();
+      },
+      // A change announced while the connection was away went unheard.
+      onConnected: () => catalog.invalidate(),
     });
-    client.on('error', (error) => console.error('devstack: schema watch connection failed', error));
-    await client.query(`listen ${RELOAD_CHANNEL}`);
-    this.client = client;
   }
 
-  async stop(): Promise<void> {
-    const client = this.client;
-    this.client = null;
-    await client?.end();
+  start(): Promise<void> {
+    return this.connection.start();
+  }
+
+  stop(): Promise<void> {
+    return this.connection.stop();
   }
 }

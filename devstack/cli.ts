@@ -1,5 +1,5 @@
-// `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system, with one
-// seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
+// `npm run devstack`: the backend stand-in on fixed loopback ports for local runs of the system (each
+// DEVSTACK_*_PORT variable moves one; 0 takes a free one), with one seeded test user. Prints the `.env.dev` lines that point the system at it; Ctrl+C stops it and deletes its data.
 // `--max-rows N` sets the rows per REST answer (1,000 by default, as on the hosted service); `--max-rows none` lifts it.
 // `--api-port`, `--postgres-port`, `--desktop-port`, `--capture-port` and `--flow-port` move a server off its fixed port.
 import path from 'node:path';
@@ -11,10 +11,30 @@ import { startDesktopServer } from './desktop/index.ts';
 import { startFlowServer } from './flow/server.ts';
 import { DEFAULT_MAX_ROWS, startDevstack } from './index.ts';
 
-// The desktop and capture servers' ports are the main process's development defaults.
-const FIXED_PORTS = { 'api-port': 54321, 'postgres-port': 54322, 'desktop-port': 9230, 'capture-port': 9240, 'flow-port': 54340 } as const;
-type PortOption = keyof typeof FIXED_PORTS;
 const TEST_USER_EMAIL = 'dev@corvantis.test';
+
+/** A port from the environment (0: any free one), else the usual one, so two setups on one machine need not meet. */
+function portOf(variable: string, usual: number): number {
+  const text = process.env[variable];
+  if (text === undefined || text === '') return usual;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65535) {
+    console.error(`${variable} must be a port number, not "${text}"`);
+    process.exit(2);
+  }
+  return port;
+}
+
+// Each port: its option, else its DEVSTACK_*_PORT variable, else the usual one; the desktop and
+// capture servers' usual ports are the main process's development defaults.
+const DEFAULT_PORTS = {
+  'api-port': portOf('DEVSTACK_API_PORT', 54321),
+  'postgres-port': portOf('DEVSTACK_POSTGRES_PORT', 54322),
+  'desktop-port': portOf('DEVSTACK_DESKTOP_PORT', 9230),
+  'capture-port': portOf('DEVSTACK_CAPTURE_PORT', 9240),
+  'flow-port': portOf('DEVSTACK_FLOW_PORT', 54340),
+} as const;
+type PortOption = keyof typeof DEFAULT_PORTS;
 
 function maxRowsOption(text: string | undefined): number | null {
   if (text === undefined) return DEFAULT_MAX_ROWS;
@@ -28,7 +48,7 @@ function maxRowsOption(text: string | undefined): number | null {
 }
 
 function portOption(name: PortOption, text: string | undefined): number {
-  if (text === undefined) return FIXED_PORTS[name];
+  if (text === undefined) return DEFAULT_PORTS[name];
   const value = Number(text);
   if (!/^\d+$/.test(text) || value < 1 || value > 65535) {
     console.error(`--${name} takes a port number from 1 to 65535, not "${text}"`);
@@ -42,7 +62,7 @@ const { values } = parseArgs({
   options: { 'max-rows': text, 'api-port': text, 'postgres-port': text, 'desktop-port': text, 'capture-port': text, 'flow-port': text },
 });
 const maxRows = maxRowsOption(values['max-rows']);
-const ports = Object.fromEntries((Object.keys(FIXED_PORTS) as PortOption[]).map((name) => [name, portOption(name, values[name])])) as Record<PortOption, number>;
+const ports = Object.fromEntries((Object.keys(DEFAULT_PORTS) as PortOption[]).map((name) => [name, portOption(name, values[name])])) as Record<PortOption, number>;
 
 /** Why a start failed, in one line: a taken port names itself, and how to choose another. */
 function startFailure(error: unknown): string {
@@ -57,7 +77,7 @@ function startFailure(error: unknown): string {
 let stack: Awaited<ReturnType<typeof startDevstack>> | undefined;
 let servers: Array<{ url: string; close(): Promise<void> }> = [];
 try {
-  stack = await startDevstack({ port: ports['api-port'], postgresPort: ports['postgres-port'], defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
+  stack = await startDevstack({ port: ports['api-port'], postgresPort: ports['postgres-port'] || undefined, defaultAuthorizeEmail: TEST_USER_EMAIL, maxRows });
   const started = await Promise.allSettled([
     startDesktopServer({ port: ports['desktop-port'], pool: stack.pool, jwtSecret: stack.jwtSecret }),
     // It recognises the sentences of the speech fixtures (scripts/make-speech-fixtures.sh) that local recordings play.
@@ -74,8 +94,9 @@ try {
 }
 const [desktop, capture, flow] = servers;
 const user = await stack.createUser({ email: TEST_USER_EMAIL, userMetadata: { full_name: 'Dev User' } });
+const postgresPort = (stack.pool.options as { port?: number }).port ?? ports['postgres-port'];
 
-console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${ports['postgres-port']}, database ${stack.database}).
+console.log(`Backend stand-in running at ${stack.url} (PostgreSQL on 127.0.0.1:${postgresPort}, database ${stack.database}).
 
 Put these lines in app/.env.dev:
 

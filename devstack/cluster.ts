@@ -5,6 +5,7 @@ import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 // What a test process needs to reach a running cluster; handed from the global setup to the workers.
@@ -104,6 +105,18 @@ function hexSecret(): string {
   return randomBytes(24).toString('hex');
 }
 
+const WATCHDOG = fileURLToPath(new URL('./clusterWatchdog.mjs', import.meta.url));
+
+/** A process of its own that stops the server and removes its folder once this process is gone. */
+function startWatchdog(server: ChildProcess, dir: string): ChildProcess | null {
+  if (server.pid === undefined) return null;
+  // Detached: a terminal's Ctrl+C reaches only the owner, whose orderly stop ends the watchdog.
+  const watchdog = spawn(process.execPath, [WATCHDOG, String(server.pid), dir], { stdio: 'ignore', detached: true });
+  watchdog.on('error', (error) => console.error('devstack: the cluster watchdog did not start', error));
+  watchdog.unref();
+  return watchdog;
+}
+
 export interface StartClusterOptions {
   port?: number;
 }
@@ -143,18 +156,25 @@ export async function startCluster(options: StartClusterOptions = {}): Promise<C
   const args = ['-D', dataDir, ...Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`])];
   // Its own process group: a terminal's Ctrl+C reaches only our process, which then stops the server in order.
   const child = spawn(join(bin, 'postgres'), args, { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, LC_ALL: 'C' }, detached: true, ...(account ?? {}) });
-  // Last resort when the owning process ends without stopping the cluster (a crash, process.exit).
+  // When the owning process ends without stopping the cluster: at its exit (a crash, process.exit) here,
+  // and when it is killed outright, by a watchdog of its own.
+  const watchdog = startWatchdog(child, dir);
   const killOnExit = (): void => {
     child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   };
   process.once('exit', killOnExit);
+  const abandon = async (): Promise<void> => {
+    process.off('exit', killOnExit);
+    child.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+    watchdog?.kill('SIGTERM');
+  };
   const log: string[] = [];
   try {
     await waitUntilReady(child, log);
   } catch (error) {
-    child.kill('SIGKILL');
-    await rm(dir, { recursive: true, force: true });
+    await abandon();
     throw error;
   }
 
@@ -169,8 +189,7 @@ export async function startCluster(options: StartClusterOptions = {}): Promise<C
   try {
     await loadTemplate(info);
   } catch (error) {
-    child.kill('SIGKILL');
-    await rm(dir, { recursive: true, force: true });
+    await abandon();
     throw error;
   }
 
@@ -186,6 +205,7 @@ export async function startCluster(options: StartClusterOptions = {}): Promise<C
           await exited;
         }
         await rm(dir, { recursive: true, force: true });
+        watchdog?.kill('SIGTERM');
       })();
       return stopped;
     },

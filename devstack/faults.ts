@@ -19,7 +19,9 @@ export interface DelayRule {
   /** Text the decoded query must contain, e.g. "board_id=eq.<id>"; any query when absent. */
   query?: string;
   method?: string;
-  ms: number;
+  ms?: number;
+  /** The answers are held until this settles (and `ms` more): a test releases them on an event of its own, not on a clock. */
+  heldUntil?: Promise<unknown>;
   count?: number; // default 1
 }
 
@@ -38,7 +40,14 @@ interface ActiveDelay {
   query: string | null;
   method: string | null;
   ms: number;
+  heldUntil: Promise<unknown> | null;
   remaining: number;
+}
+
+/** How long one request is held back: a settled promise after which `ms` more pass. */
+export interface RequestDelay {
+  ms: number;
+  heldUntil: Promise<unknown> | null;
 }
 
 export interface InjectedFailure {
@@ -155,13 +164,14 @@ export class Faults {
       path: rule.path.replace(/\/+$/, ''),
       query: rule.query ?? null,
       method: rule.method?.toUpperCase() ?? null,
-      ms: rule.ms,
+      ms: rule.ms ?? 0,
+      heldUntil: rule.heldUntil ?? null,
       remaining: rule.count ?? 1,
     });
   }
 
-  /** @internal the delay of this request in ms (0 for none); consumes one of the rule's remaining requests */
-  takeDelay(method: string, pathname: string, search: string): number {
+  /** @internal how this request is held back (null for not at all); consumes one of the rule's remaining requests */
+  takeDelay(method: string, pathname: string, search: string): RequestDelay | null {
     let query = search;
     try {
       query = decodeURIComponent(search);
@@ -169,10 +179,10 @@ export class Faults {
     const rule = this.delayRules.find(
       (r) => (r.method === null || r.method === method) && (pathname === r.path || pathname.startsWith(`${r.path}/`)) && (r.query === null || query.includes(r.query)),
     );
-    if (!rule) return 0;
+    if (!rule) return null;
     rule.remaining -= 1;
     if (rule.remaining <= 0) this.delayRules = this.delayRules.filter((r) => r !== rule);
-    return rule.ms;
+    return { ms: rule.ms, heldUntil: rule.heldUntil };
   }
 
   /** The injected failure for this request, if any; consumes one of the rule's remaining requests. */

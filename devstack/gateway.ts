@@ -5,7 +5,7 @@ import { AuthError, sendAuthError, type AuthServer } from './auth/server.ts';
 import type { Faults, InjectedFailure, Service } from './faults.ts';
 import { sendJson } from './http.ts';
 import type { RealtimeServer } from './realtime/server.ts';
-import { statusForSqlState } from './rest/errors.ts';
+import { isDatabaseUnreachable, statusForSqlState } from './rest/errors.ts';
 import type { RestServer } from './rest/server.ts';
 
 // One loopback address for all services, laid out as the hosted project is (/rest/v1, /auth/v1, /realtime/v1),
@@ -54,8 +54,9 @@ export class Gateway {
   constructor(private readonly options: GatewayOptions) {
     this.server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (req, res) => {
       this.request(req, res).catch((error) => {
-        console.error('devstack gateway: unexpected failure', error);
-        if (!res.headersSent) sendJson(res, 500, { message: 'Unexpected failure' });
+        const unreachable = isDatabaseUnreachable(error);
+        if (!unreachable) console.error('devstack gateway: unexpected failure', error);
+        if (!res.headersSent) sendJson(res, unreachable ? 503 : 500, { message: unreachable ? 'Database unavailable' : 'Unexpected failure' });
         else res.destroy();
       });
     });
@@ -107,7 +108,9 @@ export class Gateway {
     faults.noteRequest({ service: route.service, method: req.method ?? 'GET', path: url.pathname, query: decodedQuery(url.search), authorization: req.headers.authorization ?? null });
     // A service that is down answers nothing: the connection just ends, which the client sees as a network failure.
     if (faults.isDown(route.service)) return void req.socket.destroy();
-    const delay = faults.delayOf(route.service) + faults.takeDelay(req.method ?? 'GET', url.pathname, url.search) + faults.takeJitter();
+    const held = faults.takeDelay(req.method ?? 'GET', url.pathname, url.search);
+    if (held?.heldUntil) await held.heldUntil.catch(() => {});
+    const delay = faults.delayOf(route.service) + (held?.ms ?? 0) + faults.takeJitter();
     if (delay > 0) await sleep(delay);
     if (faults.isDown(route.service)) return void req.socket.destroy();
 

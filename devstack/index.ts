@@ -98,8 +98,12 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const pool = new pg.Pool({ ...connectionConfig(info, database), max: 5 });
   const adminPool = new pg.Pool({ ...connectionConfig(info, database), max: 5 });
   const requestPool = new pg.Pool({ ...connectionConfig(info, database, 'authenticator'), max: 10 });
-  // An idle client losing its server (the cluster stopping first) must not end the process.
-  for (const each of [pool, adminPool, requestPool]) each.on('error', () => {});
+  // A client losing its server (a terminated backend, the cluster stopping first) must not end the process:
+  // idle in the pool or checked out between two queries. Its next query fails, and the pool makes a new one.
+  for (const each of [pool, adminPool, requestPool]) {
+    each.on('error', () => {});
+    each.on('connect', (client) => client.on('error', () => {}));
+  }
   const catalog = new Catalog(adminPool);
   const schemaWatch = new SchemaWatch(connectionConfig(info, database), catalog);
   const faults = new Faults();

@@ -8,9 +8,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { configFromEnvironment, PROJECT_ROOT } from '../host/config.ts';
+import { bridgePortOf } from '../app/services/browserStoreBridgePort.ts';
 import { completeInBrowser } from './browser.ts';
 
-const BRIDGE = 'http://127.0.0.1:6502/invoke';
+const BRIDGE = `http://127.0.0.1:${bridgePortOf()}/invoke`;
 const ORIGIN = 'http://localhost:5300';
 const provider = process.argv[2] ?? 'google';
 

@@ -4,10 +4,10 @@
 # anything in the home or more than a handful of entries in the temporary folder.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh || { echo "set-up failed"; echo "0 passed, 1 failed"; exit 1; }
-npm run --silent typecheck || { echo "type check failed"; echo "0 passed, 1 failed"; exit 1; }
-npm run --silent typecheck:platform || { echo "platform type check failed"; echo "0 passed, 1 failed"; exit 1; }
-npm run --silent lint || { echo "lint failed"; echo "0 passed, 1 failed"; exit 1; }
+bash scripts/setup.sh || { echo "set-up failed"; echo "0 passed, 1 failed, 0 skipped"; exit 1; }
+npm run --silent typecheck || { echo "type check failed"; echo "0 passed, 1 failed, 0 skipped"; exit 1; }
+npm run --silent typecheck:platform || { echo "platform type check failed"; echo "0 passed, 1 failed, 0 skipped"; exit 1; }
+npm run --silent lint || { echo "lint failed"; echo "0 passed, 1 failed, 0 skipped"; exit 1; }
 
 sandbox=$(mktemp -d "${TMPDIR:-/tmp}/corvantis-suite-XXXXXX")
 mkdir -p "$sandbox/home" "$sandbox/tmp"
@@ -30,17 +30,23 @@ fi
 
 left_in_home=$(find "$sandbox/home" -mindepth 1 -maxdepth 3 | head -5)
 left_in_temp=$(find "$sandbox/tmp" -mindepth 1 -maxdepth 1 | wc -l)
-summary=$(grep -E '^[0-9]+ passed, [0-9]+ failed' "$output" | tail -1)
+# -a: the output holds NUL bytes (logged request bodies), which make grep call it binary and print no line.
+summary=$(grep -aE '^[0-9]+ passed, [0-9]+ failed, [0-9]+ skipped$' "$output" | tail -1)
 rm -rf "$sandbox"
+read -r passed _ failed _ skipped _ <<<"${summary//,/}"
+passed=${passed:-0} failed=${failed:-0} skipped=${skipped:-0}
+if [ -z "$summary" ]; then
+  echo "The test run printed no count line (vitest exited with $status)"
+  failed=$((failed + 1))
+fi
 if [ -n "$left_running" ]; then
-  read -r passed _ failed _ skipped _ <<<"${summary//,/}"
-  echo "${passed:-0} passed, $(( ${failed:-0} + 1 )) failed, ${skipped:-0} skipped"
-  exit 1
+  failed=$((failed + 1))
 fi
 if [ -n "$left_in_home" ] || [ "$left_in_temp" -gt 5 ]; then
   echo "The suite left files behind: home: ${left_in_home:-nothing}; temporary folder: $left_in_temp entries"
-  read -r passed _ failed _ skipped _ <<<"${summary//,/}"
-  echo "${passed:-0} passed, $(( ${failed:-0} + 1 )) failed, ${skipped:-0} skipped"
-  exit 1
+  failed=$((failed + 1))
 fi
-exit "$status"
+# Always the last line, whatever came before it.
+echo "$passed passed, $failed failed, $skipped skipped"
+if [ "$status" -ne 0 ] || [ "$failed" -gt 0 ]; then exit 1; fi
+exit 0

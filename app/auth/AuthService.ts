@@ -40,6 +40,16 @@ export {
 } from './oauthFlow.ts';
 
 export const SESSION_RESTORE_TIMEOUT_MS = 5000;
+let defaultRestoreTimeoutMs = SESSION_RESTORE_TIMEOUT_MS;
+
+/**
+ * For tests about what a restore ends in rather than how long it may take: a longer deadline for
+ * the services made without one, read when the restore starts, so that a busy machine cannot race
+ * the real 5 s; null brings the real one back.
+ */
+export function setSessionRestoreTimeoutForTests(ms: number | null): void {
+  defaultRestoreTimeoutMs = ms ?? SESSION_RESTORE_TIMEOUT_MS;
+}
 /** The secure-storage item of a browser sign-in attempt under way. */
 export const PENDING_OAUTH_KEY = PENDING_ATTEMPT_KEY;
 
@@ -109,7 +119,7 @@ export class AuthService {
   readonly isDevelopment: boolean;
   readonly browserShell: BrowserShell;
   readonly network: NetworkState;
-  readonly sessionRestoreTimeoutMs: number;
+  private readonly sessionRestoreTimeoutMs: number | null;
   ready = false;
   /** The one check every late answer passes: restore, callback, calendar, refresh and activation. */
   readonly sessionGeneration = new SessionGeneration();
@@ -130,7 +140,7 @@ export class AuthService {
     this.isDevelopment = options.isDevelopment ?? false;
     this.browserShell = options.browserShell ?? shell;
     this.network = options.network ?? net;
-    this.sessionRestoreTimeoutMs = options.sessionRestoreTimeoutMs ?? SESSION_RESTORE_TIMEOUT_MS;
+    this.sessionRestoreTimeoutMs = options.sessionRestoreTimeoutMs ?? null;
     this.track = options.trackEvent ?? defaultTrackEvent;
     this.oauth = new OAuthSignIn({
       store: this.store,
@@ -198,7 +208,7 @@ export class AuthService {
     // A stamp, not a change: a callback queued during start-up stays good once the restore settles.
     const generation = this.sessionGeneration.stamp();
     const validation = this.validate(saved);
-    const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs);
+    const outcome = await withinDeadline(validation, this.sessionRestoreTimeoutMs ?? defaultRestoreTimeoutMs);
     // A sign-out (or a sign-in) while the restore waited raised the generation: the result no longer applies.
     if (this.sessionGeneration.isCurrent(generation)) await this.applyRestoreOutcome(outcome, validation, saved, generation);
     this.ready = true;

@@ -6,10 +6,11 @@ import type { AddressInfo } from 'node:net';
 import { app, ipcMain, type IpcMainEvent } from '#host';
 import { centralStore } from '../store/CentralStore.ts';
 import { createLogger } from '../utils/logger.ts';
+import { bridgePortOf, PORT } from './browserStoreBridgePort.ts';
 
 const log = createLogger();
 
-export const PORT = 6502;
+export { PORT } from './browserStoreBridgePort.ts';
 export const MAX_BODY_BYTES = 2_000_000;
 export const ALLOWED_ORIGINS: readonly string[] = ['http://localhost:5300', 'http://127.0.0.1:5300'];
 const PING_INTERVAL_MS = 15_000;
@@ -307,7 +308,14 @@ let bridge: BrowserStoreBridgeServer | null = null;
 /** Development builds only; a packaged build never opens the port. */
 export function startBrowserStoreBridge(): void {
   if (app.isPackaged) return;
-  bridge ??= new BrowserStoreBridgeServer({ store: centralStore });
+  let port: number;
+  try {
+    port = bridgePortOf();
+  } catch (error) {
+    log.warn(`BrowserStoreBridge: not started: ${(error as Error).message}`);
+    return;
+  }
+  bridge ??= new BrowserStoreBridgeServer({ store: centralStore, port });
   void bridge.start();
 }
 

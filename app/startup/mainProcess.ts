@@ -1,6 +1,5 @@
 // The main process, brought up in a fixed order: first while the host is still starting, then once
 // it reports ready. The composition root builds the services; this module sequences them.
-import path from 'node:path';
 import { app, BrowserWindow, hostProcess } from '#host';
 import { createWindow, reloadMainWindow } from '../mainWindow.ts';
 import { stopBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
@@ -15,7 +14,7 @@ import { applyAutoLaunchSetting } from '../ipc/storeHandlers.ts';
 import { sendToTestingConsole, showTestingConsole } from '../ipc/testingConsoleHandlers.ts';
 import { createPermissionService, getPermissionService } from '../permissions/index.ts';
 import { configureWindowsCertificateTrust } from '../utils/desktopNetwork.ts';
-import { loadEnvironmentFile } from '../utils/envFile.ts';
+import { environmentFileOf, loadEnvironmentFile } from '../utils/envFile.ts';
 import { initErrorReporting, sentryReporter } from '../utils/errorReporting.ts';
 import { getMainWindow, setMainWindow } from '../utils/getMainWindow.ts';
 import { errorMessage } from '../utils/errors.ts';
@@ -52,7 +51,8 @@ export async function startMainProcess(options: MainProcessOptions = {}): Promis
   appendFeatureFlags();
   const isDevelopment = !app.isPackaged;
   app.setAppUserModelId(APP_USER_MODEL_ID);
-  loadEnvironmentFile(path.join(app.getAppPath(), isDevelopment ? '.env.dev' : '.env'));
+  const environmentFile = environmentFileOf(app.getAppPath(), isDevelopment);
+  if (environmentFile) loadEnvironmentFile(environmentFile);
   // The clients the ready sequence does not need load once it has ended; what they are given before is kept.
   let readySequenceEnded: () => void = () => {};
   const afterReadySequence = new Promise<void>((resolve) => (readySequenceEnded = resolve));

@@ -1,5 +1,16 @@
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+
+/** Names another environment file to read instead of the code folder's; set but empty, none is read. */
+export const ENV_FILE_VARIABLE = 'CORVANTIS_ENV_FILE';
+
+/** The environment file a run reads: the code folder's `.env.dev` (development) or `.env`, unless the variable names another. */
+export function environmentFileOf(codeFolder: string, isDevelopment: boolean, env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env[ENV_FILE_VARIABLE];
+  if (named !== undefined) return named === '' ? null : named;
+  return path.join(codeFolder, isDevelopment ? '.env.dev' : '.env');
+}
 
 /**
  * Loads KEY=value lines into the environment. A variable already set keeps its value;

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { EventBus } from './bus.ts';
-import { loadEnvironmentFile } from './envFile.ts';
+import { environmentFileOf, loadEnvironmentFile } from './envFile.ts';
 import { NamedStore } from './namedStore.ts';
 
 const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-utils-'));
@@ -33,6 +33,15 @@ describe('environment file', () => {
     expect(loadEnvironmentFile(file, env)).toBe(true);
     expect(env).toEqual({ SUPABASE_URL: 'http://127.0.0.1:54321', TRANSCRIPTION_MODE: 'chunked', EMPTY: '' });
     expect(loadEnvironmentFile(path.join(dir, 'missing'), env)).toBe(false);
+  });
+
+  it.each([
+    ['nothing set', {}, true, '/code/.env.dev'],
+    ['a packaged build', {}, false, '/code/.env'],
+    ['another file named', { CORVANTIS_ENV_FILE: '/elsewhere/test.env' }, true, '/elsewhere/test.env'],
+    ['the variable set but empty', { CORVANTIS_ENV_FILE: '' }, true, null],
+  ])('is the code folder\'s unless another is named: %s', (_name, env, isDevelopment, expected) => {
+    expect(environmentFileOf('/code', isDevelopment, env)).toBe(expected);
   });
 });
 

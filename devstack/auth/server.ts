@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { BodyTooLargeError, readBody, send, sendJson } from '../http.ts';
+import { isDatabaseUnreachable } from '../rest/errors.ts';
 import { signJwt, verifyJwt, type JwtClaims } from '../jwt.ts';
 import { bearerToken } from '../requester.ts';
 import { parseChallengeMethod, verifierMatches } from './pkce.ts';
@@ -85,6 +86,7 @@ export class AuthServer {
     } catch (error) {
       if (error instanceof AuthError) return sendAuthError(req, res, error);
       if (error instanceof BodyTooLargeError) return sendAuthError(req, res, new AuthError(413, 'request_too_large', error.message));
+      if (isDatabaseUnreachable(error)) return sendAuthError(req, res, new AuthError(503, 'unexpected_failure', 'Database unavailable'));
       console.error('devstack auth: unexpected failure', error);
       sendAuthError(req, res, new AuthError(500, 'unexpected_failure', 'Unexpected failure'));
     }

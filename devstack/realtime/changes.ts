@@ -1,4 +1,5 @@
-import pg from 'pg';
+import type pg from 'pg';
+import { ListeningConnection } from '../listeningConnection.ts';
 
 // Reads the changes that published tables log (see `realtime.capture_change` in schema.sql): woken by NOTIFY,
 // it takes logged changes in commit order and hands them on one at a time, so deliveries keep that order.
@@ -17,23 +18,22 @@ const CHANNEL = 'devstack_realtime';
 const BATCH = 500;
 
 export class ChangeFeed {
-  private client: pg.Client | null = null;
+  private readonly connection: ListeningConnection;
   private draining: Promise<void> = Promise.resolve();
   private pending = false;
+  private running = false;
 
   constructor(
-    private readonly config: pg.ClientConfig,
+    config: pg.ClientConfig,
     private readonly onChange: (change: Change) => Promise<void>,
-  ) {}
+  ) {
+    // Changes logged while the connection was away wait in the table: each reconnection drains them.
+    this.connection = new ListeningConnection(config, { channel: CHANNEL, label: 'realtime change feed', onNotification: () => this.wake(), onConnected: () => this.wake() });
+  }
 
   async start(): Promise<void> {
-    const client = new pg.Client(this.config);
-    await client.connect();
-    client.on('notification', () => this.wake());
-    client.on('error', (error) => console.error('devstack realtime: change feed connection failed', error));
-    await client.query(`listen ${CHANNEL}`);
-    this.client = client;
-    this.wake();
+    this.running = true;
+    await this.connection.start();
   }
 
   /** Resolves once every change logged so far has been handed on. */
@@ -43,10 +43,9 @@ export class ChangeFeed {
   }
 
   async stop(): Promise<void> {
-    const client = this.client;
-    this.client = null;
+    this.running = false;
     await this.draining.catch(() => {});
-    await client?.end();
+    await this.connection.stop();
   }
 
   private wake(): void {
@@ -60,7 +59,7 @@ export class ChangeFeed {
 
   private async drain(): Promise<void> {
     for (;;) {
-      const client = this.client;
+      const client = this.running ? this.connection.client : null;
       if (!client) return;
       let rows: { id: string; schema_name: string; table_name: string; type: Change['type']; record: Change['record']; old_record: Change['oldRecord']; commit_timestamp: Date }[];
       try {
@@ -71,7 +70,7 @@ export class ChangeFeed {
         );
         rows = result.rows;
       } catch (error) {
-        if (this.client) console.error('devstack realtime: reading changes failed', error);
+        if (this.running && this.connection.client === client) console.error('devstack realtime: reading changes failed', error);
         return;
       }
       for (const row of rows) {

@@ -76,6 +76,24 @@ export function isPgError(error: unknown): error is PgErrorLike & { code: string
   return error instanceof Error && typeof (error as PgErrorLike).code === 'string' && /^[0-9A-Z]{5}$/.test((error as PgErrorLike).code ?? '');
 }
 
+// Socket failures, and the server ending the session (terminated, shut down, starting up): the database is
+// out of reach for now, which the hosted service answers with 503 while it connects again.
+const LOST_SOCKET_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT']);
+const LOST_SESSION_STATES = new Set(['57P01', '57P02', '57P03']);
+const LOST_MESSAGES = /Connection terminated|not queryable|connection error/i;
+
+export function isDatabaseUnreachable(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as NodeJS.ErrnoException).code ?? '';
+  if (LOST_SOCKET_CODES.has(code) || LOST_SESSION_STATES.has(code) || code.startsWith('08')) return true;
+  if (error instanceof AggregateError && error.errors.some(isDatabaseUnreachable)) return true;
+  return !code && LOST_MESSAGES.test(error.message);
+}
+
+export function unreachableError(): RestError {
+  return restError(503, 'PGRST000', 'Database connection error. Retrying the connection.');
+}
+
 export function fromPgError(error: PgErrorLike & { code: string }, authenticated: boolean): RestError {
   return new RestError(statusForSqlState(error.code, authenticated), {
     code: error.code,

@@ -4,7 +4,7 @@ import { IdentifierError, type Catalog, type FunctionInfo, type TableInfo } from
 import { BodyTooLargeError, headerValues, readBody, send } from '../http.ts';
 import { asRequester, bearerToken, requesterFromToken, type Requester } from '../requester.ts';
 import { planSelect, type SelectPlan } from './embed.ts';
-import { fromPgError, isPgError, raisedError, restError, RestError } from './errors.ts';
+import { fromPgError, isDatabaseUnreachable, isPgError, raisedError, restError, RestError, unreachableError } from './errors.ts';
 import { level, parsePrefer, parseQuery, QueryParseError, type ParsedQuery, type Prefer } from './query.ts';
 import { capEmbeds, capLevel } from './rowCap.ts';
 import { countStatement, deleteStatement, insertStatement, readStatement, rpcStatements, tableSource, updateStatement, type InsertPlan, type Shape, type Statement } from './sql.ts';
@@ -271,6 +271,7 @@ export class RestServer {
     else if (error instanceof QueryParseError) failure = restError(400, 'PGRST100', error.message, error.details);
     else if (error instanceof BodyTooLargeError) failure = restError(413, 'PGRST413', error.message);
     else if (error instanceof IdentifierError) failure = restError(400, 'PGRST100', error.message);
+    else if (isDatabaseUnreachable(error)) failure = unreachableError();
     else if (isPgError(error)) failure = raisedError(error) ?? fromPgError(error, authenticated);
     else {
       console.error('devstack rest: unexpected failure', error);

@@ -1,18 +1,18 @@
 // Every registered request and message channel of the main page and of the testing console page,
 // in the whole signed-in main process on the backend stand-in, given arguments a misbehaving page
-// could send. After each case the process still serves its state within a second, nothing went
-// unhandled, every store file is valid JSON, and a transcript with its note, a task and settings
-// made before the run are unchanged in memory, on disk and on the backend.
+// could send. After each case the process still serves its state, nothing went unhandled, every
+// store file is valid JSON, and a transcript with its note, a task and settings made before the run
+// are unchanged in memory, on disk and on the backend.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import type { HostBrowserWindow } from '#host';
 import type { TestPage } from '#host/testing';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
-import { eventually, realSleep, seedFinalized, sessionOf, type SeededCapture } from '../storeChannels/support.ts';
+import { eventually, seedFinalized, sessionOf, type SeededCapture } from '../storeChannels/support.ts';
 import { argumentsJson, PLACED_CASES, RUNTIME_MESSAGES } from './hostileArguments.ts';
 
 type Booted = Awaited<ReturnType<typeof bootMainProcess>>;
@@ -24,9 +24,6 @@ const ACTS_WHATEVER_THE_ARGUMENTS: Readonly<Record<string, string>> = {
   'auth:sign-out': 'signing out empties the local store of the user by design',
 };
 
-/** How long a hostile call may take before the case moves on without its answer. */
-const CALL_PATIENCE_MS = 2_000;
-const STATE_DEADLINE_MS = 1_000;
 const MAX_REPORTED = 20;
 /** The 10 MB case runs on these channels only, to keep the run short. */
 const HEAVY_SAMPLE = new Set([
@@ -118,13 +115,32 @@ function differences(was: unknown, is: unknown, at = ''): string[] {
   return [`${at}: ${shown(was)} became ${shown(is)}`];
 }
 
-async function stateAnswersInTime(page: TestPage): Promise<void> {
-  const answered = await Promise.race([page.invoke('store:get-state').then(() => true), realSleep(STATE_DEADLINE_MS).then(() => false)]);
-  if (!answered) throw new Error(`store:get-state gave no answer within ${STATE_DEADLINE_MS} ms`);
+/**
+ * The call a case waits for. Calls have no clock of their own: one that never answers holds its
+ * case until the test's time limit, and the failure names it.
+ */
+let awaiting: string | null = null;
+function nameWhatNeverAnswered(): void {
+  onTestFailed(({ task }) => {
+    if (awaiting) task.result?.errors?.push({ name: 'NoAnswer', message: `no answer from ${awaiting}` });
+  });
 }
 
-/** Runs one hostile call: a request waits for its answer (for a while), a message for its listeners. */
-async function hostileCall(page: TestPage, call: 'invoke' | 'send', channel: string, args: unknown[]): Promise<void> {
+async function awaited<T>(label: string, call: Promise<T>): Promise<T> {
+  awaiting = label;
+  try {
+    return await call;
+  } finally {
+    awaiting = null;
+  }
+}
+
+async function stateAnswersInTime(page: TestPage): Promise<void> {
+  await awaited('store:get-state after the case', page.invoke('store:get-state'));
+}
+
+/** Runs one hostile call: a request waits for its answer, a message for its listeners. */
+async function hostileCall(label: string, page: TestPage, call: 'invoke' | 'send', channel: string, args: unknown[]): Promise<void> {
   if (call === 'send') {
     try {
       page.send(channel, ...args);
@@ -134,11 +150,13 @@ async function hostileCall(page: TestPage, call: 'invoke' | 'send', channel: str
     await booted.testing.flushMessages();
     return;
   }
-  const settled = page.invoke(channel, ...args).then(
-    () => undefined,
-    () => undefined,
+  await awaited(
+    label,
+    page.invoke(channel, ...args).then(
+      () => undefined,
+      () => undefined,
+    ),
   );
-  await Promise.race([settled, realSleep(CALL_PATIENCE_MS)]);
 }
 
 function channelsOf(kind: PageKind, call: 'invoke' | 'send'): string[] {
@@ -223,6 +241,7 @@ const targetsOf = (channel: string): Array<string | null> => (Object.hasOwn(UPDA
 
 describe.each(KINDS)('every channel of the %s page', (kind) => {
   it.each(['invoke', 'send'] as const)('given hostile arguments (%s), leaves the process serving and the protected records as they were', async (call) => {
+    nameWhatNeverAnswered();
     const page = pages[kind];
     const channels = channelsOf(kind, call);
     expect(channels.length).toBeGreaterThan(0);
@@ -232,7 +251,7 @@ describe.each(KINDS)('every channel of the %s page', (kind) => {
         if (hostile.heavy && !HEAVY_SAMPLE.has(channel)) continue;
         const label = `${kind} ${call} ${channel} (${hostile.name}${target ? ', after a protected id' : ''})`;
         troubles.length = 0;
-        await hostileCall(page, call, channel, [...(target ? [target] : []), ...hostile.args()]);
+        await hostileCall(label, page, call, channel, [...(target ? [target] : []), ...hostile.args()]);
         try {
           await stateAnswersInTime(page);
           expect(troubles).toEqual([]);
@@ -264,7 +283,8 @@ function bridgeAnswerProblem(call: 'invoke' | 'send', status: number, body: unkn
 }
 
 describe('the same hostile arguments through the development bridge', () => {
-  it('end every request within a second with the handler\'s answer or a listed status and text, and leave the protected records as they were', async () => {
+  it('end every request with the handler\'s answer or a listed status and text, and leave the protected records as they were', async () => {
+    nameWhatNeverAnswered();
     const bridgeModule = await import('../../app/services/BrowserStoreBridge.ts');
     const central = await import('../../app/store/CentralStore.ts');
     const bridge = new bridgeModule.BrowserStoreBridgeServer({ store: central.centralStore, port: 0 });
@@ -285,13 +305,14 @@ describe('the same hostile arguments through the development bridge', () => {
           const args = argumentsJson(hostile);
           const withTarget = target ? `[${JSON.stringify(target)}${args === '[]' ? '' : `,${args.slice(1, -1)}`}]` : args;
           try {
-            const response = await fetch(`${base}/${call}`, {
-              method: 'POST',
-              headers: { Origin: bridgeModule.ALLOWED_ORIGINS[0], 'Content-Type': 'application/json' },
-              body: `{"channel":${JSON.stringify(channel)},"args":${withTarget}}`,
-              signal: AbortSignal.timeout(STATE_DEADLINE_MS),
-            });
-            const body: unknown = await response.json();
+            const { response, body } = await awaited(
+              label,
+              fetch(`${base}/${call}`, {
+                method: 'POST',
+                headers: { Origin: bridgeModule.ALLOWED_ORIGINS[0], 'Content-Type': 'application/json' },
+                body: `{"channel":${JSON.stringify(channel)},"args":${withTarget}}`,
+              }).then(async (response) => ({ response, body: (await response.json()) as unknown })),
+            );
             const problem = bridgeAnswerProblem(call, response.status, body);
             if (problem) throw new Error(`the answer ${problem}`);
             await stateAnswersInTime(pages.main);

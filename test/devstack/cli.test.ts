@@ -5,12 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startInOwnGroup } from '../support/childProcess.ts';
-import { takeFixedPorts } from '../support/machineLocks.ts';
+import { FREE_DEVSTACK_PORTS } from '../support/machineLocks.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 const READY = 'Press Ctrl+C to stop.';
 
-/** The database server runs in a group of its own: after a failed run it would keep the fixed port for later ones. */
+/** The database server runs in a group of its own: after a failed run it would keep running. */
 function stopLeftDatabaseServers(temp: string): void {
   for (const name of fs.readdirSync(temp).filter((entry) => entry.startsWith('devstack-pg-'))) {
     const pidFile = path.join(temp, name, 'data', 'postmaster.pid');
@@ -27,10 +28,10 @@ describe('npm run devstack', () => {
     fs.chmodSync(temp, 0o1777);
     // Outside the test run: the stand-in starts its own database server, as in a terminal.
     const { VITEST: _vitest, VITEST_POOL_ID: _pool, VITEST_WORKER_ID: _worker, ...env } = process.env;
-    const freePorts = await takeFixedPorts();
-    const devstack = startInOwnGroup('npm', ['run', '--silent', 'devstack'], { cwd: ROOT, env: { ...env, TMPDIR: temp } });
+    // On ports of its own, so that it never meets another run on the machine, or a developer's stand-in.
+    const devstack = startInOwnGroup('npm', ['run', '--silent', 'devstack'], { cwd: ROOT, env: { ...env, ...FREE_DEVSTACK_PORTS, TMPDIR: temp } });
     try {
-      await devstack.waitFor(READY);
+      await devstack.waitFor(READY, Number.POSITIVE_INFINITY);
       expect(devstack.output).toContain('app/.env.dev');
       expect(devstack.output).toMatch(/^FLOW_SERVER_URL=http:\/\/127\.0\.0\.1:\d+$/m);
       expect(fs.readdirSync(temp).some((name) => name.startsWith('devstack-pg-'))).toBe(true);
@@ -42,8 +43,7 @@ describe('npm run devstack', () => {
       devstack.kill();
       stopLeftDatabaseServers(temp);
       fs.rmSync(temp, { recursive: true, force: true });
-      freePorts();
     }
-    // The wait for the fixed ports comes before the command's own 90 s.
-  }, 330_000);
+    // A start from the sources under load: the time limit covers it.
+  }, timeLimit(120_000));
 });

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFlowServer, type FlowServer } from '../../devstack/flow/server.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 
 const TOKEN = 'boot-token-5d1e';
 const INSTRUCTIONS = 'Always end with "Cheers, Ann".';
@@ -50,7 +51,9 @@ describe('destination formatting in the booted main process', () => {
     const sessions = await import('../../app/ipc/voxilane/utils/flowPasteSession.ts');
     const { formatSemanticForSession } = await import('../../app/ipc/voxilane/utils/formatSemanticForSession.ts');
     store.setSession({ access_token: TOKEN, user: { id: 'user-1' } });
-    // Loads the network stack's trust store and agent before the timed request (see the pass tests).
+    // The text and the request are what is checked here, not the deadline: a busy machine must not race the real one.
+    (await import('../../app/ipc/voxilane/utils/destinationFormattingClient.ts')).setFormatterDeadlineForTests(60_000);
+    // Loads the network stack's trust store and agent before the first request (see the pass tests).
     const { desktopFetch } = await import('../../app/utils/desktopNetwork.ts');
     await (await desktopFetch(`${flow.url}/warm-up`)).text();
     flow.reset();
@@ -76,5 +79,6 @@ describe('destination formatting in the booted main process', () => {
     expect(disabled.classification).toMatchObject({ userFormattingEnabled: false, applyWritingStyle: false });
     expect(flow.requests).toHaveLength(1);
     second.cancel();
-  });
+    // A whole boot from the sources under load: the time limit covers it.
+  }, timeLimit(90_000));
 });

@@ -1,6 +1,7 @@
 // The README's local recording flow, command by command as a developer runs them: `npm run devstack`,
 // `npm start`, `npm run signin`, `npm run record -- --seconds 20`; then a clean quit and a start, and a
-// quit while a recording runs and a start. Uses the development run's fixed loopback ports.
+// quit while a recording runs and a start. On loopback ports of its own (the commands take them from
+// the environment), so that another suite on the machine, or a developer's local run, never meets it.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,7 +9,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDevstackClient, type DevstackClient } from '../../devstack/client.ts';
 import { runChild, startInOwnGroup, type WatchedProcess } from '../support/childProcess.ts';
-import { takeFixedPorts, takeMainBuild } from '../support/machineLocks.ts';
+import { freeLoopbackPort } from '../../devstack/cluster.ts';
+import { FREE_DEVSTACK_PORTS, takeMainBuild } from '../support/machineLocks.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -20,7 +23,6 @@ let devstack: WatchedProcess;
 let env: NodeJS.ProcessEnv;
 let user: { email: string; password: string };
 let backend: DevstackClient;
-let freePorts: () => void = () => {};
 let freeBuild: () => void = () => {};
 let devstackTemp: string | null = null;
 const running: WatchedProcess[] = [];
@@ -32,18 +34,14 @@ function run(script: string[], timeoutMs: number): Promise<{ code: number | null
   );
 }
 
-/** The main process with its development store bridge; started again while another process on the machine holds the bridge's fixed port. */
+/** The main process with its development store bridge on the port the commands were given. */
 async function startMain(extraEnv: NodeJS.ProcessEnv = {}): Promise<WatchedProcess> {
-  for (const deadline = Date.now() + 90_000; ; ) {
-    const main = startInOwnGroup('npm', ['start'], { cwd: ROOT, env: { ...env, ...extraEnv } });
-    running.push(main);
-    await main.waitFor('[main] Started');
-    await main.waitFor('BrowserStoreBridge: ');
-    if (main.output.includes('BrowserStoreBridge: listening on 127.0.0.1:6502')) return main;
-    await quit(main);
-    if (Date.now() > deadline) throw new Error('the development store bridge port stayed taken');
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-  }
+  const main = startInOwnGroup('npm', ['start'], { cwd: ROOT, env: { ...env, ...extraEnv } });
+  running.push(main);
+  await main.waitFor('[main] Started', Number.POSITIVE_INFINITY);
+  await main.waitFor('BrowserStoreBridge: ', Number.POSITIVE_INFINITY);
+  expect(main.output).toContain(`BrowserStoreBridge: listening on 127.0.0.1:${env.BROWSER_STORE_BRIDGE_PORT}`);
+  return main;
 }
 
 /** Ctrl+C as a terminal sends it: SIGINT to every process of the command's group. */
@@ -100,20 +98,11 @@ beforeAll(async () => {
   // Its database server's folder goes in a temporary folder of the test's, open to the server's own user.
   devstackTemp = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-local-run-pg-'));
   fs.chmodSync(devstackTemp, 0o1777);
-  freePorts = await takeFixedPorts();
-  freeBuild = await takeMainBuild();
-  // A database server another run just stopped may hold its port a moment longer.
-  for (const deadline = Date.now() + 60_000; ; ) {
-    devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), NODE_OPTIONS: '', TMPDIR: devstackTemp } });
-    try {
-      await devstack.waitFor('Press Ctrl+C to stop.', 90_000);
-      break;
-    } catch (error) {
-      devstack.kill();
-      if (!devstack.output.includes('Address already in use') || Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    }
-  }
+  // Other runs in this checkout build and run dist/main too, one after the other: the hook's time limit bounds the wait.
+  freeBuild = await takeMainBuild(Number.POSITIVE_INFINITY);
+  // Every server of the stand-in on a free port; it prints the addresses it took.
+  devstack = startInOwnGroup('npm', ['run', 'devstack'], { cwd: ROOT, env: { ...shellEnvironment(), ...FREE_DEVSTACK_PORTS, NODE_OPTIONS: '', TMPDIR: devstackTemp } });
+  await devstack.waitFor('Press Ctrl+C to stop.', Number.POSITIVE_INFINITY);
   const lines = Object.fromEntries([...devstack.output.matchAll(/^([A-Z_]+)=(\S+)$/gm)].map((match) => [match[1], match[2]]));
   const credentials = /Test user: (\S+)\s+password: (\S+)/.exec(devstack.output)!;
   user = { email: credentials[1], password: credentials[2] };
@@ -125,11 +114,13 @@ beforeAll(async () => {
     HOST_SECRET_KEY_FILE: path.join(root, 'keys', 'secret.key'),
     // Meeting recording needs system audio, which the system captures on Windows and macOS.
     HOST_PLATFORM: 'win32',
+    // The development store bridge, which `npm run signin` talks to.
+    BROWSER_STORE_BRIDGE_PORT: String(await freeLoopbackPort()),
   };
   backend = createDevstackClient({ url: lines.SUPABASE_URL, anonKey: lines.SUPABASE_PUBLIC_KEY });
   const { error } = await backend.auth.signInWithPassword(user);
   if (error) throw error;
-}, 360_000);
+}, timeLimit(900_000));
 
 afterAll(async () => {
   for (const main of running) main.kill();
@@ -139,7 +130,6 @@ afterAll(async () => {
     devstack.kill();
   }
   freeBuild();
-  freePorts();
   fs.rmSync(root, { recursive: true, force: true });
   if (devstackTemp) fs.rmSync(devstackTemp, { recursive: true, force: true });
 }, 60_000);

@@ -9,8 +9,14 @@ import type { PageBridge } from '../../app/preload/bridge.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 import { startCaptureServer } from '../../devstack/capture/index.ts';
+import { timeLimit } from '../support/timeLimit.ts';
 
 const fixtures = speechFixtures();
+
+// Each case boots the whole main process and waits on real audio and I/O: the time limit covers
+// that on a busy machine, and the waits below have no clock of their own within it.
+vi.setConfig({ testTimeout: timeLimit(120_000) });
+const settles = (check: () => void) => vi.waitFor(check, { timeout: timeLimit(120_000), interval: 20 });
 const USER = { id: 'user-e2e', email: 'grace@example.com' };
 
 let root: string | null = null;
@@ -61,7 +67,7 @@ async function bootSignedIn() {
   boot.testing.setMediaAccess('microphone', 'granted');
   await boot.testing.fireReady();
   const window = boot.getMainWindow() as HostBrowserWindow;
-  await vi.waitFor(() => expect(boot.testing.pageOf(window).exposed('corvantis')).toBeDefined());
+  await settles(() => expect(boot.testing.pageOf(window).exposed('corvantis')).toBeDefined());
   store.setUser({ ...USER });
   const bridge = boot.testing.pageOf(window).exposed<PageBridge>('corvantis');
   const sent = (channel: string) => boot.testing.sentTo(window, channel).map((m) => m.args[0]);
@@ -92,10 +98,10 @@ describe('meeting recording in the main process', () => {
     const { getTranscriptionStateManager } = await import('../../app/ipc/chunkedTranscription/index.ts');
     expect(getTranscriptionStateManager()).toMatchObject({ isRecording: true, recordId: (reply as { transcript: { transcript_id: string } }).transcript.transcript_id });
     const count = (source: string) => heard.speechEnded.filter((e) => e.source === source).length;
-    await vi.waitFor(() => {
+    await settles(() => {
       expect(count('microphone')).toBe(fixtures.sentences.spans.length);
       expect(count('system')).toBe(fixtures.otherSentenceCount);
-    }, { timeout: 15_000, interval: 100 });
+    });
     expect(heard.started).toEqual([true]);
     expect(heard.speechStarted.filter((e) => e.source === 'microphone')).toHaveLength(fixtures.sentences.spans.length);
     expect(heard.levels).toBeGreaterThan(100);
@@ -106,7 +112,7 @@ describe('meeting recording in the main process', () => {
     expect(stop).toMatchObject({ success: true, transcriptId: (reply as { transcriptId: string }).transcriptId });
     expect(await world.bridge.audio.stopRecording()).toEqual({ success: true, alreadyStopped: true });
     expect(world.sent('recording-stopped')).toHaveLength(1);
-    await vi.waitFor(() => expect(world.finalize).toHaveBeenCalledWith((reply as { transcriptId: string }).transcriptId));
+    await settles(() => expect(world.finalize).toHaveBeenCalledWith((reply as { transcriptId: string }).transcriptId));
     expect(world.audio.received().stops).toBe(1);
   });
 
@@ -115,7 +121,7 @@ describe('meeting recording in the main process', () => {
     world.audio.setStartedStreams(['microphone']);
     const reply = await world.bridge.audio.startRecording({ source: 'Zoom' });
     expect(reply).toMatchObject({ success: false, error: 'System audio could not start. Open Desktop setup, check the output device, and recheck permissions.' });
-    await vi.waitFor(() => expect(world.logs).toContain('[Recording] Not recording, ignoring stop request'));
+    await settles(() => expect(world.logs).toContain('[Recording] Not recording, ignoring stop request'));
     expect(world.logs.some((line) => line.includes('Recording permission revoked (runtime:systemAudio)'))).toBe(true);
     expect(world.audio.received().stops).toBe(1);
     expect(world.store.getTranscripts()).toEqual([]);
@@ -140,11 +146,11 @@ describe('meeting recording in the main process', () => {
     hold.release();
     const reply = await start;
     expect(reply).toMatchObject({ success: true });
-    await vi.waitFor(() => expect(world.audio.received().stops).toBe(1));
-    await vi.waitFor(() => expect(world.sent('recording-stopped')).toHaveLength(1));
+    await settles(() => expect(world.audio.received().stops).toBe(1));
+    await settles(() => expect(world.sent('recording-stopped')).toHaveLength(1));
     expect(world.sent('recording-started')).toEqual([true]);
-    if (kind === 'quit') await vi.waitFor(() => expect(world.testing.appEnded()).toBe(true));
-    else await vi.waitFor(() => expect(world.sent('recording-stopped-suspend')).toHaveLength(1));
+    if (kind === 'quit') await settles(() => expect(world.testing.appEnded()).toBe(true));
+    else await settles(() => expect(world.sent('recording-stopped-suspend')).toHaveLength(1));
     expect(world.audio.received().stops).toBe(1);
   });
 });

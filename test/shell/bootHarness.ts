@@ -1,5 +1,5 @@
 // Boots the whole main process on a fresh headless host, in a fresh module graph.
-import { vi } from 'vitest';
+import { onTestFinished, vi } from 'vitest';
 import type { Display } from '#host';
 import type { TestHostOptions } from '#host/testing';
 import type { ServiceOverrides } from '../../app/startup/compose.ts';
@@ -12,7 +12,28 @@ export interface BootOptions extends TestHostOptions {
   inputHook?: NativeInputHook;
 }
 
-export async function bootMainProcess(options: BootOptions = {}) {
+type Booted = Awaited<ReturnType<typeof bootInFreshGraph>>;
+
+/** The last boot started, and whether the test that started it has ended (passed, failed or ran out of time). */
+let lastBoot: { booted: Promise<Booted>; testEnded: boolean } | null = null;
+
+export async function bootMainProcess(options: BootOptions = {}): Promise<Booted> {
+  // A boot still loading when its test gave up would go on registering on the next boot's host and
+  // take its single-instance lock: it ends first, and lets go of the lock. A boot of the same test
+  // (a second instance beside the first) leaves the first as it is.
+  const previous = lastBoot;
+  if (previous?.testEnded) await previous.booted.then((booted) => booted.testing.host().app.releaseSingleInstanceLock(), () => {});
+  const record = { booted: bootInFreshGraph(options), testEnded: false };
+  try {
+    onTestFinished(() => void (record.testEnded = true));
+  } catch {
+    // Booted by a hook, for the whole file.
+  }
+  lastBoot = record;
+  return record.booted;
+}
+
+async function bootInFreshGraph(options: BootOptions) {
   vi.resetModules();
   const testing = await import('#host/testing');
   const { services: makeServices, env = {}, inputHook, ...hostOptions } = options;

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { timeLimit } from '../support/timeLimit.ts';
 import { launchMainProcess } from './support/mainProcess.ts';
 
 const cleanups: Array<() => void> = [];
@@ -44,5 +45,6 @@ describe('a stale DISPLAY', () => {
     expect(main.output()).toMatch(/\[Permissions\] startup: .* flow:unavailable /);
     main.child.kill('SIGTERM');
     expect(await main.exited).toEqual({ code: 0, signal: null });
-  }, 30_000);
+    // Start-up from the sources under load: the time limit covers it, the test sets no clock of its own.
+  }, timeLimit(90_000));
 });

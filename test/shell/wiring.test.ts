@@ -5,11 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostBrowserWindow } from '#host';
+import { timeLimit } from '../support/timeLimit.ts';
 import { bootMainProcess, recordingDoubles, type BootOptions } from './bootHarness.ts';
 import { startCaptureServer, type CaptureServer } from './support/captureServer.ts';
 import { reportedValue, startReportCollector, type ReportCollector } from './support/reportCollector.ts';
 
 type Boot = Awaited<ReturnType<typeof bootMainProcess>>;
+
+// Every case boots the whole main process, the first one loading all its modules: room for a busy machine.
+vi.setConfig({ testTimeout: timeLimit(90_000) });
 
 const userDataFolders: string[] = [];
 

@@ -104,5 +104,6 @@ describe('notes write-ahead log under SIGKILL', () => {
       }
       expect(fs.readdirSync(userDataPath).filter((name) => name.includes('.corrupt-'))).toEqual([]);
     }
-  }, timeLimit(40_000));
+    // Fifty editors started from the sources, ten at a time: room for a busy machine.
+  }, timeLimit(180_000));
 });

@@ -11,6 +11,8 @@ interface Tracked {
   child: ChildProcess;
   /** Detached children lead a process group of their own: the whole group is ended. */
   group: boolean;
+  /** SIGKILL unless the child cleans up after a gentler one (a display server's lock and socket). */
+  signal: NodeJS.Signals;
 }
 
 const fileScoped = new Set<Tracked>();
@@ -31,7 +33,7 @@ function alive({ child, group }: Tracked): boolean {
 function end(tracked: Tracked): void {
   if (!alive(tracked)) return;
   try {
-    process.kill(tracked.group ? -tracked.child.pid! : tracked.child.pid!, 'SIGKILL');
+    process.kill(tracked.group ? -tracked.child.pid! : tracked.child.pid!, tracked.signal);
   } catch {
     // Gone between the check and the signal.
   }
@@ -47,8 +49,8 @@ process.once('exit', () => {
  * `untilProcessExit` it is ended only when this process ends: for a server that code of this
  * process stays connected to until then (a display server).
  */
-export function trackChild<T extends ChildProcess>(child: T, options: { group?: boolean; untilProcessExit?: boolean } = {}): T {
-  const tracked: Tracked = { child, group: options.group ?? false };
+export function trackChild<T extends ChildProcess>(child: T, options: { group?: boolean; untilProcessExit?: boolean; signal?: NodeJS.Signals } = {}): T {
+  const tracked: Tracked = { child, group: options.group ?? false, signal: options.signal ?? 'SIGKILL' };
   if (options.untilProcessExit) {
     untilExit.add(tracked);
     child.once('exit', () => untilExit.delete(tracked));
@@ -122,7 +124,7 @@ export function startInOwnGroup(command: string, args: string[], options: { cwd:
   child.stdout!.on('data', (chunk) => (output += chunk));
   child.stderr!.on('data', (chunk) => (output += chunk));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const groupAlive = () => alive({ child, group: true });
+  const groupAlive = () => alive({ child, group: true, signal: 'SIGKILL' });
   return {
     child,
     get output() {
@@ -142,6 +144,6 @@ export function startInOwnGroup(command: string, args: string[], options: { cwd:
       while (groupAlive() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       return !groupAlive();
     },
-    kill: () => end({ child, group: true }),
+    kill: () => end({ child, group: true, signal: 'SIGKILL' }),
   };
 }

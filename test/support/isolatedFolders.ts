@@ -1,6 +1,7 @@
 // Runs before every test file: the file gets a home, a temporary folder and a default user-data
 // folder of its own, all under one folder that is removed when the file ends, so no test writes
-// into the real user's home or leaves folders behind. Child processes inherit the same places.
+// into the real user's home or leaves folders behind, and reads no environment file of the
+// developer's. Child processes inherit the same places.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +18,9 @@ fs.chmodSync(temp, 0o1777);
 process.env.HOME = home;
 process.env.TMPDIR = temp;
 process.env.HOST_USER_DATA = path.join(home, '.config', 'Corvantis');
+// A developer's app/.env.dev (the local run's) must not change what a booted process does: none is
+// read, and a test that wants one writes its own and names it.
+process.env.CORVANTIS_ENV_FILE = '';
 
 afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });

@@ -20,9 +20,12 @@ describe('a test that times out', () => {
     ['a booted main process', ['test/platform/platformAdapter.test.ts', '-t', 'starts and quits']],
   ])('leaves nothing of %s running', async (_name, selection) => {
     const runId = randomUUID();
+    // Not as if started by npm: a main process would then watch its launcher and end by itself once the
+    // nested run is gone, so the run's own clean-up would go unchecked.
+    const { npm_lifecycle_event: _launcher, ...environment } = process.env;
     const run = await runChild(path.join(ROOT, 'node_modules', '.bin', 'vitest'), ['run', ...selection], {
       cwd: ROOT,
-      env: { ...process.env, [RUN_ID_VARIABLE]: runId, CORVANTIS_TEST_TIME_LIMIT_MS: '1000' },
+      env: { ...environment, [RUN_ID_VARIABLE]: runId, CORVANTIS_TEST_TIME_LIMIT_MS: '1000' },
       timeout: 90_000,
     }).then(
       ({ stdout, stderr }) => ({ failed: false, output: stdout + stderr }),

@@ -36,10 +36,14 @@ const manifestRequests = () => feed.requests.filter((r) => r === 'latest.json').
 /** The updater's answers so far: each check ends in one of them. */
 let outcomes: string[];
 
-const waitUntil = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 5 });
+/**
+ * Waits for real I/O (the feed's answers) without a clock of its own, which a busy machine could
+ * outrun: the test's time limit bounds it.
+ */
+const waitUntil = (check: () => void) => waitStill(check, Number.POSITIVE_INFINITY);
 
 /** Waits until this many checks have ended (no update, a completed download, or an error). */
-const checksEnded = (count: number) => waitStill(() => expect(outcomes).toHaveLength(count));
+const checksEnded = (count: number) => waitUntil(() => expect(outcomes).toHaveLength(count));
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
@@ -83,9 +87,19 @@ afterEach(async () => {
 });
 
 /** Starts the updater and waits for the first download; the clock then stands at the download. */
+/** Settles with the updater's own end of the download: its downloaded event, or the error it gave. */
+function downloadEnded(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    updater.once('update-downloaded', () => resolve());
+    updater.once('error', (error) => reject(error));
+  });
+}
+
 async function startAndDownload(): Promise<void> {
+  const downloaded = downloadEnded();
   controller.setupAutoUpdates();
-  await waitUntil(() => expect(trayMenuLabels()).toContain('Restart to Apply Update'));
+  await downloaded;
+  expect(trayMenuLabels()).toContain('Restart to Apply Update');
   // Long enough ago for the activity gate once the 5 minutes have passed.
   activity.lastActivityAt = Date.now() - 120_000;
 }
@@ -94,15 +108,15 @@ describe('checks', () => {
   it('checks at start and every 10 minutes', async () => {
     feed.setRelease({ version: '0.1.0', bytes: randomBytes(10) });
     controller.setupAutoUpdates();
-    await waitStill(() => expect(manifestRequests()).toBe(1));
+    await waitUntil(() => expect(manifestRequests()).toBe(1));
     await checksEnded(1);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
     expect(manifestRequests()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    await waitStill(() => expect(manifestRequests()).toBe(2));
+    await waitUntil(() => expect(manifestRequests()).toBe(2));
     await checksEnded(2);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitStill(() => expect(manifestRequests()).toBe(3));
+    await waitUntil(() => expect(manifestRequests()).toBe(3));
     await checksEnded(3);
   });
 
@@ -124,48 +138,48 @@ describe('checks', () => {
   it('three errors pause the checks for 30 minutes, then one runs at once', async () => {
     feed.setFault({ kind: 'status', file: 'latest.json', status: 500 });
     controller.setupAutoUpdates();
-    await waitStill(() => expect(manifestRequests()).toBe(1));
+    await waitUntil(() => expect(manifestRequests()).toBe(1));
     await checksEnded(1);
     for (let n = 2; n <= 3; n += 1) {
       await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-      await waitStill(() => expect(manifestRequests()).toBe(n));
+      await waitUntil(() => expect(manifestRequests()).toBe(n));
       await checksEnded(n);
     }
     await vi.advanceTimersByTimeAsync(ERROR_BACKOFF_MS - 1);
     expect(manifestRequests()).toBe(3);
     feed.setFault(null);
     await vi.advanceTimersByTimeAsync(1);
-    await waitStill(() => expect(manifestRequests()).toBe(4));
+    await waitUntil(() => expect(manifestRequests()).toBe(4));
     await checksEnded(4);
     // Watching again: the check after the pause found the update, and the period goes on.
     await waitUntil(() => expect(trayMenuLabels()).toContain('Restart to Apply Update'));
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitStill(() => expect(manifestRequests()).toBe(5));
+    await waitUntil(() => expect(manifestRequests()).toBe(5));
     await checksEnded(5);
   });
 
   it('a good check between errors resets the count', async () => {
     feed.setFault({ kind: 'status', file: 'latest.json', status: 500 });
     controller.setupAutoUpdates();
-    await waitStill(() => expect(manifestRequests()).toBe(1));
+    await waitUntil(() => expect(manifestRequests()).toBe(1));
     await checksEnded(1);
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitStill(() => expect(manifestRequests()).toBe(2));
+    await waitUntil(() => expect(manifestRequests()).toBe(2));
     await checksEnded(2);
     feed.setFault(null);
     feed.setRelease({ version: '0.1.0', bytes: randomBytes(10) });
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitStill(() => expect(manifestRequests()).toBe(3));
+    await waitUntil(() => expect(manifestRequests()).toBe(3));
     await checksEnded(3);
     feed.setFault({ kind: 'status', file: 'latest.json', status: 500 });
     for (let n = 4; n <= 5; n += 1) {
       await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-      await waitStill(() => expect(manifestRequests()).toBe(n));
+      await waitUntil(() => expect(manifestRequests()).toBe(n));
       await checksEnded(n);
     }
     // Two errors since the good check: still watching.
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
-    await waitStill(() => expect(manifestRequests()).toBe(6));
+    await waitUntil(() => expect(manifestRequests()).toBe(6));
     await checksEnded(6);
   });
 
@@ -217,7 +231,9 @@ describe('the idle gate', () => {
     ['a focused main window', () => void (focused = true), /focused/],
   ])('%s refuses', async (_name, arrange, reason) => {
     await startAndDownload();
+    // The 5 minutes have passed, but the idle monitor's tick due then has not run yet.
     await vi.advanceTimersByTimeAsync(300_000 - 1);
+    vi.setSystemTime(Date.now() + 1);
     arrange();
     expect(await controller.evaluateIdleGate()).toEqual({ pass: false, reason: expect.stringMatching(reason) });
   });

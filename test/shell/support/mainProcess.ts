@@ -10,7 +10,7 @@ export interface MainProcess {
   readonly child: ChildProcess;
   /** Everything it wrote to stdout and stderr so far (when they are piped here). */
   output(): string;
-  /** Resolves once the output holds the text; rejects after `ms`. */
+  /** Resolves once the output holds the text; rejects when it exits first, or after `ms` when given (else the test's time limit bounds it). */
   waitForOutput(text: string, ms?: number): Promise<void>;
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
@@ -37,7 +37,7 @@ export function launchMainProcess({ userData, env = {}, stdio = ['ignore', 'pipe
     child,
     output: () => text,
     exited,
-    waitForOutput: (wanted, ms = 20_000) =>
+    waitForOutput: (wanted, ms = Number.POSITIVE_INFINITY) =>
       new Promise<void>((resolve, reject) => {
         const started = Date.now();
         const check = () => {

@@ -12,14 +12,35 @@ export interface TestDisplay {
   name: string;
 }
 
-function displayInUse(n: number): boolean {
-  return fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`);
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only another user's.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Where X servers keep their locks (`.X<n>-lock`) and sockets (`.X11-unix/X<n>`). */
+const X_FOLDER = '/tmp';
+
+/**
+ * Whether a server holds the display: its lock names a live process. A lock whose process is gone
+ * is stale, and a new server takes it over (removing the lock and the old socket). A socket without
+ * a lock may be a server that takes none, so it counts as held.
+ */
+export function displayInUse(n: number, folder = X_FOLDER): boolean {
+  if (!fs.existsSync(`${folder}/.X${n}-lock`)) return fs.existsSync(`${folder}/.X11-unix/X${n}`);
+  const holder = lockHolder(n, folder);
+  // A lock being written has no pid yet.
+  return holder === null || processAlive(holder);
 }
 
 /** The pid in a display's lock file: the server that holds the display number. */
-function lockHolder(n: number): number | null {
+function lockHolder(n: number, folder = X_FOLDER): number | null {
   try {
-    return Number(fs.readFileSync(`/tmp/.X${n}-lock`, 'utf8').trim()) || null;
+    return Number(fs.readFileSync(`${folder}/.X${n}-lock`, 'utf8').trim()) || null;
   } catch {
     return null;
   }
@@ -29,7 +50,7 @@ function lockHolder(n: number): number | null {
 async function waitForSocket(n: number, server: ChildProcess): Promise<boolean> {
   for (let attempt = 0; attempt < 100; attempt += 1) {
     if (server.exitCode !== null) return false;
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) && lockHolder(n) === server.pid) return true;
+    if (fs.existsSync(`${X_FOLDER}/.X11-unix/X${n}`) && lockHolder(n) === server.pid) return true;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return false;
@@ -49,11 +70,12 @@ export async function acquireDisplay(): Promise<TestDisplay | null> {
       // connection ends the process: the server is never stopped from here. With -terminate it
       // ends by itself once its last client (this process) has gone, and is ended when this process
       // ends in case no client ever connected.
+      // SIGTERM lets it remove its lock and socket, so the number is free again afterwards.
       server.unref();
-      trackChild(server, { untilProcessExit: true });
+      trackChild(server, { untilProcessExit: true, signal: 'SIGTERM' });
       return { name: `:${n}` };
     }
-    server.kill('SIGKILL');
+    server.kill('SIGTERM');
   }
   throw new Error('Xvfb is installed but no display could be started');
 }
