@@ -28,6 +28,7 @@ import {
   type PendingOAuthAttempt,
 } from './oauthFlow.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
 import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
 
 export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
@@ -58,7 +59,7 @@ export interface OAuthSignInContext {
   desktopTelemetry: () => SigninAttribution | null;
   calendar: () => CalendarLibraryServices | null;
   focusMainWindow: () => void;
-  sendToAllWindows: (channel: string, payload: unknown) => unknown;
+  sendToAllWindows: EventSender;
   track: (name: string, properties: Record<string, unknown>) => void;
   isReady: () => boolean;
   /** Cancels a restore validation still under way: its late result must not replace a sign-in. */

@@ -29,7 +29,7 @@ import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { uiohookManager } from '../utils/uiohookManager.ts';
 import { sendToTestingConsole } from './testingConsoleHandlers.ts';
-import { onMessage } from './register.ts';
+import { onMessage, sendToPage } from './register.ts';
 
 const log = createLogger();
 
@@ -236,12 +236,12 @@ export function broadcastPopupFullscreenState(state: PopupFullscreenState): void
   for (const window of BrowserWindow.getAllWindows()) {
     if (window === popup || window.isDestroyed() || window.webContents.isDestroyed()) continue;
     try {
-      window.webContents.send('popup-fullscreen-changed', state);
+      sendToPage(window.webContents, 'popup-fullscreen-changed', state);
     } catch {}
   }
   if (!popup) return;
   try {
-    popup.webContents.send('popup-fullscreen-changed', state);
+    sendToPage(popup.webContents, 'popup-fullscreen-changed', state);
   } catch {}
 }
 
@@ -350,7 +350,7 @@ function onGlobalPress(): void {
   setTimeout(() => {
     const window = livePopup();
     if (!window || pressedAt - detectionStartedAt < DETECTION_GRACE_MS) return;
-    window.webContents.send('popup-global-click');
+    sendToPage(window.webContents, 'popup-global-click');
   }, CLICK_REPORT_DELAY_MS);
 }
 
@@ -516,7 +516,7 @@ export function setupHoverPopupHandlers(): void {
   });
   onMessage(
     'onboarding:start',
-    withPopup((window) => window.webContents.send('onboarding:start-flow')),
+    withPopup((window) => sendToPage(window.webContents, 'onboarding:start-flow')),
   );
   onMessage('onboarding:complete', () => handOffToMainWindow(600, true));
   onMessage('onboarding:trigger-main-tour', () => handOffToMainWindow(400, false));

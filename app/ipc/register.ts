@@ -86,9 +86,7 @@ export function onMessage<C extends SendChannel>(channel: C, listener: TypedMess
   return () => void ipcMain.removeListener(channel, registered);
 }
 
-export type PagePayload<C extends string> = C extends EventChannel ? EventArgs<C> : unknown[];
-
-/** Sends an event to one page, with the values the channel map gives for it. */
-export function sendToPage<C extends string>(contents: HostWebContents, channel: C, ...payload: PagePayload<C>): void {
-  contents.send(channel, ...(payload as unknown[]));
+/** Sends an event of the channel map to one page, with the values the map gives for it. */
+export function sendToPage<C extends EventChannel>(contents: HostWebContents, channel: C, ...payload: EventArgs<C>): void {
+  contents.send(channel, ...payload);
 }

@@ -1,4 +1,5 @@
 import { BrowserWindow, type HostBrowserWindow } from '#host';
+import type { EventArgs, EventChannel } from '../preload/eventChannels.ts';
 
 export interface BroadcastOptions {
   /** Logged with the error when sending to one window fails; the others still receive it. */
@@ -18,8 +19,8 @@ export function countOpenWindows(): number {
   return openWindows().length;
 }
 
-/** Sends to the page of every window that still exists; answers how many received it. */
-export function sendToAllWindows(channel: string, payload?: unknown, options: BroadcastOptions = {}): number {
+/** Sends one event of the channel map, with its payload, to the page of every window that still exists; answers how many received it. */
+export function sendToAllWindows<C extends EventChannel>(channel: C, payload: EventArgs<C>[0], options: BroadcastOptions = {}): number {
   let delivered = 0;
   for (const window of openWindows()) {
     try {
