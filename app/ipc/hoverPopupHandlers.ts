@@ -25,6 +25,7 @@ import {
   stopDisplayTracking,
   type PopupFullscreenState,
 } from '../utils/displayUtils.ts';
+import type { CallData } from '../preload/records.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { uiohookManager } from '../utils/uiohookManager.ts';
@@ -459,7 +460,10 @@ function handOffToMainWindow(delayMs: number, maximize: boolean): void {
   if (!window.isVisible()) window.show();
   if (maximize) window.maximize();
   window.focus();
-  setTimeout(() => getMainWindow()?.webContents.send('onboarding:main-tour-start'), delayMs);
+  setTimeout(() => {
+    const main = getMainWindow();
+    if (main) sendToPage(main.webContents, 'onboarding:main-tour-start');
+  }, delayMs);
 }
 
 // ---- channels ----
@@ -491,7 +495,8 @@ export function setupHoverPopupHandlers(): void {
   });
   onMessage('cursor-style-changed', (_event, style: unknown) => {
     if (hostProcess.platform !== 'win32') return;
-    livePopup()?.webContents.send('cursor-style-update', style);
+    const popup = livePopup();
+    if (popup) sendToPage(popup.webContents, 'cursor-style-update', style);
   });
   onMessage('popup-start-global-click-detection', () => startGlobalClickDetection());
   onMessage('popup-stop-global-click-detection', () => stopGlobalClickDetection());
@@ -527,7 +532,9 @@ export function setupHoverPopupHandlers(): void {
   offCallDetected = bus.on('call-detected', (payload: unknown) => {
     log.info('Call detected, forwarding to hover popup:', payload);
     restoreFromHidden();
-    livePopup()?.webContents.send('call-data', payload);
+    const popup = livePopup();
+    // The call detector emits its CallData record on the untyped bus.
+    if (popup) sendToPage(popup.webContents, 'call-data', payload as CallData);
   });
 }
 

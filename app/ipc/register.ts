@@ -1,7 +1,5 @@
 import { ipcMain, type HostWebContents, type IpcMainEvent, type IpcMainInvokeEvent } from '#host';
 import type {
-  EventArgs,
-  EventChannel,
   RequestArgs,
   RequestChannel,
   RequestResult,
@@ -86,7 +84,4 @@ export function onMessage<C extends SendChannel>(channel: C, listener: TypedMess
   return () => void ipcMain.removeListener(channel, registered);
 }
 
-/** Sends an event of the channel map to one page, with the values the map gives for it. */
-export function sendToPage<C extends EventChannel>(contents: HostWebContents, channel: C, ...payload: EventArgs<C>): void {
-  contents.send(channel, ...payload);
-}
+export { sendToPage } from '../utils/broadcast.ts';

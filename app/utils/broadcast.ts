@@ -1,4 +1,4 @@
-import { BrowserWindow, type HostBrowserWindow } from '#host';
+import { BrowserWindow, type HostBrowserWindow, type HostWebContents } from '#host';
 import type { EventArgs, EventChannel } from '../preload/eventChannels.ts';
 
 export interface BroadcastOptions {
@@ -8,6 +8,11 @@ export interface BroadcastOptions {
   onSent?: (window: HostBrowserWindow) => void;
   /** Told of a failed send in place of the error log (a no-op skips it silently). */
   onError?: (window: HostBrowserWindow, error: unknown) => void;
+}
+
+/** Sends an event of the channel map to one page, with the values the map gives for it. */
+export function sendToPage<C extends EventChannel>(contents: HostWebContents, channel: C, ...payload: EventArgs<C>): void {
+  contents.send(channel, ...payload);
 }
 
 function openWindows(): HostBrowserWindow[] {
