@@ -1,6 +1,7 @@
 // The one map of channel names to what travels on them, shared by the bridge and the main-side
 // registrations. Only names in the map can be registered. Arguments are what a page is meant to
-// send; handlers still take them as `unknown` and check them, since pages are not trusted.
+// send; handlers still take them as `unknown` and check them, since pages are not trusted. The
+// event channels are in eventChannels.ts, re-exported here.
 import type { SignOutResult, ForceRefreshResult } from '../auth/AuthService.ts';
 import type { OAuthResult } from '../auth/oauthSignIn.ts';
 import type { TranscriptionState } from '../ipc/chunkedTranscription/stateTypes.ts';
