@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { app, BrowserWindow, hostProcess, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
 import { services } from './services/lateBound.ts';
+import { sendToPage } from './utils/broadcast.ts';
 import { bridgeModulePath } from './utils/bridgeModules.ts';
 import { guarded } from './utils/errors.ts';
 import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/getMainWindow.ts';
@@ -90,7 +91,7 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   contents.on('context-menu', (event, params) => {
     event.preventDefault();
     if (!params.misspelledWord) return;
-    contents.send('spellcheck:context-menu', {
+    sendToPage(contents, 'spellcheck:context-menu', {
       misspelledWord: params.misspelledWord,
       dictionarySuggestions: params.dictionarySuggestions ?? [],
       x: params.x,
@@ -108,12 +109,12 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   window.on('app-command', (event, command) => {
     if (command !== 'browser-backward' && command !== 'browser-forward') return;
     event.preventDefault();
-    contents.send('mouse-navigate', command === 'browser-backward' ? 'back' : 'forward');
+    sendToPage(contents, 'mouse-navigate', command === 'browser-backward' ? 'back' : 'forward');
   });
   if (hostProcess.platform === 'darwin') {
     window.on('swipe', (_event, direction) => {
-      if (direction === 'left') contents.send('mouse-navigate', 'back');
-      else if (direction === 'right') contents.send('mouse-navigate', 'forward');
+      if (direction === 'left') sendToPage(contents, 'mouse-navigate', 'back');
+      else if (direction === 'right') sendToPage(contents, 'mouse-navigate', 'forward');
     });
   }
 
@@ -137,8 +138,8 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   });
   window.on('focus', () => services.activity?.recordActivity('window:focus'));
   window.on('show', () => services.activity?.recordActivity('window:show'));
-  window.on('maximize', () => contents.send('window-maximize-change', true));
-  window.on('unmaximize', () => contents.send('window-maximize-change', false));
+  window.on('maximize', () => sendToPage(contents, 'window-maximize-change', true));
+  window.on('unmaximize', () => sendToPage(contents, 'window-maximize-change', false));
 }
 
 /** Brings the main window back in front (a later launch, a deep link); none yet does nothing. */

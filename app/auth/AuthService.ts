@@ -7,6 +7,7 @@ import { showMainWindow } from '../mainWindow.ts';
 import { services, type CalendarLibraryServices } from '../services/lateBound.ts';
 import type { AuthSession, PublicAuthState } from '../store/types.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
@@ -91,7 +92,7 @@ export interface AuthServiceOptions {
   /** Brings the main window forward after a completed sign-in; the shell's own by default. */
   focusMainWindow?: () => void;
   /** The page broadcast of `calendar:connect-result`; to every live window by default. */
-  sendToAllWindows?: (channel: string, payload: unknown) => unknown;
+  sendToAllWindows?: EventSender;
   /** How long a callback's code exchange may take. */
   codeExchangeTimeoutMs?: number;
 }

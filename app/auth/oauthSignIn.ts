@@ -29,6 +29,7 @@ import {
 } from './oauthFlow.ts';
 import type { SessionGeneration, SessionStamp } from './sessionGeneration.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
 import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
 
 export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
@@ -59,7 +60,7 @@ export interface OAuthSignInContext {
   desktopTelemetry: () => SigninAttribution | null;
   calendar: () => CalendarLibraryServices | null;
   focusMainWindow: () => void;
-  sendToAllWindows: (channel: string, payload: unknown) => unknown;
+  sendToAllWindows: EventSender;
   track: (name: string, properties: Record<string, unknown>) => void;
   isReady: () => boolean;
   /** The service's count of session changes, which a sign-out raises. */

@@ -66,9 +66,10 @@ async function testPipeline(record: unknown): Promise<EditLearningResult> {
 }
 
 function testToast(record: unknown): { sent: true; windowCount: number } {
-  if (record === null || typeof record !== 'object') throw new TypeError('dictionary:test-toast needs a record with phrases');
+  const phrases = record !== null && typeof record === 'object' ? (record as ChannelRecord).phrases : undefined;
+  if (!Array.isArray(phrases) || !phrases.every((phrase) => typeof phrase === 'string')) throw new TypeError('dictionary:test-toast needs a record with phrases');
   const windowCount = countOpenWindows();
-  sendToAllWindows('dictionary:auto-learned', { phrases: (record as ChannelRecord).phrases }, { onError: () => {} });
+  sendToAllWindows('dictionary:auto-learned', { phrases }, { onError: () => {} });
   return { sent: true, windowCount };
 }
 

@@ -25,11 +25,12 @@ import {
   stopDisplayTracking,
   type PopupFullscreenState,
 } from '../utils/displayUtils.ts';
+import type { CallData } from '../preload/records.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { uiohookManager } from '../utils/uiohookManager.ts';
 import { sendToTestingConsole } from './testingConsoleHandlers.ts';
-import { onMessage } from './register.ts';
+import { onMessage, sendToPage } from './register.ts';
 
 const log = createLogger();
 
@@ -236,12 +237,12 @@ export function broadcastPopupFullscreenState(state: PopupFullscreenState): void
   for (const window of BrowserWindow.getAllWindows()) {
     if (window === popup || window.isDestroyed() || window.webContents.isDestroyed()) continue;
     try {
-      window.webContents.send('popup-fullscreen-changed', state);
+      sendToPage(window.webContents, 'popup-fullscreen-changed', state);
     } catch {}
   }
   if (!popup) return;
   try {
-    popup.webContents.send('popup-fullscreen-changed', state);
+    sendToPage(popup.webContents, 'popup-fullscreen-changed', state);
   } catch {}
 }
 
@@ -350,7 +351,7 @@ function onGlobalPress(): void {
   setTimeout(() => {
     const window = livePopup();
     if (!window || pressedAt - detectionStartedAt < DETECTION_GRACE_MS) return;
-    window.webContents.send('popup-global-click');
+    sendToPage(window.webContents, 'popup-global-click');
   }, CLICK_REPORT_DELAY_MS);
 }
 
@@ -459,7 +460,10 @@ function handOffToMainWindow(delayMs: number, maximize: boolean): void {
   if (!window.isVisible()) window.show();
   if (maximize) window.maximize();
   window.focus();
-  setTimeout(() => getMainWindow()?.webContents.send('onboarding:main-tour-start'), delayMs);
+  setTimeout(() => {
+    const main = getMainWindow();
+    if (main) sendToPage(main.webContents, 'onboarding:main-tour-start');
+  }, delayMs);
 }
 
 // ---- channels ----
@@ -491,7 +495,8 @@ export function setupHoverPopupHandlers(): void {
   });
   onMessage('cursor-style-changed', (_event, style: unknown) => {
     if (hostProcess.platform !== 'win32') return;
-    livePopup()?.webContents.send('cursor-style-update', style);
+    const popup = livePopup();
+    if (popup) sendToPage(popup.webContents, 'cursor-style-update', style);
   });
   onMessage('popup-start-global-click-detection', () => startGlobalClickDetection());
   onMessage('popup-stop-global-click-detection', () => stopGlobalClickDetection());
@@ -516,7 +521,7 @@ export function setupHoverPopupHandlers(): void {
   });
   onMessage(
     'onboarding:start',
-    withPopup((window) => window.webContents.send('onboarding:start-flow')),
+    withPopup((window) => sendToPage(window.webContents, 'onboarding:start-flow')),
   );
   onMessage('onboarding:complete', () => handOffToMainWindow(600, true));
   onMessage('onboarding:trigger-main-tour', () => handOffToMainWindow(400, false));
@@ -527,7 +532,9 @@ export function setupHoverPopupHandlers(): void {
   offCallDetected = bus.on('call-detected', (payload: unknown) => {
     log.info('Call detected, forwarding to hover popup:', payload);
     restoreFromHidden();
-    livePopup()?.webContents.send('call-data', payload);
+    const popup = livePopup();
+    // The call detector emits its CallData record on the untyped bus.
+    if (popup) sendToPage(popup.webContents, 'call-data', payload as CallData);
   });
 }
 

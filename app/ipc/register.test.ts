@@ -2,6 +2,7 @@ import { BrowserWindow } from '#host';
 import { flushMessages, host, pageOf, resetHost } from '#host/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_NESTING_DEPTH } from '../utils/valueBudget.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
 import type { RequestChannel } from '../preload/channels.ts';
 import { handleRequest, onMessage, sendToPage, type TypedRequestHandler } from './register.ts';
 
@@ -94,6 +95,14 @@ export function registrationShapes(): void {
   onMessage('open-main-app', (_event, options: string) => void options);
   // @ts-expect-error the event carries a flag
   sendToPage(null as never, 'set-notes-panel-visible', 'yes');
+  // @ts-expect-error the permission change carries the whole permission state
+  sendToAllWindows('permissions:changed', { granted: true });
+  // @ts-expect-error only events of the map can be broadcast
+  sendToAllWindows('no-such-event', null);
+  // @ts-expect-error only events of the map can be sent to a page
+  sendToPage(null as never, 'no-such-event');
+  // @ts-expect-error the device change needs its type and time
+  sendToAllWindows('devices-changed', {});
   // Handlers may take page input as unknown and check it.
   handleRequest('shell-open-external', async (_event, url: unknown) => void url);
   // @ts-expect-error only channels of the map can be registered

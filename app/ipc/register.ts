@@ -1,7 +1,5 @@
 import { ipcMain, type HostWebContents, type IpcMainEvent, type IpcMainInvokeEvent } from '#host';
 import type {
-  EventArgs,
-  EventChannel,
   RequestArgs,
   RequestChannel,
   RequestResult,
@@ -90,9 +88,4 @@ export function onMessage<C extends SendChannel>(channel: C, listener: TypedMess
   return () => void ipcMain.removeListener(channel, registered);
 }
 
-export type PagePayload<C extends string> = C extends EventChannel ? EventArgs<C> : unknown[];
-
-/** Sends an event to one page, with the values the channel map gives for it. */
-export function sendToPage<C extends string>(contents: HostWebContents, channel: C, ...payload: PagePayload<C>): void {
-  contents.send(channel, ...(payload as unknown[]));
-}
+export { sendToPage } from '../utils/broadcast.ts';

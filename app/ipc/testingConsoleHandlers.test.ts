@@ -5,6 +5,7 @@ import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { flushMessages, pageOf, resetHost, sentTo } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failDeviceQueries, resetAudioDevices, setAudioDevices } from '../../packages/audio-capture/js/testing.ts';
+import type { DiConsoleLogEntry } from '../preload/records.ts';
 import { bindServices, resetServices } from '../services/lateBound.ts';
 import { onLogLine } from '../utils/logger.ts';
 import { resetNativePackagesForTests } from '../utils/nativePackages.ts';
@@ -21,7 +22,7 @@ let other: HostBrowserWindow;
 let logLines: string[];
 let stopLogging: () => void;
 
-const entry = (n: number) => ({ level: 'LOG', message: `line ${n}`, line: n, sourceId: 'island.js' });
+const entry = (n: number): DiConsoleLogEntry => ({ level: 'LOG', message: `line ${n}`, line: n, sourceId: 'island.js' });
 
 function consoleWindow(): HostBrowserWindow {
   const found = BrowserWindow.getAllWindows().find((w) => w.options.title === 'Corvantis Testing Console');
@@ -127,8 +128,8 @@ describe('Dynamic Island log relay', () => {
   });
 
   it('drops every other message while no console is open, and keeps the ring across a close', async () => {
-    sendToTestingConsole('capture-debug:speech-started', { source: 'microphone' });
-    sendToTestingConsole('devices-changed', { timestamp: 1 });
+    sendToTestingConsole('capture-debug:speech-started', { source: 'microphone', deviceId: 0, timestamp: 1 });
+    sendToTestingConsole('devices-changed', { type: 'native-devicechange', timestamp: 1 });
     sendToTestingConsole('di-console-log', entry(7));
     const first = await openConsole();
     closeTestingConsole();

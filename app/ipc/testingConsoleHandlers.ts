@@ -10,6 +10,7 @@ import type {
   DeviceSettingsAnswer,
 } from '../preload/records.ts';
 import { services } from '../services/lateBound.ts';
+import type { EventArgs, EventChannel } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -110,7 +111,7 @@ export function getTestingConsoleStatus(): { isOpen: boolean; windowId: number |
 }
 
 /** Sends to the console page; while no console exists, keeps only Dynamic Island log lines. */
-export function sendToTestingConsole(channel: string, data?: unknown): void {
+export function sendToTestingConsole<C extends EventChannel>(channel: C, data: EventArgs<C>[0]): void {
   const open = openConsoleWindow();
   if (open) {
     try {

@@ -17,6 +17,7 @@ import {
   PERMISSION_IDS,
   PERMISSION_TITLES,
   STATUS,
+  type BlockedPayload,
   type Capability,
   type PermissionId,
   type PermissionResult,
@@ -28,14 +29,7 @@ import { textMonitorPermissionProvider, type FlowPermissionProvider } from './Te
 const log = createLogger('[Permissions]');
 
 export { CAPABILITY_REQUIREMENTS, PERMISSION_IDS, PERMISSION_TITLES, STATUS } from './permissionState.ts';
-export type { Capability, PermissionId, PermissionResult, PermissionState, PermissionStatus } from './permissionState.ts';
-
-export interface BlockedPayload {
-  code: string;
-  capability: Capability;
-  message: string;
-  missing: PermissionResult[];
-}
+export type { BlockedPayload, Capability, PermissionId, PermissionResult, PermissionState, PermissionStatus } from './permissionState.ts';
 
 const NOT_READY_MESSAGE = 'Desktop permissions are not ready yet.';
 

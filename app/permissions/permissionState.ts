@@ -44,3 +44,11 @@ export interface PermissionState {
   permissions: Record<PermissionId, PermissionResult>;
   capabilities: Record<Capability, boolean>;
 }
+
+/** `permissions:blocked`: a capability refused for the permissions it is missing. */
+export interface BlockedPayload {
+  code: string;
+  capability: Capability;
+  message: string;
+  missing: PermissionResult[];
+}

@@ -1,6 +1,7 @@
 // The one map of channel names to what travels on them, shared by the bridge and the main-side
 // registrations. Only names in the map can be registered. Arguments are what a page is meant to
-// send; handlers still take them as `unknown` and check them, since pages are not trusted.
+// send; handlers still take them as `unknown` and check them, since pages are not trusted. The
+// event channels are in eventChannels.ts, re-exported here.
 import type { SignOutResult, ForceRefreshResult } from '../auth/AuthService.ts';
 import type { OAuthResult } from '../auth/oauthSignIn.ts';
 import type { TranscriptionState } from '../ipc/chunkedTranscription/stateTypes.ts';
@@ -36,23 +37,20 @@ import type {
   TranscriptRecord,
 } from '../store/types.ts';
 import type {
-  AppNotice,
   CallData,
   DeviceIdentifier,
   DeviceListAnswer,
   DeviceResolveAnswer,
   DeviceSettingsAnswer,
-  DiConsoleLogEntry,
   NoticeRelayPayload,
   OpenMainAppOptions,
   OpenMeetingTranscriptOptions,
-  SoundPlayRequest,
   SystemAudioAmplitude,
-  SystemAudioCaptureCommand,
   SystemAudioChunk,
   SystemAudioStatus,
   WindowState,
 } from './records.ts';
+import type { EventArgs, EventChannel, EventChannels } from './eventChannels.ts';
 import type { AudioCaptureStatus, FinalizeSessionResult, RecordingStartResult, RecordingStopResult } from './recordingRecords.ts';
 
 /** A request channel: the values the page sends and what the handler answers. */
@@ -348,78 +346,12 @@ export interface SendChannels {
   'store:segments:clear-realtime': [];
 }
 
-/** Event channels: the values the main process sends to a page, in order. */
-export interface EventChannels {
-  // Sent by the shell.
-  'app-error': [notice: AppNotice];
-  'system-resume-ping': [];
-  'system-resumed': [];
-  'recording-stopped-suspend': [];
-  'window-maximize-change': [maximized: boolean];
-  'mouse-navigate': [direction: 'back' | 'forward'];
-  'spellcheck:context-menu': [menu: { misspelledWord: string; dictionarySuggestions: string[]; x: number; y: number }];
-  'navigate-to-settings': [target: { tab: string | null }];
-  'navigate-to-home': [];
-  'navigate-to-meetings': [];
-  'navigate-to-support': [target: { chatId: string | null }];
-  'navigate-to-tasks': [target: { viewMode: 'focus' | null; taskId: string | null }];
-  'expand-notes': [];
-  'collapse-expanded-notes': [];
-  'set-notes-panel-visible': [visible: boolean];
-  'select-note': [transcriptId: string];
-  'open-notes-for-recording': [target: { forceExpand: true; transcriptId: string | null }];
-  'di-console-log': [entry: DiConsoleLogEntry];
-  // The bridge's internal channels.
-  'sound:do-play': [request: SoundPlayRequest];
-  'system-audio:start-capture': [command?: SystemAudioCaptureCommand];
-  'system-audio:stop-capture': [];
-  // Sent by other subsystems.
-  'app-entering-update-mode': [payload?: any];
-  'recording-started': [payload?: any];
-  'recording-stopped': [payload?: any];
-  'audio-detected': [payload?: any];
-  'speech-started': [payload?: any];
-  'speech-ended': [payload?: any];
-  'live-waveform-update': [payload?: any];
-  'transcription-state-update': [payload?: any];
-  'diarization-state-update': [payload?: any];
-  'transcription-idle-timeout': [payload?: any];
-  'capture-toggle': [payload?: any];
-  'devices-changed': [payload?: any];
-  'global-key-event': [payload?: any];
-  'call-data': [payload?: any];
-  'call-accepted': [payload?: any];
-  'mic-speech-ended': [payload?: any];
-  'amplitude-data': [payload?: any];
-  'mic-transcription-complete': [payload?: any];
-  'mic-transcription-progress': [payload?: any];
-  'voxilane-started': [payload?: any];
-  'voxilane-stopped': [payload?: any];
-  'popup-global-click': [payload?: any];
-  'task-prefill-data': [payload?: any];
-  'task-flow-parsed': [payload?: any];
-  'cursor-style-update': [payload?: any];
-  'popup-fullscreen-changed': [payload?: any];
-  'permissions:changed': [payload?: any];
-  'permissions:blocked': [payload?: any];
-  'store:state-update': [payload?: any];
-  'dictionary:updated': [payload?: any];
-  'dictionary:auto-learned': [payload?: any];
-  'calendar:connect-result': [payload?: any];
-  'support-chat-update': [payload?: any];
-  'onboarding:start-flow': [payload?: any];
-  'onboarding:main-tour-start': [payload?: any];
-  'capture-debug:speech-started': [payload?: any];
-  'capture-debug:speech-ended': [payload?: any];
-  'capture-debug:device-error': [payload?: any];
-  'capture-debug:stream-error': [payload?: any];
-}
 
 export type RequestChannel = keyof RequestChannels & string;
 export type SendChannel = keyof SendChannels & string;
-export type EventChannel = keyof EventChannels & string;
 
 export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
 export type SendArgs<C extends SendChannel> = SendChannels[C];
-export type EventArgs<C extends EventChannel> = EventChannels[C];
+
+export type { EventArgs, EventChannel, EventChannels };

@@ -9,7 +9,8 @@ export interface AppNotice {
   taskId?: string;
   taskType?: 'reminder' | 'overdue' | (string & {});
   overdueCount?: number;
-  overdueTasks?: Array<{ task_id: string; title: string; due_date: string | null }>;
+  /** A task without a title comes with none. */
+  overdueTasks?: Array<{ task_id: string; title: string | undefined; due_date: string | null }>;
   duration?: number;
 }
 

@@ -5,6 +5,7 @@ import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/c
 
 export type { DesktopTelemetryDependencies, DesktopTelemetryLike, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
 import type { SyncServices } from '../store/sync/shellServices.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
 
 export type { SyncServices } from '../store/sync/shellServices.ts';
 export type { CalendarLibraryServices, CalendarTokens, FinalizePendingStoreLike, TaskSyncEngineLike } from '../store/sync/collaborators.ts';
@@ -25,7 +26,7 @@ export interface CallDetectionServices {
 }
 
 export interface DeviceWatcherServices {
-  start(options: { sendToTestingConsole?: (channel: string, payload: unknown) => void }): void;
+  start(options: { sendToTestingConsole?: EventSender<void> }): void;
   stop(): void;
 }
 

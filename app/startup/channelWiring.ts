@@ -1,6 +1,7 @@
 // Registers every subsystem's channels, once per process and in a fixed order. The order is
 // also the order in which listeners of one bus event run.
 import { bus } from '../utils/bus.ts';
+import type { EventArgs } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
@@ -144,8 +145,9 @@ function trayManager(): NotificationTray {
   return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
 }
 
-function relayToAllWindows(event: string): void {
-  bus.on(event, (payload) => void sendToAllWindows(event, payload));
+/** The in-process bus is untyped; the capture session emits on these names what the map gives. */
+function relayToAllWindows<C extends 'speech-started' | 'speech-ended' | 'recording-started' | 'recording-stopped'>(event: C): void {
+  bus.on(event, (payload) => void sendToAllWindows(event, payload as EventArgs<C>[0]));
 }
 
 /** Lets a test boot the process again in the same module graph. */

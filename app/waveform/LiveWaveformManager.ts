@@ -2,6 +2,7 @@
 // the voice-activity boundaries and broadcast whole, at most once per tick while a recording runs.
 import { bus as defaultBus, type EventBus } from '../utils/bus.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
+import type { LiveWaveformPayload, WaveformSegmentPayload } from '../preload/eventRecords.ts';
 import { services } from '../services/lateBound.ts';
 
 export const MAX_SAMPLES = 300;
@@ -23,18 +24,7 @@ interface Segment {
   frozen: boolean;
 }
 
-export interface WaveformSegmentPayload {
-  id: number;
-  startedAt: number;
-  waveform: number[];
-  active: boolean;
-  frozen: boolean;
-}
-
-export interface LiveWaveformPayload {
-  microphone: { segments: WaveformSegmentPayload[] };
-  system: { segments: WaveformSegmentPayload[] };
-}
+export type { LiveWaveformPayload, WaveformSegmentPayload };
 
 export interface LiveWaveformDependencies {
   bus?: EventBus;

@@ -6,6 +6,7 @@ import { services, type FlowTranscriptionManagerLike, type FlowTranscriptionResu
 import { getPermissionService } from '../../permissions/index.ts';
 import { textMonitorPermissionProvider } from '../../permissions/TextMonitorPermissionProvider.ts';
 import { store } from '../../store/index.ts';
+import type { AmplitudeData } from '../../preload/recordingRecords.ts';
 import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
@@ -17,6 +18,7 @@ import { checkOutputDir, DICTATION_CAPTURE_FOLDER, TEST_CAPTURE_FOLDER, timestam
 import { initNativeTextMonitor } from './utils/DictionaryManager.ts';
 import { storeDestinationRead, type CaptureStage } from './utils/destinationSnapshot.ts';
 import { beginFlowPasteSession, FlowPasteSession } from './utils/flowPasteSession.ts';
+import type { FlowTranscriptionProgress } from './utils/flowTranscription.ts';
 import { micCapturePackage, type MicPackageStopAnswer } from './utils/micCapturePackage.ts';
 import { classifyMicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
 import { getDefaultMicrophone, setPreferredMicrophoneDevice, type MicrophoneDevice, type MicrophoneSelection } from './utils/microphoneSelection.ts';
@@ -43,12 +45,12 @@ let lastResolution: { deviceId: unknown; isFallback: boolean } | null = null;
 
 // ---- window broadcasts ----
 
-function emitTranscriptionProgress(progress: unknown): void {
+function emitTranscriptionProgress(progress: FlowTranscriptionProgress): void {
   if (services.dictationText?.emitTranscriptionProgress) return services.dictationText.emitTranscriptionProgress(progress);
   sendToAllWindows('mic-transcription-progress', progress);
 }
 
-function emitAmplitudeData(amplitudeData: unknown): void {
+function emitAmplitudeData(amplitudeData: AmplitudeData): void {
   if (services.dictationText?.emitAmplitudeData) return services.dictationText.emitAmplitudeData(amplitudeData);
   sendToAllWindows('amplitude-data', amplitudeData);
 }
@@ -81,7 +83,8 @@ function obtainManager(): FlowTranscriptionManagerLike {
   const text = services.dictationText;
   if (!text) throw new Error('Dictation transcription is not available');
   const options = {
-    onProgress: (progress: unknown) => emitTranscriptionProgress(progress),
+    // The transcription managers' slot types their progress loosely; they report FlowTranscriptionProgress.
+    onProgress: (progress: unknown) => emitTranscriptionProgress(progress as FlowTranscriptionProgress),
     onError: (error: unknown) => log.warn('Flow transcription error:', errorMessage(error)),
   };
   return TRANSCRIPTION_MODE === 'realtime' ? text.getRealtimeFlowTranscriptionManager(options) : text.getChunkedTranscriptionManager(options);
@@ -214,7 +217,7 @@ export async function startMicCapture(options: MicCaptureStartOptions = {}): Pro
       resolveDevice: () => getDeviceId({ deviceId: options.deviceId }),
       resampleForTranscription: true,
       onAudioData: (chunk: Buffer) => running.addAudioData(chunk),
-      onAmplitudeData: (data: unknown) => emitAmplitudeData(data),
+      onAmplitudeData: (data: AmplitudeData) => emitAmplitudeData(data),
       onRecoveryFailed: (failure: { error?: string } | null) => reportMicrophoneFailure(failure?.error || 'Microphone recovery was exhausted.'),
     });
     if (!answer?.success) throw new Error(answer?.message || 'Failed to start microphone capture');
@@ -438,7 +441,7 @@ async function startTestMicCapture(options: Record<string, unknown> = {}): Promi
       lowLatency: options.lowLatency === true,
       deviceId,
       onAudioData: () => {},
-      onAmplitudeData: (data: unknown) => emitAmplitudeData(data),
+      onAmplitudeData: (data: AmplitudeData) => emitAmplitudeData(data),
     });
     if (!answer?.success) return { success: false, error: answer?.message || 'Failed to start test microphone capture' };
     return { success: true, result: answer, deviceId };
@@ -457,7 +460,7 @@ export async function initMicCapture(options: Record<string, unknown> = {}): Pro
       outputDir: folder.outputDir ?? timestampedCaptureFolder(DICTATION_CAPTURE_FOLDER),
       lowLatency: options.lowLatency === true,
       deviceId,
-      onAmplitudeData: (data: unknown) => emitAmplitudeData(data),
+      onAmplitudeData: (data: AmplitudeData) => emitAmplitudeData(data),
     });
     return { success: true, result, deviceId };
   } catch (error) {
