@@ -94,6 +94,8 @@ export class TaskSyncEngine {
   _realtimeChannel: RealtimeChannel | null = null;
   _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
   _reconcilePromise: Promise<unknown> | null = null;
+  /** The channel the refetch under way was started for. */
+  private reconcileChannel: RealtimeChannel | null = null;
   /** Bumped by every fetch a user action or the hydration asks for; an older one no longer applies. */
   private fetchGeneration = 0;
   /** Bumped by every start and stop of the channel; callbacks of an older channel are ignored. */
@@ -519,9 +521,18 @@ export class TaskSyncEngine {
       }
       return;
     }
-    if (this._reconcilePromise) return;
-    // Applies only while its channel is the open one and no user-asked fetch has started since.
     const channel = this._realtimeChannel;
+    if (this._reconcilePromise) {
+      // One for an earlier channel will not apply: this channel's runs once that one is done.
+      if (this.reconcileChannel !== channel) {
+        void this._reconcilePromise.then(() => {
+          if (this._realtimeChannel === channel) this._reconcileAfterSubscribe(userId, boardId);
+        });
+      }
+      return;
+    }
+    // Applies only while its channel is the open one and no user-asked fetch has started since.
+    this.reconcileChannel = channel;
     const generation = this.fetchGeneration;
     const stillWanted = () => this._realtimeChannel === channel && channel !== null && generation === this.fetchGeneration;
     this._reconcilePromise = this.fetchBoard(userId, boardId, {}, stillWanted)
