@@ -7,6 +7,7 @@ import { store, syncEngine } from '../store/index.ts';
 import type { DeletedTask, DeletedTasks, MovedTask, MovedTasks, TaskStore } from '../store/tasks/TaskStore.ts';
 import { normalizeReminder } from '../store/tasks/reminders.ts';
 import { resolveSection } from '../store/tasks/sectionWords.ts';
+import { writesTaskField } from '../store/tasks/taskWrites.ts';
 import type { BoardOverview, Task, TaskLabel, TaskSection } from '../store/tasks/types.ts';
 import type { PlainRecord, TaskEntity, DirtyType } from '../store/types.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -226,7 +227,8 @@ function registerTaskChannels(): void {
     const updated = store.updateTask(id, changes) as Task | null;
     if (!updated) return null;
     if (Object.hasOwn(changes, 'due_date') || Object.hasOwn(changes, 'reminder') || isDoneSection(changes.status)) forgetNotices(id);
-    mark(id, 'update', 'task', updated, Object.keys(changes));
+    // Only fields the backend holds make a pending record (and an entry of the task log).
+    if (Object.keys(changes).some(writesTaskField)) mark(id, 'update', 'task', updated, Object.keys(changes));
     return updated;
   });
   handleRequest('store:tasks:delete', (_event, taskId) => {

@@ -1,10 +1,9 @@
 // The task log: every pending task, label and section record is on disk before the channel that
 // made it answers, filed under the user whose change it is, until a push covers it. The board
 // itself stays cloud-first; only what has not reached the backend is kept here.
-import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
-import { memoryWalStorage, type WalStorage } from './NotesWAL.ts';
+import { openLogOrMemory, type WalStorage } from './NotesWAL.ts';
 import { isPlainRecord, setOwn } from './plainData.ts';
 import type { DirtyRecord } from './types.ts';
 
@@ -29,30 +28,8 @@ function isEntry(value: unknown): value is TaskWalEntry {
   );
 }
 
-export function openTaskWalFile(cwd?: string): WalStorage {
-  const store = new NamedStore<{ entries: Record<string, unknown> }>('tasks-wal', {
-    defaults: { entries: {} },
-    cwd,
-    validate: (data) => !('entries' in data) || isPlainRecord(data.entries),
-    fsync: true,
-  });
-  return {
-    read: () => store.get('entries', {}),
-    write: (entries) => store.set('entries', entries),
-  };
-}
-
-function openStorage(): WalStorage {
-  try {
-    return openTaskWalFile();
-  } catch (error) {
-    log.error('Could not open the tasks-wal store, falling back to memory:', errorMessage(error));
-    return memoryWalStorage();
-  }
-}
-
 export class TaskWAL {
-  constructor(private readonly storage: WalStorage = openStorage()) {}
+  constructor(private readonly storage: WalStorage = openLogOrMemory('tasks-wal')) {}
 
   /** Replaces the id's entry with the record as it now stands. */
   write(id: string, record: DirtyRecord, userId: string | null | undefined): void {
