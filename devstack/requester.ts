@@ -42,7 +42,8 @@ export async function asRequester<T>(pool: pg.Pool, requester: Requester, contex
   const client = await pool.connect();
   let broken: Error | undefined;
   try {
-    await client.query(context.readOnly ? 'begin read only' : 'begin');
+    // A read answers its rows and its count from one snapshot, as the hosted service's one statement does.
+    await client.query(context.readOnly ? 'begin isolation level repeatable read read only' : 'begin');
     await client.query(
       `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.method', $3, true), set_config('request.path', $4, true),

@@ -955,6 +955,22 @@ end $$;
 create trigger boards_keep_owner before update of owner_id on boards.boards
   for each row execute function boards_internal.keep_board_owner();
 
+-- Label links and position rows join rows of one board: a section, label or task stays on the board it was made on.
+create function boards_internal.keep_board() returns trigger
+language plpgsql set search_path = '' as $$
+begin
+  if new.board_id is distinct from old.board_id then
+    raise exception 'A % cannot move to another board', tg_argv[0] using errcode = '42501';
+  end if;
+  return new;
+end $$;
+create trigger sections_keep_board before update of board_id on boards.sections
+  for each row execute function boards_internal.keep_board('section');
+create trigger labels_keep_board before update of board_id on boards.labels
+  for each row execute function boards_internal.keep_board('label');
+create trigger tasks_keep_board before update of board_id on boards.tasks
+  for each row execute function boards_internal.keep_board('task');
+
 alter table boards.board_members enable row level security;
 create policy board_members_read on boards.board_members for select to authenticated
   using (user_id = auth.uid() or rls.can_read_board(board_id));

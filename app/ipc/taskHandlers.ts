@@ -6,6 +6,8 @@ import { isPlainRecord } from '../store/plainData.ts';
 import { store, syncEngine } from '../store/index.ts';
 import type { DeletedTask, DeletedTasks, MovedTask, MovedTasks, TaskStore } from '../store/tasks/TaskStore.ts';
 import { normalizeReminder } from '../store/tasks/reminders.ts';
+import { resolveSection } from '../store/tasks/sectionWords.ts';
+import { writesTaskField } from '../store/tasks/taskWrites.ts';
 import type { BoardOverview, Task, TaskLabel, TaskSection } from '../store/tasks/types.ts';
 import type { PlainRecord, TaskEntity, DirtyType } from '../store/types.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -94,23 +96,7 @@ function forgetNotices(taskId: string): void {
 
 const isDoneSection = (sectionId: unknown): boolean => typeof sectionId === 'string' && taskStore()._isDoneSection(sectionId);
 
-/** The status words of the pages name the board's own columns when it has them. */
-export function resolveSection(status: unknown, sections: readonly TaskSection[]): string {
-  const wanted = isEmpty(status) ? 'inbox' : String(status);
-  const find = (test: (section: TaskSection) => boolean) => sections.find(test)?.section_id;
-  switch (wanted) {
-    case 'inbox':
-      return find((section) => Boolean(section.is_inbox)) ?? wanted;
-    case 'done':
-      return find((section) => Boolean(section.is_done)) ?? wanted;
-    case 'todo':
-      return find((section) => section.name === 'To Do' && !section.is_inbox && !section.is_done) ?? wanted;
-    case 'in_progress':
-      return find((section) => section.name === 'In Progress') ?? wanted;
-    default:
-      return wanted;
-  }
-}
+export { resolveSection };
 
 export function buildTask(data: PlainRecord, context: { sections: readonly TaskSection[]; userId: string | null; boardId: string | null; isDone(sectionId: string): boolean; time: string }): Task {
   const status = resolveSection(data.status, context.sections);
@@ -242,7 +228,8 @@ function registerTaskChannels(): void {
     const updated = store.updateTask(id, changes) as Task | null;
     if (!updated) return null;
     if (Object.hasOwn(changes, 'due_date') || Object.hasOwn(changes, 'reminder') || isDoneSection(changes.status)) forgetNotices(id);
-    mark(id, 'update', 'task', updated, Object.keys(changes));
+    // Only fields the backend holds make a pending record (and an entry of the task log).
+    if (Object.keys(changes).some(writesTaskField)) mark(id, 'update', 'task', updated, Object.keys(changes));
     return updated;
   });
   handleRequest('store:tasks:delete', (_event, taskId: unknown) => {

@@ -11,6 +11,7 @@ import type { SettingsRecord } from './defaults.ts';
 import * as dirtyMap from './dirtyMap.ts';
 import { resetEditClockForTests } from './editClock.ts';
 import { getNotesWAL, resetNotesWALForTests, type NotesWAL } from './NotesWAL.ts';
+import { TaskWAL } from './TaskWAL.ts';
 import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
 import { SmartNotes, type PendingSmartNotesPersist } from './smartNotes.ts';
@@ -65,6 +66,8 @@ const log = createLogger('CentralStore:');
 export interface CentralStoreOptions {
   /** The notes log; the process's one log by default. */
   notesWAL?: NotesWAL;
+  /** The log of pending task records; the `tasks-wal` file by default. */
+  taskWAL?: TaskWAL;
   /** The settings file; the `settings` named store by default. */
   settingsFile?: settings.SettingsFile;
   trackEvent?: (name: string, properties: Record<string, unknown>) => void;
@@ -75,6 +78,7 @@ export class CentralStore extends TaskStoreSlot {
   readonly settingsStore: settings.SettingsFile | null;
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;
+  readonly taskWAL: TaskWAL;
   syncEngine: SyncEngineLike | null = null;
   debugLog: DebugLogLike | null = null;
   private readonly smartNotes = new SmartNotes(this);
@@ -86,6 +90,7 @@ export class CentralStore extends TaskStoreSlot {
     this.settingsStore = options.settingsFile ?? settings.openSettingsFile();
     this.state = initialState();
     this.notesWAL = options.notesWAL ?? getNotesWAL();
+    this.taskWAL = options.taskWAL ?? new TaskWAL();
     // Unsynced edits of earlier runs; `pendingChanges` is left alone until the map next changes.
     this.dirtyRecords = this.notesWAL.hydrateDirtyRecords();
     this._initSettings();
@@ -204,6 +209,10 @@ export class CentralStore extends TaskStoreSlot {
 
   markTaskDirty(id: string, type: DirtyType, entity: TaskEntity, data: PlainRecord, fields?: readonly string[]): void {
     dirtyMap.markTaskDirty(this, id, type, entity, data, fields);
+  }
+
+  settleSentCreate(id: string, sent: DirtyRecord): void {
+    dirtyMap.settleSentCreate(this, id, sent);
   }
 
   clearDirtyRecords(ids: Iterable<string>): void {

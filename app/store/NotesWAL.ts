@@ -41,8 +41,9 @@ export interface WalStorage {
   write(entries: Record<string, unknown>): void;
 }
 
-export function openWalFile(cwd?: string): WalStorage {
-  const store = new NamedStore<{ entries: Record<string, unknown> }>('notes-wal', {
+/** A log file of the user-data folder, written through to the disk on every change. */
+export function openLogFile(name: string, cwd?: string): WalStorage {
+  const store = new NamedStore<{ entries: Record<string, unknown> }>(name, {
     defaults: { entries: {} },
     cwd,
     validate: (data) => !('entries' in data) || isPlainRecord(data.entries),
@@ -54,6 +55,10 @@ export function openWalFile(cwd?: string): WalStorage {
   };
 }
 
+export function openWalFile(cwd?: string): WalStorage {
+  return openLogFile('notes-wal', cwd);
+}
+
 export function memoryWalStorage(): WalStorage {
   let entries: Record<string, unknown> = {};
   return {
@@ -62,11 +67,12 @@ export function memoryWalStorage(): WalStorage {
   };
 }
 
-function openStorage(): WalStorage {
+/** The named log file, or memory when it cannot be opened (the process goes on without durability). */
+export function openLogOrMemory(name: string): WalStorage {
   try {
-    return openWalFile();
+    return openLogFile(name);
   } catch (error) {
-    log.error('Could not open the notes-wal store, falling back to memory:', (error as Error).message);
+    log.error(`Could not open the ${name} store, falling back to memory:`, (error as Error).message);
     return memoryWalStorage();
   }
 }
@@ -82,7 +88,7 @@ function parseSmartNotes(text: string): unknown {
 }
 
 export class NotesWAL {
-  constructor(private readonly storage: WalStorage = openStorage()) {}
+  constructor(private readonly storage: WalStorage = openLogOrMemory('notes-wal')) {}
 
   /** Entries that are not records are skipped; they stay in the file untouched. */
   private readEntries(): EntryMap {

@@ -4,6 +4,9 @@
 import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
 import { nextEditTimestamp } from './editClock.ts';
 import type { NotesWAL } from './NotesWAL.ts';
+import { seedEditClock } from './editClock.ts';
+import { sentCreateFollowUp } from './sentCreate.ts';
+import type { TaskWAL } from './TaskWAL.ts';
 import type { SyncEngineLike } from './storeCollaborators.ts';
 import { combineChanges, unionFields } from './sync/changedFields.ts';
 import type { DirtyRecord, DirtyType, PlainRecord, SyncState, TaskEntity } from './types.ts';
@@ -12,9 +15,11 @@ import type { DirtyRecord, DirtyType, PlainRecord, SyncState, TaskEntity } from 
 export interface DirtyMapHost {
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;
+  readonly taskWAL: TaskWAL;
   readonly syncEngine: SyncEngineLike | null;
   updateSyncState(updates: Partial<SyncState>): void;
   emit(event: string, payload?: unknown): boolean;
+  getUser(): { id: string } | null;
 }
 
 export type MarkedFields = Pick<DirtyRecord, 'entity' | 'data' | 'fields'>;
@@ -44,10 +49,26 @@ export function markTaskDirty(host: DirtyMapHost, id: string, type: DirtyType, e
   const previous = host.dirtyRecords.get(id);
   const owed = entity === 'task' ? resolveTaskFields(previous?.entity === 'task' ? previous : undefined, type, fields) : undefined;
   mark(host, id, type, owed ? { entity, data, fields: owed } : { entity, data });
+  // On disk before the channel that made the change answers.
+  host.taskWAL.write(id, host.dirtyRecords.get(id)!, host.getUser()?.id);
+}
+
+/**
+ * A task-domain create has reached the backend while a newer record of the same id waits, still a
+ * create: sent as one it would find the row there and change nothing, so it becomes a write of
+ * what changed since the create that was sent.
+ */
+export function settleSentCreate(host: DirtyMapHost, id: string, sent: DirtyRecord): void {
+  const current = host.dirtyRecords.get(id);
+  if (!current?.entity || sent.type !== 'create' || current.type !== 'create' || current.timestamp <= sent.timestamp) return;
+  const next = sentCreateFollowUp(sent, current);
+  host.dirtyRecords.set(id, next);
+  host.taskWAL.write(id, next, host.getUser()?.id);
 }
 
 export function clearDirtyRecords(host: DirtyMapHost, ids: Iterable<string>): void {
   const cleared = [...ids].filter((id) => host.dirtyRecords.delete(id));
+  if (cleared.length > 0) host.taskWAL.remove(cleared);
   host.updateSyncState({ pendingChanges: host.dirtyRecords.size });
   if (cleared.length > 0) host.emit('dirty-cleared', cleared);
 }
@@ -64,7 +85,16 @@ export function restoreLoggedRecords(host: DirtyMapHost, userId: string): void {
     host.dirtyRecords.set(id, record);
     restored += 1;
   }
-  if (restored > 0) host.updateSyncState({ pendingChanges: host.dirtyRecords.size });
+  // Task records of earlier runs go out as they are: the log holds them whole and under their user.
+  let tasks = 0;
+  for (const [id, record] of host.taskWAL.recordsFor(userId)) {
+    seedEditClock(record.timestamp);
+    if (host.dirtyRecords.has(id)) continue;
+    host.dirtyRecords.set(id, record);
+    tasks += 1;
+  }
+  if (restored + tasks > 0) host.updateSyncState({ pendingChanges: host.dirtyRecords.size });
+  if (tasks > 0) host.syncEngine?.scheduleSyncDebounced();
 }
 
 /**

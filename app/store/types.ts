@@ -113,7 +113,8 @@ export interface SyncErrorEntry {
   id: string;
   error: string;
   attempts: number;
-  type: 'auth' | 'dead-letter';
+  /** `refused`: the backend refused the write; the device was put back to the backend's state. */
+  type: 'auth' | 'dead-letter' | 'refused';
 }
 
 export interface SyncState {

@@ -9,6 +9,7 @@ import { resetServices } from '../../app/services/lateBound.ts';
 import { CentralStore } from '../../app/store/CentralStore.ts';
 import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
 import { SyncEngine } from '../../app/store/SyncEngine.ts';
+import { TaskWAL } from '../../app/store/TaskWAL.ts';
 import { TaskStore, TaskSyncEngine } from '../../app/store/tasks/index.ts';
 import type { Task } from '../../app/store/tasks/types.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
@@ -27,9 +28,11 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export async function openDevice(stack: Devstack, user: DevUser, options: { folder?: string } = {}): Promise<Device> {
+/** `taskWAL`: the device's log of pending task records (one in memory by default, as each device's own). */
+export async function openDevice(stack: Devstack, user: DevUser, options: { folder?: string; taskWAL?: TaskWAL } = {}): Promise<Device> {
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'device-'));
-  const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: () => {} });
+  const taskWAL = options.taskWAL ?? new TaskWAL(memoryWalStorage());
+  const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), taskWAL, trackEvent: () => {} });
   const broadcasts: unknown[] = [];
   store.setTaskStore((taskOptions) => new TaskStore({ ...taskOptions, cwd: folder }));
   store.on('state-update', (message: { domain: string; data: unknown }) => {

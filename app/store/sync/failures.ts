@@ -74,6 +74,23 @@ export class NoRowChangedError extends Error {
   }
 }
 
+/**
+ * The backend refused the write, with an error or by changing no row: sending it again cannot
+ * help. The writer has already put the device back to the backend's state; the record is done.
+ */
+export class RefusedWriteError extends Error {
+  override name = 'RefusedWriteError';
+  readonly refused = true;
+  readonly code: string;
+
+  constructor(message: string, cause?: unknown) {
+    super(message, { cause });
+    this.code = fieldOf(cause, 'code') ?? '42501';
+  }
+}
+
+export const isRefusedWrite = (error: unknown): error is RefusedWriteError => error instanceof RefusedWriteError;
+
 export interface QueryResult<T = unknown> {
   data: T | null;
   error: { message?: unknown; code?: unknown; details?: unknown; hint?: unknown } | null;

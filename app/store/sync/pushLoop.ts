@@ -7,7 +7,7 @@ import type { DirtyRecord, SyncErrorEntry } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { dirtyEntryCovered } from './clearing.ts';
 import { SYNC_CONFIG } from './config.ts';
-import { classifyFailure, messageOf, wasNotDelivered } from './failures.ts';
+import { classifyFailure, isRefusedWrite, messageOf, wasNotDelivered } from './failures.ts';
 import type { OfflineQueue } from './offlineQueue.ts';
 import type { QueueDrain } from './queueDrain.ts';
 import type { RecordWriter } from './recordWriter.ts';
@@ -23,7 +23,7 @@ export interface DeadLetterEvent {
   attempts: number;
 }
 
-type PushOutcome = 'done' | 'undelivered' | SyncErrorEntry | null;
+type PushOutcome = 'done' | 'undelivered' | SyncErrorEntry | { refused: SyncErrorEntry } | null;
 
 export interface PushLoopDeps {
   store: Pick<
@@ -193,6 +193,7 @@ export class PushLoop {
     log.info('Syncing', records.size, 'records');
     store.updateSyncState({ status: 'syncing' });
     const errors: SyncErrorEntry[] = [];
+    const previousErrors = (store.getSyncState().errors ?? []).filter((entry): entry is SyncErrorEntry => typeof entry === 'object' && entry !== null);
     const done: Array<[string, DirtyRecord]> = [];
     const undelivered = new Map<string, DirtyRecord>();
     const refresh = once(() => this.deps.forceRefreshToken(userId));
@@ -202,11 +203,17 @@ export class PushLoop {
         undelivered.set(id, record);
         continue;
       }
-      if (writer.retries.isGivenUp(id, record.timestamp)) continue;
+      if (writer.retries.isGivenUp(id, record.timestamp)) {
+        // Still given up: its entry stays in the sync state until a later change of it is sent.
+        const given = previousErrors.find((entry) => entry.id === id && entry.type === 'dead-letter');
+        if (given) errors.push(given);
+        continue;
+      }
       const outcome = await this.pushWithRetryClasses(id, record, userId, refresh);
-      if (outcome === 'done') {
+      if (outcome === 'done' || (outcome && typeof outcome === 'object' && 'refused' in outcome)) {
         done.push([id, record]);
         writer.afterPushed(id, record, userId);
+        if (outcome !== 'done') errors.push(outcome.refused);
       } else if (outcome === 'undelivered') undelivered.set(id, record);
       else if (outcome) errors.push(outcome);
     }
@@ -224,6 +231,8 @@ export class PushLoop {
       await writer.write(id, record, userId);
       return 'done';
     } catch (error) {
+      // Refused for good and already undone on the device: the record is done, with a notice.
+      if (isRefusedWrite(error)) return { refused: { id, error: messageOf(error), attempts: 1, type: 'refused' } };
       const failure = classifyFailure(error);
       if (failure === 'retryable') {
         log.warn('Record', id, 'has a retryable error and stays dirty:', messageOf(error));

@@ -3,7 +3,7 @@
 // before a pull, and counted once when a queued change is also in the dirty map.
 import { createLogger } from '../../utils/logger.ts';
 import type { DirtyRecord } from '../types.ts';
-import { messageOf } from './failures.ts';
+import { isRefusedWrite, messageOf } from './failures.ts';
 import type { OfflineQueue, OfflineQueueEntry } from './offlineQueue.ts';
 import type { RecordWriter } from './recordWriter.ts';
 import type { SyncStore } from './types.ts';
@@ -59,6 +59,11 @@ export class QueueDrain {
         if (writer.isSignedIn(userId)) this.clearCoveredRestoredRecord(entry.id, entry.timestamp);
       } catch (error) {
         log.error('Offline queue entry failed', entry.id, messageOf(error));
+        // Refused for good (and undone on the device): sending it again cannot help.
+        if (isRefusedWrite(error)) {
+          done.push(entry);
+          writer.afterWritten(entry.id, entry);
+        }
       }
     }
     queue.remove(done);

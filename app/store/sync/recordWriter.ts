@@ -3,6 +3,7 @@
 // the queue copy it superseded, and the records a pull under way must not drop.
 import type { TaskSyncEngineLike } from './collaborators.ts';
 import { createLogger } from '../../utils/logger.ts';
+import type { CentralStore } from '../CentralStore.ts';
 import type { DirtyRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { walEntryCovered } from './clearing.ts';
@@ -20,7 +21,7 @@ const log = createLogger('SyncEngine:');
 export type WritableRecord = DirtyRecord | OfflineQueueEntry;
 
 export interface RecordWriterDeps {
-  store: Pick<SyncStore, 'getUser' | 'notesWAL'>;
+  store: Pick<SyncStore, 'getUser' | 'notesWAL'> & Partial<Pick<CentralStore, 'settleSentCreate'>>;
   queue: Pick<OfflineQueue, 'supersede'>;
   getClient(): BackendClient | null;
   getTaskSync(): TaskSyncEngineLike | null;
@@ -102,6 +103,7 @@ export class RecordWriter {
   /** The bookkeeping of any successful write of a record: the log entry it covered, and that the backend now holds it. */
   afterWritten(id: string, record: WritableRecord): void {
     this.clearWalEntry(id, record.timestamp);
+    if (record.entity && record.type === 'create') this.deps.store.settleSentCreate?.(id, { type: record.type, entity: record.entity, data: record.data, timestamp: record.timestamp });
     const route = routeOf(record);
     if (route === 'create' || route === 'update') {
       this.deps.store.notesWAL.forgetCreate(id);

@@ -7,8 +7,7 @@ import { readByKey } from '../../utils/pagedRead.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { codeOf, messageOf, RetryableSyncError, unwrap } from '../sync/failures.ts';
 import type { DirtyRecord } from '../types.ts';
-import { taskObligations } from '../dirtyRules.ts';
-import { BY_ORDER, groupRelations, readBoardList, readBoardRows, readLabelLinks } from './boardFetch.ts';
+import { assembleTask, BY_ORDER, groupRelations, readBoardList, readBoardRows, readLabelLinks } from './boardFetch.ts';
 import {
   changedRow,
   onLabelChange,
@@ -34,18 +33,11 @@ import {
   parseDueDate,
   parseRecurrence,
 } from './mappings.ts';
-import {
-  createTaskArgs,
-  entityPatch,
-  labelInsertRow,
-  moveTaskArgs,
-  relinkTaskArgs,
-  sectionInsertRow,
-  updateTaskArgs,
-} from './taskWrites.ts';
 import type { Board, BoardOverview, Task, TaskLabel, TaskSection } from './types.ts';
 import { sortBoards } from './boardOrder.ts';
 import { heldRowKey, heldTaskId, type HeldChange } from './heldChanges.ts';
+import { TaskRecordPush } from './taskPush.ts';
+import { withPendingTasks } from './pendingTasks.ts';
 
 export { compareBoards, sortBoards } from './boardOrder.ts';
 
@@ -102,6 +94,8 @@ export class TaskSyncEngine {
   _realtimeChannel: RealtimeChannel | null = null;
   _reconcileTimer: ReturnType<typeof setTimeout> | null = null;
   _reconcilePromise: Promise<unknown> | null = null;
+  /** The channel the refetch under way was started for. */
+  private reconcileChannel: RealtimeChannel | null = null;
   /** Bumped by every fetch a user action or the hydration asks for; an older one no longer applies. */
   private fetchGeneration = 0;
   /** Bumped by every start and stop of the channel; callbacks of an older channel are ignored. */
@@ -109,6 +103,12 @@ export class TaskSyncEngine {
   private channelLeaving: Promise<unknown> = Promise.resolve();
   /** Channel changes of tasks with a pending record, by task id, in their order of arrival. */
   private readonly heldChanges = new Map<string, HeldChange[]>();
+  /** Per fetch under way: the channel's changes since it began, applied again over its rows. */
+  private readonly fetchLogs = new Set<Array<{ table: string; change: BoardChange }>>();
+  private readonly push = new TaskRecordPush({
+    sb: () => this.sb,
+    listsOf: (boardId) => (this.store.getActiveBoardId() === boardId && this._activeBoardId === boardId ? this.lists() : null),
+  });
 
   constructor(supabase: BackendClient | null, store: TaskSyncStore) {
     this.supabase = supabase;
@@ -275,6 +275,8 @@ export class TaskSyncEngine {
       log.warn('Cannot fetch task board, missing supabase or userId');
       return null;
     }
+    const seen: Array<{ table: string; change: BoardChange }> = [];
+    this.fetchLogs.add(seen);
     try {
       const boards = await this.listBoards(userId);
       const personal = await this.ensurePersonalBoard(userId);
@@ -291,32 +293,26 @@ export class TaskSyncEngine {
       const relations = groupRelations(rows);
       const sections = rows.sections.map((row) => mapDbSectionToLocal(row, boardId));
       const labels = rows.labels.map((row) => mapDbLabelToLocal(row, boardId));
-      const tasks = rows.tasks.map((row) => {
-        const task = mapDbTaskToLocal(row, boardId);
-        const id = task.task_id;
-        const position = relations.positions.get(id)?.get(`section:${String(row.section_id)}`);
-        const subtasks = (relations.subtasks.get(id) ?? []).map((subtask, index) => ({ subtask, index }));
-        subtasks.sort((a, b) => Number(a.subtask.order ?? 0) - Number(b.subtask.order ?? 0) || a.index - b.index);
-        return {
-          ...task,
-          labels: relations.labels.get(id) ?? [],
-          subtasks: subtasks.map(({ subtask }) => subtask) as Task['subtasks'],
-          previous_id: isEmpty(position?.previous_id) ? null : (position!.previous_id as string),
-          last_dragged_at: isEmpty(position?.last_dragged_at) ? null : (position!.last_dragged_at as string),
-        };
-      });
+      const tasks = rows.tasks.map((row) => assembleTask(row, relations, boardId));
       const applies = (options.shouldApply ?? (() => true))() && stillWanted() && this.store.getUser()?.id === userId;
       if (applies) {
-        // The loaded rows are at least as new as anything held back.
+        // Changes held before the fetch began are older than its rows; those that came during it
+        // may be newer, and are applied again over them below.
         this.heldChanges.clear();
         this._activeBoardId = boardId;
-        this.store.loadTaskBoard({ tasks, taskLabels: labels, taskSections: sections, boardId, boards });
+        const pending = (taskId: string) => (this.store.dirtyRecords.get(taskId) as DirtyRecord | undefined)?.type;
+        const shown = withPendingTasks(tasks, this.lists()?.tasks ?? [], pending, boardId, sections);
+        this.store.loadTaskBoard({ tasks: shown, taskLabels: labels, taskSections: sections, boardId, boards });
+        this.fetchLogs.delete(seen);
+        for (const { table, change } of seen) this._handleChange(table, change);
       }
       return { boardId, boards, tasks, labels, sections };
     } catch (error) {
       const detail = error as { stack?: unknown };
       log.error('Error fetching task board', { message: messageOf(error), stack: detail?.stack ?? '', code: codeOf(error) });
       throw error;
+    } finally {
+      this.fetchLogs.delete(seen);
     }
   }
 
@@ -339,60 +335,7 @@ export class TaskSyncEngine {
       // Written nowhere, the change would be lost: it waits, uncounted, for a board to be loaded.
       throw new RetryableSyncError(`TaskSyncEngine: No board known for ${id}`);
     }
-    if (entity === 'task') return this.writeTask(pending, data, boardId);
-    return this.writeEntity(entity === 'task_label_entity' ? 'labels' : 'sections', pending.type, data, boardId);
-  }
-
-  private async writeTask(record: DirtyRecord, data: Row, boardId: string): Promise<void> {
-    const owes = taskObligations(record);
-    switch (record.type) {
-      case 'create':
-        await this.rpc('create_task_atomic', createTaskArgs(data, boardId));
-        break;
-      case 'delete':
-        await this.rpc('delete_tasks_atomic', { p_task_ids: [data.task_id] });
-        return;
-      case 'update':
-      case 'move':
-      case 'relink':
-        if (owes.fields) await this.rpc('update_task_atomic', updateTaskArgs(data, record.fields));
-        break;
-      default:
-        return;
-    }
-    if (owes.place === 'move') await this.rpc('move_tasks_atomic', moveTaskArgs(data, new Date().toISOString()));
-    else if (owes.place === 'relink') await this.relink(data, boardId);
-  }
-
-  /**
-   * A relink only re-points the link of the placement it was made for: when the task was placed
-   * again since (its placement time differs), that newer placement stands and nothing is written.
-   * A task with no place in the column yet gets the whole position.
-   */
-  private async relink(data: Row, boardId: string): Promise<void> {
-    const args = relinkTaskArgs(data, boardId);
-    const [position] = args.p_positions as Row[];
-    const taskId = position.task_id as string;
-    const contextKey = position.context_key as string;
-    const update = this.sb.from('task_positions').update({ previous_id: position.previous_id }).eq('task_id', taskId).eq('board_id', boardId).eq('context_key', contextKey);
-    const samePlacement = position.last_dragged_at === null ? update.is('last_dragged_at', null) : update.eq('last_dragged_at', position.last_dragged_at as string);
-    const relinked = unwrap(await samePlacement.select('task_id')) as Row[] | null;
-    if (relinked && relinked.length > 0) return;
-    const placed = unwrap(await this.sb.from('task_positions').select('task_id').eq('task_id', taskId).eq('board_id', boardId).eq('context_key', contextKey).limit(1)) as Row[] | null;
-    if (!placed || placed.length === 0) await this.rpc('reorder_task_positions_atomic', args);
-  }
-
-  private async writeEntity(table: 'labels' | 'sections', type: string, data: Row, boardId: string): Promise<void> {
-    const id = table === 'labels' ? data.label_id : data.section_id;
-    if (type === 'create') {
-      unwrap(await this.sb.from(table).insert(table === 'labels' ? labelInsertRow(data, boardId) : sectionInsertRow(data, boardId)));
-    } else if (type === 'update') {
-      const patch = entityPatch(data);
-      if (Object.keys(patch).length === 0) return;
-      unwrap(await this.sb.from(table).update(patch).eq('id', id));
-    } else if (type === 'delete') {
-      unwrap(await this.sb.from(table).delete().eq('id', id));
-    }
+    return this.push.write(pending, data, boardId);
   }
 
   // ---- realtime ----
@@ -425,6 +368,7 @@ export class TaskSyncEngine {
    * echo of its own write and what other devices wrote meanwhile included.
    */
   _handleChange(table: string, change: BoardChange): void {
+    for (const seen of this.fetchLogs) seen.push({ table, change });
     const taskId = heldTaskId(table, change);
     if (taskId !== null) {
       if (this._isTaskLocallyDirty(taskId)) {
@@ -577,9 +521,18 @@ export class TaskSyncEngine {
       }
       return;
     }
-    if (this._reconcilePromise) return;
-    // Applies only while its channel is the open one and no user-asked fetch has started since.
     const channel = this._realtimeChannel;
+    if (this._reconcilePromise) {
+      // One for an earlier channel will not apply: this channel's runs once that one is done.
+      if (this.reconcileChannel !== channel) {
+        void this._reconcilePromise.then(() => {
+          if (this._realtimeChannel === channel) this._reconcileAfterSubscribe(userId, boardId);
+        });
+      }
+      return;
+    }
+    // Applies only while its channel is the open one and no user-asked fetch has started since.
+    this.reconcileChannel = channel;
     const generation = this.fetchGeneration;
     const stillWanted = () => this._realtimeChannel === channel && channel !== null && generation === this.fetchGeneration;
     this._reconcilePromise = this.fetchBoard(userId, boardId, {}, stillWanted)

@@ -75,7 +75,14 @@ export function applyTaskRow(task: Task, row: Row): Task {
 /** Answers whether the task was added (its relations are then loaded). */
 export function onTaskInsert(context: ChangeContext, change: BoardChange, mapTask: (row: Row) => Task): boolean {
   const row = changedRow(change);
-  if (isEmpty(row.id) || taskIndex(context.lists, row.id) >= 0) return false;
+  if (isEmpty(row.id)) return false;
+  const index = taskIndex(context.lists, row.id);
+  if (index >= 0) {
+    // The echo of this device's own create: the backend stamped its creation time.
+    const task = context.lists.tasks[index];
+    if (!isEmpty(row.created_at) && Date.parse(String(row.created_at)) !== Date.parse(String(task.created_at))) replaceTask(context.lists, index, { ...task, created_at: row.created_at as string });
+    return false;
+  }
   context.lists.tasks = [mapTask(row), ...context.lists.tasks];
   context.lists._commit();
   return true;

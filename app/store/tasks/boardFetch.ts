@@ -4,6 +4,8 @@
 import type { BackendClient } from '../sync/backendClient.ts';
 import { unwrap } from '../sync/failures.ts';
 import { readByKey, type KeyColumn, type KeyedQuery, type PageCount } from '../../utils/pagedRead.ts';
+import { mapDbTaskToLocal } from './mappings.ts';
+import type { Task } from './types.ts';
 
 type Row = Record<string, unknown>;
 type BoardsClient = ReturnType<BackendClient['schema']>;
@@ -97,4 +99,34 @@ export function groupRelations(content: Pick<BoardRows, 'subtasks' | 'taskLabels
     positions.set(position.task_id as string, byContext);
   }
   return { labels, subtasks, positions };
+}
+
+const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** One task row with its relations as the store holds it: labels, subtasks by order, its column's link. */
+export function assembleTask(row: Row, relations: ReturnType<typeof groupRelations>, boardId: string): Task {
+  const task = mapDbTaskToLocal(row, boardId);
+  const id = task.task_id;
+  const position = relations.positions.get(id)?.get(`section:${String(row.section_id)}`);
+  const subtasks = (relations.subtasks.get(id) ?? []).map((subtask, index) => ({ subtask, index }));
+  subtasks.sort((a, b) => Number(a.subtask.order ?? 0) - Number(b.subtask.order ?? 0) || a.index - b.index);
+  return {
+    ...task,
+    labels: relations.labels.get(id) ?? [],
+    subtasks: subtasks.map(({ subtask }) => subtask) as Task['subtasks'],
+    previous_id: isEmpty(position?.previous_id) ? null : (position!.previous_id as string),
+    last_dragged_at: isEmpty(position?.last_dragged_at) ? null : (position!.last_dragged_at as string),
+  };
+}
+
+/** One task as the backend holds it now, or null when this user sees no such task. */
+export async function readOneTask(sb: BoardsClient, taskId: string, boardId: string): Promise<Task | null> {
+  const [row] = (unwrap(await sb.from('tasks').select('*').eq('id', taskId).limit(1)) ?? []) as Row[];
+  if (!row) return null;
+  const [subtasks, taskLabels, positions] = await Promise.all([
+    rows((count) => sb.from('subtasks').select('*', { count }).eq('task_id', taskId), BY_ORDER),
+    readLabelLinks(sb, [taskId]),
+    rows((count) => sb.from('task_positions').select('*', { count }).eq('task_id', taskId), POSITION_KEY, ['task_id', 'context_key']),
+  ]);
+  return assembleTask(row, groupRelations({ subtasks, taskLabels, positions }), boardId);
 }

@@ -51,6 +51,11 @@ export function createTaskArgs(data: Row, boardId: string): Row {
   };
 }
 
+/** The task fields an update writes to the backend; a change of any other field has nothing to send. */
+const WRITTEN_TASK_FIELDS = new Set(['title', 'description', 'status', 'priority', 'completed_at', 'source', 'transcript_id', 'due_date', 'reminder', 'recurrence', 'assignee_id', 'labels', 'subtasks']);
+
+export const writesTaskField = (field: string): boolean => WRITTEN_TASK_FIELDS.has(field);
+
 /**
  * The arguments of a field update. `fields` names the fields this device changed; only those are
  * written, so another device's newer column or text is never put back from this device's copy.
