@@ -3,7 +3,8 @@
 // fills it with its doubles instead.
 import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
 
-export type { DesktopTelemetryDependencies, DesktopTelemetryLike, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
+export type { DesktopTelemetryDependencies, PresenceLifecycle, PresenceService, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
+import type { PresenceLifecycle } from '../store/presence.ts';
 import type { SyncServices } from '../store/sync/shellServices.ts';
 
 export type { SyncServices } from '../store/sync/shellServices.ts';
@@ -73,12 +74,6 @@ export interface HoverPopupServices {
   isHiddenUntilActivityActive?(): boolean;
   getIsQuickTaskActive?(): boolean;
   getQuickTaskDraft?(): unknown;
-}
-
-export interface PresenceServices {
-  endSession(reason: string): Promise<boolean>;
-  notifySuspend(state: 'suspended' | 'locked'): void;
-  notifyResume(): void;
 }
 
 export interface FinalizationServices extends RecordingRecovery {
@@ -246,7 +241,7 @@ export interface LateBoundServices {
   micCapture: MicCaptureServices | null;
   keyboard: KeyboardServices | null;
   hoverPopup: HoverPopupServices | null;
-  presence: PresenceServices | null;
+  presence: PresenceLifecycle | null;
   sync: SyncServices | null;
   notesLayout: NotesLayoutServices | null;
   settings: SettingsServices | null;
