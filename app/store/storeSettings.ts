@@ -8,6 +8,7 @@ import { budgetBreach, describeBreach } from '../utils/valueBudget.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
 import { isPlainRecord } from './plainData.ts';
 import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -23,7 +24,7 @@ export interface SettingsHost {
   readonly settingsStore: SettingsFile | null;
   _saveSettings(): void;
   _migrateShortcuts(record: SettingsRecord): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly broadcaster: StateBroadcaster;
 }
 
 export function openSettingsFile(): SettingsFile | null {
@@ -78,7 +79,7 @@ export function updateSettings(host: SettingsHost, updates: Record<string, unkno
   if (!isPlainRecord(updates)) throw new TypeError('Settings update must be a record');
   log.info('Updating settings', Object.keys(updates));
   host.state.settings = withSettingsChange(host.state.settings, updates);
-  host._broadcastStateUpdate('settings', { settings: host.state.settings });
+  host.broadcaster.broadcast('settings', { settings: host.state.settings });
   host._saveSettings();
   return { ...host.state.settings };
 }
@@ -89,7 +90,7 @@ export function finalizeLegacyOnboardingMigration(host: SettingsHost, userId: st
   if (!result.changed) return result;
   host.state.settings = result.settings;
   host._saveSettings();
-  host._broadcastStateUpdate('settings', { settings: host.state.settings });
+  host.broadcaster.broadcast('settings', { settings: host.state.settings });
   log.info(result.migrated ? 'Moved legacy onboarding completion to the signed-in account' : 'Removed legacy machine-wide onboarding flag');
   return result;
 }

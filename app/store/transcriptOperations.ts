@@ -6,6 +6,7 @@ import type { NotesWAL } from './NotesWAL.ts';
 import type { SyncEngineLike } from './storeCollaborators.ts';
 import { mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
 import type { AuthUser, DirtyRecord, DirtyType, PlainRecord, TranscriptRecord } from './types.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -18,7 +19,7 @@ export interface TranscriptHost {
   getTranscriptById(id: string): TranscriptRecord | null;
   updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null;
   _markDirty(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly broadcaster: StateBroadcaster;
 }
 
 export function indexOfTranscript(host: TranscriptHost, id: string): number {
@@ -26,7 +27,7 @@ export function indexOfTranscript(host: TranscriptHost, id: string): number {
 }
 
 export function broadcastTranscripts(host: TranscriptHost): void {
-  host._broadcastStateUpdate('transcripts', { transcripts: host.state.transcripts });
+  host.broadcaster.broadcast('transcripts', { transcripts: host.state.transcripts });
 }
 
 export function findTranscript(transcripts: readonly TranscriptRecord[], id: string | null): TranscriptRecord | null {
@@ -95,14 +96,14 @@ export function deleteTranscript(host: TranscriptHost, id: string): TranscriptRe
 
 export function selectTranscript(host: TranscriptHost, id: string | null): void {
   host.state.selectedTranscriptId = id ?? null;
-  host._broadcastStateUpdate('selection', { selectedTranscriptId: host.state.selectedTranscriptId });
+  host.broadcaster.broadcast('selection', { selectedTranscriptId: host.state.selectedTranscriptId });
 }
 
 /** Ending a recording pushes its pending record at once. */
 export function setActiveTranscript(host: TranscriptHost, id: string | null): void {
   const previous = host.state.activeTranscriptId;
   host.state.activeTranscriptId = id ?? null;
-  host._broadcastStateUpdate('recording', { activeTranscriptId: host.state.activeTranscriptId });
+  host.broadcaster.broadcast('recording', { activeTranscriptId: host.state.activeTranscriptId });
   const engine = host.syncEngine;
   if (id != null || !previous || !engine || !host.dirtyRecords.has(previous)) return;
   // The note must reach the backend before the refetch that follows the end of a recording.
