@@ -83,6 +83,13 @@ export class CentralStore extends StoreEvents {
   debugLog: DebugLogLike | null = null;
   /** The store's broadcast as its concerns send through it; each call goes through `_broadcastStateUpdate`. */
   readonly broadcaster: StateBroadcaster = { broadcast: (domain, data) => void this._broadcastStateUpdate(domain, data) };
+  /** The marking of changed records as the transcript operations reach it; through `_markDirty`. */
+  readonly dirtyMarker: dirtyMap.DirtyMarker = { mark: (id, type, data, fields) => this._markDirty(id, type, data, fields) };
+  /** The settings file's writes as the settings operations reach them; through `_saveSettings` and `_migrateShortcuts`. */
+  readonly settingsPersistence: settings.SettingsPersistence = {
+    save: () => this._saveSettings(),
+    migrateShortcuts: (record) => this._migrateShortcuts(record),
+  };
   private readonly smartNotes = new SmartNotes(this);
   private readonly tasks = new TaskStoreSlot(this.broadcaster);
   private readonly track: (name: string, properties: Record<string, unknown>) => void;

@@ -18,12 +18,18 @@ export interface SettingsFile {
   set(key: 'settings', value: SettingsRecord): void;
 }
 
+/** How the settings operations write the record to the settings file. */
+export interface SettingsPersistence {
+  save(): void;
+  /** Moves shortcuts stored under earlier names onto the record. */
+  migrateShortcuts(record: SettingsRecord): void;
+}
+
 /** What the settings operations use of the store. */
 export interface SettingsHost {
   state: { settings: SettingsRecord };
   readonly settingsStore: SettingsFile | null;
-  _saveSettings(): void;
-  _migrateShortcuts(record: SettingsRecord): void;
+  readonly settingsPersistence: SettingsPersistence;
   readonly broadcaster: StateBroadcaster;
 }
 
@@ -80,7 +86,7 @@ export function updateSettings(host: SettingsHost, updates: Record<string, unkno
   log.info('Updating settings', Object.keys(updates));
   host.state.settings = withSettingsChange(host.state.settings, updates);
   host.broadcaster.broadcast('settings', { settings: host.state.settings });
-  host._saveSettings();
+  host.settingsPersistence.save();
   return { ...host.state.settings };
 }
 
@@ -89,7 +95,7 @@ export function finalizeLegacyOnboardingMigration(host: SettingsHost, userId: st
   const result = migrateLegacyOnboardingSettings(host.state.settings, userId);
   if (!result.changed) return result;
   host.state.settings = result.settings;
-  host._saveSettings();
+  host.settingsPersistence.save();
   host.broadcaster.broadcast('settings', { settings: host.state.settings });
   log.info(result.migrated ? 'Moved legacy onboarding completion to the signed-in account' : 'Removed legacy machine-wide onboarding flag');
   return result;
@@ -102,9 +108,9 @@ export function initSettings(host: SettingsHost): void {
     if (!isPlainRecord(stored)) throw new Error('stored settings are not a record');
     const { settings, callDetectionMigrated } = mergeStoredSettings(stored);
     host.state.settings = settings;
-    host._migrateShortcuts(settings);
+    host.settingsPersistence.migrateShortcuts(settings);
     if (callDetectionMigrated) {
-      host._saveSettings();
+      host.settingsPersistence.save();
       log.info('Migrated call detection preferences to Ask/Always/Never');
     }
   } catch (error) {

@@ -5,7 +5,8 @@ import { createLogger } from '../utils/logger.ts';
 import type { NotesWAL } from './NotesWAL.ts';
 import type { SyncEngineLike } from './storeCollaborators.ts';
 import { mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
-import type { AuthUser, DirtyRecord, DirtyType, PlainRecord, TranscriptRecord } from './types.ts';
+import type { AuthUser, DirtyRecord, PlainRecord, TranscriptRecord } from './types.ts';
+import type { DirtyMarker } from './dirtyMap.ts';
 import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
@@ -18,7 +19,7 @@ export interface TranscriptHost {
   readonly syncEngine: SyncEngineLike | null;
   getTranscriptById(id: string): TranscriptRecord | null;
   updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null;
-  _markDirty(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void;
+  readonly dirtyMarker: DirtyMarker;
   readonly broadcaster: StateBroadcaster;
 }
 
@@ -49,7 +50,7 @@ export function setTranscripts(host: TranscriptHost, list: TranscriptRecord[], o
 
 export function addTranscript(host: TranscriptHost, record: TranscriptRecord): TranscriptRecord {
   host.state.transcripts = [record, ...host.state.transcripts];
-  host._markDirty(record.transcript_id, 'create', record);
+  host.dirtyMarker.mark(record.transcript_id, 'create', record);
   broadcastTranscripts(host);
   return record;
 }
@@ -62,7 +63,7 @@ export function updateTranscript(host: TranscriptHost, id: string, updates: Part
   }
   const merged: TranscriptRecord = { ...host.state.transcripts[index], ...updates };
   host.state.transcripts = host.state.transcripts.with(index, merged);
-  if (touchesPersistableField(updates)) host._markDirty(id, 'update', merged, Object.keys(updates));
+  if (touchesPersistableField(updates)) host.dirtyMarker.mark(id, 'update', merged, Object.keys(updates));
   broadcastTranscripts(host);
   return merged;
 }
@@ -89,7 +90,7 @@ export function deleteTranscript(host: TranscriptHost, id: string): TranscriptRe
   host.state.transcripts = host.state.transcripts.toSpliced(index, 1);
   if (host.state.selectedTranscriptId === id) host.state.selectedTranscriptId = null;
   if (host.state.activeTranscriptId === id) host.state.activeTranscriptId = null;
-  host._markDirty(id, 'delete', removed);
+  host.dirtyMarker.mark(id, 'delete', removed);
   broadcastTranscripts(host);
   return removed;
 }
