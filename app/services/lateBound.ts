@@ -2,8 +2,6 @@
 // composition root (app/startup/compose.ts) fills it once, with every service in place; a test
 // fills it with its doubles instead.
 import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
-
-export type { DesktopTelemetryDependencies, PresenceLifecycle, PresenceService, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
 import type { PresenceLifecycle } from '../store/presence.ts';
 import type { SyncServices } from '../store/sync/shellServices.ts';
 
