@@ -30,7 +30,7 @@ import {
 import type { SessionGeneration, SessionStamp } from './sessionGeneration.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 import type { EventSender } from '../preload/eventChannels.ts';
-import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
+import { sessionUserId, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
 
 export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
 
@@ -250,7 +250,7 @@ export class OAuthSignIn {
   /** `startedAt`: the callback's stamp; the connection's late answer after a sign-out changes nothing here. */
   async completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession, startedAt: SessionStamp = this.context.generation.stamp()): Promise<void> {
     const { store, syncEngine } = this.context;
-    const userId = userIdOf(session)!;
+    const userId = sessionUserId(session)!;
     if (userId !== attempt.userId) {
       // The exchange put the other account's session on the client: give the client ours back.
       const held = store.getSession();
@@ -319,7 +319,7 @@ export class OAuthSignIn {
     const { data, error } = outcome.value;
     if (error) throw error;
     const session = data?.session;
-    if (!session || !userIdOf(session)) throw new OAuthFlowError('Supabase did not return a session', 'no_session');
+    if (!session || !sessionUserId(session)) throw new OAuthFlowError('Supabase did not return a session', 'no_session');
     return session;
   }
 
@@ -343,7 +343,7 @@ export class OAuthSignIn {
       .then(async ({ data }) => {
         const late = data?.session;
         const held = this.context.store.getSession();
-        if (!late || (held && userIdOf(held) === userIdOf(late))) return;
+        if (!late || (held && sessionUserId(held) === sessionUserId(late))) return;
         await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
       })
       .catch((error) => this.context.warn('Late code exchange could not be undone:', safeErrorMessage(error)));

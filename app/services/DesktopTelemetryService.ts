@@ -11,9 +11,9 @@ import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 import { KB, readReplyJson } from '../utils/boundedReply.ts';
 import { waitAtMost } from '../utils/deadline.ts';
-import type { EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from './lateBound.ts';
+import type { EndSessionOptions, PresenceService, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
 
-export type { TelemetrySyncEngine } from './lateBound.ts';
+export type { TelemetrySyncEngine } from '../store/presence.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
 import {
   errorLabel,
@@ -108,7 +108,7 @@ function defaultPersistence(): TelemetryPersistence {
   return { get: (key) => store.get(key as never), set: (key, value) => store.set(key as never, value as never) };
 }
 
-export class DesktopTelemetryService {
+export class DesktopTelemetryService implements PresenceService {
   currentSession: PresenceSession | null = null;
   heartbeatTimer: IntervalHandle | null = null;
   cachedMachineId: string | null = null;

@@ -2,8 +2,7 @@
 // composition root (app/startup/compose.ts) fills it once, with every service in place; a test
 // fills it with its doubles instead.
 import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
-
-export type { DesktopTelemetryDependencies, DesktopTelemetryLike, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
+import type { PresenceLifecycle } from '../store/presence.ts';
 import type { SyncServices } from '../store/sync/shellServices.ts';
 import type { EventSender } from '../preload/eventChannels.ts';
 
@@ -74,12 +73,6 @@ export interface HoverPopupServices {
   isHiddenUntilActivityActive?(): boolean;
   getIsQuickTaskActive?(): boolean;
   getQuickTaskDraft?(): unknown;
-}
-
-export interface PresenceServices {
-  endSession(reason: string): Promise<boolean>;
-  notifySuspend(state: 'suspended' | 'locked'): void;
-  notifyResume(): void;
 }
 
 export interface FinalizationServices extends RecordingRecovery {
@@ -247,7 +240,7 @@ export interface LateBoundServices {
   micCapture: MicCaptureServices | null;
   keyboard: KeyboardServices | null;
   hoverPopup: HoverPopupServices | null;
-  presence: PresenceServices | null;
+  presence: PresenceLifecycle | null;
   sync: SyncServices | null;
   notesLayout: NotesLayoutServices | null;
   settings: SettingsServices | null;

@@ -15,7 +15,7 @@ import * as capture from './sync/captureWrites.ts';
 import type { AuthEventHandler, RefreshedToken } from './sync/clientSession.ts';
 import { SYNC_CONFIG } from './sync/config.ts';
 import type { ConnectivityRestoredEvent } from './sync/connectivity.ts';
-import { createEngineParts, type EngineParts, type EnginePartsOptions } from './sync/engineParts.ts';
+import { createEngineParts, type EngineOperations, type EngineParts, type EnginePartsOptions } from './sync/engineParts.ts';
 import { messageOf } from './sync/failures.ts';
 import { ensureCaptureReadyForFinalize, verifyCaptureReadyForFinalize } from './sync/finalizeReadiness.ts';
 import type { OfflineQueue, OfflineQueueEntry } from './sync/offlineQueue.ts';
@@ -64,9 +64,21 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
     super('SyncEngine:');
     this.store = store;
     this.createTaskSync = options.collaborators?.createTaskSync ?? null;
-    this.parts = createEngineParts(this, options);
+    this.parts = createEngineParts(this, this.operationsForParts(), options);
     this.offlineQueue = this.parts.offlineQueue;
     log.info('Created');
+  }
+
+  /** The engine's own methods as its parts call them; each call looks the method up anew. */
+  private operationsForParts(): EngineOperations {
+    return {
+      isEffectivelyOnline: () => this._isEffectivelyOnline(),
+      queueOfflineChanges: (records, userId) => this._queueOfflineChanges(records, userId),
+      handleConnectivityRestored: (trigger) => this._handleConnectivityRestored(trigger),
+      processOfflineQueue: () => this._processOfflineQueue(),
+      flushDirtyRecords: () => this._flushDirtyRecords(),
+      verifyCaptureReadyForFinalize: (transcriptId, userId, minimum) => this._verifyCaptureReadyForFinalize(transcriptId, userId, minimum),
+    };
   }
 
   /** Counted failures per record since its last successful push or dead letter. */

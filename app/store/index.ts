@@ -5,7 +5,7 @@ import { app } from '#host';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { centralStore, getCentralStore, resetCentralStoreForTests, type CentralStore } from './CentralStore.ts';
 import { getNotesWAL, notesWAL, type NotesWAL } from './NotesWAL.ts';
-import type { DesktopTelemetryLike, PresenceFactory } from './presence.ts';
+import type { PresenceService, PresenceFactory } from './presence.ts';
 import { lazySingleton } from './singleton.ts';
 import { resetFinalizePendingStoreForTests } from './FinalizePendingStore.ts';
 import type { DebugLogLike, TaskStoreFactory } from './storeCollaborators.ts';
@@ -24,7 +24,7 @@ export interface StoreCollaborators extends SyncCollaborators {
 
 let collaborators: StoreCollaborators = {};
 const engine = lazySingleton(() => new SyncEngine(getCentralStore(), { collaborators }));
-let telemetry: DesktopTelemetryLike | null = null;
+let telemetry: PresenceService | null = null;
 let built = false;
 
 export { notesWAL };
@@ -37,7 +37,7 @@ export const store: CentralStore = centralStore;
 export const syncEngine: SyncEngine = engine.view;
 
 /** The presence service (`desktopTelemetry`), or null when the singletons were built without one. */
-export function getDesktopTelemetry(): DesktopTelemetryLike | null {
+export function getDesktopTelemetry(): PresenceService | null {
   return telemetry;
 }
 
@@ -45,7 +45,7 @@ export interface StoreSingletons {
   notesWAL: NotesWAL;
   store: CentralStore;
   syncEngine: SyncEngine;
-  desktopTelemetry: DesktopTelemetryLike | null;
+  desktopTelemetry: PresenceService | null;
 }
 
 /**

@@ -8,7 +8,7 @@ export interface EndSessionOptions {
 }
 
 /** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
-export interface DesktopTelemetryLike {
+export interface PresenceService {
   startSession(session: unknown): Promise<boolean>;
   endSession(reason: string, options?: EndSessionOptions): Promise<boolean>;
   bindSigninEvent(signinEventId: string, userId: string): boolean;
@@ -19,6 +19,9 @@ export interface DesktopTelemetryLike {
   prepareAuthCallbackUrl(callbackUrl: string): string | null;
   getSigninEventId(callbackUrl: string): string | null;
 }
+
+/** What the shell's sleep, wake and quit steps use of the presence service. */
+export type PresenceLifecycle = Pick<PresenceService, 'endSession' | 'notifySuspend' | 'notifyResume'>;
 
 export interface TelemetrySyncEngine {
   supabase?: unknown;
@@ -46,4 +49,4 @@ export interface DesktopTelemetryDependencies {
 }
 
 /** Builds the one presence service. */
-export type PresenceFactory = (dependencies: DesktopTelemetryDependencies) => DesktopTelemetryLike;
+export type PresenceFactory = (dependencies: DesktopTelemetryDependencies) => PresenceService;

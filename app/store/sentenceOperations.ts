@@ -6,6 +6,7 @@ import { errorMessage } from '../utils/errors.ts';
 import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
 import { insertSentence } from './transcriptMerge.ts';
 import type { LocalSentence, SentenceInsert, SentenceRow, TranscriptRecord } from './types.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -15,7 +16,7 @@ export interface SentenceHost {
   readonly syncEngine: SyncEngineLike | null;
   readonly debugLog: DebugLogLike | null;
   addLocalSentence(id: string, sentence: LocalSentence): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly broadcaster: StateBroadcaster;
 }
 
 /** A trace line; a failing trace log changes nothing. */
@@ -33,7 +34,7 @@ export function addLocalSentence(host: SentenceHost, id: string, sentence: Local
   if (sentences.some((existing) => existing?.id === sentence.id)) return;
   host.state.transcripts = host.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
   trace(host, 'LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
-  host._broadcastStateUpdate('transcripts', { transcripts: host.state.transcripts });
+  host.broadcaster.broadcast('transcripts', { transcripts: host.state.transcripts });
 }
 
 function engineOf(host: SentenceHost): SyncEngineLike | null {

@@ -10,6 +10,11 @@ const log = createLogger('CentralStore:');
 
 export const STATE_UPDATE_CHANNEL = 'store:state-update';
 
+/** How a concern of the store sends a domain's new state to the pages. */
+export interface StateBroadcaster {
+  broadcast(domain: string, data: unknown): void;
+}
+
 export function sendStateUpdate(message: StateUpdateMessage): void {
   sendToAllWindows(STATE_UPDATE_CHANNEL, message, { errorLabel: 'CentralStore: Error broadcasting to window' });
 }

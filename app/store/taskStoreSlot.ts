@@ -1,24 +1,24 @@
-// The central store's slot for the task store of the tasks subsystem: the store owns it, hands
-// it the broadcast through which its changes reach the pages, and passes every task operation on.
-// Without a task store the queries answer empty values and the changes are refused with a warning.
+// The central store's slot for the task store of the tasks subsystem: the store holds one, builds
+// the task store through it with the broadcast by which its changes reach the pages, and passes
+// every task operation on to it. Without a task store the queries answer empty values and the
+// changes are refused with a warning.
 import { createLogger } from '../utils/logger.ts';
 import type { TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
-import { StoreEvents } from './storeEvents.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 import type { DeletedTask, MovedTask } from './tasks/TaskStore.ts';
 import type { PersistedTaskState } from './tasks/taskFile.ts';
 import type { BoardOverview, Task, TaskLabel, TaskSection } from './tasks/types.ts';
-import type { StateUpdateMessage } from './types.ts';
 
 const log = createLogger('CentralStore:');
 
-export abstract class TaskStoreSlot extends StoreEvents {
+export class TaskStoreSlot {
   taskStore: TaskStoreLike | null = null;
 
-  abstract _broadcastStateUpdate(domain: string, data: unknown, meta?: Record<string, unknown>): StateUpdateMessage;
+  constructor(private readonly broadcaster: StateBroadcaster) {}
 
   /** Builds the task store with the broadcast callback through which its changes reach the pages. */
   setTaskStore(create: TaskStoreFactory): TaskStoreLike {
-    this.taskStore = create({ broadcast: (domain, data) => this._broadcastStateUpdate(domain, data) });
+    this.taskStore = create({ broadcast: (domain, data) => this.broadcaster.broadcast(domain, data) });
     return this.taskStore;
   }
 

@@ -37,7 +37,20 @@ export interface EnginePartsOptions {
   collaborators?: SyncCollaborators;
 }
 
-/** What the parts use of the engine. */
+/**
+ * The engine's operations that one part starts in another. The engine hands them in as calls
+ * into its own methods, made when the part calls, so a replaced engine method sees every call.
+ */
+export interface EngineOperations {
+  isEffectivelyOnline(): boolean;
+  queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>, userId: string | null | undefined): void;
+  handleConnectivityRestored(trigger: ConnectivityTrigger): Promise<void>;
+  processOfflineQueue(): Promise<void>;
+  flushDirtyRecords(): Promise<void>;
+  verifyCaptureReadyForFinalize(transcriptId: string, userId: string, minimumSentences: number): Promise<boolean>;
+}
+
+/** What the parts read of the engine, and the calls into it that are no part's own. */
 export interface EngineHost {
   readonly store: SyncStore;
   readonly supabase: BackendClient | null;
@@ -50,12 +63,6 @@ export interface EngineHost {
   fetchInitialData(userId: string, options: PullOptions): Promise<unknown>;
   refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
   schedulePendingFinalizeRetry(): void;
-  _isEffectivelyOnline(): boolean;
-  _queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>, userId: string | null | undefined): void;
-  _handleConnectivityRestored(trigger: ConnectivityTrigger): Promise<void>;
-  _processOfflineQueue(): Promise<void>;
-  _flushDirtyRecords(): Promise<void>;
-  _verifyCaptureReadyForFinalize(transcriptId: string, userId: string, minimumSentences: number): Promise<boolean>;
 }
 
 export interface EngineParts {
@@ -73,7 +80,7 @@ export interface EngineParts {
   replay: ReplayDependencies;
 }
 
-export function createEngineParts(host: EngineHost, options: EnginePartsOptions): EngineParts {
+export function createEngineParts(host: EngineHost, operations: EngineOperations, options: EnginePartsOptions): EngineParts {
   const { store } = host;
   const getClient = () => host.supabase;
   const track = options.trackEvent ?? defaultTrackEvent;
@@ -82,8 +89,8 @@ export function createEngineParts(host: EngineHost, options: EnginePartsOptions)
   const { recovery = null, calendar = null } = options.collaborators ?? {};
   const writer = new RecordWriter({ store, queue: offlineQueue, getClient, getTaskSync: () => host.taskSync });
   const queue = new QueueDrain({ store, queue: offlineQueue, writer });
-  const pushLoop = createPushLoop(host, { offlineQueue, writer, queue }, reporter);
-  const { session, connectivity } = createConnection(host, track, recovery);
+  const pushLoop = createPushLoop(host, operations, { offlineQueue, writer, queue }, reporter);
+  const { session, connectivity } = createConnection(host, operations, track, recovery);
   return {
     offlineQueue,
     writer,
@@ -95,17 +102,17 @@ export function createEngineParts(host: EngineHost, options: EnginePartsOptions)
     recordingsRealtime: new RecordingsRealtime({ getClient, store, refetch: (userId, shouldApply) => host.fetchInitialData(userId, { shouldApply }) }),
     calendarRefresher: new CalendarRefresher({ getClient, store, calendar: () => calendar }),
     calendarRealtime: new CalendarRealtime({ getClient, refresh: (userId, refreshOptions) => host.refreshCalendarData(userId, refreshOptions) }),
-    readiness: readinessDeps(host, writer),
+    readiness: readinessDeps(host, operations, writer),
     replay: replayDeps(host, writer, track),
   };
 }
 
-function createPushLoop(host: EngineHost, parts: Pick<EngineParts, 'offlineQueue' | 'writer' | 'queue'>, reporter: MessageReporter): PushLoop {
+function createPushLoop(host: EngineHost, operations: EngineOperations, parts: Pick<EngineParts, 'offlineQueue' | 'writer' | 'queue'>, reporter: MessageReporter): PushLoop {
   return new PushLoop({
     store: host.store,
     queue: parts.offlineQueue,
     writer: parts.writer,
-    drain: { drain: (userId) => parts.queue.drain(userId), queueChanges: (records, userId) => host._queueOfflineChanges(records, userId) },
+    drain: { drain: (userId) => parts.queue.drain(userId), queueChanges: (records, userId) => operations.queueOfflineChanges(records, userId) },
     isInitialized: () => host.isInitialized,
     isOnline: () => host.isOnline,
     getClient: () => host.supabase,
@@ -116,7 +123,7 @@ function createPushLoop(host: EngineHost, parts: Pick<EngineParts, 'offlineQueue
 }
 
 /** The client session and the connectivity, which start and stop each other's work. */
-function createConnection(host: EngineHost, track: TrackEvent, recovery: RecordingRecovery | null): Pick<EngineParts, 'session' | 'connectivity'> {
+function createConnection(host: EngineHost, operations: EngineOperations, track: TrackEvent, recovery: RecordingRecovery | null): Pick<EngineParts, 'session' | 'connectivity'> {
   const trackSync = (name: string, properties: Record<string, unknown> = {}): void => {
     try {
       track(name, { source: SOURCE, ...properties });
@@ -125,7 +132,7 @@ function createConnection(host: EngineHost, track: TrackEvent, recovery: Recordi
   const session: ClientSession = new ClientSession({
     store: host.store,
     getClient: () => host.supabase,
-    isEffectivelyOnline: () => host._isEffectivelyOnline(),
+    isEffectivelyOnline: () => operations.isEffectivelyOnline(),
     connectionState: () => ({ is_online: host.isOnline, is_suspended: host.isSuspended, net_online: connectivity.networkOnline() }),
     trackSync,
     onInvalidated: () => host.emit('auth-invalidated'),
@@ -137,10 +144,10 @@ function createConnection(host: EngineHost, track: TrackEvent, recovery: Recordi
     startAutoRefresh: () => session.startAutoRefresh(),
     stopAutoRefresh: () => session.stopAutoRefresh(),
     trackSync,
-    restore: (trigger) => host._handleConnectivityRestored(trigger),
+    restore: (trigger) => operations.handleConnectivityRestored(trigger),
     onRestored: (event) => host.emit('connectivity-restored', event satisfies ConnectivityRestoredEvent),
-    drainQueue: () => host._processOfflineQueue(),
-    pushDirty: () => host._flushDirtyRecords(),
+    drainQueue: () => operations.processOfflineQueue(),
+    pushDirty: () => operations.flushDirtyRecords(),
     afterRestored: (client) => afterConnectivityRestored(host, client, recovery),
   });
   return { session, connectivity };
@@ -156,13 +163,13 @@ function createPendingFinalize(host: EngineHost, recovery: RecordingRecovery | n
   });
 }
 
-function readinessDeps(host: EngineHost, writer: RecordWriter): FinalizeReadinessDeps {
+function readinessDeps(host: EngineHost, operations: EngineOperations, writer: RecordWriter): FinalizeReadinessDeps {
   return {
     store: host.store,
     getClient: () => host.supabase,
     isOnline: () => host.isOnline,
     lock: writer.lock,
-    verify: (id, userId, minimum) => host._verifyCaptureReadyForFinalize(id, userId, minimum),
+    verify: (id, userId, minimum) => operations.verifyCaptureReadyForFinalize(id, userId, minimum),
   };
 }
 
