@@ -193,7 +193,6 @@ async function board(owner: DevUser, type: 'personal' | 'project' = 'project', c
 /** The tasks of one board, newest first; shared ones move in from another board of the user. */
 function tasksScenario(): Scenario {
   let boardId = '';
-  let elsewhere = '';
   const task = async (target: string, offset: number) =>
     (await sql(`insert into boards.tasks (board_id, title, created_at) values ($1, 'Task', $2) returning id`, [target, at(offset)]))[0].id as string;
   return {
@@ -203,18 +202,14 @@ function tasksScenario(): Scenario {
     descending: true,
     async seed() {
       boardId = await board(user);
-      elsewhere = await board(user);
       for (const offset of positions(SEEDED)) await task(boardId, offset);
     },
     rows: async () =>
       (await sql(`select id, created_at from boards.tasks where board_id = $1 order by created_at desc, id`, [boardId])).map((row) => ({ id: row.id as string, at: offsetOf(row.created_at) })),
     add: (offset) => task(boardId, offset),
     remove: async (id) => void (await sql(`delete from boards.tasks where id = $1`, [id])),
-    async share(offset) {
-      const id = await task(elsewhere, offset);
-      await sql(`update boards.tasks set board_id = $1 where id = $2`, [boardId, id]);
-      return id;
-    },
+    // A task never changes boards (the backend refuses it), so one that arrives is a new row.
+    share: (offset) => task(boardId, offset),
     read: async () => (await readBoardRows(client().schema('boards'), boardId)).tasks.map((row) => row.id as string),
   };
 }
