@@ -123,7 +123,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   if (context.isDevelopment) startBrowserStoreBridge();
   // 25. user activity
   for (const channel of USER_ACTIVITY_CHANNELS) {
-    onMessage(channel, () => services.activity?.recordActivity(channel));
+    onMessage(channel, () => services.activity.recordActivity(channel));
   }
   // 26. sync engine start
   initializeSyncEngineFromEnvironment(process.env, { authStorage: context.authStorage });
@@ -141,7 +141,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
 
 /** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
 function trayManager(): NotificationTray {
-  return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
+  return { showNotification: (title, content, icon) => services.tray.showNotification(title, content, icon ?? null) };
 }
 
 function relayToAllWindows(event: string): void {

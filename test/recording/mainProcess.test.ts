@@ -9,6 +9,7 @@ import type { PageBridge } from '../../app/preload/bridge.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 import { startCaptureServer } from '../../devstack/capture/index.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 const fixtures = speechFixtures();
 const USER = { id: 'user-e2e', email: 'grace@example.com' };
@@ -49,7 +50,7 @@ async function bootSignedIn() {
     userDataPath: path.join(root, 'user'),
     tempPath: path.join(root, 'tmp'),
     services: () => ({
-      finalization: { finalizeRecordingSession: finalize, runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never },
+      finalization: { ...inertServices().finalization, finalizeRecordingSession: finalize, runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never },
     }),
   });
   const audio = await import('../../packages/audio-capture/js/testing.ts');
