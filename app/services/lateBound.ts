@@ -1,6 +1,7 @@
 // The table through which the channel modules reach the services of other subsystems. The
 // composition root (app/startup/compose.ts) fills it once, with every service in place; a test
-// fills it with its doubles instead.
+// binds its doubles instead. A slot is never empty for its reader: reading one that was never
+// filled throws, naming it.
 import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
 
 export type { DesktopTelemetryDependencies, DesktopTelemetryLike, EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
