@@ -143,7 +143,7 @@ export interface PermissionServiceOptions {
   openSettingsPage?: (url: string) => Promise<void>;
 }
 
-/** Meeting recording's system-audio calls once connected; the shell's own listing until then. */
+/** Meeting recording's system-audio calls, through the process's service table. */
 const defaultScreenCapture: ScreenCaptureAccess = {
   registerScreenCaptureAccess: () => services.systemAudio.registerScreenCaptureAccess(),
   requestPermissionTest: async (window) => {

@@ -139,7 +139,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   relayToAllWindows('recording-stopped');
 }
 
-/** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
+/** The tray as the scheduler reaches it: through its slot in the service table. */
 function trayManager(): NotificationTray {
   return { showNotification: (title, content, icon) => services.tray.showNotification(title, content, icon ?? null) };
 }
