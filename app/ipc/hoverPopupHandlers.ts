@@ -392,7 +392,7 @@ export function isHiddenUntilActivityActive(): boolean {
 
 function rebuildTrayMenu(): void {
   try {
-    services.tray?.createContextMenu?.();
+    services.tray.createContextMenu();
   } catch {
     // A tray that cannot rebuild its menu changes nothing here.
   }

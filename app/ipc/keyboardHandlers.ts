@@ -161,7 +161,7 @@ function activateVoxilane(): void {
   voxilaneActivatedAt = now;
   const delay = shouldUseSmartDelay(now) ? SMART_DELAY_MS : 0;
   try {
-    services.hoverPopup?.restoreFromHidden?.();
+    services.hoverPopup.restoreFromHidden();
   } catch (error) {
     log.warn('Dynamic Island restore failed:', errorMessage(error));
   }
@@ -310,7 +310,7 @@ export function setupKeyboardHandlers(): void {
   });
   onMessage('capture-toggle', () => {
     try {
-      services.hoverPopup?.restoreFromHidden?.();
+      services.hoverPopup.restoreFromHidden();
     } catch (error) {
       log.warn('Dynamic Island restore failed:', errorMessage(error));
     }

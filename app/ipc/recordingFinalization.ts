@@ -55,10 +55,10 @@ export async function persistDiarizationResults(transcriptId: string): Promise<v
       log.warn('[Recording] persistDiarizationResults: no sync engine');
       return;
     }
-    const diarization = services.diarization?.getDiarizationEngine() ?? null;
-    const state = diarization?.getState?.() ?? null;
+    const diarization = services.diarization.getDiarizationEngine();
+    const state = diarization.getState?.() ?? null;
     // The engine may already belong to a later recording: never write its speakers onto this one.
-    if (!diarization || !state || state.transcriptId !== transcriptId) return;
+    if (!state || state.transcriptId !== transcriptId) return;
     const speakers = Array.isArray(state.speakers) ? state.speakers : [];
     if (speakers.length > 0) await engine.saveSpeakers(transcriptId, speakers);
     const entries = Array.isArray(diarization.sentenceSpeakers) ? (diarization.sentenceSpeakers as SentenceSpeakerLike[]) : [];
@@ -71,10 +71,9 @@ export async function persistDiarizationResults(transcriptId: string): Promise<v
 }
 
 async function drainPendingPersists(): Promise<void> {
-  const pipelines = services.transcription;
-  const pipeline = transcriptionMode() === 'realtime' ? pipelines?.realtime : pipelines?.chunked;
-  if (!pipeline?.drainPendingPersists) return;
   try {
+    const pipelines = services.transcription;
+    const pipeline = transcriptionMode() === 'realtime' ? pipelines.realtime : pipelines.chunked;
     await pipeline.drainPendingPersists(DRAIN_TIMEOUT_MS);
   } catch (error) {
     log.warn('[Recording] Drain of pending sentence writes failed:', errorMessage(error));

@@ -103,7 +103,7 @@ function domainAnswer(domain: unknown): StoreDomainAnswer {
 }
 
 function smartNoteEngine() {
-  return services.smartNotes?.getSmartNoteEngine() ?? null;
+  return services.smartNotes.getSmartNoteEngine();
 }
 
 function onboardingChannels(): OnboardingChannels {

@@ -86,16 +86,13 @@ async function hydrateTranscriptDomain(userId: string, generation: number, reaso
     if (!current()) return;
     sync.startRecordingRealtime(userId);
     sync.startCalendarRealtime(userId);
-    services.supportChat?.startRealtimeSubscription();
+    services.supportChat.startRealtimeSubscription();
     Promise.resolve()
       .then(() => sync.replayWAL({ userId, shouldContinue: current }))
       .catch((error) => storeLog.warn('WAL replay error (non-fatal):', messageOf(error)));
-    const recovery = services.finalization;
-    if (recovery) {
-      Promise.resolve()
-        .then(() => recovery.runCrashRecovery(sync.supabase))
-        .catch((error) => storeLog.warn('Crash recovery error (non-fatal):', messageOf(error)));
-    }
+    Promise.resolve()
+      .then(() => services.finalization.runCrashRecovery(sync.supabase))
+      .catch((error) => storeLog.warn('Crash recovery error (non-fatal):', messageOf(error)));
     sync.schedulePendingFinalizeRetry();
     updateInitialLoad(userId, { transcripts: 'ready' });
   } catch (error) {

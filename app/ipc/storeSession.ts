@@ -109,7 +109,7 @@ export interface DeactivationOptions {
 
 function stopSupportChatRealtime(): void {
   try {
-    services.supportChat?.stopRealtimeSubscription();
+    services.supportChat.stopRealtimeSubscription();
   } catch (error) {
     storeLog.warn('Could not stop support chat realtime:', messageOf(error));
   }
@@ -175,7 +175,7 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
 
   startPresence(active, userId, signinEventId);
   Promise.resolve()
-    .then(() => services.updater?.checkPostUpdateInstalled?.())
+    .then(() => services.updater.checkPostUpdateInstalled())
     .catch(() => {});
   identifySignedInUser(userId, active.user ?? session.user!, source);
   void scheduleAuthenticatedHydration(userId, { reason: source });

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failDeviceQueries, resetAudioDevices, setAudioDevices } from '../../packages/audio-capture/js/testing.ts';
 import type { DiConsoleLogEntry } from '../preload/records.ts';
 import { bindServices, resetServices } from '../services/lateBound.ts';
+import { inertServices } from '../../test/support/serviceDoubles.ts';
 import { onLogLine } from '../utils/logger.ts';
 import { resetNativePackagesForTests } from '../utils/nativePackages.ts';
 import {
@@ -54,6 +55,14 @@ beforeEach(() => {
   logLines = [];
   stopLogging = onLogLine((_level, line) => void logLines.push(line));
   resetServices();
+  bindServices({
+    ...inertServices(),
+    settings: {
+      getSettings: () => {
+        throw new Error('Settings are not available');
+      },
+    },
+  });
   resetAudioDevices();
   start();
 });

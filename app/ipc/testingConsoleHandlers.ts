@@ -204,7 +204,6 @@ async function resolveDevice(identifier: unknown, kind: 'input' | 'loopback'): P
 
 function deviceSettings(): DeviceSettingsAnswer {
   try {
-    if (!services.settings) throw new Error('Settings are not available');
     const settings = services.settings.getSettings();
     return {
       success: true,

@@ -79,7 +79,7 @@ function cursorWorkArea(): Rectangle {
 }
 
 function applyNotesLayout(window: HostBrowserWindow): void {
-  services.notesLayout?.positionMainWindowForNotes(window, {
+  services.notesLayout.positionMainWindowForNotes(window, {
     widthPercentage: NOTES_WIDTH_SHARE,
     animate: false,
     preferCursorDisplay: true,

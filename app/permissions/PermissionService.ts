@@ -11,7 +11,6 @@ import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
 import { uiohookManager, type InputHookStatus } from '../utils/uiohookManager.ts';
 import { openPrivacyPane, privacySettingsUrl, tccDisplayName } from './macPrivacySettings.ts';
-import { registerScreenCaptureAccess } from '../systemAudio/macSystemAudio.ts';
 import {
   CAPABILITY_REQUIREMENTS,
   PERMISSION_IDS,
@@ -138,11 +137,11 @@ export interface PermissionServiceOptions {
   openSettingsPage?: (url: string) => Promise<void>;
 }
 
-/** Meeting recording's system-audio calls once connected; the shell's own listing until then. */
+/** Meeting recording's system-audio calls, through the process's service table. */
 const defaultScreenCapture: ScreenCaptureAccess = {
-  registerScreenCaptureAccess: () => (services.systemAudio ?? { registerScreenCaptureAccess }).registerScreenCaptureAccess(),
+  registerScreenCaptureAccess: () => services.systemAudio.registerScreenCaptureAccess(),
   requestPermissionTest: async (window) => {
-    if (services.systemAudio) await services.systemAudio.requestPermissionTest(window);
+    await services.systemAudio.requestPermissionTest(window);
   },
 };
 

@@ -1,7 +1,10 @@
 // The table through which the channel modules reach the services of other subsystems. The
 // composition root (app/startup/compose.ts) fills it once, with every service in place; a test
-// fills it with its doubles instead.
+// binds its doubles instead. A slot is never empty for its reader: reading one that was never
+// filled throws, naming it.
 import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
+import type { DictationProgress } from '../preload/eventRecords.ts';
+import type { AmplitudeData } from '../preload/recordingRecords.ts';
 import type { PresenceLifecycle } from '../store/presence.ts';
 import type { SyncServices } from '../store/sync/shellServices.ts';
 import type { EventSender } from '../preload/eventChannels.ts';
@@ -35,7 +38,7 @@ export interface UpdaterServices {
   isUpdateInstallInProgress(): boolean;
   handleQuitWithPendingUpdate(): boolean;
   /** Records an update installed since the last run; never rejects. */
-  checkPostUpdateInstalled?(): Promise<void>;
+  checkPostUpdateInstalled(): Promise<void>;
 }
 
 export interface TrayServices {
@@ -43,9 +46,9 @@ export interface TrayServices {
   handleWindowClose(event: { preventDefault(): void }): boolean;
   destroy(): void;
   /** Rebuilds the menu, which offers "Show Dynamic Island" while the island is hidden. */
-  createContextMenu?(): void;
+  createContextMenu(): void;
   /** An operating-system notification; false where the system offers none. */
-  showNotification?(title: string, content: string, icon?: string | null): boolean;
+  showNotification(title: string, content: string, icon?: string | null): boolean;
 }
 
 export interface ActivityServices {
@@ -63,23 +66,23 @@ export interface KeyboardServices {
   setFlowInputPermission(allowed: boolean): void;
   quiesceFlowInput(): Promise<void>;
   /** Sleep or the lock screen: key-ups will be lost, so the held keys are forgotten and a dictation cancelled. */
-  handleInputInterrupted?(): void;
+  handleInputInterrupted(): void;
 }
 
 export interface HoverPopupServices {
   startHoverTracking(): void;
-  cleanupHoverPopup?(): boolean;
-  restoreFromHidden?(): void;
-  isHiddenUntilActivityActive?(): boolean;
-  getIsQuickTaskActive?(): boolean;
-  getQuickTaskDraft?(): unknown;
+  cleanupHoverPopup(): boolean;
+  restoreFromHidden(): void;
+  isHiddenUntilActivityActive(): boolean;
+  getIsQuickTaskActive(): boolean;
+  getQuickTaskDraft(): unknown;
 }
 
 export interface FinalizationServices extends RecordingRecovery {
   /** Writes the recording's speakers; safe to repeat, never fails outward. */
-  persistDiarizationResults?(transcriptId: string): Promise<void>;
+  persistDiarizationResults(transcriptId: string): Promise<void>;
   /** At quit: keeps the finalizations still running pending for the next start. */
-  keepRunningFinalizationsPending?(): void;
+  keepRunningFinalizationsPending(): void;
 }
 
 /** The chunked pipeline of live meeting transcription. */
@@ -89,21 +92,21 @@ export interface ChunkedTranscriptionLike {
   /** Answers the final transcription state. */
   stop(): Promise<unknown>;
   /** Waits (at most the bound, 30 s by default) for the sentence writes in flight; never fails. */
-  drainPendingPersists?(timeoutMs?: number): Promise<unknown>;
+  drainPendingPersists(timeoutMs?: number): Promise<unknown>;
 }
 
 /** The realtime pipeline of live meeting transcription. */
 export interface RealtimeTranscriptionLike {
   start(transcriptId: string, channels: string[]): Promise<{ success: boolean; error?: string | null }>;
   stop(): Promise<{ finalState?: unknown } | null | undefined>;
-  drainPendingPersists?(timeoutMs?: number): Promise<unknown>;
+  drainPendingPersists(timeoutMs?: number): Promise<unknown>;
 }
 
 export interface TranscriptionPipelineServices {
-  chunked?: ChunkedTranscriptionLike | null;
-  realtime?: RealtimeTranscriptionLike | null;
+  chunked: ChunkedTranscriptionLike;
+  realtime: RealtimeTranscriptionLike;
   /** The chunked pipeline's microphone mute flag, which the live waveform honours. */
-  isMicMuted?(): boolean;
+  isMicMuted(): boolean;
 }
 
 /** The macOS path of meeting capture: system audio taken from the main window's page. */
@@ -223,73 +226,83 @@ export interface DictationTextServices {
   getRealtimeFlowTranscriptionManager(options: FlowTranscriptionManagerOptions): FlowTranscriptionManagerLike;
   transcribeAudio(audioFilePath: string): Promise<FlowTranscriptionResultLike>;
   finalizeFlowTranscription(input: { session: unknown; transcriptionResult: FlowTranscriptionResultLike; skipPaste: boolean }): Promise<FlowTranscriptionResultLike>;
-  repasteFlowText?(options: { captureTarget: (session: unknown) => Promise<void> }): Promise<RepasteResultLike>;
-  emitTranscriptionProgress?(progress: unknown): void;
-  emitAmplitudeData?(amplitudeData: unknown): void;
-  emitTranscriptionComplete?(): void;
+  repasteFlowText(options: { captureTarget: (session: unknown) => Promise<void> }): Promise<RepasteResultLike>;
+  emitTranscriptionProgress(progress: DictationProgress): void;
+  emitAmplitudeData(amplitudeData: AmplitudeData): void;
+  emitTranscriptionComplete(): void;
 }
 
-export interface LateBoundServices {
-  systemAudio: SystemAudioServices | null;
-  recording: RecordingServices | null;
-  callDetection: CallDetectionServices | null;
-  deviceWatcher: DeviceWatcherServices | null;
-  updater: UpdaterServices | null;
-  tray: TrayServices | null;
-  activity: ActivityServices | null;
-  micCapture: MicCaptureServices | null;
-  keyboard: KeyboardServices | null;
-  hoverPopup: HoverPopupServices | null;
-  presence: PresenceLifecycle | null;
-  sync: SyncServices | null;
-  notesLayout: NotesLayoutServices | null;
-  settings: SettingsServices | null;
-  finalization: FinalizationServices | null;
-  supportChat: SupportChatServices | null;
-  calendar: CalendarLibraryServices | null;
-  smartNotes: SmartNotesServices | null;
-  diarization: DiarizationServices | null;
-  dictionary: DictionaryServices | null;
-  transcription: TranscriptionPipelineServices | null;
-  macSystemAudio: MacSystemAudioServices | null;
-  dictationText: DictationTextServices | null;
+/** The table with every service in place. */
+export interface ProcessServices {
+  systemAudio: SystemAudioServices;
+  recording: RecordingServices;
+  callDetection: CallDetectionServices;
+  deviceWatcher: DeviceWatcherServices;
+  updater: UpdaterServices;
+  tray: TrayServices;
+  activity: ActivityServices;
+  micCapture: MicCaptureServices;
+  keyboard: KeyboardServices;
+  hoverPopup: HoverPopupServices;
+  presence: PresenceLifecycle;
+  sync: SyncServices;
+  notesLayout: NotesLayoutServices;
+  settings: SettingsServices;
+  finalization: FinalizationServices;
+  supportChat: SupportChatServices;
+  calendar: CalendarLibraryServices;
+  smartNotes: SmartNotesServices;
+  diarization: DiarizationServices;
+  dictionary: DictionaryServices;
+  transcription: TranscriptionPipelineServices;
+  macSystemAudio: MacSystemAudioServices;
+  dictationText: DictationTextServices;
 }
 
-function emptyServices(): LateBoundServices {
-  return {
-    systemAudio: null,
-    recording: null,
-    callDetection: null,
-    deviceWatcher: null,
-    updater: null,
-    tray: null,
-    activity: null,
-    micCapture: null,
-    keyboard: null,
-    hoverPopup: null,
-    presence: null,
-    sync: null,
-    notesLayout: null,
-    settings: null,
-    finalization: null,
-    supportChat: null,
-    calendar: null,
-    smartNotes: null,
-    diarization: null,
-    dictionary: null,
-    transcription: null,
-    macSystemAudio: null,
-    dictationText: null,
-  };
+type SlotName = keyof ProcessServices;
+
+const SLOT_NAMES: ReadonlySet<string> = new Set(
+  Object.keys({
+    systemAudio: true, recording: true, callDetection: true, deviceWatcher: true, updater: true, tray: true,
+    activity: true, micCapture: true, keyboard: true, hoverPopup: true, presence: true, sync: true,
+    notesLayout: true, settings: true, finalization: true, supportChat: true, calendar: true, smartNotes: true,
+    diarization: true, dictionary: true, transcription: true, macSystemAudio: true, dictationText: true,
+  } satisfies Record<SlotName, true>),
+);
+
+function isSlotName(name: string | symbol): name is SlotName {
+  return typeof name === 'string' && SLOT_NAMES.has(name);
 }
 
-export const services: LateBoundServices = emptyServices();
+const slots: Partial<ProcessServices> = {};
 
-/** Connects (or replaces) the given subsystems' services. */
-export function bindServices(bound: Partial<LateBoundServices>): void {
-  Object.assign(services, bound);
+function missingSlot(name: SlotName): Error {
+  return new Error(`The '${name}' service is not in place: build the process through its composition root or bind a double`);
 }
 
+/** Every slot is filled by the time anything reads it; reading an empty slot throws, naming it. */
+export const services: ProcessServices = new Proxy(slots as ProcessServices, {
+  get(target, name, receiver) {
+    if (!isSlotName(name)) return Reflect.get(target, name, receiver);
+    const service = target[name];
+    if (service == null) throw missingSlot(name);
+    return service;
+  },
+  set(target, name, value, receiver) {
+    if (isSlotName(name) && value == null) throw new Error(`The '${name}' service cannot be emptied: bind a double in its place`);
+    return Reflect.set(target, name, value, receiver);
+  },
+});
+
+/** Connects (or replaces) the given subsystems' services: the composition root, or a test's set-up. */
+export function bindServices(bound: Partial<ProcessServices>): void {
+  for (const [name, service] of Object.entries(bound)) {
+    if (service === null) throw new Error(`The '${name}' service cannot be bound empty`);
+    if (service !== undefined) Object.assign(slots, { [name]: service });
+  }
+}
+
+/** Empties the table, for a test that builds its own process. */
 export function resetServices(): void {
-  Object.assign(services, emptyServices());
+  for (const name of SLOT_NAMES) delete slots[name as SlotName];
 }

@@ -124,7 +124,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   if (context.isDevelopment) startBrowserStoreBridge();
   // 25. user activity
   for (const channel of USER_ACTIVITY_CHANNELS) {
-    onMessage(channel, () => services.activity?.recordActivity(channel));
+    onMessage(channel, () => services.activity.recordActivity(channel));
   }
   // 26. sync engine start
   initializeSyncEngineFromEnvironment(process.env, { authStorage: context.authStorage });
@@ -140,9 +140,9 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   relayToAllWindows('recording-stopped');
 }
 
-/** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
+/** The tray as the scheduler reaches it: through its slot in the service table. */
 function trayManager(): NotificationTray {
-  return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
+  return { showNotification: (title, content, icon) => services.tray.showNotification(title, content, icon ?? null) };
 }
 
 /** The in-process bus is untyped; the capture session emits on these names what the map gives. */

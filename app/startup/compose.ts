@@ -21,7 +21,7 @@ import { getDictionaryContext } from '../ipc/voxilane/utils/DictionaryManager.ts
 import * as calendarEventsLib from '../lib/calendarEventsLib.ts';
 import { DeepLinkCoordinator } from '../oauth/DeepLinkCoordinator.ts';
 import { createDesktopTelemetry } from '../services/DesktopTelemetryService.ts';
-import { bindServices, type LateBoundServices } from '../services/lateBound.ts';
+import { bindServices, type ProcessServices } from '../services/lateBound.ts';
 import { createStoreSingletons, type StoreSingletons } from '../store/index.ts';
 import { syncShellServices } from '../store/sync/shellServices.ts';
 import { TaskStore, TaskSyncEngine } from '../store/tasks/index.ts';
@@ -32,8 +32,7 @@ import { activityTracker } from '../utils/activityTracker.ts';
 import { deviceWatcher } from '../devices/deviceWatcher.ts';
 import { transcriptionPipelines } from './transcriptionPipelines.ts';
 
-/** The table with every service in place. */
-export type ProcessServices = { [K in keyof LateBoundServices]: NonNullable<LateBoundServices[K]> };
+export type { ProcessServices } from '../services/lateBound.ts';
 
 /** Doubles a test puts in place of the process's own services. */
 export type ServiceOverrides = Partial<ProcessServices>;
@@ -110,7 +109,7 @@ export function composeMainProcess(options: { isDevelopment: boolean; overrides?
     activateSession: activateAuthenticatedSession,
     deactivateSession: deactivateAuthenticatedSession,
     desktopTelemetry,
-    calendar: () => services.calendar,
+    calendar: () => standalone.calendar,
     isDevelopment,
   });
   const deepLinks = new DeepLinkCoordinator({ app, isDevelopment, stampArrival: () => authService.sessionGeneration.stamp() });

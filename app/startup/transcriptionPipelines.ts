@@ -17,5 +17,6 @@ export function transcriptionPipelines(): TranscriptionPipelineServices {
       stop: () => getRealtimeTranscriptionManager().stop(),
       drainPendingPersists: (timeoutMs) => getRealtimeTranscriptionManager().drainPendingPersists(timeoutMs),
     },
+    isMicMuted: () => getTranscriptionStateManager().isMicMuted,
   };
 }

@@ -73,7 +73,7 @@ function defaultDependencies(): Omit<AutoUpdaterDependencies, 'updater'> {
     getMachineId: () => machineId.getHashed(),
     getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
     getMainWindow,
-    flushPendingChanges: () => services.sync?.flushSync(),
+    flushPendingChanges: () => services.sync.flushSync(),
     version: () => app.getVersion(),
     platform: () => hostProcess.platform,
     log: createLogger('[update]'),
@@ -248,14 +248,11 @@ export class AutoUpdateController {
     }
     if (typeof idleSeconds !== 'number' || !Number.isFinite(idleSeconds)) return { pass: false, reason: 'system idle time unavailable' };
     if (idleSeconds < SYSTEM_IDLE_THRESHOLD_S) return { pass: false, reason: `system idle only ${idleSeconds}s` };
-    const recording = services.recording;
-    if (recording) {
-      try {
-        const status = await recording.getAudioCaptureStatus();
-        if (status?.isRecording) return { pass: false, reason: 'meeting recording in progress' };
-      } catch {
-        return { pass: false, reason: 'recording status unavailable' };
-      }
+    try {
+      const status = await services.recording.getAudioCaptureStatus();
+      if (status?.isRecording) return { pass: false, reason: 'meeting recording in progress' };
+    } catch {
+      return { pass: false, reason: 'recording status unavailable' };
     }
     if (await this.dictationRecording()) return { pass: false, reason: 'dictation in progress' };
     const sinceActivity = this.deps.activity.getTimeSinceLastActivity();
@@ -270,10 +267,8 @@ export class AutoUpdateController {
 
   /** A dictation lasts seconds: a status that cannot be read does not hold the install. */
   private async dictationRecording(): Promise<boolean> {
-    const mic = services.micCapture;
-    if (!mic) return false;
     try {
-      const status = await mic.getMicCaptureStatus();
+      const status = await services.micCapture.getMicCaptureStatus();
       const result = status?.success === true ? status.result : null;
       return typeof result === 'object' && result !== null && (result as { isRecording?: unknown }).isRecording === true;
     } catch {

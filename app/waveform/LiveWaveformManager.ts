@@ -53,7 +53,7 @@ function lastTime(segment: Segment): number {
 
 function micMutedFromTranscription(): boolean {
   try {
-    return Boolean(services.transcription?.isMicMuted?.());
+    return services.transcription.isMicMuted();
   } catch {
     return false;
   }

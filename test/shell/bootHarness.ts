@@ -4,6 +4,7 @@ import type { Display } from '#host';
 import type { TestHostOptions } from '#host/testing';
 import type { ServiceOverrides } from '../../app/startup/compose.ts';
 import type { NativeInputHook } from '../../app/utils/uiohookManager.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 export interface BootOptions extends TestHostOptions {
   services?: (calls: string[]) => ServiceOverrides;
@@ -68,16 +69,17 @@ function setEnv(values: Record<string, string | undefined>): () => void {
 export function recordingDoubles(calls: string[]): ServiceOverrides {
   const note = (name: string) => () => void calls.push(name);
   return {
-    keyboard: { startKeyboardDetection: () => (calls.push('startKeyboardDetection'), true), setFlowInputPermission: note('setFlowInputPermission'), quiesceFlowInput: async () => {} },
-    hoverPopup: { startHoverTracking: note('startHoverTracking') },
+    keyboard: { startKeyboardDetection: () => (calls.push('startKeyboardDetection'), true), setFlowInputPermission: note('setFlowInputPermission'), quiesceFlowInput: async () => {}, handleInputInterrupted: () => {} },
+    hoverPopup: { ...inertServices().hoverPopup, startHoverTracking: note('startHoverTracking') },
     callDetection: { startCallDetection: async () => (calls.push('startCallDetection'), true), stopCallDetection: async () => true },
-    tray: { createTray: note('createTray'), handleWindowClose: () => true, destroy: note('tray.destroy') },
+    tray: { ...inertServices().tray, createTray: note('createTray'), handleWindowClose: () => true, destroy: note('tray.destroy') },
     deviceWatcher: { start: note('deviceWatcher.start'), stop: note('deviceWatcher.stop') },
     updater: {
       setupAutoUpdates: note('setupAutoUpdates'),
       destroyAutoUpdates: note('destroyAutoUpdates'),
       isUpdateInstallInProgress: () => false,
       handleQuitWithPendingUpdate: () => false,
+      checkPostUpdateInstalled: async () => {},
     },
     activity: { recordActivity: (source) => void calls.push(`activity:${source}`) },
   };

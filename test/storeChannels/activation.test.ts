@@ -9,6 +9,7 @@ import * as handlers from '../../app/ipc/storeHandlers.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import type { InitialLoad } from '../../app/store/types.ts';
 import { eventually, seedCapture, sessionOf, signedInProcess, watchLog, type ProcessDoubles, type SignedInProcess } from './support.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 let stack: Devstack;
 let alice: DevUser;
@@ -33,6 +34,7 @@ function doubles(): ProcessDoubles {
     },
     supportChat: { startRealtimeSubscription: note('supportChat.start'), stopRealtimeSubscription: note('supportChat.stop') },
     finalization: {
+      ...inertServices().finalization,
       runCrashRecovery: async (client) => void calls.push(`crashRecovery ${client === syncEngine.supabase}`),
       finalizeRecordingSession: async () => ({ success: true }),
       getFinalizePendingStore: () => ({ getPendingIds: () => [], idsFor: () => [], getAttempts: () => 0, incrementAttempt: () => 0, clear: () => {} }),

@@ -4,11 +4,12 @@ import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { fireReady, pageOf, resetHost, type TestPage } from '#host/testing';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
-import { bindServices, resetServices, type LateBoundServices } from '../../app/services/lateBound.ts';
+import { bindServices, resetServices, type ProcessServices } from '../../app/services/lateBound.ts';
 import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine, type StoreCollaborators } from '../../app/store/index.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { attachEngineMethods, type EngineFeeds } from './engineMethods.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 import { sessionOf } from '../support/sessionOf.ts';
 
 export { sessionOf };
@@ -113,7 +114,7 @@ export interface SignedInProcess {
 }
 
 /** Doubles of the late-bound services, and what the store singletons are built with. */
-export interface ProcessDoubles extends Partial<LateBoundServices> {
+export interface ProcessDoubles extends Partial<ProcessServices> {
   store?: StoreCollaborators;
 }
 
@@ -131,7 +132,7 @@ export async function signedInProcess(
   await fireReady();
   resetServices();
   const { store: storeCollaborators = {}, ...bound } = doubles;
-  bindServices(bound);
+  bindServices({ ...inertServices(), ...bound });
   resetStoreSingletonsForTests();
   handlers.resetStoreHandlersForTests();
   handlers.configureStoreHandlersForTests({ analytics: options.analytics });

@@ -7,7 +7,6 @@ import { getPermissionService } from '../../permissions/index.ts';
 import { textMonitorPermissionProvider } from '../../permissions/TextMonitorPermissionProvider.ts';
 import { store } from '../../store/index.ts';
 import type { AmplitudeData } from '../../preload/recordingRecords.ts';
-import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { trackEvent } from '../../utils/posthog.ts';
@@ -46,19 +45,16 @@ let lastResolution: { deviceId: unknown; isFallback: boolean } | null = null;
 // ---- window broadcasts ----
 
 function emitTranscriptionProgress(progress: FlowTranscriptionProgress): void {
-  if (services.dictationText?.emitTranscriptionProgress) return services.dictationText.emitTranscriptionProgress(progress);
-  sendToAllWindows('mic-transcription-progress', progress);
+  services.dictationText.emitTranscriptionProgress(progress);
 }
 
 function emitAmplitudeData(amplitudeData: AmplitudeData): void {
-  if (services.dictationText?.emitAmplitudeData) return services.dictationText.emitAmplitudeData(amplitudeData);
-  sendToAllWindows('amplitude-data', amplitudeData);
+  services.dictationText.emitAmplitudeData(amplitudeData);
 }
 
 function emitTranscriptionComplete(): void {
   try {
-    if (services.dictationText?.emitTranscriptionComplete) return services.dictationText.emitTranscriptionComplete();
-    sendToAllWindows('mic-transcription-complete', null);
+    services.dictationText.emitTranscriptionComplete();
   } catch (error) {
     log.warn('Transcription completion broadcast failed:', errorMessage(error));
   }
@@ -81,7 +77,6 @@ function currentUserId(): string | null {
 
 function obtainManager(): FlowTranscriptionManagerLike {
   const text = services.dictationText;
-  if (!text) throw new Error('Dictation transcription is not available');
   const options = {
     // The transcription managers' slot types their progress loosely; they report FlowTranscriptionProgress.
     onProgress: (progress: unknown) => emitTranscriptionProgress(progress as FlowTranscriptionProgress),
@@ -344,15 +339,11 @@ function saveToHistory(transcription: FlowTranscriptionResultLike, duration: num
 }
 
 async function finalize(session: FlowPasteSession | null, transcriptionResult: FlowTranscriptionResultLike, skipPaste: boolean): Promise<FlowTranscriptionResultLike> {
-  const text = services.dictationText;
-  if (!text) throw new Error('Dictation finalize pipeline is not available');
-  return text.finalizeFlowTranscription({ session, transcriptionResult, skipPaste });
+  return services.dictationText.finalizeFlowTranscription({ session, transcriptionResult, skipPaste });
 }
 
 async function wholeFile(path: string): Promise<FlowTranscriptionResultLike> {
-  const text = services.dictationText;
-  if (!text) throw new Error('Dictation transcription is not available');
-  return text.transcribeAudio(path);
+  return services.dictationText.transcribeAudio(path);
 }
 
 async function getTranscriptionFromFlowOrFallback(
@@ -486,12 +477,7 @@ function repasteLastTranscribedText(): void {
     log.warn('Re-paste ignored: a dictation is being recorded or finalized');
     return;
   }
-  const repaste = services.dictationText?.repasteFlowText;
-  if (!repaste) {
-    log.warn('Re-paste is not available');
-    return;
-  }
-  repaste({ captureTarget: (session) => captureContextBeforeCursor(session as FlowPasteSession, 'release') }).then(
+  services.dictationText.repasteFlowText({ captureTarget: (session) => captureContextBeforeCursor(session as FlowPasteSession, 'release') }).then(
     (answer) => {
       const dispatched = answer?.pasteOutcome ? answer.pasteOutcome.success === true : answer?.success === true;
       if (!dispatched) log.warn('Re-paste not dispatched:', answer?.pasteOutcome?.dispatch ?? answer?.dispatch ?? 'unknown');

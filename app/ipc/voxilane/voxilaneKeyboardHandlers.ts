@@ -38,7 +38,7 @@ function cancelStartBroadcast(): void {
 
 function isQuickTaskActive(): boolean {
   try {
-    return services.hoverPopup?.getIsQuickTaskActive?.() === true;
+    return services.hoverPopup.getIsQuickTaskActive() === true;
   } catch (error) {
     log.warn('Quick-task state unavailable:', errorMessage(error));
     return false;
@@ -149,7 +149,7 @@ export async function stopVoxilane(): Promise<MicCaptureStopResult | undefined> 
     }
     const transcript = typeof result.transcription?.transcript === 'string' ? result.transcription.transcript.trim() : '';
     if (skipPaste && transcript !== '') {
-      const draft = (services.hoverPopup?.getQuickTaskDraft?.() ?? null) as QuickTaskDraft | null;
+      const draft = (services.hoverPopup.getQuickTaskDraft() ?? null) as QuickTaskDraft | null;
       parseTranscriptForTask(transcript, draft).catch((error: unknown) => log.warn('Task parsing failed:', errorMessage(error)));
     }
     return result;
