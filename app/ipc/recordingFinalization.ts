@@ -12,6 +12,7 @@ import { takeRecordingStartTime, transcriptionMode } from './recordingController
 import { RECORDING_NOTICES, sendRecordingNotice } from './recordingNotices.ts';
 import { buildSpeakerAssignments, type SentenceSpeakerLike, type SpeakerAssignment } from './speakerAssignments.ts';
 import type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -87,8 +88,8 @@ function storeDuration(transcriptId: string): void {
   store.updateTranscript(transcriptId, { duration: (Date.now() - startedAt) / 1000 });
 }
 
-function isRecord(value: unknown): value is FinalizeRecordingResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isFinalizeReply(value: unknown): value is FinalizeRecordingResult {
+  return isPlainRecord(value);
 }
 
 /** The server has taken the recording (finalized or dropped as empty): nothing of it is left here to recover. */
@@ -133,7 +134,7 @@ export async function finalizeAndPush(transcriptId: string): Promise<void> {
     if (engine) await engine.ensureCaptureReadyForFinalize(transcriptId);
     const reply = await getRecordingFinalizer().finalizeRecording(transcriptId, calendarEventId);
     // A 2xx reply that is not a record cannot say the recording was finalized.
-    applyOutcome(transcriptId, isRecord(reply) ? reply : { success: false, error: 'Unexpected finalize reply' }, calendarEventId);
+    applyOutcome(transcriptId, isFinalizeReply(reply) ? reply : { success: false, error: 'Unexpected finalize reply' }, calendarEventId);
   } catch (error) {
     if (isCaptureNotReady(error)) log.warn('[Recording] Capture not ready for finalize', transcriptId, error.reason);
     else log.error('[Recording] Finalize pipeline failed for', transcriptId, errorMessage(error));

@@ -15,6 +15,7 @@ import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import { handleRequest, onMessage } from './register.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -140,7 +141,7 @@ export function noticeFromRelay(payload: Record<string, unknown>): AppNotice {
 
 function broadcastNotification(payload: unknown): void {
   log.info('[TESTING CONSOLE] Broadcasting notification:', payload);
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+  if (!isPlainRecord(payload)) {
     log.warn('[TESTING CONSOLE] A notification needs a record with its fields');
     return;
   }

@@ -1,7 +1,8 @@
 // The page-side capture of the system's audio on macOS: the window host's screen capture hands
 // the page a stream of the first screen and the system loopback; the video is dropped and the
 // audio goes to the main process in float blocks. Page code only: browser APIs, no Node.
-import { isRecord, messageOf, type BridgeIpc } from './environment.ts';
+import { messageOf, type BridgeIpc } from './environment.ts';
+import { isRecord } from '../utils/records.ts';
 import type { SystemAudioStartResult } from './records.ts';
 
 export const NO_AUDIO_TRACK = 'No audio track in loopback stream';

@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { app, ipcMain, type IpcMainEvent } from '#host';
 import { centralStore } from '../store/CentralStore.ts';
 import { createLogger } from '../utils/logger.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -114,7 +115,7 @@ function readJsonBody(request: http.IncomingMessage): Promise<Record<string, unk
       if (text === '') return resolve({});
       try {
         const parsed: unknown = JSON.parse(text);
-        resolve(parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {});
+        resolve(isPlainRecord(parsed) ? parsed : {});
       } catch (error) {
         reject(error);
       }

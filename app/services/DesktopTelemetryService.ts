@@ -26,6 +26,7 @@ import {
   type BackendError,
   type PendingMap,
 } from './pendingAttributions.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 60_000;
 export const MAX_TICK_DELTA_MS = 90_000;
@@ -446,7 +447,7 @@ export class DesktopTelemetryService {
     if (this.fetchLocation) {
       try {
         const result = await this.fetchLocation();
-        return result && typeof result === 'object' && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
+        return isPlainRecord(result) ? result : {};
       } catch {
         return {};
       }

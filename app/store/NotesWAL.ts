@@ -3,7 +3,8 @@
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { nextEditTimestamp, seedEditClock } from './editClock.ts';
-import { isPlainRecord, setOwn } from './plainData.ts';
+import { setOwn } from './plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { lazySingleton } from './singleton.ts';
 import type { DirtyRecord } from './types.ts';
 

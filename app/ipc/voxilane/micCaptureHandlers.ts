@@ -21,6 +21,7 @@ import { micCapturePackage, type MicPackageStopAnswer } from './utils/micCapture
 import { classifyMicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
 import { getDefaultMicrophone, setPreferredMicrophoneDevice, type MicrophoneDevice, type MicrophoneSelection } from './utils/microphoneSelection.ts';
 import type { TextMonitor, TextMonitorPackage } from './utils/types.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 
 const log = createLogger();
 
@@ -475,7 +476,7 @@ export async function getMicCaptureStatus(): Promise<Outcome<{ result: unknown }
 }
 
 function options(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 function repasteLastTranscribedText(): void {

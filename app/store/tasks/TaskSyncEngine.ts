@@ -46,6 +46,7 @@ import {
 import type { Board, BoardOverview, Task, TaskLabel, TaskSection } from './types.ts';
 import { sortBoards } from './boardOrder.ts';
 import { heldRowKey, heldTaskId, type HeldChange } from './heldChanges.ts';
+import { isRecord } from '../../utils/records.ts';
 
 export { compareBoards, sortBoards } from './boardOrder.ts';
 
@@ -88,7 +89,6 @@ export interface ActivityPage {
 
 const emptyPage = (): ActivityPage => ({ items: [], has_more: false, next_cursor: null });
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
-const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function titleOrUntitled(title: unknown): string {
   const trimmed = typeof title === 'string' ? title.trim() : '';
