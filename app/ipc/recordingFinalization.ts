@@ -32,6 +32,7 @@ export type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
 export const finalizingTranscripts = new Set<string>();
 
 function syncEngineOf(): FinalizeSyncEngine | null {
+  // The central store holds the engine by its narrow interface; the engine it holds is the full one.
   return (store.syncEngine as unknown as FinalizeSyncEngine | null) ?? null;
 }
 

@@ -136,6 +136,7 @@ function flushDiLog(): void {
 export function noticeFromRelay(payload: Record<string, unknown>): AppNotice {
   const notice: Record<string, unknown> = {};
   for (const field of NOTICE_FIELDS) if (payload[field] !== undefined) notice[field] = payload[field];
+  // The console relays notices it built itself; the fields are copied, not checked.
   return notice as unknown as AppNotice;
 }
 

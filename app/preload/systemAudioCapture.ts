@@ -54,6 +54,7 @@ export interface PageMedia {
 
 /** The page's own media APIs; a page without them fails the start with a clear error. */
 export function browserMedia(): PageMedia {
+  // Read as optional: a page may lack them, which the DOM typings (always present) cannot say.
   const scope = globalThis as unknown as {
     navigator?: { mediaDevices?: { getDisplayMedia?(c: unknown): Promise<StreamLike>; getUserMedia?(c: unknown): Promise<StreamLike> } };
     AudioContext?: new (options: { sampleRate: number }) => ContextLike;

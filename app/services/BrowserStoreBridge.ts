@@ -72,6 +72,7 @@ export function createFakeEvent(): IpcMainEvent {
     isDestroyed: () => false,
     send: () => {},
   };
+  // A stand-in event of the fields the store handlers read; the host's event type has many more.
   return { sender, senderWindow: null, frame: null, preventDefault: () => {} } as unknown as IpcMainEvent;
 }
 

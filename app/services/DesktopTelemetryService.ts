@@ -105,8 +105,8 @@ export function getAppEnvironment(app: TelemetryApp): 'development' | 'productio
 const defaultMonotonicNow = (): number => Number(process.hrtime.bigint() / 1_000_000n);
 
 function defaultPersistence(): TelemetryPersistence {
-  const store = new NamedStore('desktop-telemetry', { defaults: { pending_attributions: {}, installation_id: null } });
-  return { get: (key) => store.get(key as never), set: (key, value) => store.set(key as never, value as never) };
+  const store = new NamedStore<Record<string, unknown>>('desktop-telemetry', { defaults: { pending_attributions: {}, installation_id: null } });
+  return { get: (key) => store.get(key), set: (key, value) => store.set(key, value) };
 }
 
 export class DesktopTelemetryService {

@@ -208,7 +208,7 @@ export class SigninFlowService {
       throw new Error(`events must contain between 1 and ${MAX_EVENT_BATCH_SIZE} items`);
     }
     const rows = events.map((event) => sanitizeEvent(event, actor.id));
-    const { error } = await actor.client.schema('public').from('signinflow_events').insert(rows as unknown as Record<string, unknown>[]);
+    const { error } = await actor.client.schema('public').from('signinflow_events').insert(rows);
     if (error) throw backendError(error);
     return { success: true, count: rows.length };
   }

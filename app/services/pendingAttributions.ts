@@ -18,6 +18,7 @@ export function readPendingMap(value: unknown): PendingMap {
   if (!isPlainRecord(value)) return {};
   const map: PendingMap = {};
   for (const [key, entry] of Object.entries(value)) {
+    // Entries are this module's own writes, read back as they were stored.
     if (isPlainRecord(entry)) map[key] = entry as unknown as PendingAttribution;
   }
   return map;

@@ -79,7 +79,8 @@ function parseClientTimestamp(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export interface SigninFlowEventRow {
+/** A type, not an interface, so that a row passes as the backend client's insert record. */
+export type SigninFlowEventRow = {
   user_id: string;
   session_id: string;
   source: 'desktop';
@@ -90,7 +91,7 @@ export interface SigninFlowEventRow {
   variant: string;
   metadata: Record<string, unknown>;
   client_ts: string;
-}
+};
 
 /** One page event checked in a fixed order and turned into its row; unknown fields are dropped. */
 export function sanitizeEvent(input: unknown, actorId: string): SigninFlowEventRow {

@@ -89,6 +89,7 @@ export class NotesWAL {
   private readEntries(): EntryMap {
     const map: EntryMap = new Map();
     for (const [id, entry] of Object.entries(this.storage.read())) {
+      // Entries are this log's own writes, read back as they were stored.
       if (isPlainRecord(entry)) map.set(id, entry as unknown as NotesWalEntry);
     }
     return map;
@@ -99,6 +100,7 @@ export class NotesWAL {
     try {
       const raw = this.storage.read();
       const stored = Object.hasOwn(raw, transcriptId) ? raw[transcriptId] : null;
+      // This log's own write, read back as it was stored.
       const previous = isPlainRecord(stored) ? (stored as unknown as NotesWalEntry) : null;
       const entry: NotesWalEntry = { ...previous, updatedAt: nextEditTimestamp(), syncedAt: null };
       if (fields.note !== undefined) entry.note = fields.note;

@@ -178,7 +178,7 @@ export async function captureContextBeforeCursor(session: FlowPasteSession | nul
       return;
     }
     const read = typeof monitor.readFocusedDestinationAsync === 'function' ? await monitor.readFocusedDestinationAsync() : await monitor.readFocusedTextFieldAsync?.();
-    const stored = storeDestinationRead(session, stage, read as never, monitor);
+    const stored = storeDestinationRead(session, stage, read, monitor);
     if (stored === 'stored' || stored === 'stored_caret_only') {
       const caret = (read as { caret?: { beforeText?: string }; beforeText?: string } | null)?.caret ?? (read as { beforeText?: string } | null);
       log.info(`Destination read at ${stage}: ${typeof caret?.beforeText === 'string' ? caret.beforeText.length : 0} characters before the caret`);
