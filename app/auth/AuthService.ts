@@ -9,6 +9,7 @@ import type { AuthSession, PublicAuthState } from '../store/types.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
 import type { EventSender } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
+import { valueWithin } from '../utils/deadline.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { normalizeReferralCode, PENDING_ATTEMPT_KEY, type AuthCallback, type PendingOAuthAttempt } from './oauthFlow.ts';
@@ -439,9 +440,5 @@ export class AuthService {
 
 /** The validation against the restore deadline; the timer goes as soon as either side wins. */
 function withinDeadline(validation: SessionValidation, timeoutMs: number): Promise<DeadlineOutcome> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<DeadlineOutcome>((resolve) => {
-    timer = setTimeout(() => resolve({ status: 'timeout' }), Math.max(0, timeoutMs));
-  });
-  return Promise.race([validation, deadline]).finally(() => clearTimeout(timer));
+  return valueWithin<DeadlineOutcome>(() => validation, Math.max(0, timeoutMs), { status: 'timeout' });
 }

@@ -118,7 +118,7 @@ export async function runCaptureStart(): Promise<CaptureStartOutcome> {
     const { callbacks, lastResolved } = createCaptureCallbacks({ broadcastAmplitudeData, resolveDevicesFromSettings, reportRuntimeFailure });
     let audioOptions: AudioOption[];
     try {
-      const started: unknown = await pkg.beginCaptureSession(callbacks as unknown as Record<string, unknown>);
+      const started: unknown = await pkg.beginCaptureSession(callbacks);
       audioOptions = Array.isArray(started) ? (started as AudioOption[]) : [];
     } catch (error) {
       const message = errorMessage(error);

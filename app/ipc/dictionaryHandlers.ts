@@ -17,13 +17,14 @@ import {
   type EditLearningResult,
 } from './voxilane/utils/DictionaryManager.ts';
 import { clearLastPastedForDictionary, getLastPastedForDictionary } from './voxilane/utils/pasteController.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 const dictionaryLog = createLogger('[Dictionary]');
 
 type ChannelRecord = Record<string, unknown>;
 
-const recordOf = (value: unknown): ChannelRecord => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ChannelRecord) : {});
+const recordOf = (value: unknown): ChannelRecord => (isPlainRecord(value) ? value : {});
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 

@@ -11,6 +11,7 @@ import { createLogger } from '../utils/logger.ts';
 import { uiohookManager, type HookKeyboardEvent } from '../utils/uiohookManager.ts';
 import { handleRequest, onMessage } from './register.ts';
 import { cancelVoxilane, handleVoxilaneHotkey, setupVoxilaneKeyboardHandlers } from './voxilane/voxilaneKeyboardHandlers.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -75,7 +76,7 @@ type Cancellations = Record<string, number[]>;
 
 function cancellationsFrom(settings: Record<string, unknown>): Cancellations {
   const value = settings.voxilaneThirdKeyCancellations;
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Cancellations) : {};
+  return isPlainRecord(value) ? (value as Cancellations) : {};
 }
 
 export function getRecentCancellationCount(cancellations: Cancellations, hotkeyString: string, now: number): number {

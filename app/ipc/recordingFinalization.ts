@@ -12,6 +12,7 @@ import { takeRecordingStartTime, transcriptionMode } from './recordingController
 import { RECORDING_NOTICES, sendRecordingNotice } from './recordingNotices.ts';
 import { buildSpeakerAssignments, type SentenceSpeakerLike, type SpeakerAssignment } from './speakerAssignments.ts';
 import type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -31,6 +32,7 @@ export type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
 export const finalizingTranscripts = new Set<string>();
 
 function syncEngineOf(): FinalizeSyncEngine | null {
+  // The central store holds the engine by its narrow interface; the engine it holds is the full one.
   return (store.syncEngine as unknown as FinalizeSyncEngine | null) ?? null;
 }
 
@@ -86,8 +88,8 @@ function storeDuration(transcriptId: string): void {
   store.updateTranscript(transcriptId, { duration: (Date.now() - startedAt) / 1000 });
 }
 
-function isRecord(value: unknown): value is FinalizeRecordingResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isFinalizeReply(value: unknown): value is FinalizeRecordingResult {
+  return isPlainRecord(value);
 }
 
 /** The server has taken the recording (finalized or dropped as empty): nothing of it is left here to recover. */
@@ -132,7 +134,7 @@ export async function finalizeAndPush(transcriptId: string): Promise<void> {
     if (engine) await engine.ensureCaptureReadyForFinalize(transcriptId);
     const reply = await getRecordingFinalizer().finalizeRecording(transcriptId, calendarEventId);
     // A 2xx reply that is not a record cannot say the recording was finalized.
-    applyOutcome(transcriptId, isRecord(reply) ? reply : { success: false, error: 'Unexpected finalize reply' }, calendarEventId);
+    applyOutcome(transcriptId, isFinalizeReply(reply) ? reply : { success: false, error: 'Unexpected finalize reply' }, calendarEventId);
   } catch (error) {
     if (isCaptureNotReady(error)) log.warn('[Recording] Capture not ready for finalize', transcriptId, error.reason);
     else log.error('[Recording] Finalize pipeline failed for', transcriptId, errorMessage(error));

@@ -2,7 +2,7 @@
 // turned into a result: the page's request fails with the message.
 import { SigninFlowService } from '../services/SigninFlowService.ts';
 import { store, syncEngine } from '../store/index.ts';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { handleRequest } from './register.ts';
 
 /** The service reads the fields of a record; anything else reads as no record. */

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { app, BrowserWindow, type IpcMainEvent } from '#host';
 import { services } from '../services/lateBound.ts';
 import { store } from '../store/index.ts';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { messageOf } from '../store/sync/failures.ts';
 import { createOnboardingChannels, type OnboardingChannels } from '../store/sync/onboardingState.ts';
 import type { SendChannel, StoreDomainAnswer } from '../preload/channels.ts';

@@ -3,7 +3,7 @@
 import { services } from '../services/lateBound.ts';
 import { getDesktopTelemetry, store } from '../store/index.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import type { AuthItemStorage } from '../store/sync/backendClient.ts';
 import { messageOf } from '../store/sync/failures.ts';
 import type { AuthSession } from '../store/types.ts';

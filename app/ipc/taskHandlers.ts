@@ -2,7 +2,7 @@
 // tasks, labels and sections change the task store and mark every changed record for the push.
 // Arguments come from pages: a wrong kind rejects before anything changes.
 import { randomUUID } from 'node:crypto';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { store, syncEngine } from '../store/index.ts';
 import type { DeletedTask, DeletedTasks, MovedTask, MovedTasks, TaskStore } from '../store/tasks/TaskStore.ts';
 import { normalizeReminder } from '../store/tasks/reminders.ts';

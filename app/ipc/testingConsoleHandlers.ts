@@ -16,6 +16,7 @@ import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import { handleRequest, onMessage } from './register.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -136,12 +137,13 @@ function flushDiLog(): void {
 export function noticeFromRelay(payload: Record<string, unknown>): AppNotice {
   const notice: Record<string, unknown> = {};
   for (const field of NOTICE_FIELDS) if (payload[field] !== undefined) notice[field] = payload[field];
+  // The console relays notices it built itself; the fields are copied, not checked.
   return notice as unknown as AppNotice;
 }
 
 function broadcastNotification(payload: unknown): void {
   log.info('[TESTING CONSOLE] Broadcasting notification:', payload);
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+  if (!isPlainRecord(payload)) {
     log.warn('[TESTING CONSOLE] A notification needs a record with its fields');
     return;
   }

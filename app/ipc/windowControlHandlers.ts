@@ -7,6 +7,7 @@ import { services } from '../services/lateBound.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { handleRequest, onMessage, sendToPage } from './register.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -29,12 +30,8 @@ interface MainAppRequest {
   taskId: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fields(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 /** A field of page input as text, or null when it is missing, empty or not text. */
@@ -199,7 +196,7 @@ export function setupWindowControlHandlers(): void {
 
   // The call record is kept even when there is no main window to show it in.
   onMessage('accept-call', (_event, raw: unknown) => {
-    const call = isRecord(raw) ? (raw as CallData) : lastCallData;
+    const call = isPlainRecord(raw) ? (raw as CallData) : lastCallData;
     if (!call) {
       log.info('No call data available for call acceptance');
       return;

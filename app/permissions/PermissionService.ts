@@ -6,6 +6,7 @@ import { app, hostProcess, powerMonitor, systemPreferences, type HostBrowserWind
 import { services } from '../services/lateBound.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
+import { resultWithin } from '../utils/deadline.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
@@ -339,14 +340,8 @@ export class PermissionService {
     if (running.length === 0) return;
     const pending = new Set(running.map(([key]) => key));
     const settled = Promise.all(running.map(([key, action]) => action.then(() => void pending.delete(key))));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<'expired'>((resolve) => (timer = setTimeout(() => resolve('expired'), LIFECYCLE_ACTION_WAIT_MS)));
-    try {
-      if ((await Promise.race([settled, expired])) === 'expired') {
-        log.warn(`${[...pending].join(', ')} still running after ${LIFECYCLE_ACTION_WAIT_MS} ms; no longer waiting for it.`);
-      }
-    } finally {
-      clearTimeout(timer);
+    if ((await resultWithin(() => settled, LIFECYCLE_ACTION_WAIT_MS)).timedOut) {
+      log.warn(`${[...pending].join(', ')} still running after ${LIFECYCLE_ACTION_WAIT_MS} ms; no longer waiting for it.`);
     }
   }
 

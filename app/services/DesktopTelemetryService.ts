@@ -26,6 +26,7 @@ import {
   type BackendError,
   type PendingMap,
 } from './pendingAttributions.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 60_000;
 export const MAX_TICK_DELTA_MS = 90_000;
@@ -104,8 +105,8 @@ export function getAppEnvironment(app: TelemetryApp): 'development' | 'productio
 const defaultMonotonicNow = (): number => Number(process.hrtime.bigint() / 1_000_000n);
 
 function defaultPersistence(): TelemetryPersistence {
-  const store = new NamedStore('desktop-telemetry', { defaults: { pending_attributions: {}, installation_id: null } });
-  return { get: (key) => store.get(key as never), set: (key, value) => store.set(key as never, value as never) };
+  const store = new NamedStore<Record<string, unknown>>('desktop-telemetry', { defaults: { pending_attributions: {}, installation_id: null } });
+  return { get: (key) => store.get(key), set: (key, value) => store.set(key, value) };
 }
 
 export class DesktopTelemetryService implements PresenceService {
@@ -446,7 +447,7 @@ export class DesktopTelemetryService implements PresenceService {
     if (this.fetchLocation) {
       try {
         const result = await this.fetchLocation();
-        return result && typeof result === 'object' && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
+        return isPlainRecord(result) ? result : {};
       } catch {
         return {};
       }

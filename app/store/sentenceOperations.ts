@@ -4,6 +4,7 @@
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
 import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
+import { errorDetail } from './sync/failures.ts';
 import { insertSentence } from './transcriptMerge.ts';
 import type { LocalSentence, SentenceInsert, SentenceRow, TranscriptRecord } from './types.ts';
 import type { StateBroadcaster } from './stateBroadcast.ts';
@@ -89,8 +90,7 @@ export async function saveSentence(host: SentenceHost, id: string, sentence: Sen
     });
     return row;
   } catch (error) {
-    const detail = error as { message?: unknown; stack?: unknown; hint?: unknown; code?: unknown } | null;
-    log.error('Unexpected error saving sentence', { message: detail?.message, stack: detail?.stack, hint: detail?.hint, code: detail?.code });
+    log.error('Unexpected error saving sentence', errorDetail(error));
     return null;
   }
 }

@@ -6,7 +6,7 @@ import { errorMessage } from '../utils/errors.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { budgetBreach, describeBreach } from '../utils/valueBudget.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
-import { isPlainRecord } from './plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import type { StateBroadcaster } from './stateBroadcast.ts';
 

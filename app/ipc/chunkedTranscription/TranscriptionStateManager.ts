@@ -567,7 +567,7 @@ export class TranscriptionStateManager {
   _broadcast(): void {
     const state = takeBroadcastView(this);
     try {
-      this.store.setRealTimeSegments(liveSliceOf(state) as unknown as RealTimeSegments);
+      this.store.setRealTimeSegments(liveSliceOf(state));
     } catch {}
     try {
       this.sendToAllWindows('transcription-state-update', state);

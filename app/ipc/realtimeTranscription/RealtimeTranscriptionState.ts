@@ -442,7 +442,7 @@ export class RealtimeTranscriptionState {
   _broadcast(): void {
     const state = buildRealtimeState(this.parts(), false);
     try {
-      this.store.setRealTimeSegments(realtimeSliceOf(state) as unknown as RealTimeSegments);
+      this.store.setRealTimeSegments(realtimeSliceOf(state));
     } catch {}
     try {
       this.sendToAllWindows('transcription-state-update', state);

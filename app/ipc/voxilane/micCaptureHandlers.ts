@@ -22,6 +22,7 @@ import { micCapturePackage, type MicPackageStopAnswer } from './utils/micCapture
 import { classifyMicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
 import { getDefaultMicrophone, setPreferredMicrophoneDevice, type MicrophoneDevice, type MicrophoneSelection } from './utils/microphoneSelection.ts';
 import type { TextMonitor, TextMonitorPackage } from './utils/types.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 
 const log = createLogger();
 
@@ -175,7 +176,7 @@ export async function captureContextBeforeCursor(session: FlowPasteSession | nul
       return;
     }
     const read = typeof monitor.readFocusedDestinationAsync === 'function' ? await monitor.readFocusedDestinationAsync() : await monitor.readFocusedTextFieldAsync?.();
-    const stored = storeDestinationRead(session, stage, read as never, monitor);
+    const stored = storeDestinationRead(session, stage, read, monitor);
     if (stored === 'stored' || stored === 'stored_caret_only') {
       const caret = (read as { caret?: { beforeText?: string }; beforeText?: string } | null)?.caret ?? (read as { beforeText?: string } | null);
       log.info(`Destination read at ${stage}: ${typeof caret?.beforeText === 'string' ? caret.beforeText.length : 0} characters before the caret`);
@@ -469,7 +470,7 @@ export async function getMicCaptureStatus(): Promise<Outcome<{ result: unknown }
 }
 
 function options(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 function repasteLastTranscribedText(): void {

@@ -15,6 +15,7 @@ import {
   type VoxilaneHourlyBucket,
 } from './utils/voxilaneStats.ts';
 import type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult, VoxilaneEntry } from './voxilaneDataResults.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 
 export type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult, VoxilaneEntry } from './voxilaneDataResults.ts';
 
@@ -126,12 +127,11 @@ export async function deleteVoxilaneEntry(userId: string, entryId: unknown): Pro
 
 // ---- page input ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const wholeAtLeastZero = (value: unknown, fallback: number): number => (Number.isInteger(value) && (value as number) >= 0 ? (value as number) : fallback);
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
 function argumentObject(channel: string, value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw new TypeError(`${channel} expects an object argument`);
+  if (!isPlainRecord(value)) throw new TypeError(`${channel} expects an object argument`);
   return value;
 }
 
@@ -160,7 +160,7 @@ export function setupVoxilaneDataHandlers(): void {
   });
 
   handleRequest('voxilane:fetch-history', async (_event, request: unknown) => {
-    const options = isRecord(request) ? request : {};
+    const options = isPlainRecord(request) ? request : {};
     return forUser({ entries: [] }, (userId) =>
       fetchVoxilaneHistory(
         userId,
