@@ -1,7 +1,8 @@
 // The main window: created on the display under the cursor, hidden to the tray on close.
 import path from 'node:path';
-import { app, BrowserWindow, hostProcess, screen, shell, type HostBrowserWindow, type PreventableEvent } from '#host';
+import { app, BrowserWindow, hostProcess, screen, shell, type PreventableEvent } from '#host';
 import { services } from './services/lateBound.ts';
+import { sendToPage } from './utils/broadcast.ts';
 import { bridgeModulePath } from './utils/bridgeModules.ts';
 import { guarded } from './utils/errors.ts';
 import { getMainWindow, getMainWindowReference, setMainWindow } from './utils/getMainWindow.ts';
@@ -51,22 +52,15 @@ function openOrRefuse(url: string, decision: 'open-in-browser' | 'refuse'): void
   }
 }
 
-/** Close to tray while not quitting, as the tray does when it has been created. */
-function handleClose(window: HostBrowserWindow, event: PreventableEvent): void {
-  if (services.tray) {
-    services.tray.handleWindowClose(event);
-    return;
-  }
-  if (!app.isQuiting) {
-    event.preventDefault();
-    window.hide();
-  }
+/** Close to tray while not quitting. */
+function handleClose(event: PreventableEvent): void {
+  services.tray.handleWindowClose(event);
 }
 
 function startServicesOfFirstMoment(): void {
-  guarded('Keyboard detection failed to start:', () => services.keyboard?.startKeyboardDetection());
-  guarded('Hover tracking failed to start:', () => services.hoverPopup?.startHoverTracking());
-  services.callDetection?.startCallDetection().catch((error) => log.error('Call detection failed to start:', error));
+  guarded('Keyboard detection failed to start:', () => services.keyboard.startKeyboardDetection());
+  guarded('Hover tracking failed to start:', () => services.hoverPopup.startHoverTracking());
+  services.callDetection.startCallDetection().catch((error) => log.error('Call detection failed to start:', error));
 }
 
 export function createWindow(options: MainWindowOptions = windowOptions): void {
@@ -90,7 +84,7 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   contents.on('context-menu', (event, params) => {
     event.preventDefault();
     if (!params.misspelledWord) return;
-    contents.send('spellcheck:context-menu', {
+    sendToPage(contents, 'spellcheck:context-menu', {
       misspelledWord: params.misspelledWord,
       dictionarySuggestions: params.dictionarySuggestions ?? [],
       x: params.x,
@@ -108,12 +102,12 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   window.on('app-command', (event, command) => {
     if (command !== 'browser-backward' && command !== 'browser-forward') return;
     event.preventDefault();
-    contents.send('mouse-navigate', command === 'browser-backward' ? 'back' : 'forward');
+    sendToPage(contents, 'mouse-navigate', command === 'browser-backward' ? 'back' : 'forward');
   });
   if (hostProcess.platform === 'darwin') {
     window.on('swipe', (_event, direction) => {
-      if (direction === 'left') contents.send('mouse-navigate', 'back');
-      else if (direction === 'right') contents.send('mouse-navigate', 'forward');
+      if (direction === 'left') sendToPage(contents, 'mouse-navigate', 'back');
+      else if (direction === 'right') sendToPage(contents, 'mouse-navigate', 'forward');
     });
   }
 
@@ -129,16 +123,16 @@ export function createWindow(options: MainWindowOptions = windowOptions): void {
   startServicesOfFirstMoment();
   if (windowOptions.isDevelopment) contents.openDevTools({ mode: 'detach' });
 
-  window.on('close', (event) => handleClose(window, event));
+  window.on('close', (event) => handleClose(event));
   window.on('closed', () => {
     // At quit the windows close as the process exits, after the shutdown's last line.
     if (!app.isQuiting) log.info('Window closed.');
     if (getMainWindowReference() === window) setMainWindow(null);
   });
-  window.on('focus', () => services.activity?.recordActivity('window:focus'));
-  window.on('show', () => services.activity?.recordActivity('window:show'));
-  window.on('maximize', () => contents.send('window-maximize-change', true));
-  window.on('unmaximize', () => contents.send('window-maximize-change', false));
+  window.on('focus', () => services.activity.recordActivity('window:focus'));
+  window.on('show', () => services.activity.recordActivity('window:show'));
+  window.on('maximize', () => sendToPage(contents, 'window-maximize-change', true));
+  window.on('unmaximize', () => sendToPage(contents, 'window-maximize-change', false));
 }
 
 /** Brings the main window back in front (a later launch, a deep link); none yet does nothing. */

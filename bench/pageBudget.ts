@@ -7,7 +7,8 @@
 import { performance } from 'node:perf_hooks';
 import { BrowserWindow } from '#host';
 import { pageOf, resetHost } from '#host/testing';
-import { handleRequest } from '../app/ipc/register.ts';
+import type { RequestChannel } from '../app/preload/channels.ts';
+import { handleRequest, type TypedRequestHandler } from '../app/ipc/register.ts';
 import { budgetBreach } from '../app/utils/valueBudget.ts';
 import { nestedLists, sharedRecords, sparseList, TEN_MB, wideRecord } from '../test/bridge/hostileArguments.ts';
 import { print, removeTemporaryFilesAtExit } from './support.ts';
@@ -35,7 +36,8 @@ async function main(): Promise<void> {
   resetHost();
   const page = pageOf(new BrowserWindow());
   let handled = 0;
-  handleRequest(CHANNEL, () => void (handled += 1));
+  // A channel of the bench's own, registered past the channel map's type check.
+  handleRequest(CHANNEL as RequestChannel, (() => void (handled += 1)) as unknown as TypedRequestHandler<RequestChannel>);
   print(`Refused page calls, median of ${ROUNDS} (budget ${BUDGET_MS} ms of the main thread for the refusal)`);
   print('shape                              bound          walk ms   whole call ms');
   let over = 0;

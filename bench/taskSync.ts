@@ -6,7 +6,6 @@
 // growing by two per 200 tasks.
 import { performance } from 'node:perf_hooks';
 import { fireReady, netRequests, resetHost } from '#host/testing';
-import { bindServices } from '../app/services/lateBound.ts';
 import { CentralStore } from '../app/store/CentralStore.ts';
 import { NotesWAL, memoryWalStorage } from '../app/store/NotesWAL.ts';
 import { SyncEngine } from '../app/store/SyncEngine.ts';
@@ -25,7 +24,6 @@ const SIZES = [200, 2000];
 const EDITS = 500;
 silenceConsole();
 
-bindServices({ taskSync: { createTaskSyncEngine: (client, store) => new TaskSyncEngine(client as never, store as never) } });
 const cluster = await startCluster();
 const stack = await startDevstack({ cluster: cluster.info });
 const LARGE = { tasks: 3000, sections: 1100, labels: 6, labelledTasks: 200 };
@@ -37,7 +35,7 @@ async function device(target = stack) {
   const user = await target.createUser();
   const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), trackEvent: quiet });
   store.setTaskStore((options) => new TaskStore(options));
-  const engine = new SyncEngine(store, { trackEvent: quiet, reporter: { captureMessage: quiet } });
+  const engine = new SyncEngine(store, { trackEvent: quiet, reporter: { captureMessage: quiet }, collaborators: { createTaskSync: (client, tasks) => new TaskSyncEngine(client, tasks) } });
   engine.initialize(target.url, target.anonKey);
   const client = await target.signIn(user);
   const { data } = await client.auth.getSession();

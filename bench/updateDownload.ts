@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { resetHost } from '../host/testing.ts';
-import { VerifiedUpdater } from '../app/utils/updates/verifiedUpdater.ts';
+import { VerifiedUpdater } from '../app/updates/verifiedUpdater.ts';
 import { removeTemporaryFilesAtExit } from './support.ts';
 
 removeTemporaryFilesAtExit();

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { createMacBlockHandler } from '../app/ipc/macCapturePath.ts';
 import { EventBus } from '../app/utils/bus.ts';
-import { LiveWaveformManager, type LiveWaveformPayload } from '../app/utils/LiveWaveformManager.ts';
+import { LiveWaveformManager, type LiveWaveformPayload } from '../app/waveform/LiveWaveformManager.ts';
 import { SpeechProcessorUtil, getAudioConverterUtil, getAudioResamplerUtil } from '../packages/audio-capture/js/index.ts';
 import { median, print, removeTemporaryFilesAtExit } from './support.ts';
 

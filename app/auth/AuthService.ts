@@ -7,14 +7,16 @@ import { showMainWindow } from '../mainWindow.ts';
 import { services, type CalendarLibraryServices } from '../services/lateBound.ts';
 import type { AuthSession, PublicAuthState } from '../store/types.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
+import { valueWithin } from '../utils/deadline.ts';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
 import { normalizeReferralCode, PENDING_ATTEMPT_KEY, type AuthCallback, type PendingOAuthAttempt } from './oauthFlow.ts';
 import { OAuthSignIn, type DeepLinkResult, type OAuthResult, type StartOAuthOptions } from './oauthSignIn.ts';
 import type { SecureAuthStorage } from './SecureAuthStorage.ts';
 import type { ActivateOptions, AuthStore, AuthSyncEngine, BrowserShell, ConnectivityRestored, DeactivateOptions, NetworkState, SigninAttribution } from './authCollaborators.ts';
-import { sessionUserId as userIdOf } from './authCollaborators.ts';
+import { sessionUserId } from './authCollaborators.ts';
 import { SessionGeneration, type SessionStamp } from './sessionGeneration.ts';
 import { isDefinitiveSessionError, safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
 
@@ -91,7 +93,7 @@ export interface AuthServiceOptions {
   /** Brings the main window forward after a completed sign-in; the shell's own by default. */
   focusMainWindow?: () => void;
   /** The page broadcast of `calendar:connect-result`; to every live window by default. */
-  sendToAllWindows?: (channel: string, payload: unknown) => unknown;
+  sendToAllWindows?: EventSender;
   /** How long a callback's code exchange may take. */
   codeExchangeTimeoutMs?: number;
 }
@@ -106,7 +108,7 @@ export interface ForceRefreshResult {
 }
 
 function sameSession(a: AuthSession | null | undefined, b: AuthSession | null | undefined): boolean {
-  return Boolean(a && b) && userIdOf(a) === userIdOf(b) && a!.refresh_token === b!.refresh_token;
+  return Boolean(a && b) && sessionUserId(a) === sessionUserId(b) && a!.refresh_token === b!.refresh_token;
 }
 
 export class AuthService {
@@ -197,7 +199,7 @@ export class AuthService {
     }
 
     // Before any request: the legacy onboarding marker is trusted only for the saved account.
-    const userId = userIdOf(saved);
+    const userId = sessionUserId(saved);
     this.store.finalizeLegacyOnboardingMigration(userId);
     if (!saved || !userId) {
       this.store.setSession(null);
@@ -279,8 +281,8 @@ export class AuthService {
    */
   async _handleAuthEvent(event: string, session: AuthSession | null): Promise<void> {
     if (event === 'TOKEN_REFRESHED' && session) {
-      const held = userIdOf(this.store.getSession());
-      if (this.signingOut || !held || held !== userIdOf(session)) {
+      const held = sessionUserId(this.store.getSession());
+      if (this.signingOut || !held || held !== sessionUserId(session)) {
         log.warn('A token renewal of a session no longer held was dropped');
         return;
       }
@@ -341,7 +343,7 @@ export class AuthService {
 
   _setOfflineSession(session: AuthSession, reason: 'validation_timeout' | 'transient_error' | 'offline'): void {
     this.store.setSession(session, { status: 'offlineAuthenticated' });
-    this.store.updateSyncState({ initialLoad: { userId: userIdOf(session), transcripts: 'offline', tasks: 'offline' } });
+    this.store.updateSyncState({ initialLoad: { userId: sessionUserId(session), transcripts: 'offline', tasks: 'offline' } });
     // The sync state says offline when the backend is, not only from the next periodic check on.
     this.syncEngine.checkOnlineNow?.();
     this.trackSafely('auth_session_restore_offline', { source: SOURCE, reason });
@@ -375,11 +377,11 @@ export class AuthService {
     if (this.pendingRestoreValidation) return;
     if (this.store.getPublicAuthState().status !== 'offlineAuthenticated') return;
     const held = this.store.getSession();
-    const userId = userIdOf(held);
+    const userId = sessionUserId(held);
     if (!held || !userId) return;
     const generation = this.sessionGeneration.stamp();
     if (event?.session) {
-      if (userIdOf(event.session) !== userId) return;
+      if (sessionUserId(event.session) !== userId) return;
       await this._acceptValidatedSession(event.session, 'connectivity_restore', generation);
       return;
     }
@@ -438,9 +440,5 @@ export class AuthService {
 
 /** The validation against the restore deadline; the timer goes as soon as either side wins. */
 function withinDeadline(validation: SessionValidation, timeoutMs: number): Promise<DeadlineOutcome> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<DeadlineOutcome>((resolve) => {
-    timer = setTimeout(() => resolve({ status: 'timeout' }), Math.max(0, timeoutMs));
-  });
-  return Promise.race([validation, deadline]).finally(() => clearTimeout(timer));
+  return valueWithin<DeadlineOutcome>(() => validation, Math.max(0, timeoutMs), { status: 'timeout' });
 }

@@ -3,7 +3,7 @@
 // fallback, and authentication fails closed.
 import { safeStorage } from '#host';
 import type { AuthSession } from '../store/types.ts';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 

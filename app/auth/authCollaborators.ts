@@ -1,6 +1,6 @@
 // What the authentication service and its browser sign-in use of their collaborators: the
 // central store, the sync engine, the presence service, the system browser and the network state.
-import type { DesktopTelemetryLike } from '../services/lateBound.ts';
+import type { PresenceService } from '../store/presence.ts';
 import type { AuthSession, AuthStatus, AuthUser, PublicAuthState, SyncState } from '../store/types.ts';
 
 export interface AuthStore {
@@ -35,7 +35,7 @@ export interface AuthSyncEngine {
 }
 
 /** What the browser sign-in uses of the presence service: the attribution of its callback. */
-export type SigninAttribution = Pick<DesktopTelemetryLike, 'prepareAuthCallbackUrl' | 'getSigninEventId'>;
+export type SigninAttribution = Pick<PresenceService, 'prepareAuthCallbackUrl' | 'getSigninEventId'>;
 
 export interface ActivateOptions {
   setSupabaseSession: boolean;

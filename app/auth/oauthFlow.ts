@@ -3,6 +3,7 @@
 // the machine can open a `corvantis://` link, so everything unexpected in it is refused).
 import { TRANSPORT_KEYS } from '../services/desktopAttribution.ts';
 import { safeErrorMessage } from './sessionErrors.ts';
+import type { CalendarConnectResult } from '../preload/eventRecords.ts';
 
 export const PENDING_ATTEMPT_KEY = 'corvantis-pending-oauth';
 export const ATTEMPT_TTL_MS = 300_000;
@@ -48,11 +49,7 @@ export interface AuthCallback {
   errorDescription: string;
 }
 
-export interface CalendarConnectResult {
-  saved: boolean;
-  reason: 'success' | 'oauth_error';
-  message?: string;
-}
+export type { CalendarConnectResult };
 
 /** An error with a code of our own, for the analytics reason and the caller. */
 export class OAuthFlowError extends Error {

@@ -29,7 +29,8 @@ import {
 } from './oauthFlow.ts';
 import type { SessionGeneration, SessionStamp } from './sessionGeneration.ts';
 import { safeErrorMessage, sessionErrorCode } from './sessionErrors.ts';
-import { sessionUserId as userIdOf, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
+import { sessionUserId, type ActivateOptions, type AuthStore, type AuthSyncEngine, type BrowserShell, type SigninAttribution } from './authCollaborators.ts';
 
 export const CALENDAR_CONNECT_RESULT_CHANNEL = 'calendar:connect-result';
 
@@ -59,7 +60,7 @@ export interface OAuthSignInContext {
   desktopTelemetry: () => SigninAttribution | null;
   calendar: () => CalendarLibraryServices | null;
   focusMainWindow: () => void;
-  sendToAllWindows: (channel: string, payload: unknown) => unknown;
+  sendToAllWindows: EventSender;
   track: (name: string, properties: Record<string, unknown>) => void;
   isReady: () => boolean;
   /** The service's count of session changes, which a sign-out raises. */
@@ -249,7 +250,7 @@ export class OAuthSignIn {
   /** `startedAt`: the callback's stamp; the connection's late answer after a sign-out changes nothing here. */
   async completeCalendarConnect(attempt: PendingOAuthAttempt, session: AuthSession, startedAt: SessionStamp = this.context.generation.stamp()): Promise<void> {
     const { store, syncEngine } = this.context;
-    const userId = userIdOf(session)!;
+    const userId = sessionUserId(session)!;
     if (userId !== attempt.userId) {
       // The exchange put the other account's session on the client: give the client ours back.
       const held = store.getSession();
@@ -318,7 +319,7 @@ export class OAuthSignIn {
     const { data, error } = outcome.value;
     if (error) throw error;
     const session = data?.session;
-    if (!session || !userIdOf(session)) throw new OAuthFlowError('Supabase did not return a session', 'no_session');
+    if (!session || !sessionUserId(session)) throw new OAuthFlowError('Supabase did not return a session', 'no_session');
     return session;
   }
 
@@ -342,7 +343,7 @@ export class OAuthSignIn {
       .then(async ({ data }) => {
         const late = data?.session;
         const held = this.context.store.getSession();
-        if (!late || (held && userIdOf(held) === userIdOf(late))) return;
+        if (!late || (held && sessionUserId(held) === sessionUserId(late))) return;
         await this.context.asOwnClientChange(() => this.context.syncEngine.setSession(held ?? null));
       })
       .catch((error) => this.context.warn('Late code exchange could not be undone:', safeErrorMessage(error)));

@@ -1,13 +1,13 @@
 // Meeting recording's channels and the operations other subsystems use. The controller, the
 // capture session, the callbacks and the finalization live in the modules beside this one.
 import { runCrashRecovery } from '../services/CrashRecoveryService.ts';
-import { bindServices, services, type FinalizationServices } from '../services/lateBound.ts';
+import type { FinalizationServices } from '../services/lateBound.ts';
 import { getFinalizePendingStore } from '../store/FinalizePendingStore.ts';
 import { handleRequest } from './register.ts';
 import { loadAudioCapturePackage } from './audioCapturePackage.ts';
 import { getAudioCaptureStatus } from './captureSession.ts';
 import { finalizeRecordingSession, keepRunningFinalizationsPending, persistDiarizationResults } from './recordingFinalization.ts';
-import { recordingServices, startRecording, stopRecording, withCaptureMutex } from './recordingController.ts';
+import { startRecording, stopRecording, withCaptureMutex } from './recordingController.ts';
 
 export { broadcastAmplitudeData, getAudioCaptureStatus, isRecording, resolveDevicesFromSettings, startAudioCapture, stopAudioCapture } from './captureSession.ts';
 export {
@@ -40,11 +40,11 @@ export const finalizationServices: FinalizationServices = {
   keepRunningFinalizationsPending,
 };
 
-/** Registers `recording:start`, `recording:stop`, `recording:finalize` and `get-audio-capture-status`, and fills the recording and finalization slots. */
+/** Registers `recording:start`, `recording:stop`, `recording:finalize` and `get-audio-capture-status`. */
 export function setupAudioCaptureHandlers(): void {
   // Loaded now so that the synchronous status can answer from the package.
   void loadAudioCapturePackage();
-  handleRequest('recording:start', (_event, options) => withCaptureMutex(() => startRecording(options)));
+  handleRequest('recording:start', (_event, options: unknown) => withCaptureMutex(() => startRecording(options)));
   handleRequest('recording:stop', () => withCaptureMutex(() => stopRecording()));
   // Only a transcript id may become a finalize request and, on failure, a durable pending entry.
   handleRequest('recording:finalize', (_event, transcriptId: unknown) => {
@@ -52,6 +52,4 @@ export function setupAudioCaptureHandlers(): void {
     return finalizeRecordingSession(transcriptId);
   });
   handleRequest('get-audio-capture-status', () => getAudioCaptureStatus());
-  if (!services.recording) bindServices({ recording: recordingServices });
-  if (!services.finalization) bindServices({ finalization: finalizationServices });
 }

@@ -2,9 +2,10 @@
 // the module is loaded once up front and kept; until then, or without it, capture is unavailable.
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import type { AudioCaptureStatus, AudioOption } from './audioCaptureTypes.ts';
+import type { CaptureCallbacksRecord } from './captureCallbacks.ts';
 
 export interface AudioCapturePackage {
-  beginCaptureSession(callbacks: Record<string, unknown>): Promise<AudioOption[]>;
+  beginCaptureSession(callbacks: CaptureCallbacksRecord): Promise<AudioOption[]>;
   stopAudioCapture(): Promise<unknown>;
   getAudioCaptureStatus(): AudioCaptureStatus | null | undefined;
   resolveDeviceFromIdentifier(identifier: string | null, kind: 'input' | 'loopback'): number;

@@ -4,7 +4,6 @@
 import { hostProcess, type IpcMainEvent } from '#host';
 import { isSuppressed, suppressApp } from '../lib/callPromptSuppression.ts';
 import type { CallData } from '../preload/records.ts';
-import { bindServices, services } from '../services/lateBound.ts';
 import { store } from '../store/index.ts';
 import { CALL_DETECTION_POLICIES } from '../store/defaults.ts';
 import { bus } from '../utils/bus.ts';
@@ -130,9 +129,10 @@ export function setupCallDetectionHandlers(): void {
     }
     handleCallDetected(payload ?? { applicationName: SIMULATED_CALL_APP, messageType: 'CallStarted', timestamp: new Date().toISOString() });
   });
-
-  if (!services.callDetection) bindServices({ callDetection: { startCallDetection, stopCallDetection } });
 }
+
+/** Call detection as the shell starts and stops it. */
+export const callDetectionServices = { startCallDetection, stopCallDetection };
 
 export function resetCallDetectionForTests(): void {
   isCallDetectionActive = false;

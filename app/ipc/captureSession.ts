@@ -118,7 +118,7 @@ export async function runCaptureStart(): Promise<CaptureStartOutcome> {
     const { callbacks, lastResolved } = createCaptureCallbacks({ broadcastAmplitudeData, resolveDevicesFromSettings, reportRuntimeFailure });
     let audioOptions: AudioOption[];
     try {
-      const started: unknown = await pkg.beginCaptureSession(callbacks as unknown as Record<string, unknown>);
+      const started: unknown = await pkg.beginCaptureSession(callbacks);
       audioOptions = Array.isArray(started) ? (started as AudioOption[]) : [];
     } catch (error) {
       const message = errorMessage(error);
@@ -143,7 +143,7 @@ export async function runCaptureStart(): Promise<CaptureStartOutcome> {
     const hasLoopback = audioOptions.some((option) => option?.source === 'system');
     if (!hasLoopback) log.warn('AudioCapture: No system audio stream; only the microphone will be recorded');
     const mac = services.macSystemAudio;
-    if (!hasLoopback && mac?.isSupported()) {
+    if (!hasLoopback && mac.isSupported()) {
       const failure = await mac.startSystemAudio();
       if (failure !== null) return { result: withDevices({ success: false, error: failure }, resolvedDevices), announced };
     } else if (!hasLoopback) {
@@ -170,7 +170,7 @@ export async function startAudioCapture(): Promise<CaptureStartResult> {
 export async function stopAudioCapture(): Promise<CaptureStopResult> {
   if (hostProcess.platform === 'darwin') {
     try {
-      services.macSystemAudio?.stopSystemAudio();
+      services.macSystemAudio.stopSystemAudio();
     } catch (error) {
       log.warn('AudioCapture: Could not stop macOS system audio:', errorMessage(error));
     }

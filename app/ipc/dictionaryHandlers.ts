@@ -1,12 +1,13 @@
 // The `dictionary:` request channels: the pages read and edit the personal dictionary, undo the
 // last learned words and hand in corrected text for learning. The layer holds no state; it calls
 // the store and the learning pipeline and tells every window of a change.
-import { app } from '#host';
+import { app, type IpcMainInvokeEvent } from '#host';
 import { getDictionaryStore, dictionaryStore } from '../store/DictionaryStore.ts';
 import { countOpenWindows, sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
-import { handleRequest } from './register.ts';
+import type { RequestChannel, RequestResult } from '../preload/channels.ts';
+import { handleRequest, type TypedRequestHandler } from './register.ts';
 import {
   broadcastDictionaryUpdate,
   getDictionaryContext,
@@ -16,26 +17,29 @@ import {
   type EditLearningResult,
 } from './voxilane/utils/DictionaryManager.ts';
 import { clearLastPastedForDictionary, getLastPastedForDictionary } from './voxilane/utils/pasteController.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 const dictionaryLog = createLogger('[Dictionary]');
 
 type ChannelRecord = Record<string, unknown>;
 
-const recordOf = (value: unknown): ChannelRecord => (value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as ChannelRecord) : {});
+const recordOf = (value: unknown): ChannelRecord => (isPlainRecord(value) ? value : {});
 const hasId = (id: unknown): boolean => id !== undefined && id !== null && id !== '';
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value.length > 0;
 
 /** Registers a channel that answers `failure` (and logs) when anything inside it fails. */
-function guarded(channel: string, name: string, failure: () => unknown, handler: (record: unknown) => unknown): void {
-  handleRequest(channel, (_event, record?: unknown) => {
+function guarded<C extends RequestChannel>(channel: C, name: string, failure: () => RequestResult<C>, handler: (record: unknown) => RequestResult<C>): void {
+  const answer = (_event: IpcMainInvokeEvent, record?: unknown): RequestResult<C> => {
     try {
       return handler(record);
     } catch (error) {
       dictionaryLog.error(`${name} error:`, errorMessage(error));
       return failure();
     }
-  });
+  };
+  // Every guarded channel takes at most one value, which the handler checks itself.
+  handleRequest(channel, answer as TypedRequestHandler<C>);
 }
 
 async function submitEditedText(record: unknown): Promise<EditLearningResult> {
@@ -63,9 +67,10 @@ async function testPipeline(record: unknown): Promise<EditLearningResult> {
 }
 
 function testToast(record: unknown): { sent: true; windowCount: number } {
-  if (record === null || typeof record !== 'object') throw new TypeError('dictionary:test-toast needs a record with phrases');
+  const phrases = record !== null && typeof record === 'object' ? (record as ChannelRecord).phrases : undefined;
+  if (!Array.isArray(phrases) || !phrases.every((phrase) => typeof phrase === 'string')) throw new TypeError('dictionary:test-toast needs a record with phrases');
   const windowCount = countOpenWindows();
-  sendToAllWindows('dictionary:auto-learned', { phrases: (record as ChannelRecord).phrases }, { onError: () => {} });
+  sendToAllWindows('dictionary:auto-learned', { phrases }, { onError: () => {} });
   return { sent: true, windowCount };
 }
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app, BrowserWindow, hostProcess, type HostBrowserWindow, type IpcMainEvent } from '#host';
 import { QuickTaskRelay } from '../services/QuickTaskRelay.ts';
-import { bindServices, services } from '../services/lateBound.ts';
+import { services } from '../services/lateBound.ts';
 import { bus } from '../utils/bus.ts';
 import { bridgeModulePath } from '../utils/bridgeModules.ts';
 import {
@@ -25,11 +25,12 @@ import {
   stopDisplayTracking,
   type PopupFullscreenState,
 } from '../utils/displayUtils.ts';
+import type { CallData } from '../preload/records.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { uiohookManager } from '../utils/uiohookManager.ts';
 import { sendToTestingConsole } from './testingConsoleHandlers.ts';
-import { onMessage } from './register.ts';
+import { onMessage, sendToPage } from './register.ts';
 
 const log = createLogger();
 
@@ -236,12 +237,12 @@ export function broadcastPopupFullscreenState(state: PopupFullscreenState): void
   for (const window of BrowserWindow.getAllWindows()) {
     if (window === popup || window.isDestroyed() || window.webContents.isDestroyed()) continue;
     try {
-      window.webContents.send('popup-fullscreen-changed', state);
+      sendToPage(window.webContents, 'popup-fullscreen-changed', state);
     } catch {}
   }
   if (!popup) return;
   try {
-    popup.webContents.send('popup-fullscreen-changed', state);
+    sendToPage(popup.webContents, 'popup-fullscreen-changed', state);
   } catch {}
 }
 
@@ -350,7 +351,7 @@ function onGlobalPress(): void {
   setTimeout(() => {
     const window = livePopup();
     if (!window || pressedAt - detectionStartedAt < DETECTION_GRACE_MS) return;
-    window.webContents.send('popup-global-click');
+    sendToPage(window.webContents, 'popup-global-click');
   }, CLICK_REPORT_DELAY_MS);
 }
 
@@ -391,7 +392,7 @@ export function isHiddenUntilActivityActive(): boolean {
 
 function rebuildTrayMenu(): void {
   try {
-    services.tray?.createContextMenu?.();
+    services.tray.createContextMenu();
   } catch {
     // A tray that cannot rebuild its menu changes nothing here.
   }
@@ -459,17 +460,18 @@ function handOffToMainWindow(delayMs: number, maximize: boolean): void {
   if (!window.isVisible()) window.show();
   if (maximize) window.maximize();
   window.focus();
-  setTimeout(() => getMainWindow()?.webContents.send('onboarding:main-tour-start'), delayMs);
+  setTimeout(() => {
+    const main = getMainWindow();
+    if (main) sendToPage(main.webContents, 'onboarding:main-tour-start');
+  }, delayMs);
 }
 
 // ---- channels ----
 
 let offCallDetected: (() => void) | null = null;
 
-/** Registers the island's channels and fills the shell's island and note-layout slots. */
+/** Registers the island's channels. */
 export function setupHoverPopupHandlers(): void {
-  if (!services.hoverPopup) bindServices({ hoverPopup: hoverPopupServices });
-  if (!services.notesLayout) bindServices({ notesLayout: { positionMainWindowForNotes } });
   const withPopup = (action: (window: HostBrowserWindow) => void) => () => {
     const window = livePopup();
     if (window) action(window);
@@ -493,7 +495,8 @@ export function setupHoverPopupHandlers(): void {
   });
   onMessage('cursor-style-changed', (_event, style: unknown) => {
     if (hostProcess.platform !== 'win32') return;
-    livePopup()?.webContents.send('cursor-style-update', style);
+    const popup = livePopup();
+    if (popup) sendToPage(popup.webContents, 'cursor-style-update', style);
   });
   onMessage('popup-start-global-click-detection', () => startGlobalClickDetection());
   onMessage('popup-stop-global-click-detection', () => stopGlobalClickDetection());
@@ -518,7 +521,7 @@ export function setupHoverPopupHandlers(): void {
   });
   onMessage(
     'onboarding:start',
-    withPopup((window) => window.webContents.send('onboarding:start-flow')),
+    withPopup((window) => sendToPage(window.webContents, 'onboarding:start-flow')),
   );
   onMessage('onboarding:complete', () => handOffToMainWindow(600, true));
   onMessage('onboarding:trigger-main-tour', () => handOffToMainWindow(400, false));
@@ -529,11 +532,16 @@ export function setupHoverPopupHandlers(): void {
   offCallDetected = bus.on('call-detected', (payload: unknown) => {
     log.info('Call detected, forwarding to hover popup:', payload);
     restoreFromHidden();
-    livePopup()?.webContents.send('call-data', payload);
+    const popup = livePopup();
+    // The call detector emits its CallData record on the untyped bus.
+    if (popup) sendToPage(popup.webContents, 'call-data', payload as CallData);
   });
 }
 
-/** What the rest of the process reaches through the late-bound `hoverPopup` slot. */
+/** The note-taking placement of the main window, as the window controls use it. */
+export const notesLayoutServices = { positionMainWindowForNotes };
+
+/** The island as the rest of the process reaches it. */
 export const hoverPopupServices = {
   startHoverTracking,
   cleanupHoverPopup,

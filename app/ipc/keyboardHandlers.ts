@@ -2,7 +2,7 @@
 // longer held" for the dictation state machine, relays every key event to the pages, waits out
 // the Shift-first chord (the pages' re-paste shortcut) and cancels a dictation that turns out to
 // be the start of a longer shortcut.
-import { bindServices, services } from '../services/lateBound.ts';
+import { services } from '../services/lateBound.ts';
 import { store } from '../store/index.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
@@ -11,6 +11,7 @@ import { createLogger } from '../utils/logger.ts';
 import { uiohookManager, type HookKeyboardEvent } from '../utils/uiohookManager.ts';
 import { handleRequest, onMessage } from './register.ts';
 import { cancelVoxilane, handleVoxilaneHotkey, setupVoxilaneKeyboardHandlers } from './voxilane/voxilaneKeyboardHandlers.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -75,7 +76,7 @@ type Cancellations = Record<string, number[]>;
 
 function cancellationsFrom(settings: Record<string, unknown>): Cancellations {
   const value = settings.voxilaneThirdKeyCancellations;
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Cancellations) : {};
+  return isPlainRecord(value) ? (value as Cancellations) : {};
 }
 
 export function getRecentCancellationCount(cancellations: Cancellations, hotkeyString: string, now: number): number {
@@ -161,7 +162,7 @@ function activateVoxilane(): void {
   voxilaneActivatedAt = now;
   const delay = shouldUseSmartDelay(now) ? SMART_DELAY_MS : 0;
   try {
-    services.hoverPopup?.restoreFromHidden?.();
+    services.hoverPopup.restoreFromHidden();
   } catch (error) {
     log.warn('Dynamic Island restore failed:', errorMessage(error));
   }
@@ -310,14 +311,16 @@ export function setupKeyboardHandlers(): void {
   });
   onMessage('capture-toggle', () => {
     try {
-      services.hoverPopup?.restoreFromHidden?.();
+      services.hoverPopup.restoreFromHidden();
     } catch (error) {
       log.warn('Dynamic Island restore failed:', errorMessage(error));
     }
     sendToAllWindows('capture-toggle', undefined, { errorLabel: 'Error sending capture-toggle to window' });
   });
-  if (!services.keyboard) bindServices({ keyboard: { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput, handleInputInterrupted } });
 }
+
+/** The dictation keyboard as the permission service and the power events drive it. */
+export const keyboardServices = { startKeyboardDetection, setFlowInputPermission, quiesceFlowInput, handleInputInterrupted };
 
 export function resetKeyboardHandlersForTests(): void {
   for (const detach of detachers.splice(0)) detach();

@@ -8,10 +8,11 @@ import { bus } from '../utils/bus.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
-import * as macSystemAudio from '../utils/macSystemAudio.ts';
+import * as macSystemAudio from '../systemAudio/macSystemAudio.ts';
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import { audioCapturePackage } from './audioCapturePackage.ts';
 import type { AmplitudeData } from './audioCaptureTypes.ts';
+import type { SpeechStartedEvent } from '../preload/recordingRecords.ts';
 import { broadcastAmplitudeData } from './captureSession.ts';
 import { sendToTestingConsole } from './testingConsoleHandlers.ts';
 
@@ -205,7 +206,7 @@ async function buildBlockHandler(loadAudioUtils: () => Promise<AudioUtilsPackage
         channels: 1,
         onSpeechStart: (timestamp: number) => {
           log.info('[AudioCapture] macOS system audio speech detected (VAD) — loopback is producing audio');
-          const event = { source: 'system', deviceId: -1, timestamp };
+          const event: SpeechStartedEvent = { source: 'system', deviceId: -1, timestamp };
           emitGuarded('speech-started', event);
           sendToTestingConsole('capture-debug:speech-started', event);
         },

@@ -78,10 +78,8 @@ function stopPersistTimer(): void {
 function startPersistTimer(transcriptId: string): void {
   stopPersistTimer();
   diarizationPersistTimer = setInterval(() => {
-    const persist = services.finalization?.persistDiarizationResults;
-    if (!persist) return;
     Promise.resolve()
-      .then(() => persist.call(services.finalization, transcriptId))
+      .then(() => services.finalization.persistDiarizationResults(transcriptId))
       .catch((error) => log.warn('[Recording] Periodic diarization persistence error:', errorMessage(error)));
   }, DIARIZATION_PERSIST_INTERVAL_MS);
 }
@@ -130,10 +128,8 @@ function startRealtimeLater(transcriptId: string): void {
         log.info('[Recording] Transcript already stopped before realtime start, aborting');
         return;
       }
-      const realtime = services.transcription?.realtime;
-      if (!realtime) return;
       try {
-        const outcome = await realtime.start(transcriptId, [...REALTIME_CHANNELS]);
+        const outcome = await services.transcription.realtime.start(transcriptId, [...REALTIME_CHANNELS]);
         if (outcome?.success) log.info('[Recording] Transcription service connected');
         else log.error('[Recording] Realtime transcription failed to start:', outcome?.error);
       } catch (error) {
@@ -169,7 +165,7 @@ async function runStart(input: unknown): Promise<RecordingStartResult> {
   store.addTranscript({ ...transcript });
   store.setActiveTranscript(transcriptId);
 
-  const chunked = TRANSCRIPTION_MODE === 'chunked' ? services.transcription?.chunked : null;
+  const chunked = TRANSCRIPTION_MODE === 'chunked' ? services.transcription.chunked : null;
   if (chunked) {
     try {
       chunked.start(transcriptId);
@@ -221,13 +217,10 @@ export function startRecording(options?: unknown): Promise<RecordingStartResult>
 async function stopPipeline(): Promise<{ finalState?: unknown; transcriptionError: string | null }> {
   try {
     if (TRANSCRIPTION_MODE === 'realtime') {
-      const realtime = services.transcription?.realtime;
-      if (!realtime) return { transcriptionError: null };
-      const stopped = await realtime.stop();
+      const stopped = await services.transcription.realtime.stop();
       return { finalState: stopped?.finalState ?? null, transcriptionError: null };
     }
-    const chunked = services.transcription?.chunked;
-    return { finalState: chunked ? ((await chunked.stop()) ?? null) : null, transcriptionError: null };
+    return { finalState: (await services.transcription.chunked.stop()) ?? null, transcriptionError: null };
   } catch (error) {
     const message = errorMessage(error);
     log.error('[Recording] Transcription stop failed; continuing finalization:', message);
@@ -236,10 +229,9 @@ async function stopPipeline(): Promise<{ finalState?: unknown; transcriptionErro
 }
 
 function scheduleFinalize(transcriptId: string): void {
-  if (!services.finalization) return;
   setTimeout(() => {
     Promise.resolve()
-      .then(() => services.finalization?.finalizeRecordingSession(transcriptId))
+      .then(() => services.finalization.finalizeRecordingSession(transcriptId))
       .catch((error) => log.error('[Recording] Background finalization failed:', errorMessage(error)));
   }, 0);
 }

@@ -11,6 +11,8 @@ import { createLogger } from '../utils/logger.ts';
 import { takeRecordingStartTime, transcriptionMode } from './recordingController.ts';
 import { RECORDING_NOTICES, sendRecordingNotice } from './recordingNotices.ts';
 import { buildSpeakerAssignments, type SentenceSpeakerLike, type SpeakerAssignment } from './speakerAssignments.ts';
+import type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -24,12 +26,13 @@ interface FinalizeSyncEngine {
   schedulePendingFinalizeRetry(): void;
 }
 
-export type FinalizeSessionResult = { success: true; skipped?: true; reason?: 'already_finalizing' } | { success: false; error: string };
+export type { FinalizeSessionResult } from '../preload/recordingRecords.ts';
 
 /** Transcript ids whose pipeline is running in this process. */
 export const finalizingTranscripts = new Set<string>();
 
 function syncEngineOf(): FinalizeSyncEngine | null {
+  // The central store holds the engine by its narrow interface; the engine it holds is the full one.
   return (store.syncEngine as unknown as FinalizeSyncEngine | null) ?? null;
 }
 
@@ -54,10 +57,10 @@ export async function persistDiarizationResults(transcriptId: string): Promise<v
       log.warn('[Recording] persistDiarizationResults: no sync engine');
       return;
     }
-    const diarization = services.diarization?.getDiarizationEngine() ?? null;
-    const state = diarization?.getState?.() ?? null;
+    const diarization = services.diarization.getDiarizationEngine();
+    const state = diarization.getState?.() ?? null;
     // The engine may already belong to a later recording: never write its speakers onto this one.
-    if (!diarization || !state || state.transcriptId !== transcriptId) return;
+    if (!state || state.transcriptId !== transcriptId) return;
     const speakers = Array.isArray(state.speakers) ? state.speakers : [];
     if (speakers.length > 0) await engine.saveSpeakers(transcriptId, speakers);
     const entries = Array.isArray(diarization.sentenceSpeakers) ? (diarization.sentenceSpeakers as SentenceSpeakerLike[]) : [];
@@ -70,10 +73,9 @@ export async function persistDiarizationResults(transcriptId: string): Promise<v
 }
 
 async function drainPendingPersists(): Promise<void> {
-  const pipelines = services.transcription;
-  const pipeline = transcriptionMode() === 'realtime' ? pipelines?.realtime : pipelines?.chunked;
-  if (!pipeline?.drainPendingPersists) return;
   try {
+    const pipelines = services.transcription;
+    const pipeline = transcriptionMode() === 'realtime' ? pipelines.realtime : pipelines.chunked;
     await pipeline.drainPendingPersists(DRAIN_TIMEOUT_MS);
   } catch (error) {
     log.warn('[Recording] Drain of pending sentence writes failed:', errorMessage(error));
@@ -86,8 +88,8 @@ function storeDuration(transcriptId: string): void {
   store.updateTranscript(transcriptId, { duration: (Date.now() - startedAt) / 1000 });
 }
 
-function isRecord(value: unknown): value is FinalizeRecordingResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+function isFinalizeReply(value: unknown): value is FinalizeRecordingResult {
+  return isPlainRecord(value);
 }
 
 /** The server has taken the recording (finalized or dropped as empty): nothing of it is left here to recover. */
@@ -132,7 +134,7 @@ export async function finalizeAndPush(transcriptId: string): Promise<void> {
     if (engine) await engine.ensureCaptureReadyForFinalize(transcriptId);
     const reply = await getRecordingFinalizer().finalizeRecording(transcriptId, calendarEventId);
     // A 2xx reply that is not a record cannot say the recording was finalized.
-    applyOutcome(transcriptId, isRecord(reply) ? reply : { success: false, error: 'Unexpected finalize reply' }, calendarEventId);
+    applyOutcome(transcriptId, isFinalizeReply(reply) ? reply : { success: false, error: 'Unexpected finalize reply' }, calendarEventId);
   } catch (error) {
     if (isCaptureNotReady(error)) log.warn('[Recording] Capture not ready for finalize', transcriptId, error.reason);
     else log.error('[Recording] Finalize pipeline failed for', transcriptId, errorMessage(error));

@@ -1,6 +1,7 @@
 // The page's `recording:start` options and the transcript record a start creates. Pure: the
 // clock, the id and the date format come in from the caller.
 import type { RecordingTranscript } from './audioCaptureTypes.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export interface RecordingOptions {
   title?: string;
@@ -13,7 +14,7 @@ export interface RecordingOptions {
  * absent, and a calendar event id that is not non-empty text as none (the backend column is text).
  */
 export function normalizeRecordingOptions(input: unknown): RecordingOptions {
-  const record = input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Record<string, unknown>) : {};
+  const record = isPlainRecord(input) ? input : {};
   const options: RecordingOptions = { calendar_event_id: typeof record.calendar_event_id === 'string' && record.calendar_event_id !== '' ? record.calendar_event_id : null };
   if (typeof record.title === 'string') options.title = record.title;
   if (typeof record.source === 'string') options.source = record.source;

@@ -5,12 +5,12 @@ import { store, syncEngine } from '../store/index.ts';
 import type { AuthUser } from '../store/types.ts';
 import { productWebHost } from '../utils/deployment.ts';
 import { createLogger } from '../utils/logger.ts';
+import type { ReferralResult } from './referralResult.ts';
 import { handleRequest } from './register.ts';
 
 const log = createLogger();
 
-export type ReferralError = 'not_authenticated' | 'invalid_email' | 'service_unavailable' | 'send_failed';
-export type ReferralResult = { success: true } | { success: false; error: ReferralError };
+export type { ReferralError, ReferralResult } from './referralResult.ts';
 
 // One `@`, no whitespace, and a dot inside the part after the `@`.
 const EMAIL_FORM = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -61,5 +61,5 @@ export async function sendReferralInvite(email: unknown): Promise<ReferralResult
 }
 
 export function setupReferralHandlers(): void {
-  handleRequest('referral:send-invite', (_event, email) => sendReferralInvite(email));
+  handleRequest('referral:send-invite', (_event, email: unknown) => sendReferralInvite(email));
 }

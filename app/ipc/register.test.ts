@@ -2,7 +2,13 @@ import { BrowserWindow } from '#host';
 import { flushMessages, host, pageOf, resetHost } from '#host/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_NESTING_DEPTH } from '../utils/valueBudget.ts';
-import { handleRequest, onMessage, sendToPage } from './register.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import type { RequestChannel } from '../preload/channels.ts';
+import { handleRequest, onMessage, sendToPage, type TypedRequestHandler } from './register.ts';
+
+/** A channel the map does not name, registered past the type check, as a test's fake. */
+const UNMAPPED = 'a-channel-not-in-the-map' as RequestChannel;
+const unmapped = (handler: (event: unknown, ...values: any[]) => unknown) => handler as unknown as TypedRequestHandler<RequestChannel>;
 
 function nested(levels: number): unknown {
   let value: unknown = 'leaf';
@@ -23,7 +29,7 @@ describe('channel registration', () => {
   it('answers requests and hands messages to listeners until they are removed', async () => {
     const page = pageOf(new BrowserWindow());
     handleRequest('get-window-state', () => ({ isMaximized: true }));
-    handleRequest('a-channel-not-in-the-map', (_event, a: number, b: number) => a + b);
+    handleRequest(UNMAPPED, unmapped((_event, a: number, b: number) => a + b));
     const heard: unknown[] = [];
     const stop = onMessage('testing-console-log', (_event, text) => void heard.push(text));
     expect(await page.invoke('get-window-state')).toEqual({ isMaximized: true });
@@ -40,7 +46,7 @@ describe('channel registration', () => {
   it('refuses arguments nested past the limit before the handler runs, and drops such messages', async () => {
     const page = pageOf(new BrowserWindow());
     const ran: unknown[] = [];
-    handleRequest('a-channel-not-in-the-map', (_event, ...values: unknown[]) => void ran.push(values));
+    handleRequest(UNMAPPED, unmapped((_event, ...values: unknown[]) => void ran.push(values)));
     onMessage('testing-console-log', (_event, text) => void ran.push(text));
     await page.invoke('a-channel-not-in-the-map', 'first', nested(MAX_NESTING_DEPTH));
     await expect(page.invoke('a-channel-not-in-the-map', 'first', nested(MAX_NESTING_DEPTH + 1))).rejects.toThrow(
@@ -60,7 +66,7 @@ describe('channel registration', () => {
   ])('refuses %s in any position before the handler runs, naming the channel and the bound', async (_name, args, bound) => {
     const page = pageOf(new BrowserWindow());
     const ran: unknown[] = [];
-    handleRequest('a-channel-not-in-the-map', () => void ran.push('request'));
+    handleRequest(UNMAPPED, unmapped(() => void ran.push('request')));
     onMessage('testing-console-log', () => void ran.push('message'));
     await expect(page.invoke('a-channel-not-in-the-map', ...args())).rejects.toThrow(`'a-channel-not-in-the-map' refuses ${bound}`);
     page.send('testing-console-log', ...args());
@@ -89,9 +95,21 @@ export function registrationShapes(): void {
   onMessage('open-main-app', (_event, options: string) => void options);
   // @ts-expect-error the event carries a flag
   sendToPage(null as never, 'set-notes-panel-visible', 'yes');
+  // @ts-expect-error the permission change carries the whole permission state
+  sendToAllWindows('permissions:changed', { granted: true });
+  // @ts-expect-error only events of the map can be broadcast
+  sendToAllWindows('no-such-event', null);
+  // @ts-expect-error only events of the map can be sent to a page
+  sendToPage(null as never, 'no-such-event');
+  // @ts-expect-error the device change needs its type and time
+  sendToAllWindows('devices-changed', {});
   // Handlers may take page input as unknown and check it.
   handleRequest('shell-open-external', async (_event, url: unknown) => void url);
-  // Channels of subsystems still being built take any shape.
-  handleRequest('recording:finalize', async (_event, options: { transcriptId?: string }, extra: number) => ({ options, extra }));
+  // @ts-expect-error only channels of the map can be registered
+  handleRequest('no-such-channel', () => null);
+  // @ts-expect-error only channels of the map can be listened to
+  onMessage('no-such-message', () => undefined);
+  // @ts-expect-error a finalize answers a result record
+  handleRequest('recording:finalize', async (_event, transcriptId: unknown) => ({ transcriptId }));
   onMessage('sound:play', (_event, tag: string) => void tag);
 }

@@ -1,7 +1,5 @@
 import { ipcMain, type HostWebContents, type IpcMainEvent, type IpcMainInvokeEvent } from '#host';
 import type {
-  EventArgs,
-  EventChannel,
   RequestArgs,
   RequestChannel,
   RequestResult,
@@ -55,9 +53,6 @@ export type TypedRequestHandler<C extends RequestChannel> = (
 ) => RequestResult<C> | Promise<RequestResult<C>>;
 export type TypedMessageListener<C extends SendChannel> = (event: IpcMainEvent, ...args: SendArgs<C>) => void;
 
-/** Channels in the map get their typed handler; any other name keeps the loose one. */
-export type HandlerFor<C extends string> = C extends RequestChannel ? TypedRequestHandler<C> : RequestHandler;
-export type ListenerFor<C extends string> = C extends SendChannel ? TypedMessageListener<C> : MessageListener;
 
 /**
  * Registers a request channel. The hub only delivers messages from pages of the system's own
@@ -65,7 +60,7 @@ export type ListenerFor<C extends string> = C extends SendChannel ? TypedMessage
  * walked once against the page budget here, for every handler, before it runs, and refused at the
  * first bound they pass; handlers still check the meaning of their arguments before use.
  */
-export function handleRequest<C extends string>(channel: C, handler: HandlerFor<C>): void {
+export function handleRequest<C extends RequestChannel>(channel: C, handler: TypedRequestHandler<C>): void {
   const handle = handler as RequestHandler;
   ipcMain.handle(channel, (event, ...args) => {
     if (!pageMayUse(event.sender, 'invoke', channel)) {
@@ -79,7 +74,7 @@ export function handleRequest<C extends string>(channel: C, handler: HandlerFor<
 }
 
 /** Registers a fire-and-forget channel; answers the function that removes the listener. Arguments past the page budget are dropped. */
-export function onMessage<C extends string>(channel: C, listener: ListenerFor<C>): () => void {
+export function onMessage<C extends SendChannel>(channel: C, listener: TypedMessageListener<C>): () => void {
   const heard = listener as MessageListener;
   const registered: MessageListener = (event, ...args) => {
     if (!pageMayUse(event.sender, 'send', channel)) {
@@ -93,9 +88,4 @@ export function onMessage<C extends string>(channel: C, listener: ListenerFor<C>
   return () => void ipcMain.removeListener(channel, registered);
 }
 
-export type PagePayload<C extends string> = C extends EventChannel ? EventArgs<C> : unknown[];
-
-/** Sends an event to one page, with the values the channel map gives for it. */
-export function sendToPage<C extends string>(contents: HostWebContents, channel: C, ...payload: PagePayload<C>): void {
-  contents.send(channel, ...(payload as unknown[]));
-}
+export { sendToPage } from '../utils/broadcast.ts';

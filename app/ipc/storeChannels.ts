@@ -4,9 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { app, BrowserWindow, type IpcMainEvent } from '#host';
 import { services } from '../services/lateBound.ts';
 import { store } from '../store/index.ts';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { messageOf } from '../store/sync/failures.ts';
 import { createOnboardingChannels, type OnboardingChannels } from '../store/sync/onboardingState.ts';
+import type { SendChannel, StoreDomainAnswer } from '../preload/channels.ts';
 import type { SmartNote, TranscriptRecord } from '../store/types.ts';
 import { withDeadline } from '../utils/deadline.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
@@ -78,7 +79,7 @@ export async function clearDesktopSigninFlowState(): Promise<void> {
 
 // ---- channels ----
 
-function domainAnswer(domain: unknown): unknown {
+function domainAnswer(domain: unknown): StoreDomainAnswer {
   switch (domain) {
     case 'auth':
       return store.getPublicAuthState();
@@ -102,7 +103,7 @@ function domainAnswer(domain: unknown): unknown {
 }
 
 function smartNoteEngine() {
-  return services.smartNotes?.getSmartNoteEngine() ?? null;
+  return services.smartNotes.getSmartNoteEngine();
 }
 
 function onboardingChannels(): OnboardingChannels {
@@ -141,22 +142,22 @@ function updateSettings(channel: string, updates: unknown) {
 
 function registerTranscriptRequests(): void {
   handleRequest('store:transcripts:get-all', () => store.getTranscripts());
-  handleRequest('store:transcripts:get-by-id', (_event, id) => {
+  handleRequest('store:transcripts:get-by-id', (_event, id: unknown) => {
     const known = idOf(id);
     return known ? store.getTranscriptById(known) : null;
   });
-  handleRequest('store:transcripts:create', (_event, data) => createTranscript('store:transcripts:create', data));
-  handleRequest('store:transcripts:update', (_event, id, updates) => {
+  handleRequest('store:transcripts:create', (_event, data: unknown) => createTranscript('store:transcripts:create', data));
+  handleRequest('store:transcripts:update', (_event, id: unknown, updates: unknown) => {
     const known = idOf(id);
     const stored = known ? store.getTranscriptById(known) : null;
     if (!known || !stored) return null;
     return store.updateTranscript(known, checkTranscriptUpdates('store:transcripts:update', stored, updates));
   });
-  handleRequest('store:transcripts:delete', (_event, id) => {
+  handleRequest('store:transcripts:delete', (_event, id: unknown) => {
     const known = idOf(id);
     return known ? store.deleteTranscript(known) : null;
   });
-  handleRequest('store:transcripts:fetch-sentences', async (_event, recordId, createdAt) => {
+  handleRequest('store:transcripts:fetch-sentences', async (_event, recordId: unknown, createdAt: unknown) => {
     if (typeof recordId !== 'string' || !UUID.test(recordId)) return { success: false, error: 'Record id must be a UUID' };
     try {
       return { success: true, sentences: await engine().fetchTranscriptSentences(recordId, createdAt) };
@@ -169,13 +170,13 @@ function registerTranscriptRequests(): void {
 }
 
 function registerNoteAndSentenceRequests(): void {
-  handleRequest('store:notes:update', (_event, id, text) => {
+  handleRequest('store:notes:update', (_event, id: unknown, text: unknown) => {
     const known = idOf(id);
     if (!known) return null;
     checkText('store:notes:update', 'note', text, MAX_NOTE_LENGTH);
     return store.updateNote(known, text as string);
   });
-  handleRequest('store:sentences:save', (_event, id, sentence) => {
+  handleRequest('store:sentences:save', (_event, id: unknown, sentence: unknown) => {
     const known = idOf(id);
     if (!known || !store.getTranscriptById(known)) return null;
     return store.saveSentence(known, checkSentence('store:sentences:save', sentence));
@@ -184,7 +185,7 @@ function registerNoteAndSentenceRequests(): void {
 
 function registerSettingsAndSyncRequests(): void {
   handleRequest('store:settings:get', () => store.getSettings());
-  handleRequest('store:settings:update', (_event, updates) => updateSettings('store:settings:update', updates));
+  handleRequest('store:settings:update', (_event, updates: unknown) => updateSettings('store:settings:update', updates));
 
   handleRequest('store:sync:get-state', () => store.getSyncState());
   handleRequest('store:sync:now', async () => {
@@ -201,17 +202,17 @@ function registerSettingsAndSyncRequests(): void {
 
 function registerSmartNoteRequests(): void {
   handleRequest('store:smart-notes:get-all', () => store.getSmartNotes());
-  handleRequest('store:smart-notes:add', (_event, notes) => {
+  handleRequest('store:smart-notes:add', (_event, notes: unknown) => {
     if (Array.isArray(notes)) store.addSmartNotes(notes.filter(isValidSmartNote));
   });
-  handleRequest('store:smart-notes:update', (_event, id, updates) => {
+  handleRequest('store:smart-notes:update', (_event, id: unknown, updates: unknown) => {
     if (typeof id !== 'string') return null;
     return store.updateSmartNote(id, checkSmartNoteUpdates('store:smart-notes:update', id, updates));
   });
-  handleRequest('store:smart-notes:dismiss', (_event, id) => (typeof id === 'string' ? store.dismissSmartNote(id) : null));
-  handleRequest('store:smart-notes:undo-dismiss', (_event, id) => (typeof id === 'string' ? store.undoDismissSmartNote(id) : null));
-  handleRequest('store:smart-notes:toggle-complete', (_event, id) => (typeof id === 'string' ? store.toggleSmartNoteComplete(id) : null));
-  handleRequest('store:smart-notes:set', (_event, notes) => {
+  handleRequest('store:smart-notes:dismiss', (_event, id: unknown) => (typeof id === 'string' ? store.dismissSmartNote(id) : null));
+  handleRequest('store:smart-notes:undo-dismiss', (_event, id: unknown) => (typeof id === 'string' ? store.undoDismissSmartNote(id) : null));
+  handleRequest('store:smart-notes:toggle-complete', (_event, id: unknown) => (typeof id === 'string' ? store.toggleSmartNoteComplete(id) : null));
+  handleRequest('store:smart-notes:set', (_event, notes: unknown) => {
     const list = Array.isArray(notes) ? notes : [];
     store.setSmartNotes(list.filter((entry): entry is SmartNote => isPlainRecord(entry) && idOf(entry.id) !== null && holdsOnlyStorableText(entry)));
   });
@@ -239,7 +240,7 @@ function registerOnboardingRequests(): void {
 
 export function registerRequests(): void {
   handleRequest('store:get-state', () => store.getPublicState());
-  handleRequest('store:get-domain', (_event, domain) => domainAnswer(domain));
+  handleRequest('store:get-domain', (_event, domain: unknown) => domainAnswer(domain));
   registerTranscriptRequests();
   registerNoteAndSentenceRequests();
   registerSettingsAndSyncRequests();
@@ -248,8 +249,8 @@ export function registerRequests(): void {
 }
 
 /** A fire-and-forget message has nobody to answer: a failure is logged and goes no further. */
-function listen(channel: string, listener: (event: IpcMainEvent, ...args: any[]) => void): void {
-  onMessage(channel, (event: IpcMainEvent, ...args: any[]) => {
+function listen<C extends SendChannel>(channel: C, listener: (event: IpcMainEvent, ...args: unknown[]) => void): void {
+  onMessage(channel, (event: IpcMainEvent, ...args: unknown[]) => {
     try {
       listener(event, ...args);
     } catch (error) {

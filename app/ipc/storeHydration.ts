@@ -3,7 +3,7 @@
 import { services } from '../services/lateBound.ts';
 import { EMPTY_INITIAL_LOAD } from '../store/CentralStore.ts';
 import { store, syncEngine } from '../store/index.ts';
-import type { AuthItemStorage } from '../store/sync/backendClient.ts';
+import type { AuthItemStorage, BackendClient } from '../store/sync/backendClient.ts';
 import { codeOf, messageOf } from '../store/sync/failures.ts';
 import type { PullOptions } from '../store/sync/initialPull.ts';
 import type { OnboardingEngine } from '../store/sync/onboardingState.ts';
@@ -19,7 +19,7 @@ export const HYDRATION_FETCH_TIMEOUT_MS = 60_000;
 
 /** What session activation, loading and the channels need of the sync engine. */
 export interface StoreSyncEngine extends OnboardingEngine {
-  readonly supabase: unknown;
+  readonly supabase: BackendClient | null;
   initialize(url: string, key: string, options?: { authStorage?: AuthItemStorage }): void;
   destroy(): void;
   on(event: string, listener: (payload: any) => void): unknown;
@@ -86,16 +86,13 @@ async function hydrateTranscriptDomain(userId: string, generation: number, reaso
     if (!current()) return;
     sync.startRecordingRealtime(userId);
     sync.startCalendarRealtime(userId);
-    services.supportChat?.startRealtimeSubscription();
+    services.supportChat.startRealtimeSubscription();
     Promise.resolve()
       .then(() => sync.replayWAL({ userId, shouldContinue: current }))
       .catch((error) => storeLog.warn('WAL replay error (non-fatal):', messageOf(error)));
-    const recovery = services.finalization;
-    if (recovery) {
-      Promise.resolve()
-        .then(() => recovery.runCrashRecovery(sync.supabase))
-        .catch((error) => storeLog.warn('Crash recovery error (non-fatal):', messageOf(error)));
-    }
+    Promise.resolve()
+      .then(() => services.finalization.runCrashRecovery(sync.supabase))
+      .catch((error) => storeLog.warn('Crash recovery error (non-fatal):', messageOf(error)));
     sync.schedulePendingFinalizeRetry();
     updateInitialLoad(userId, { transcripts: 'ready' });
   } catch (error) {

@@ -1,7 +1,10 @@
 // Page input of the store channels: the bounds on ids and texts, text the backend can store, and
 // the checks each channel runs on its fields before anything changes.
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
+import { isStorableText } from '../utils/storableText.ts';
 import type { RealTimeSegments, SentenceInsert, SmartNote, TranscriptRecord } from '../store/types.ts';
+
+export { isStorableText };
 
 export const VALID_NOTE_TYPES: readonly string[] = ['key_point', 'action_item', 'decision', 'question', 'goal', 'user_note'];
 
@@ -16,7 +19,6 @@ const DETECTION_CONTENT_LENGTH = 500;
 const DETECTION_ASSIGNEE_LENGTH = 100;
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SENTENCE_SOURCES = new Set(['microphone', 'system']);
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 /** A request that names no usable id is a request for a record that does not exist. */
 export function idOf(value: unknown): string | null {
@@ -25,14 +27,6 @@ export function idOf(value: unknown): string | null {
 
 export function refuse(channel: string, problem: string): never {
   throw new TypeError(`${channel}: ${problem}`);
-}
-
-/**
- * Text the backend can never store: a NUL character, or half of a surrogate pair. Taken, it
- * would fail every push of its record and be tried again at every start.
- */
-export function isStorableText(text: string): boolean {
-  return !text.includes('\u0000') && !LONE_SURROGATE.test(text);
 }
 
 /** Every text inside the value (keys included), to a bounded depth; false at the first that cannot be stored. */

@@ -3,7 +3,7 @@
 import { services } from '../services/lateBound.ts';
 import { getDesktopTelemetry, store } from '../store/index.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import type { AuthItemStorage } from '../store/sync/backendClient.ts';
 import { messageOf } from '../store/sync/failures.ts';
 import type { AuthSession } from '../store/types.ts';
@@ -109,7 +109,7 @@ export interface DeactivationOptions {
 
 function stopSupportChatRealtime(): void {
   try {
-    services.supportChat?.stopRealtimeSubscription();
+    services.supportChat.stopRealtimeSubscription();
   } catch (error) {
     storeLog.warn('Could not stop support chat realtime:', messageOf(error));
   }
@@ -175,7 +175,7 @@ export async function activateAuthenticatedSession(session: AuthSession | null |
 
   startPresence(active, userId, signinEventId);
   Promise.resolve()
-    .then(() => services.updater?.checkPostUpdateInstalled?.())
+    .then(() => services.updater.checkPostUpdateInstalled())
     .catch(() => {});
   identifySignedInUser(userId, active.user ?? session.user!, source);
   void scheduleAuthenticatedHydration(userId, { reason: source });

@@ -1,10 +1,11 @@
 // Checks of the task, label and section channels' arguments against the fields of the task
 // records, before anything changes. A field of the wrong type refuses the whole request: taken,
 // it would be accepted here, refused by the backend at every push, and lost.
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import type { Task, TaskLabel, TaskSection } from '../store/tasks/types.ts';
 import type { PlainRecord } from '../store/types.ts';
-import { isStorableText, MAX_ID_LENGTH, MAX_NOTE_LENGTH, MAX_TITLE_LENGTH } from './storeInput.ts';
+import { MAX_ID_LENGTH, MAX_NOTE_LENGTH, MAX_TITLE_LENGTH } from './storeInput.ts';
+import { isStorableText } from '../utils/storableText.ts';
 
 export class TaskArgumentError extends TypeError {
   override name = 'TaskArgumentError';

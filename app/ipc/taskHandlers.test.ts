@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '#host';
 import { fireReady, pageOf, resetHost } from '#host/testing';
-import { bindServices, resetServices } from '../services/lateBound.ts';
+import { resetServices } from '../services/lateBound.ts';
 import { createStoreSingletons, resetStoreSingletonsForTests, store } from '../store/index.ts';
 import { TaskStore } from '../store/tasks/index.ts';
 import type { Task, TaskSection } from '../store/tasks/types.ts';
 import { resetPlacementClockForTests } from '../store/tasks/placementClock.ts';
-import { initTaskNotificationScheduler, resetTaskNotificationSchedulerForTests } from '../utils/taskNotificationScheduler.ts';
+import { initTaskNotificationScheduler, resetTaskNotificationSchedulerForTests } from '../reminders/taskNotificationScheduler.ts';
 import { setupTaskHandlers } from './taskHandlers.ts';
 
 type Page = ReturnType<typeof pageOf>;
@@ -59,8 +59,7 @@ beforeEach(async () => {
   resetStoreSingletonsForTests();
   resetServices();
   resetPlacementClockForTests();
-  bindServices({ taskStore: { TaskStore } });
-  createStoreSingletons();
+  createStoreSingletons({ createTaskStore: (options) => new TaskStore(options) });
   const window = new BrowserWindow({ show: true });
   setupTaskHandlers();
   page = pageOf(window);

@@ -2,7 +2,7 @@
 // tasks, labels and sections change the task store and mark every changed record for the push.
 // Arguments come from pages: a wrong kind rejects before anything changes.
 import { randomUUID } from 'node:crypto';
-import { isPlainRecord } from '../store/plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { store, syncEngine } from '../store/index.ts';
 import type { DeletedTask, DeletedTasks, MovedTask, MovedTasks, TaskStore } from '../store/tasks/TaskStore.ts';
 import { normalizeReminder } from '../store/tasks/reminders.ts';
@@ -11,7 +11,7 @@ import { writesTaskField } from '../store/tasks/taskWrites.ts';
 import type { BoardOverview, Task, TaskLabel, TaskSection } from '../store/tasks/types.ts';
 import type { PlainRecord, TaskEntity, DirtyType } from '../store/types.ts';
 import { createLogger } from '../utils/logger.ts';
-import { getTaskNotificationScheduler } from '../utils/taskNotificationScheduler.ts';
+import { getTaskNotificationScheduler } from '../reminders/taskNotificationScheduler.ts';
 import { handleRequest } from './register.ts';
 import {
   checkEntityOrders,
@@ -143,7 +143,7 @@ function registerBoardChannels(): void {
     const board = store.getActiveBoardId();
     return userId() && board ? syncEngine.getTaskBoardAssignees(board) : [];
   });
-  handleRequest('store:boards:activity', async (_event, options) => {
+  handleRequest('store:boards:activity', async (_event, options: unknown) => {
     const board = store.getActiveBoardId();
     if (options !== undefined && options !== null) requireRecord('store:boards:activity', 'The options', options);
     return userId() && board ? syncEngine.getTaskBoardActivity(board, (options ?? {}) as PlainRecord) : emptyActivity();
@@ -155,12 +155,12 @@ function registerBoardChannels(): void {
     syncEngine.startTaskRealtime(user);
     return result?.boards?.find((board) => board.board_type === 'personal') ?? null;
   });
-  handleRequest('store:boards:create', async (_event, boardData) => {
+  handleRequest('store:boards:create', async (_event, boardData: unknown) => {
     const user = userId();
     if (!user) throw new Error('Cannot create board: No user logged in');
     return syncEngine.createTaskBoard(requireRecord('store:boards:create', 'The board data', boardData), user);
   });
-  handleRequest('store:boards:select', async (_event, boardId) => {
+  handleRequest('store:boards:select', async (_event, boardId: unknown) => {
     const user = userId();
     const board = optionalId('store:boards:select', 'The board id', boardId);
     if (!user || !board) return null;
@@ -168,24 +168,24 @@ function registerBoardChannels(): void {
     syncEngine.startTaskRealtime(user);
     return result;
   });
-  handleRequest('store:boards:update', async (_event, boardId, updates) => {
+  handleRequest('store:boards:update', async (_event, boardId: unknown, updates: unknown) => {
     const user = userId();
     const board = optionalId('store:boards:update', 'The board id', boardId);
     if (!user || !board) return null;
     return syncEngine.updateTaskBoard(board, requireRecord('store:boards:update', 'The updates', updates), user);
   });
-  handleRequest('store:boards:reorder', async (_event, boardIds) => {
+  handleRequest('store:boards:reorder', async (_event, boardIds: unknown) => {
     const user = userId();
     if (!user) throw new Error('Cannot reorder boards: No user logged in');
     return syncEngine.reorderTaskBoards(boardIds as string[], user);
   });
-  handleRequest('store:boards:archive', async (_event, boardId) => {
+  handleRequest('store:boards:archive', async (_event, boardId: unknown) => {
     const user = userId();
     const board = optionalId('store:boards:archive', 'The board id', boardId);
     if (!user || !board) return { success: false };
     return syncEngine.archiveTaskBoard(board, user);
   });
-  handleRequest('store:boards:delete', async (_event, boardId) => {
+  handleRequest('store:boards:delete', async (_event, boardId: unknown) => {
     const user = userId();
     const board = optionalId('store:boards:delete', 'The board id', boardId);
     if (!user || !board) return { success: false };
@@ -203,8 +203,8 @@ function registerTaskChannels(): void {
     activeBoard: store.getActiveBoard(),
   }));
   handleRequest('store:tasks:get-persisted-state', () => store.getPersistedTaskState());
-  handleRequest('store:tasks:get-by-id', (_event, taskId) => store.getTaskById(requireId('store:tasks:get-by-id', 'The task id', taskId)) ?? null);
-  handleRequest('store:tasks:create', (_event, taskData) => {
+  handleRequest('store:tasks:get-by-id', (_event, taskId: unknown) => store.getTaskById(requireId('store:tasks:get-by-id', 'The task id', taskId)) ?? null);
+  handleRequest('store:tasks:create', (_event, taskData: unknown) => {
     const tasks = taskStore();
     const sections = store.getTaskSections() as TaskSection[];
     const data = checkNewTask('store:tasks:create', taskData, { tasks: store.getTasks() as Task[], sections, boardId: store.getActiveBoardId() });
@@ -219,7 +219,7 @@ function registerTaskChannels(): void {
     mark(added.task_id, 'create', 'task', added);
     return added;
   });
-  handleRequest('store:tasks:update', (_event, taskId, updates) => {
+  handleRequest('store:tasks:update', (_event, taskId: unknown, updates: unknown) => {
     const id = requireId('store:tasks:update', 'The task id', taskId);
     const current = (store.getTaskById(id) as Task | null) ?? null;
     const checked = checkTaskUpdates('store:tasks:update', updates, current, store.getTaskSections() as TaskSection[], store.getTasks() as Task[]);
@@ -232,7 +232,7 @@ function registerTaskChannels(): void {
     if (Object.keys(changes).some(writesTaskField)) mark(id, 'update', 'task', updated, Object.keys(changes));
     return updated;
   });
-  handleRequest('store:tasks:delete', (_event, taskId) => {
+  handleRequest('store:tasks:delete', (_event, taskId: unknown) => {
     const id = requireId('store:tasks:delete', 'The task id', taskId);
     const result = store.deleteTask(id) as DeletedTask | null;
     if (!result) return null;
@@ -240,7 +240,7 @@ function registerTaskChannels(): void {
     markRelinks(result.patchedSuccessors ?? (result.patchedSuccessor ? [result.patchedSuccessor] : []));
     return result.deletedTask;
   });
-  handleRequest('store:tasks:delete-many', (_event, taskIds) => {
+  handleRequest('store:tasks:delete-many', (_event, taskIds: unknown) => {
     if (!Array.isArray(taskIds) || taskIds.length === 0) return { success: false };
     const ids = requireIdList('store:tasks:delete-many', 'the task ids', taskIds);
     const result: DeletedTasks = taskStore().deleteTasks(ids);
@@ -248,7 +248,7 @@ function registerTaskChannels(): void {
     markRelinks(result.patchedSuccessors);
     return { success: true, deletedCount: result.deletedIds.length };
   });
-  handleRequest('store:tasks:move-many', (_event, taskIds, sectionId) => {
+  handleRequest('store:tasks:move-many', (_event, taskIds: unknown, sectionId: unknown) => {
     if (!Array.isArray(taskIds) || taskIds.length === 0 || isEmpty(sectionId)) return { success: false };
     const ids = requireIdList('store:tasks:move-many', 'the task ids', taskIds);
     const section = requireId('store:tasks:move-many', 'The section id', sectionId);
@@ -262,7 +262,7 @@ function registerTaskChannels(): void {
     markRelinks(result.patchedSuccessors);
     return { success: true, movedCount: result.movedTasks.length };
   });
-  handleRequest('store:tasks:move', (_event, taskId, sectionId, previousTaskId) => {
+  handleRequest('store:tasks:move', (_event, taskId: unknown, sectionId: unknown, previousTaskId: unknown) => {
     const id = requireId('store:tasks:move', 'The task id', taskId);
     const section = requireId('store:tasks:move', 'The section id', sectionId);
     const previous = optionalId('store:tasks:move', 'The id of the task above', previousTaskId);
@@ -276,7 +276,7 @@ function registerTaskChannels(): void {
     markRelinks(result.patchedSuccessors ?? (result.patchedSuccessor ? [result.patchedSuccessor] : []));
     return result.movedTask;
   });
-  handleRequest('store:tasks:reorder', (_event, orders) => {
+  handleRequest('store:tasks:reorder', (_event, orders: unknown) => {
     const entries = requireRecordList('store:tasks:reorder', 'The task orders', orders);
     checkTaskOrders('store:tasks:reorder', entries, store.getTaskSections() as TaskSection[]);
     store.reorderTasks(entries);
@@ -285,7 +285,7 @@ function registerTaskChannels(): void {
 }
 
 function registerLabelChannels(): void {
-  handleRequest('store:task-labels:create', (_event, labelData) => {
+  handleRequest('store:task-labels:create', (_event, labelData: unknown) => {
     const data = checkNewLabel('store:task-labels:create', labelData);
     const label = store.addTaskLabel({
       label_id: randomUUID(),
@@ -296,7 +296,7 @@ function registerLabelChannels(): void {
     mark(label.label_id, 'create', 'task_label_entity', label);
     return label;
   });
-  handleRequest('store:task-labels:update', (_event, labelId, updates) => {
+  handleRequest('store:task-labels:update', (_event, labelId: unknown, updates: unknown) => {
     const id = requireId('store:task-labels:update', 'The label id', labelId);
     const current = (store.getTaskLabels() as TaskLabel[]).find((candidate) => candidate.label_id === id) ?? null;
     const label = store.updateTaskLabel(id, checkLabelUpdates('store:task-labels:update', updates, current)) as TaskLabel | null;
@@ -304,13 +304,13 @@ function registerLabelChannels(): void {
     mark(id, 'update', 'task_label_entity', label);
     return label;
   });
-  handleRequest('store:task-labels:delete', (_event, labelId) => {
+  handleRequest('store:task-labels:delete', (_event, labelId: unknown) => {
     const id = requireId('store:task-labels:delete', 'The label id', labelId);
     store.deleteTaskLabel(id);
     mark(id, 'delete', 'task_label_entity', { label_id: id });
     return { success: true };
   });
-  handleRequest('store:task-labels:reorder', (_event, labelOrders) => {
+  handleRequest('store:task-labels:reorder', (_event, labelOrders: unknown) => {
     const entries = requireRecordList('store:task-labels:reorder', 'The label orders', labelOrders);
     checkEntityOrders('store:task-labels:reorder', entries, 'label_id');
     store.reorderTaskLabels(entries);
@@ -324,7 +324,7 @@ function registerLabelChannels(): void {
 }
 
 function registerSectionChannels(): void {
-  handleRequest('store:task-sections:create', (_event, sectionData) => {
+  handleRequest('store:task-sections:create', (_event, sectionData: unknown) => {
     const data = checkNewSection('store:task-sections:create', sectionData);
     const section = store.addTaskSection({
       section_id: randomUUID(),
@@ -337,7 +337,7 @@ function registerSectionChannels(): void {
     mark(section.section_id, 'create', 'task_section', section);
     return section;
   });
-  handleRequest('store:task-sections:update', (_event, sectionId, updates) => {
+  handleRequest('store:task-sections:update', (_event, sectionId: unknown, updates: unknown) => {
     const id = requireId('store:task-sections:update', 'The section id', sectionId);
     const current = (store.getTaskSections() as TaskSection[]).find((candidate) => candidate.section_id === id) ?? null;
     const section = store.updateTaskSection(id, checkSectionUpdates('store:task-sections:update', updates, current)) as TaskSection | null;
@@ -345,7 +345,7 @@ function registerSectionChannels(): void {
     mark(id, 'update', 'task_section', section);
     return section;
   });
-  handleRequest('store:task-sections:delete', (_event, sectionId) => {
+  handleRequest('store:task-sections:delete', (_event, sectionId: unknown) => {
     const id = requireId('store:task-sections:delete', 'The section id', sectionId);
     const result = store.deleteTaskSection(id) as { movedTasks: Task[] } | null;
     if (!result) return { success: false };
@@ -354,7 +354,7 @@ function registerSectionChannels(): void {
     mark(id, 'delete', 'task_section', { section_id: id });
     return { success: true };
   });
-  handleRequest('store:task-sections:reorder', (_event, sectionOrders) => {
+  handleRequest('store:task-sections:reorder', (_event, sectionOrders: unknown) => {
     const entries = requireRecordList('store:task-sections:reorder', 'The section orders', sectionOrders);
     checkEntityOrders('store:task-sections:reorder', entries, 'section_id');
     store.reorderTaskSections(entries);

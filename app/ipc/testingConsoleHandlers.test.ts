@@ -5,7 +5,9 @@ import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { flushMessages, pageOf, resetHost, sentTo } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { failDeviceQueries, resetAudioDevices, setAudioDevices } from '../../packages/audio-capture/js/testing.ts';
+import type { DiConsoleLogEntry } from '../preload/records.ts';
 import { bindServices, resetServices } from '../services/lateBound.ts';
+import { inertServices } from '../../test/support/serviceDoubles.ts';
 import { onLogLine } from '../utils/logger.ts';
 import { resetNativePackagesForTests } from '../utils/nativePackages.ts';
 import {
@@ -21,7 +23,7 @@ let other: HostBrowserWindow;
 let logLines: string[];
 let stopLogging: () => void;
 
-const entry = (n: number) => ({ level: 'LOG', message: `line ${n}`, line: n, sourceId: 'island.js' });
+const entry = (n: number): DiConsoleLogEntry => ({ level: 'LOG', message: `line ${n}`, line: n, sourceId: 'island.js' });
 
 function consoleWindow(): HostBrowserWindow {
   const found = BrowserWindow.getAllWindows().find((w) => w.options.title === 'Corvantis Testing Console');
@@ -53,6 +55,14 @@ beforeEach(() => {
   logLines = [];
   stopLogging = onLogLine((_level, line) => void logLines.push(line));
   resetServices();
+  bindServices({
+    ...inertServices(),
+    settings: {
+      getSettings: () => {
+        throw new Error('Settings are not available');
+      },
+    },
+  });
   resetAudioDevices();
   start();
 });
@@ -127,8 +137,8 @@ describe('Dynamic Island log relay', () => {
   });
 
   it('drops every other message while no console is open, and keeps the ring across a close', async () => {
-    sendToTestingConsole('capture-debug:speech-started', { source: 'microphone' });
-    sendToTestingConsole('devices-changed', { timestamp: 1 });
+    sendToTestingConsole('capture-debug:speech-started', { source: 'microphone', deviceId: 0, timestamp: 1 });
+    sendToTestingConsole('devices-changed', { type: 'native-devicechange', timestamp: 1 });
     sendToTestingConsole('di-console-log', entry(7));
     const first = await openConsole();
     closeTestingConsole();

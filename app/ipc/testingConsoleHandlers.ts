@@ -10,11 +10,13 @@ import type {
   DeviceSettingsAnswer,
 } from '../preload/records.ts';
 import { services } from '../services/lateBound.ts';
+import type { EventArgs, EventChannel } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage } from '../utils/nativePackages.ts';
 import { handleRequest, onMessage } from './register.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -110,7 +112,7 @@ export function getTestingConsoleStatus(): { isOpen: boolean; windowId: number |
 }
 
 /** Sends to the console page; while no console exists, keeps only Dynamic Island log lines. */
-export function sendToTestingConsole(channel: string, data?: unknown): void {
+export function sendToTestingConsole<C extends EventChannel>(channel: C, data: EventArgs<C>[0]): void {
   const open = openConsoleWindow();
   if (open) {
     try {
@@ -135,12 +137,13 @@ function flushDiLog(): void {
 export function noticeFromRelay(payload: Record<string, unknown>): AppNotice {
   const notice: Record<string, unknown> = {};
   for (const field of NOTICE_FIELDS) if (payload[field] !== undefined) notice[field] = payload[field];
+  // The console relays notices it built itself; the fields are copied, not checked.
   return notice as unknown as AppNotice;
 }
 
 function broadcastNotification(payload: unknown): void {
   log.info('[TESTING CONSOLE] Broadcasting notification:', payload);
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+  if (!isPlainRecord(payload)) {
     log.warn('[TESTING CONSOLE] A notification needs a record with its fields');
     return;
   }
@@ -203,7 +206,6 @@ async function resolveDevice(identifier: unknown, kind: 'input' | 'loopback'): P
 
 function deviceSettings(): DeviceSettingsAnswer {
   try {
-    if (!services.settings) throw new Error('Settings are not available');
     const settings = services.settings.getSettings();
     return {
       success: true,

@@ -1,6 +1,6 @@
 // The pages' way to the operating system's notifications.
 import { handleRequest } from './register.ts';
-import { assetIconPath, trayManager } from '../utils/trayManager.ts';
+import { assetIconPath, trayManager } from '../tray/trayManager.ts';
 
 export function setupTrayHandlers(): void {
   handleRequest('tray-show-notification', (_event, options?: unknown) => {

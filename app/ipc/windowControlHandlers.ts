@@ -1,11 +1,13 @@
 // The channels through which pages move, size and steer the main window: its title-bar buttons,
 // the note-taking layout beside a call or recording, and bringing the application up at a page.
 import { screen, type HostBrowserWindow, type Rectangle } from '#host';
+import type { SendChannel } from '../preload/channels.ts';
 import type { CallData } from '../preload/records.ts';
 import { services } from '../services/lateBound.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { handleRequest, onMessage, sendToPage } from './register.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -28,12 +30,8 @@ interface MainAppRequest {
   taskId: string | null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function fields(value: unknown): Record<string, unknown> {
-  return isRecord(value) ? value : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 /** A field of page input as text, or null when it is missing, empty or not text. */
@@ -78,7 +76,7 @@ function cursorWorkArea(): Rectangle {
 }
 
 function applyNotesLayout(window: HostBrowserWindow): void {
-  services.notesLayout?.positionMainWindowForNotes(window, {
+  services.notesLayout.positionMainWindowForNotes(window, {
     widthPercentage: NOTES_WIDTH_SHARE,
     animate: false,
     preferCursorDisplay: true,
@@ -135,8 +133,8 @@ export function setupWindowControlHandlers(): void {
   };
 
   /** A fire-and-forget channel on the main window; a failure is logged, never thrown. */
-  const onWindowMessage = (channel: string, act: (window: HostBrowserWindow, value: unknown) => void) => {
-    onMessage(channel, (_event, value: unknown) => {
+  const onWindowMessage = (channel: SendChannel, act: (window: HostBrowserWindow, value: unknown) => void) => {
+    onMessage(channel, (_event, value?: unknown) => {
       const window = getMainWindow();
       if (!window) return;
       try {
@@ -198,7 +196,7 @@ export function setupWindowControlHandlers(): void {
 
   // The call record is kept even when there is no main window to show it in.
   onMessage('accept-call', (_event, raw: unknown) => {
-    const call = isRecord(raw) ? (raw as CallData) : lastCallData;
+    const call = isPlainRecord(raw) ? (raw as CallData) : lastCallData;
     if (!call) {
       log.info('No call data available for call acceptance');
       return;

@@ -1,6 +1,7 @@
 // Checks and conversions of the `workspaces:` channels' arguments, before anything is sent. A
 // failed check throws an Error whose message the page's call fails with.
 import { isPathSegmentId, type CreateInvitationInput, type CreateWorkspaceInput } from '../lib/workspacesApi.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export const INVITATION_VALIDITY_MESSAGE = 'validForSeconds must be between 15 minutes and 30 days';
 const MIN_VALIDITY_SECONDS = 900;
@@ -9,7 +10,7 @@ const MAX_VALIDITY_SECONDS = 2_592_000;
 type Input = Record<string, unknown>;
 
 export function inputRecord(value: unknown): Input {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Input) : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 const absent = (value: unknown): boolean => value === undefined || value === null;

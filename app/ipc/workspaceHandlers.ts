@@ -30,24 +30,24 @@ export function createChannelWorkspacesApi(env: NodeJS.ProcessEnv = process.env)
 export function setupWorkspaceHandlers(api: WorkspacesApi = createChannelWorkspacesApi()): void {
   handleRequest('workspaces:list', () => answer(() => api.listWorkspaces()));
   handleRequest('workspaces:list-joinable', () => answer(() => api.listJoinableWorkspaces()));
-  handleRequest('workspaces:create', (_event, input) => answer(async () => api.createWorkspace(createWorkspaceArguments(input))));
-  handleRequest('workspaces:join', (_event, workspaceId) => answer(async () => api.joinWorkspace(requiredId(workspaceId, 'workspaceId'))));
+  handleRequest('workspaces:create', (_event, input: unknown) => answer(async () => api.createWorkspace(createWorkspaceArguments(input))));
+  handleRequest('workspaces:join', (_event, workspaceId: unknown) => answer(async () => api.joinWorkspace(requiredId(workspaceId, 'workspaceId'))));
   handleRequest('workspaces:list-pending-invitations', () => answer(() => api.listPendingInvitations()));
-  handleRequest('workspaces:accept-invitation', (_event, input) =>
+  handleRequest('workspaces:accept-invitation', (_event, input: unknown) =>
     answer(async () => {
       const { invitationId, expectedRevision } = acceptInvitationArguments(input);
       return api.acceptInvitationById(invitationId, expectedRevision);
     }),
   );
-  handleRequest('workspaces:create-invitation', (_event, input) =>
+  handleRequest('workspaces:create-invitation', (_event, input: unknown) =>
     answer(async () => {
       const { workspaceId, invitation } = createInvitationArguments(input);
       return api.createInvitation(workspaceId, invitation);
     }),
   );
   handleRequest('workspaces:get-meeting-default', () => answer(() => api.getMeetingDefaultWorkspace()));
-  handleRequest('workspaces:get-my-join-pref', (_event, workspaceId) => answer(async () => api.getMyJoinPref(requiredId(workspaceId, 'workspaceId'))));
-  handleRequest('workspaces:set-my-join-pref', (_event, input) =>
+  handleRequest('workspaces:get-my-join-pref', (_event, workspaceId: unknown) => answer(async () => api.getMyJoinPref(requiredId(workspaceId, 'workspaceId'))));
+  handleRequest('workspaces:set-my-join-pref', (_event, input: unknown) =>
     answer(async () => {
       const { workspaceId, value, expectedRevision } = setJoinPrefArguments(input);
       return api.setMyJoinPref(workspaceId, value, expectedRevision);

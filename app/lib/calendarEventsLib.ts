@@ -4,6 +4,7 @@ import type { CalendarTokens } from '../services/lateBound.ts';
 import { readByKey } from '../utils/pagedRead.ts';
 import { createLogger } from '../utils/logger.ts';
 import { findLinkableEvents as linkable, findProactiveCandidates as proactive, type CalendarEvent } from './calendarWindow.ts';
+import { isRecord } from '../utils/records.ts';
 
 export type { CalendarEvent } from './calendarWindow.ts';
 
@@ -52,7 +53,7 @@ export function resolveCalendarProvider(userOrProvider: unknown): CalendarProvid
 }
 
 function asRecord(value: unknown): Record<string, unknown> | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** One preference row with its joined event, as the store and the pages hold it. */

@@ -3,7 +3,7 @@
 // runs under one deadline; every failure becomes a WorkspacesApiError.
 import type { CentralStore } from '../store/CentralStore.ts';
 import { store } from '../store/index.ts';
-import type { BackendClient } from '../store/sync/backendClient.ts';
+import { authSessionOf, type BackendClient } from '../store/sync/backendClient.ts';
 import { withoutProviderTokens } from '../store/SyncEngine.ts';
 import type { AuthSession } from '../store/types.ts';
 import { productApiHost } from '../utils/deployment.ts';
@@ -288,7 +288,7 @@ export async function refreshStoredSession(target: CentralStore = store): Promis
   if (!auth) return null;
   const { data, error } = await auth.refreshSession();
   if (error) throw error;
-  const session = (data.session as unknown as AuthSession | null) ?? null;
+  const session = data.session ? authSessionOf(data.session) : null;
   if (session) target.setSession(withoutProviderTokens(session));
   return session;
 }

@@ -16,6 +16,7 @@ interface LoaderContext {
 }
 
 type ResolveFilename = (request: string, parent: { filename?: string | null } | null | undefined, ...rest: unknown[]) => string;
+// The resolver is Node's internal member: the module typings do not show it.
 const loader = Module as unknown as { _resolveFilename: ResolveFilename };
 
 const context = createRequire(import.meta.url)(`./${BINDING_FOLDER}/loaderContext.cjs`) as LoaderContext;

@@ -6,65 +6,30 @@ import { app, hostProcess, powerMonitor, systemPreferences, type HostBrowserWind
 import { services } from '../services/lateBound.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
 import { errorMessage } from '../utils/errors.ts';
+import { resultWithin } from '../utils/deadline.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { loadNativePackage, type NativeLoadOutcome } from '../utils/nativePackages.ts';
 import { uiohookManager, type InputHookStatus } from '../utils/uiohookManager.ts';
 import { openPrivacyPane, privacySettingsUrl, tccDisplayName } from './macPrivacySettings.ts';
-import { registerScreenCaptureAccess } from '../utils/macSystemAudio.ts';
+import {
+  CAPABILITY_REQUIREMENTS,
+  PERMISSION_IDS,
+  PERMISSION_TITLES,
+  STATUS,
+  type BlockedPayload,
+  type Capability,
+  type PermissionId,
+  type PermissionResult,
+  type PermissionState,
+  type PermissionStatus,
+} from './permissionState.ts';
 import { textMonitorPermissionProvider, type FlowPermissionProvider } from './TextMonitorPermissionProvider.ts';
 
 const log = createLogger('[Permissions]');
 
-export const PERMISSION_IDS = ['microphone', 'systemAudio', 'flow'] as const;
-export type PermissionId = (typeof PERMISSION_IDS)[number];
-
-export const PERMISSION_TITLES: Readonly<Record<PermissionId, string>> = {
-  microphone: 'Microphone',
-  systemAudio: 'System audio',
-  flow: 'Flow controls',
-};
-
-export const STATUS = {
-  GRANTED: 'granted',
-  DENIED: 'denied',
-  RESTRICTED: 'restricted',
-  NOT_DETERMINED: 'not-determined',
-  UNAVAILABLE: 'unavailable',
-  ERROR: 'error',
-} as const;
-export type PermissionStatus = (typeof STATUS)[keyof typeof STATUS];
-
-export const CAPABILITY_REQUIREMENTS = {
-  recording: ['microphone', 'systemAudio'],
-  flow: ['microphone', 'flow'],
-} as const satisfies Record<string, readonly PermissionId[]>;
-export type Capability = keyof typeof CAPABILITY_REQUIREMENTS;
-
-export interface PermissionResult {
-  id: PermissionId;
-  title: string;
-  status: PermissionStatus;
-  detail: string;
-  canRequest: boolean;
-  canOpenSettings: boolean;
-}
-
-export interface PermissionState {
-  platform: Platform;
-  checkedAt: string | null;
-  isPackaged: boolean;
-  tccDisplayName: string;
-  permissions: Record<PermissionId, PermissionResult>;
-  capabilities: Record<Capability, boolean>;
-}
-
-export interface BlockedPayload {
-  code: string;
-  capability: Capability;
-  message: string;
-  missing: PermissionResult[];
-}
+export { CAPABILITY_REQUIREMENTS, PERMISSION_IDS, PERMISSION_TITLES, STATUS } from './permissionState.ts';
+export type { BlockedPayload, Capability, PermissionId, PermissionResult, PermissionState, PermissionStatus } from './permissionState.ts';
 
 const NOT_READY_MESSAGE = 'Desktop permissions are not ready yet.';
 
@@ -173,11 +138,11 @@ export interface PermissionServiceOptions {
   openSettingsPage?: (url: string) => Promise<void>;
 }
 
-/** Meeting recording's system-audio calls once connected; the shell's own listing until then. */
+/** Meeting recording's system-audio calls, through the process's service table. */
 const defaultScreenCapture: ScreenCaptureAccess = {
-  registerScreenCaptureAccess: () => (services.systemAudio ?? { registerScreenCaptureAccess }).registerScreenCaptureAccess(),
+  registerScreenCaptureAccess: () => services.systemAudio.registerScreenCaptureAccess(),
   requestPermissionTest: async (window) => {
-    if (services.systemAudio) await services.systemAudio.requestPermissionTest(window);
+    await services.systemAudio.requestPermissionTest(window);
   },
 };
 
@@ -375,14 +340,8 @@ export class PermissionService {
     if (running.length === 0) return;
     const pending = new Set(running.map(([key]) => key));
     const settled = Promise.all(running.map(([key, action]) => action.then(() => void pending.delete(key))));
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const expired = new Promise<'expired'>((resolve) => (timer = setTimeout(() => resolve('expired'), LIFECYCLE_ACTION_WAIT_MS)));
-    try {
-      if ((await Promise.race([settled, expired])) === 'expired') {
-        log.warn(`${[...pending].join(', ')} still running after ${LIFECYCLE_ACTION_WAIT_MS} ms; no longer waiting for it.`);
-      }
-    } finally {
-      clearTimeout(timer);
+    if ((await resultWithin(() => settled, LIFECYCLE_ACTION_WAIT_MS)).timedOut) {
+      log.warn(`${[...pending].join(', ')} still running after ${LIFECYCLE_ACTION_WAIT_MS} ms; no longer waiting for it.`);
     }
   }
 

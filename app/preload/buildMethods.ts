@@ -1,6 +1,6 @@
 // Turns a declarative method table into the functions a page calls.
 import type { BridgeIpc, PageChannelListener } from './environment.ts';
-import { isRecord } from './environment.ts';
+import { isRecord } from '../utils/records.ts';
 import { isMethodSpec, type MethodGroup, type MethodSpec, type SubscriptionMethod, type ValueMapping } from './methodSpec.ts';
 
 export type LocalMethods = Readonly<Record<string, (...args: any[]) => unknown>>;

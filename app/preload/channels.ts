@@ -1,23 +1,57 @@
 // The one map of channel names to what travels on them, shared by the bridge and the main-side
-// registrations. Channels of subsystems still being built are typed loosely (`Loose`,
-// `LooseArgs`): any handler shape compiles for them until their owners tighten the entry.
+// registrations. Only names in the map can be registered. Arguments are what a page is meant to
+// send; handlers still take them as `unknown` and check them, since pages are not trusted. The
+// event channels are in eventChannels.ts, re-exported here.
+import type { SignOutResult, ForceRefreshResult } from '../auth/AuthService.ts';
+import type { OAuthResult } from '../auth/oauthSignIn.ts';
+import type { TranscriptionState } from '../ipc/chunkedTranscription/stateTypes.ts';
+import type { RealtimeManagerStatus } from '../ipc/realtimeTranscription/RealtimeTranscriptionManager.ts';
+import type { ReferralResult } from '../ipc/referralResult.ts';
+import type { ChatsResult, CreateChatResult, MessagesResult, SendMessageResult } from '../ipc/supportChat/results.ts';
+import type { MicCaptureStartOptions, MicCaptureStartResult, MicCaptureStopResult, Outcome } from '../ipc/voxilane/micCaptureResults.ts';
+import type { EditLearningResult } from '../ipc/voxilane/utils/DictionaryManager.ts';
+import type { MicrophoneDevice, MicrophoneSelection } from '../ipc/voxilane/utils/microphoneSelection.ts';
+import type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult } from '../ipc/voxilane/voxilaneDataResults.ts';
+import type { CalendarEvent } from '../lib/calendarWindow.ts';
+import type { CreatedInvitation } from '../lib/workspacesApi.ts';
+import type { PermissionId, PermissionState } from '../permissions/permissionState.ts';
+import type { Suggestion } from '../services/signinFlowRules.ts';
+import type { DictionaryEntry } from '../store/DictionaryStore.ts';
+import type { SettingsRecord } from '../store/defaults.ts';
+import type { PublicState } from '../store/storeState.ts';
+import type { OnboardingCompletion } from '../store/sync/onboardingProfile.ts';
+import type { OnboardingStatusAnswer } from '../store/sync/onboardingState.ts';
+import type { ActivityPage, TaskBoardFetch } from '../store/tasks/TaskSyncEngine.ts';
+import type { PersistedTaskState } from '../store/tasks/taskFile.ts';
+import type { Board, BoardOverview, Task, TaskLabel, TaskSection, TasksDomainState } from '../store/tasks/types.ts';
 import type {
-  AppNotice,
+  CalendarState,
+  LocalSentence,
+  PlainRecord,
+  PublicAuthState,
+  SentenceInsert,
+  SentenceRow,
+  SmartNote,
+  StateDomain,
+  SyncState,
+  TranscriptRecord,
+} from '../store/types.ts';
+import type {
   CallData,
   DeviceIdentifier,
   DeviceListAnswer,
   DeviceResolveAnswer,
   DeviceSettingsAnswer,
-  DiConsoleLogEntry,
   NoticeRelayPayload,
   OpenMainAppOptions,
   OpenMeetingTranscriptOptions,
-  SoundPlayRequest,
-  SystemAudioCaptureCommand,
+  SystemAudioAmplitude,
+  SystemAudioChunk,
+  SystemAudioStatus,
   WindowState,
 } from './records.ts';
-import type { AudioCaptureStatus, RecordingStartResult, RecordingStopResult } from './recordingRecords.ts';
-import type { CalendarEvent } from '../lib/calendarWindow.ts';
+import type { EventArgs, EventChannel, EventChannels } from './eventChannels.ts';
+import type { AudioCaptureStatus, FinalizeSessionResult, RecordingStartResult, RecordingStopResult } from './recordingRecords.ts';
 
 /** A request channel: the values the page sends and what the handler answers. */
 export interface Request<A extends unknown[], R> {
@@ -25,9 +59,49 @@ export interface Request<A extends unknown[], R> {
   result: R;
 }
 
-/** A request channel whose handler is not typed yet; the tuple names the values in order. */
-export type Loose<A extends any[]> = Request<[...A, ...any[]], unknown>;
-export type LooseArgs<A extends any[]> = [...A, ...any[]];
+/** What the workspaces server answered, passed on to the page unexamined. */
+export type WorkspaceRecord = unknown;
+/** A row of a board's assignees, as the backend's procedure answers it. */
+export type BoardAssignee = PlainRecord;
+
+export type HotkeyAnswer = { success: boolean; hotkey?: string[]; error?: string };
+export type LoopbackResult = { success: boolean; sourceId: string | null; error?: string };
+export type AudioDeviceList = { success: true; devices: unknown[] } | { success: false; error: string; devices: [] };
+export type DefaultMicrophoneAnswer =
+  | {
+      success: boolean;
+      devices: MicrophoneDevice[];
+      defaultDevice: MicrophoneDevice;
+      defaultDeviceId: number;
+      defaultMetadata: MicrophoneSelection<MicrophoneDevice>;
+      evaluationSuccess: boolean;
+      error?: string;
+    }
+  | { success: boolean; error: string; devices: MicrophoneDevice[]; defaultDevice: null; evaluationSuccess: boolean };
+export type PreferredMicrophoneAnswer = { success: true; device: MicrophoneDevice; identifier: string } | { success: boolean; error: string };
+export type SentencesAnswer = { success: boolean; sentences?: LocalSentence[]; error?: string };
+
+/** The tasks domain as `store:tasks:get-all` answers it. */
+export interface TasksSnapshot {
+  tasks: Task[];
+  taskLabels: TaskLabel[];
+  taskSections: TaskSection[];
+  boards: BoardOverview[];
+  activeBoardId: string | null;
+  activeBoard: BoardOverview | null;
+}
+
+/** One domain of the store's state, or null for a name that is none. */
+export type StoreDomainAnswer =
+  | PublicAuthState
+  | Pick<PublicState, 'transcripts' | 'selectedTranscriptId' | 'activeTranscriptId'>
+  | SettingsRecord
+  | Omit<TasksDomainState, 'dirtyRecords'>
+  | SyncState
+  | CalendarState
+  | null;
+
+export type MicCaptureOptions = MicCaptureStartOptions;
 
 export interface RequestChannels {
   // Process channels.
@@ -51,150 +125,151 @@ export interface RequestChannels {
   // Meeting recording and capture.
   'recording:start': Request<[options?: unknown], RecordingStartResult>;
   'recording:stop': Request<[], RecordingStopResult>;
-  'recording:finalize': Loose<[transcriptId?: any]>;
+  'recording:finalize': Request<[transcriptId: string], FinalizeSessionResult>;
   'get-audio-capture-status': Request<[], AudioCaptureStatus>;
-  'system-audio:enable-loopback': Loose<[]>;
-  'system-audio:disable-loopback': Loose<[]>;
-  /** Listed for the generic interface; handled as fire-and-forget only. */
-  'system-audio:chunk': Loose<[chunk?: any]>;
-  'system-audio:status': Loose<[status?: any]>;
-  'system-audio:amplitude': Loose<[amplitude?: any]>;
+  'system-audio:enable-loopback': Request<[], LoopbackResult>;
+  'system-audio:disable-loopback': Request<[], { success: boolean }>;
+  /** Listed for the generic interface; handled as fire-and-forget only, so a request is rejected. */
+  'system-audio:chunk': Request<[chunk: SystemAudioChunk], never>;
+  'system-audio:status': Request<[status: SystemAudioStatus], never>;
+  'system-audio:amplitude': Request<[amplitude: SystemAudioAmplitude], never>;
   // Meeting transcription.
-  'transcription:get-state': Loose<[]>;
-  'transcription:set-mic-muted': Loose<[muted?: any]>;
-  'transcription:toggle-mic-mute': Loose<[]>;
-  'transcription:get-mic-muted': Loose<[]>;
-  'realtime-transcription:get-status': Loose<[]>;
+  'transcription:get-state': Request<[], TranscriptionState>;
+  'transcription:set-mic-muted': Request<[muted: boolean], boolean>;
+  'transcription:toggle-mic-mute': Request<[], boolean>;
+  'transcription:get-mic-muted': Request<[], boolean>;
+  'realtime-transcription:get-status': Request<[], RealtimeManagerStatus>;
   // Dictation capture and control.
-  'get-hotkey': Loose<[]>;
-  'set-hotkey': Loose<[keys?: any]>;
-  'reset-hotkey': Loose<[]>;
-  'init-mic-capture': Loose<[options?: any]>;
-  'start-mic-capture': Loose<[options?: any]>;
-  'stop-mic-capture': Loose<[cancel?: any]>;
-  'start-test-mic-capture': Loose<[options?: any]>;
-  'stop-test-mic-capture': Loose<[]>;
-  'get-mic-capture-status': Loose<[]>;
-  'get-input-audio-devices': Loose<[]>;
-  'evaluate-default-microphone': Loose<[]>;
-  'set-preferred-microphone-device': Loose<[device?: any]>;
-  'get-output-devices': Loose<[]>;
-  'voxilane-get-state': Loose<[]>;
-  'voxilane:save': Loose<[entry?: any]>;
-  'voxilane:fetch-history': Loose<[options?: any]>;
-  'voxilane:get-stats': Loose<[]>;
-  'voxilane:get-daily-stats': Loose<[]>;
-  'voxilane:delete': Loose<[entry?: any]>;
+  'get-hotkey': Request<[], string[]>;
+  'set-hotkey': Request<[keys: string[]], HotkeyAnswer>;
+  'reset-hotkey': Request<[], HotkeyAnswer>;
+  'init-mic-capture': Request<[options?: MicCaptureOptions], Outcome<{ result: unknown; deviceId: unknown }>>;
+  'start-mic-capture': Request<[options?: MicCaptureOptions], MicCaptureStartResult>;
+  'stop-mic-capture': Request<[cancel?: boolean], MicCaptureStopResult>;
+  'start-test-mic-capture': Request<[options?: MicCaptureOptions], Outcome<{ result: unknown; deviceId: unknown }>>;
+  'stop-test-mic-capture': Request<[], Outcome<Record<never, never>>>;
+  'get-mic-capture-status': Request<[], Outcome<{ result: unknown }>>;
+  'get-input-audio-devices': Request<[], AudioDeviceList>;
+  'evaluate-default-microphone': Request<[], DefaultMicrophoneAnswer>;
+  'set-preferred-microphone-device': Request<[device: MicrophoneDevice | null], PreferredMicrophoneAnswer>;
+  'get-output-devices': Request<[], AudioDeviceList>;
+  'voxilane-get-state': Request<[], { isRecording: boolean }>;
+  'voxilane:save': Request<[entry: { text: string; lang?: string | null }], SaveResult>;
+  'voxilane:fetch-history': Request<[options?: { limit?: number; offset?: number; month?: number; year?: number; day?: string }], HistoryResult>;
+  'voxilane:get-stats': Request<[], StatsResult>;
+  'voxilane:get-daily-stats': Request<[], DailyStatsResult>;
+  'voxilane:delete': Request<[entry: { entryId: number | string }], DeleteResult>;
   // Accounts.
-  'auth:get-state': Loose<[]>;
-  'auth:start-oauth': Loose<[provider?: any]>;
-  'auth:sign-out': Loose<[]>;
-  'auth:cancel-oauth': Loose<[purpose?: any]>;
-  'auth:force-refresh': Loose<[]>;
-  'auth:start-calendar-connect': Loose<[]>;
-  'referral:send-invite': Loose<[email?: any]>;
-  'signin-flow:fetch-suggested-colleagues': Loose<[input?: any]>;
-  'signin-flow:record-selection': Loose<[input?: any]>;
-  'signin-flow:record-custom-role': Loose<[input?: any]>;
-  'signin-flow:complete-common-onboarding': Loose<[]>;
-  'signin-flow:track-events': Loose<[events?: any]>;
-  'support-chat:get-chats': Loose<[]>;
-  'support-chat:create-chat-with-message': Loose<[content?: any]>;
-  'support-chat:get-messages': Loose<[chatId?: any]>;
-  'support-chat:send-message': Loose<[chatId?: any, content?: any]>;
-  'workspaces:list': Loose<[]>;
-  'workspaces:list-joinable': Loose<[]>;
-  'workspaces:create': Loose<[input?: any]>;
-  'workspaces:join': Loose<[workspaceId?: any]>;
-  'workspaces:list-pending-invitations': Loose<[]>;
-  'workspaces:accept-invitation': Loose<[input?: any]>;
-  'workspaces:create-invitation': Loose<[invitation?: any]>;
-  'workspaces:get-meeting-default': Loose<[]>;
-  'workspaces:get-my-join-pref': Loose<[workspaceId?: any]>;
-  'workspaces:set-my-join-pref': Loose<[input?: any]>;
+  'auth:get-state': Request<[], PublicAuthState>;
+  'auth:start-oauth': Request<[provider?: string], OAuthResult>;
+  'auth:sign-out': Request<[], SignOutResult>;
+  'auth:cancel-oauth': Request<[purpose?: string], OAuthResult>;
+  'auth:force-refresh': Request<[], ForceRefreshResult>;
+  'auth:start-calendar-connect': Request<[], OAuthResult>;
+  'referral:send-invite': Request<[email: string], ReferralResult>;
+  'signin-flow:fetch-suggested-colleagues': Request<[input?: PlainRecord], Suggestion[]>;
+  'signin-flow:record-selection': Request<[input: PlainRecord], { success: true }>;
+  'signin-flow:record-custom-role': Request<[input: PlainRecord], { success: true }>;
+  'signin-flow:complete-common-onboarding': Request<[], { success: true }>;
+  'signin-flow:track-events': Request<[events: PlainRecord[]], { success: true; count: number }>;
+  'support-chat:get-chats': Request<[], ChatsResult>;
+  'support-chat:create-chat-with-message': Request<[content: string], CreateChatResult>;
+  'support-chat:get-messages': Request<[chatId: string], MessagesResult>;
+  'support-chat:send-message': Request<[chatId: string, content: string], SendMessageResult>;
+  // Workspaces: the server's records, passed on as it sends them.
+  'workspaces:list': Request<[], WorkspaceRecord[]>;
+  'workspaces:list-joinable': Request<[], WorkspaceRecord[]>;
+  'workspaces:create': Request<[input: PlainRecord], WorkspaceRecord>;
+  'workspaces:join': Request<[workspaceId: string], WorkspaceRecord>;
+  'workspaces:list-pending-invitations': Request<[], WorkspaceRecord[]>;
+  'workspaces:accept-invitation': Request<[input: { invitationId: string; expectedRevision?: number }], WorkspaceRecord>;
+  'workspaces:create-invitation': Request<[invitation: PlainRecord], CreatedInvitation>;
+  'workspaces:get-meeting-default': Request<[], WorkspaceRecord>;
+  'workspaces:get-my-join-pref': Request<[workspaceId: string], WorkspaceRecord>;
+  'workspaces:set-my-join-pref': Request<[input: { workspaceId: string; value: unknown; expectedRevision?: number }], WorkspaceRecord>;
   // Permissions.
-  'permissions:get-state': Loose<[]>;
-  'permissions:recheck': Loose<[]>;
-  'permissions:request': Loose<[permissionId?: any]>;
-  'permissions:open-settings': Loose<[permissionId?: any]>;
+  'permissions:get-state': Request<[], PermissionState>;
+  'permissions:recheck': Request<[], PermissionState>;
+  'permissions:request': Request<[permissionId: PermissionId], PermissionState>;
+  'permissions:open-settings': Request<[permissionId: PermissionId], { success: true }>;
   // Tray.
-  'tray-show-notification': Loose<[options?: any]>;
+  'tray-show-notification': Request<[options: { title?: string; body?: string; content?: string }], boolean>;
   // Store.
-  'store:get-state': Loose<[]>;
-  'store:get-domain': Loose<[domain?: any]>;
-  'store:notes:update': Loose<[transcriptId?: any, content?: any]>;
-  'store:smart-notes:get-all': Loose<[]>;
-  'store:smart-notes:add': Loose<[notes?: any]>;
-  'store:smart-notes:update': Loose<[id?: any, updates?: any]>;
-  'store:smart-notes:dismiss': Loose<[id?: any]>;
-  'store:smart-notes:undo-dismiss': Loose<[id?: any]>;
-  'store:smart-notes:toggle-complete': Loose<[id?: any]>;
-  'store:smart-notes:set': Loose<[notes?: any]>;
-  'store:smart-notes:clear': Loose<[]>;
-  'store:smart-notes:pause': Loose<[]>;
-  'store:smart-notes:resume': Loose<[]>;
-  'store:smart-notes:is-paused': Loose<[]>;
-  'store:transcripts:get-all': Loose<[]>;
-  'store:transcripts:get-by-id': Loose<[transcriptId?: any]>;
-  'store:transcripts:create': Loose<[transcriptData?: any]>;
-  'store:transcripts:update': Loose<[transcriptId?: any, updates?: any]>;
-  'store:transcripts:delete': Loose<[transcriptId?: any]>;
-  'store:transcripts:fetch-sentences': Loose<[recordId?: any, createdAt?: any]>;
-  'store:transcripts:get-selected': Loose<[]>;
-  'store:transcripts:get-active': Loose<[]>;
-  'store:sentences:save': Loose<[transcriptId?: any, sentence?: any]>;
-  'store:settings:get': Loose<[]>;
-  'store:settings:update': Loose<[updates?: any]>;
-  'store:sync:get-state': Loose<[]>;
-  'store:sync:now': Loose<[]>;
-  'store:sync:is-online': Loose<[]>;
-  'store:sync:pending-count': Loose<[]>;
-  'store:onboarding:check-status': Loose<[]>;
-  'store:onboarding:complete': Loose<[]>;
-  'store:onboarding:debug-reset': Loose<[]>;
-  'store:onboarding:debug-info': Loose<[]>;
-  'store:onboarding:force-restart': Loose<[]>;
+  'store:get-state': Request<[], PublicState>;
+  'store:get-domain': Request<[domain: StateDomain], StoreDomainAnswer>;
+  'store:notes:update': Request<[transcriptId: string, content: string], TranscriptRecord | null>;
+  'store:smart-notes:get-all': Request<[], SmartNote[]>;
+  'store:smart-notes:add': Request<[notes: SmartNote[]], void>;
+  'store:smart-notes:update': Request<[id: string, updates: Partial<SmartNote>], SmartNote | null>;
+  'store:smart-notes:dismiss': Request<[id: string], SmartNote | null>;
+  'store:smart-notes:undo-dismiss': Request<[id: string], SmartNote | null>;
+  'store:smart-notes:toggle-complete': Request<[id: string], SmartNote | null>;
+  'store:smart-notes:set': Request<[notes: SmartNote[]], void>;
+  'store:smart-notes:clear': Request<[], void>;
+  'store:smart-notes:pause': Request<[], { paused: boolean }>;
+  'store:smart-notes:resume': Request<[], { paused: boolean }>;
+  'store:smart-notes:is-paused': Request<[], boolean | undefined>;
+  'store:transcripts:get-all': Request<[], TranscriptRecord[]>;
+  'store:transcripts:get-by-id': Request<[transcriptId: string], TranscriptRecord | null>;
+  'store:transcripts:create': Request<[transcriptData: Partial<TranscriptRecord>], TranscriptRecord>;
+  'store:transcripts:update': Request<[transcriptId: string, updates: Partial<TranscriptRecord>], TranscriptRecord | null>;
+  'store:transcripts:delete': Request<[transcriptId: string], TranscriptRecord | null>;
+  'store:transcripts:fetch-sentences': Request<[recordId: string, createdAt?: string], SentencesAnswer>;
+  'store:transcripts:get-selected': Request<[], TranscriptRecord | null>;
+  'store:transcripts:get-active': Request<[], TranscriptRecord | null>;
+  'store:sentences:save': Request<[transcriptId: string, sentence: Partial<SentenceInsert>], SentenceRow | null>;
+  'store:settings:get': Request<[], SettingsRecord>;
+  'store:settings:update': Request<[updates: Partial<SettingsRecord>], SettingsRecord>;
+  'store:sync:get-state': Request<[], SyncState>;
+  'store:sync:now': Request<[], { success: boolean; error?: string }>;
+  'store:sync:is-online': Request<[], boolean>;
+  'store:sync:pending-count': Request<[], number>;
+  'store:onboarding:check-status': Request<[], OnboardingStatusAnswer>;
+  'store:onboarding:complete': Request<[], OnboardingCompletion | { success: false; error: string }>;
+  'store:onboarding:debug-reset': Request<[], { success: boolean; message: string }>;
+  'store:onboarding:debug-info': Request<[], { userId: string | null; localOnboardedAt: string | null; serverStatus: unknown }>;
+  'store:onboarding:force-restart': Request<[], { success: true }>;
   // Tasks.
-  'store:voxilane:last-used': Loose<[]>;
-  'store:tasks:get-all': Loose<[]>;
-  'store:tasks:get-persisted-state': Loose<[]>;
-  'store:tasks:get-by-id': Loose<[taskId?: any]>;
-  'store:tasks:create': Loose<[taskData?: any]>;
-  'store:tasks:update': Loose<[taskId?: any, updates?: any]>;
-  'store:tasks:delete': Loose<[taskId?: any]>;
-  'store:tasks:delete-many': Loose<[taskIds?: any]>;
-  'store:tasks:move': Loose<[taskId?: any, sectionId?: any, previousTaskId?: any]>;
-  'store:tasks:move-many': Loose<[taskIds?: any, sectionId?: any]>;
-  'store:tasks:reorder': Loose<[orders?: any]>;
-  'store:task-labels:create': Loose<[labelData?: any]>;
-  'store:task-labels:update': Loose<[labelId?: any, updates?: any]>;
-  'store:task-labels:delete': Loose<[labelId?: any]>;
-  'store:task-labels:reorder': Loose<[labelOrders?: any]>;
-  'store:task-sections:create': Loose<[sectionData?: any]>;
-  'store:task-sections:update': Loose<[sectionId?: any, updates?: any]>;
-  'store:task-sections:delete': Loose<[sectionId?: any]>;
-  'store:task-sections:reorder': Loose<[orders?: any]>;
-  'store:boards:list': Loose<[]>;
-  'store:boards:overview': Loose<[]>;
-  'store:boards:assignees': Loose<[]>;
-  'store:boards:activity': Loose<[options?: any]>;
-  'store:boards:ensure-personal': Loose<[]>;
-  'store:boards:create': Loose<[boardData?: any]>;
-  'store:boards:select': Loose<[boardId?: any]>;
-  'store:boards:update': Loose<[boardId?: any, updates?: any]>;
-  'store:boards:reorder': Loose<[boardIds?: any]>;
-  'store:boards:archive': Loose<[boardId?: any]>;
-  'store:boards:delete': Loose<[boardId?: any]>;
+  'store:voxilane:last-used': Request<[], number | null>;
+  'store:tasks:get-all': Request<[], TasksSnapshot>;
+  'store:tasks:get-persisted-state': Request<[], PersistedTaskState>;
+  'store:tasks:get-by-id': Request<[taskId: string], Task | null>;
+  'store:tasks:create': Request<[taskData: Partial<Task>], Task>;
+  'store:tasks:update': Request<[taskId: string, updates: Partial<Task>], Task | null>;
+  'store:tasks:delete': Request<[taskId: string], Task | null>;
+  'store:tasks:delete-many': Request<[taskIds: string[]], { success: boolean; deletedCount?: number }>;
+  'store:tasks:move': Request<[taskId: string, sectionId: string, previousTaskId?: string | null], Task | null>;
+  'store:tasks:move-many': Request<[taskIds: string[], sectionId: string], { success: boolean; movedCount?: number }>;
+  'store:tasks:reorder': Request<[orders: PlainRecord[]], { success: boolean }>;
+  'store:task-labels:create': Request<[labelData: Partial<TaskLabel>], TaskLabel>;
+  'store:task-labels:update': Request<[labelId: string, updates: Partial<TaskLabel>], TaskLabel | null>;
+  'store:task-labels:delete': Request<[labelId: string], { success: boolean }>;
+  'store:task-labels:reorder': Request<[labelOrders: PlainRecord[]], { success: boolean }>;
+  'store:task-sections:create': Request<[sectionData: Partial<TaskSection>], TaskSection>;
+  'store:task-sections:update': Request<[sectionId: string, updates: Partial<TaskSection>], TaskSection | null>;
+  'store:task-sections:delete': Request<[sectionId: string], { success: boolean }>;
+  'store:task-sections:reorder': Request<[orders: PlainRecord[]], { success: boolean }>;
+  'store:boards:list': Request<[], BoardOverview[]>;
+  'store:boards:overview': Request<[], BoardOverview[]>;
+  'store:boards:assignees': Request<[], BoardAssignee[]>;
+  'store:boards:activity': Request<[options?: { limit?: number; before?: string }], ActivityPage>;
+  'store:boards:ensure-personal': Request<[], BoardOverview | null>;
+  'store:boards:create': Request<[boardData: Partial<Board>], BoardOverview | Pick<Board, 'id' | 'title' | 'board_type'>>;
+  'store:boards:select': Request<[boardId: string], TaskBoardFetch | null>;
+  'store:boards:update': Request<[boardId: string, updates: Partial<Board>], Board | null>;
+  'store:boards:reorder': Request<[boardIds: string[]], BoardOverview[]>;
+  'store:boards:archive': Request<[boardId: string], { success: boolean }>;
+  'store:boards:delete': Request<[boardId: string], { success: boolean }>;
   // Personal dictionary.
-  'dictionary:get-words': Loose<[]>;
-  'dictionary:add-word': Loose<[entry?: any]>;
-  'dictionary:edit-word': Loose<[entry?: any]>;
-  'dictionary:remove-word': Loose<[entry?: any]>;
-  'dictionary:get-context': Loose<[options?: any]>;
-  'dictionary:undo-auto-learn': Loose<[]>;
-  'dictionary:submit-edited-text': Loose<[input?: any]>;
-  'dictionary:test-pipeline': Loose<[input?: any]>;
-  'dictionary:test-toast': Loose<[input?: any]>;
+  'dictionary:get-words': Request<[], DictionaryEntry[]>;
+  'dictionary:add-word': Request<[entry: { phrase: string; replacement?: string | null }], DictionaryEntry | null>;
+  'dictionary:edit-word': Request<[entry: { id: string; phrase?: string; replacement?: string | null }], DictionaryEntry | null>;
+  'dictionary:remove-word': Request<[entry: { id: string }], boolean>;
+  'dictionary:get-context': Request<[options?: { maxSize?: number }], string[]>;
+  'dictionary:undo-auto-learn': Request<[], number | { undone: never[] }>;
+  'dictionary:submit-edited-text': Request<[input: { editedText: string }], EditLearningResult>;
+  'dictionary:test-pipeline': Request<[input: { pastedText: string; editedText: string; clearFirst?: boolean }], EditLearningResult>;
+  'dictionary:test-toast': Request<[input: { phrases: string[] }], { sent: true; windowCount: number }>;
   // Calendar.
   'calendar:get-status': Request<[], { connected: boolean; provider: 'google' | 'azure' | null; error?: string }>;
   'calendar:has-connection': Request<[], { connected: boolean; error?: string }>;
@@ -223,126 +298,60 @@ export interface SendChannels {
   'open-testing-console': [];
   'testing-console-log': [text: string];
   // Meeting recording and capture.
-  'capture-toggle': LooseArgs<[]>;
-  'device-change-detected': LooseArgs<[]>;
+  'capture-toggle': [];
+  'device-change-detected': [];
   'notification-dismiss': [call?: { applicationName?: string } | null];
   'force-call-detected': [callData?: CallData | null];
-  'system-audio:chunk': LooseArgs<[chunk?: any]>;
-  'system-audio:status': LooseArgs<[status?: any]>;
-  'system-audio:amplitude': LooseArgs<[amplitude?: any]>;
+  'system-audio:chunk': [chunk: SystemAudioChunk];
+  'system-audio:status': [status: SystemAudioStatus];
+  'system-audio:amplitude': [amplitude: SystemAudioAmplitude];
   // Dictation.
-  'start-keyboard-detection': LooseArgs<[]>;
-  'stop-keyboard-detection': LooseArgs<[]>;
-  'voxilane-start': LooseArgs<[]>;
-  'voxilane-stop': LooseArgs<[]>;
-  'paste-text-at-cursor': LooseArgs<[text?: any]>;
-  'paste-last-transcribed-text': LooseArgs<[]>;
+  'start-keyboard-detection': [];
+  'stop-keyboard-detection': [];
+  'voxilane-start': [];
+  'voxilane-stop': [];
+  'paste-text-at-cursor': [text: string];
+  'paste-last-transcribed-text': [];
   // Dynamic Island.
-  'hover-popup-close': LooseArgs<[]>;
-  'popup-enable-interaction': LooseArgs<[]>;
-  'popup-disable-interaction': LooseArgs<[]>;
-  'popup-force-reset-mouse-events': LooseArgs<[]>;
-  'popup-set-focusable': LooseArgs<[focusable?: any]>;
-  'popup-start-global-click-detection': LooseArgs<[]>;
-  'popup-stop-global-click-detection': LooseArgs<[]>;
-  'popup-pause-display-tracking': LooseArgs<[]>;
-  'popup-resume-display-tracking': LooseArgs<[]>;
-  'popup-hide-for-duration': LooseArgs<[]>;
-  'popup-restore-from-hidden': LooseArgs<[]>;
-  'task-prefill-to-popup': LooseArgs<[prefill?: any]>;
-  'popup-quicktask-ready': LooseArgs<[]>;
-  'quicktask-set-active': LooseArgs<[active?: any]>;
-  'quicktask-update-draft': LooseArgs<[draft?: any]>;
-  'cursor-style-changed': LooseArgs<[style?: any]>;
-  'popup-set-fullscreen': LooseArgs<[]>;
-  'popup-restore-size': LooseArgs<[]>;
-  'onboarding:start': LooseArgs<[]>;
-  'onboarding:complete': LooseArgs<[]>;
-  'onboarding:trigger-main-tour': LooseArgs<[]>;
+  'hover-popup-close': [];
+  'popup-enable-interaction': [];
+  'popup-disable-interaction': [];
+  'popup-force-reset-mouse-events': [];
+  'popup-set-focusable': [focusable: boolean];
+  'popup-start-global-click-detection': [];
+  'popup-stop-global-click-detection': [];
+  'popup-pause-display-tracking': [];
+  'popup-resume-display-tracking': [];
+  'popup-hide-for-duration': [];
+  'popup-restore-from-hidden': [];
+  'task-prefill-to-popup': [prefill: PlainRecord];
+  'popup-quicktask-ready': [];
+  'quicktask-set-active': [active: boolean];
+  'quicktask-update-draft': [draft: PlainRecord | null];
+  'cursor-style-changed': [style: string];
+  'popup-set-fullscreen': [];
+  'popup-restore-size': [];
+  'onboarding:start': [];
+  'onboarding:complete': [];
+  'onboarding:trigger-main-tour': [];
   // Sound.
-  'sound:play': LooseArgs<[tag?: any]>;
+  'sound:play': [tag: string];
   // Store.
-  'store:request-full-state': LooseArgs<[]>;
-  'store:smart-note-detected': LooseArgs<[detection?: any]>;
-  'store:transcripts:select': LooseArgs<[transcriptId?: any]>;
-  'store:transcripts:set-active': LooseArgs<[transcriptId?: any]>;
-  'store:segments:set-realtime': LooseArgs<[segments?: any]>;
-  'store:segments:add-realtime': LooseArgs<[segment?: any]>;
-  'store:segments:clear-realtime': LooseArgs<[]>;
+  'store:request-full-state': [];
+  'store:smart-note-detected': [detection: PlainRecord];
+  'store:transcripts:select': [transcriptId: string | null];
+  'store:transcripts:set-active': [transcriptId: string | null];
+  'store:segments:set-realtime': [segments: PlainRecord];
+  'store:segments:add-realtime': [segment: PlainRecord];
+  'store:segments:clear-realtime': [];
 }
 
-/** Event channels: the values the main process sends to a page, in order. */
-export interface EventChannels {
-  // Sent by the shell.
-  'app-error': [notice: AppNotice];
-  'system-resume-ping': [];
-  'system-resumed': [];
-  'recording-stopped-suspend': [];
-  'window-maximize-change': [maximized: boolean];
-  'mouse-navigate': [direction: 'back' | 'forward'];
-  'spellcheck:context-menu': [menu: { misspelledWord: string; dictionarySuggestions: string[]; x: number; y: number }];
-  'navigate-to-settings': [target: { tab: string | null }];
-  'navigate-to-home': [];
-  'navigate-to-meetings': [];
-  'navigate-to-support': [target: { chatId: string | null }];
-  'navigate-to-tasks': [target: { viewMode: 'focus' | null; taskId: string | null }];
-  'expand-notes': [];
-  'collapse-expanded-notes': [];
-  'set-notes-panel-visible': [visible: boolean];
-  'select-note': [transcriptId: string];
-  'open-notes-for-recording': [target: { forceExpand: true; transcriptId: string | null }];
-  'di-console-log': [entry: DiConsoleLogEntry];
-  // The bridge's internal channels.
-  'sound:do-play': [request: SoundPlayRequest];
-  'system-audio:start-capture': [command?: SystemAudioCaptureCommand];
-  'system-audio:stop-capture': [];
-  // Sent by other subsystems.
-  'app-entering-update-mode': [payload?: any];
-  'recording-started': [payload?: any];
-  'recording-stopped': [payload?: any];
-  'audio-detected': [payload?: any];
-  'speech-started': [payload?: any];
-  'speech-ended': [payload?: any];
-  'live-waveform-update': [payload?: any];
-  'transcription-state-update': [payload?: any];
-  'diarization-state-update': [payload?: any];
-  'transcription-idle-timeout': [payload?: any];
-  'capture-toggle': [payload?: any];
-  'devices-changed': [payload?: any];
-  'global-key-event': [payload?: any];
-  'call-data': [payload?: any];
-  'call-accepted': [payload?: any];
-  'mic-speech-ended': [payload?: any];
-  'amplitude-data': [payload?: any];
-  'mic-transcription-complete': [payload?: any];
-  'mic-transcription-progress': [payload?: any];
-  'voxilane-started': [payload?: any];
-  'voxilane-stopped': [payload?: any];
-  'popup-global-click': [payload?: any];
-  'task-prefill-data': [payload?: any];
-  'task-flow-parsed': [payload?: any];
-  'cursor-style-update': [payload?: any];
-  'popup-fullscreen-changed': [payload?: any];
-  'permissions:changed': [payload?: any];
-  'permissions:blocked': [payload?: any];
-  'store:state-update': [payload?: any];
-  'dictionary:updated': [payload?: any];
-  'dictionary:auto-learned': [payload?: any];
-  'calendar:connect-result': [payload?: any];
-  'support-chat-update': [payload?: any];
-  'onboarding:start-flow': [payload?: any];
-  'onboarding:main-tour-start': [payload?: any];
-  'capture-debug:speech-started': [payload?: any];
-  'capture-debug:speech-ended': [payload?: any];
-  'capture-debug:device-error': [payload?: any];
-  'capture-debug:stream-error': [payload?: any];
-}
 
 export type RequestChannel = keyof RequestChannels & string;
 export type SendChannel = keyof SendChannels & string;
-export type EventChannel = keyof EventChannels & string;
 
 export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
 export type SendArgs<C extends SendChannel> = SendChannels[C];
-export type EventArgs<C extends EventChannel> = EventChannels[C];
+
+export type { EventArgs, EventChannel, EventChannels };

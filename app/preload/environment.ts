@@ -31,10 +31,6 @@ export interface BridgeEnvironment {
   createMediaElement?: (url: string) => BridgeMediaElement;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 // The bridge's own copy of errorMessage (app/utils/errors.ts): bridges bundle without Node imports.
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -84,3 +84,6 @@ export type RecordingStopResult =
       finalState?: unknown;
       transcriptionError: string | null;
     };
+
+/** A recording's finalize request: done, skipped while one already runs, or failed. */
+export type FinalizeSessionResult = { success: true; skipped?: true; reason?: 'already_finalizing' } | { success: false; error: string };

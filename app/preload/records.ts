@@ -9,7 +9,8 @@ export interface AppNotice {
   taskId?: string;
   taskType?: 'reminder' | 'overdue' | (string & {});
   overdueCount?: number;
-  overdueTasks?: Array<{ task_id: string; title: string; due_date: string | null }>;
+  /** A task without a title comes with none. */
+  overdueTasks?: Array<{ task_id: string; title: string | undefined; due_date: string | null }>;
   duration?: number;
 }
 
@@ -104,5 +105,20 @@ export type SystemAudioStartResult =
 /** A status report of the page-side system-audio capture. */
 export interface SystemAudioStatus {
   event: string;
+  [field: string]: unknown;
+}
+
+/** One piece of the page's system-audio capture. */
+export interface SystemAudioChunk {
+  buffer: ArrayBuffer;
+  sampleRate: number;
+  channelCount: number;
+  timestamp: number;
+}
+
+/** One level reading of the page's system-audio capture. */
+export interface SystemAudioAmplitude {
+  amplitude: number;
+  timestamp?: number;
   [field: string]: unknown;
 }

@@ -1,6 +1,7 @@
 // The bridge's internal sound player: three preloaded players per sound URL, reused for every
 // later play of that URL. The page cannot reach it; the main process asks on `sound:do-play`.
-import { isRecord, messageOf, type BridgeMediaElement } from './environment.ts';
+import { messageOf, type BridgeMediaElement } from './environment.ts';
+import { isRecord } from '../utils/records.ts';
 
 export const PLAYERS_PER_SOUND = 3;
 

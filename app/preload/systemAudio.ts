@@ -1,6 +1,7 @@
 // The `systemAudio` group's local methods and the bridge's fallback answers to the main
 // process's capture commands, which stand until the page marks its own capture ready.
-import { isRecord, messageOf, type BridgeIpc } from './environment.ts';
+import { messageOf, type BridgeIpc } from './environment.ts';
+import { isRecord } from '../utils/records.ts';
 import type { SystemAudioStartResult } from './records.ts';
 import type { SystemAudioCapture } from './systemAudioCapture.ts';
 

@@ -1,7 +1,8 @@
 // The page-side capture of the system's audio on macOS: the window host's screen capture hands
 // the page a stream of the first screen and the system loopback; the video is dropped and the
 // audio goes to the main process in float blocks. Page code only: browser APIs, no Node.
-import { isRecord, messageOf, type BridgeIpc } from './environment.ts';
+import { messageOf, type BridgeIpc } from './environment.ts';
+import { isRecord } from '../utils/records.ts';
 import type { SystemAudioStartResult } from './records.ts';
 
 export const NO_AUDIO_TRACK = 'No audio track in loopback stream';
@@ -53,6 +54,7 @@ export interface PageMedia {
 
 /** The page's own media APIs; a page without them fails the start with a clear error. */
 export function browserMedia(): PageMedia {
+  // Read as optional: a page may lack them, which the DOM typings (always present) cannot say.
   const scope = globalThis as unknown as {
     navigator?: { mediaDevices?: { getDisplayMedia?(c: unknown): Promise<StreamLike>; getUserMedia?(c: unknown): Promise<StreamLike> } };
     AudioContext?: new (options: { sampleRate: number }) => ContextLike;

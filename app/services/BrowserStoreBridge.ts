@@ -7,6 +7,7 @@ import { app, ipcMain, type IpcMainEvent } from '#host';
 import { centralStore } from '../store/CentralStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { bridgePortOf, PORT } from './browserStoreBridgePort.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();
 
@@ -72,6 +73,7 @@ export function createFakeEvent(): IpcMainEvent {
     isDestroyed: () => false,
     send: () => {},
   };
+  // A stand-in event of the fields the store handlers read; the host's event type has many more.
   return { sender, senderWindow: null, frame: null, preventDefault: () => {} } as unknown as IpcMainEvent;
 }
 
@@ -115,7 +117,7 @@ function readJsonBody(request: http.IncomingMessage): Promise<Record<string, unk
       if (text === '') return resolve({});
       try {
         const parsed: unknown = JSON.parse(text);
-        resolve(parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {});
+        resolve(isPlainRecord(parsed) ? parsed : {});
       } catch (error) {
         reject(error);
       }

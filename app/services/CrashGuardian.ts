@@ -5,6 +5,7 @@ import path from 'node:path';
 import { app } from '#host';
 import { writeFileAtomic } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export const MAX_RESTART_COUNT = 5;
 export const RESTART_WINDOW_MS = 30 * 60 * 1000;
@@ -33,7 +34,7 @@ function emptyState(): CrashGuardianState {
 export function loadCrashGuardianState(file: string): CrashGuardianState {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return emptyState();
+    if (!isPlainRecord(parsed)) return emptyState();
     const state = { ...emptyState(), ...(parsed as Record<string, unknown>) } as CrashGuardianState;
     if (!Array.isArray(state.restarts)) state.restarts = [];
     return state;

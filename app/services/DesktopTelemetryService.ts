@@ -11,9 +11,9 @@ import { createLogger, type Logger } from '../utils/logger.ts';
 import { desktopFetch } from '../utils/desktopNetwork.ts';
 import { KB, readReplyJson } from '../utils/boundedReply.ts';
 import { waitAtMost } from '../utils/deadline.ts';
-import type { EndSessionOptions, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from './lateBound.ts';
+import type { EndSessionOptions, PresenceService, TelemetryApp, TelemetryStore, TelemetrySyncEngine } from '../store/presence.ts';
 
-export type { TelemetrySyncEngine } from './lateBound.ts';
+export type { TelemetrySyncEngine } from '../store/presence.ts';
 import { getSigninEventId as readSigninEventId, prepareDesktopAuthCallback } from './desktopAttribution.ts';
 import {
   errorLabel,
@@ -26,6 +26,7 @@ import {
   type BackendError,
   type PendingMap,
 } from './pendingAttributions.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export const HEARTBEAT_INTERVAL_MS = 60_000;
 export const MAX_TICK_DELTA_MS = 90_000;
@@ -104,11 +105,11 @@ export function getAppEnvironment(app: TelemetryApp): 'development' | 'productio
 const defaultMonotonicNow = (): number => Number(process.hrtime.bigint() / 1_000_000n);
 
 function defaultPersistence(): TelemetryPersistence {
-  const store = new NamedStore('desktop-telemetry', { defaults: { pending_attributions: {}, installation_id: null } });
-  return { get: (key) => store.get(key as never), set: (key, value) => store.set(key as never, value as never) };
+  const store = new NamedStore<Record<string, unknown>>('desktop-telemetry', { defaults: { pending_attributions: {}, installation_id: null } });
+  return { get: (key) => store.get(key), set: (key, value) => store.set(key, value) };
 }
 
-export class DesktopTelemetryService {
+export class DesktopTelemetryService implements PresenceService {
   currentSession: PresenceSession | null = null;
   heartbeatTimer: IntervalHandle | null = null;
   cachedMachineId: string | null = null;
@@ -446,7 +447,7 @@ export class DesktopTelemetryService {
     if (this.fetchLocation) {
       try {
         const result = await this.fetchLocation();
-        return result && typeof result === 'object' && !Array.isArray(result) ? (result as Record<string, unknown>) : {};
+        return isPlainRecord(result) ? result : {};
       } catch {
         return {};
       }

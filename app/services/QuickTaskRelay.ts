@@ -2,6 +2,7 @@
 // place: the task board can be usable before the island's page has loaded (or while it reloads),
 // and an event sent before then would be lost.
 import type { HostBrowserWindow, HostWebContents } from '#host';
+import { sendToPage } from '../utils/broadcast.ts';
 
 export type TaskPrefill = unknown;
 
@@ -22,7 +23,7 @@ export class QuickTaskRelay {
     const window = this.usableWindow();
     if (!window || !this.rendererReady) return false;
     try {
-      window.webContents.send('task-prefill-data', prefill);
+      sendToPage(window.webContents, 'task-prefill-data', prefill);
       return true;
     } catch {
       this.rendererReady = false;

@@ -13,7 +13,6 @@ import {
   countAttendees,
   emailDomain,
   isEducationDomain,
-  isPlainObject,
   normalizeEmail,
   rankSuggestions,
   sanitizeEvent,
@@ -21,6 +20,7 @@ import {
 } from './signinFlowRules.ts';
 
 import { readByKey, type KeyedQuery, type PageCount } from '../utils/pagedRead.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { messageOf } from '../store/sync/failures.ts';
 
 export * from './signinFlowRules.ts';
@@ -135,7 +135,7 @@ export class SigninFlowService {
         continue;
       }
       for (const entry of Array.isArray(data) ? data : []) {
-        const email = normalizeEmail(isPlainObject(entry) ? entry.email : entry);
+        const email = normalizeEmail(isPlainRecord(entry) ? entry.email : entry);
         if (email) onboarded.add(email);
       }
     }
@@ -153,7 +153,7 @@ export class SigninFlowService {
       if (error) this.logger.warn('[signin-flow] Personal-domain lookup unavailable:', messageOf(error));
       else {
         personal = (Array.isArray(data) ? data : [])
-          .map((row) => normalizeEmail(isPlainObject(row) ? row.domain : null))
+          .map((row) => normalizeEmail(isPlainRecord(row) ? row.domain : null))
           .filter((entry) => entry !== '');
       }
     } catch (error) {
@@ -208,7 +208,7 @@ export class SigninFlowService {
       throw new Error(`events must contain between 1 and ${MAX_EVENT_BATCH_SIZE} items`);
     }
     const rows = events.map((event) => sanitizeEvent(event, actor.id));
-    const { error } = await actor.client.schema('public').from('signinflow_events').insert(rows as unknown as Record<string, unknown>[]);
+    const { error } = await actor.client.schema('public').from('signinflow_events').insert(rows);
     if (error) throw backendError(error);
     return { success: true, count: rows.length };
   }

@@ -1,5 +1,16 @@
-// Services of subsystems that are connected later. Each subsystem binds its own slot when it is
-// built; until then the shell treats the slot as absent and skips the step. Tests bind doubles.
+// The table through which the channel modules reach the services of other subsystems. The
+// composition root (app/startup/compose.ts) fills it once, with every service in place; a test
+// binds its doubles instead. A slot is never empty for its reader: reading one that was never
+// filled throws, naming it.
+import type { CalendarLibraryServices, RecordingRecovery } from '../store/sync/collaborators.ts';
+import type { DictationProgress } from '../preload/eventRecords.ts';
+import type { AmplitudeData } from '../preload/recordingRecords.ts';
+import type { PresenceLifecycle } from '../store/presence.ts';
+import type { SyncServices } from '../store/sync/shellServices.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
+
+export type { SyncServices } from '../store/sync/shellServices.ts';
+export type { CalendarLibraryServices, CalendarTokens, FinalizePendingStoreLike, TaskSyncEngineLike } from '../store/sync/collaborators.ts';
 
 export interface AudioCaptureStatusLike {
   isRecording?: boolean;
@@ -17,7 +28,7 @@ export interface CallDetectionServices {
 }
 
 export interface DeviceWatcherServices {
-  start(options: { sendToTestingConsole?: (channel: string, payload: unknown) => void }): void;
+  start(options: { sendToTestingConsole?: EventSender<void> }): void;
   stop(): void;
 }
 
@@ -27,7 +38,7 @@ export interface UpdaterServices {
   isUpdateInstallInProgress(): boolean;
   handleQuitWithPendingUpdate(): boolean;
   /** Records an update installed since the last run; never rejects. */
-  checkPostUpdateInstalled?(): Promise<void>;
+  checkPostUpdateInstalled(): Promise<void>;
 }
 
 export interface TrayServices {
@@ -35,9 +46,9 @@ export interface TrayServices {
   handleWindowClose(event: { preventDefault(): void }): boolean;
   destroy(): void;
   /** Rebuilds the menu, which offers "Show Dynamic Island" while the island is hidden. */
-  createContextMenu?(): void;
+  createContextMenu(): void;
   /** An operating-system notification; false where the system offers none. */
-  showNotification?(title: string, content: string, icon?: string | null): boolean;
+  showNotification(title: string, content: string, icon?: string | null): boolean;
 }
 
 export interface ActivityServices {
@@ -46,7 +57,8 @@ export interface ActivityServices {
 
 /** Dictation's microphone capture, as the update gate asks whether it records. */
 export interface MicCaptureServices {
-  getMicCaptureStatus(): Promise<{ success: boolean; result?: { isRecording?: boolean } | null }> | { success: boolean; result?: { isRecording?: boolean } | null };
+  /** `result` is the capture package's own status record. */
+  getMicCaptureStatus(): Promise<{ success: boolean; result?: unknown }>;
 }
 
 export interface KeyboardServices {
@@ -54,71 +66,23 @@ export interface KeyboardServices {
   setFlowInputPermission(allowed: boolean): void;
   quiesceFlowInput(): Promise<void>;
   /** Sleep or the lock screen: key-ups will be lost, so the held keys are forgotten and a dictation cancelled. */
-  handleInputInterrupted?(): void;
+  handleInputInterrupted(): void;
 }
 
 export interface HoverPopupServices {
   startHoverTracking(): void;
-  cleanupHoverPopup?(): boolean;
-  restoreFromHidden?(): void;
-  isHiddenUntilActivityActive?(): boolean;
-  getIsQuickTaskActive?(): boolean;
-  getQuickTaskDraft?(): unknown;
+  cleanupHoverPopup(): boolean;
+  restoreFromHidden(): void;
+  isHiddenUntilActivityActive(): boolean;
+  getIsQuickTaskActive(): boolean;
+  getQuickTaskDraft(): unknown;
 }
 
-export interface PresenceServices {
-  endSession(reason: string): Promise<boolean>;
-  notifySuspend(state: 'suspended' | 'locked'): void;
-  notifyResume(): void;
-}
-
-export interface SyncServices {
-  flushSync(): Promise<unknown>;
-  destroySyncEngine(): void | Promise<void>;
-  notifySuspend(): void;
-  notifyResume(): void;
-}
-
-/** The task sync engine of the tasks subsystem, as the sync engine builds and wraps it. */
-export interface TaskSyncEngineLike {
-  syncRecord(recordId: string, record: unknown, userId: string): Promise<void>;
-  fetchTaskBoard(userId: string, boardId: string | null, options: Record<string, unknown>): Promise<unknown>;
-  listBoards(userId: string): Promise<unknown[]>;
-  getBoardsOverview(userId: string): Promise<unknown[]>;
-  getBoardAssignees(boardId?: string | null): Promise<unknown[]>;
-  getBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<unknown>;
-  createBoard(boardData: unknown, userId: string): Promise<unknown>;
-  updateBoard(boardId: string, updates: unknown, userId?: string): Promise<unknown>;
-  reorderBoards(boardIds: string[], userId: string): Promise<unknown>;
-  archiveBoard(boardId: string, userId: string): Promise<unknown>;
-  deleteBoard(boardId: string, userId: string): Promise<unknown>;
-  startRealtime(userId: string): void;
-  stopRealtime(): void;
-}
-
-export interface TaskSyncServices {
-  /** Builds the task sync engine over the shared backend client and the central store. */
-  createTaskSyncEngine(supabase: unknown, store: unknown): TaskSyncEngineLike;
-}
-
-/** The durable store of recordings whose finalization failed (`finalize-pending`). */
-export interface FinalizePendingStoreLike {
-  getPendingIds(): string[];
-  /** The ids of this user's entries; an entry without a user becomes theirs when the recording is. */
-  idsFor(userId: string, isUsersRecording: (transcriptId: string) => boolean): string[];
-  getAttempts(transcriptId: string): number;
-  incrementAttempt(transcriptId: string): number;
-  clear(transcriptId: string): void;
-}
-
-export interface FinalizationServices {
-  runCrashRecovery(client: unknown): Promise<void>;
-  finalizeRecordingSession(transcriptId: string): Promise<unknown>;
-  getFinalizePendingStore(): FinalizePendingStoreLike;
+export interface FinalizationServices extends RecordingRecovery {
   /** Writes the recording's speakers; safe to repeat, never fails outward. */
-  persistDiarizationResults?(transcriptId: string): Promise<void>;
+  persistDiarizationResults(transcriptId: string): Promise<void>;
   /** At quit: keeps the finalizations still running pending for the next start. */
-  keepRunningFinalizationsPending?(): void;
+  keepRunningFinalizationsPending(): void;
 }
 
 /** The chunked pipeline of live meeting transcription. */
@@ -128,21 +92,21 @@ export interface ChunkedTranscriptionLike {
   /** Answers the final transcription state. */
   stop(): Promise<unknown>;
   /** Waits (at most the bound, 30 s by default) for the sentence writes in flight; never fails. */
-  drainPendingPersists?(timeoutMs?: number): Promise<unknown>;
+  drainPendingPersists(timeoutMs?: number): Promise<unknown>;
 }
 
 /** The realtime pipeline of live meeting transcription. */
 export interface RealtimeTranscriptionLike {
   start(transcriptId: string, channels: string[]): Promise<{ success: boolean; error?: string | null }>;
   stop(): Promise<{ finalState?: unknown } | null | undefined>;
-  drainPendingPersists?(timeoutMs?: number): Promise<unknown>;
+  drainPendingPersists(timeoutMs?: number): Promise<unknown>;
 }
 
 export interface TranscriptionPipelineServices {
-  chunked?: ChunkedTranscriptionLike | null;
-  realtime?: RealtimeTranscriptionLike | null;
+  chunked: ChunkedTranscriptionLike;
+  realtime: RealtimeTranscriptionLike;
   /** The chunked pipeline's microphone mute flag, which the live waveform honours. */
-  isMicMuted?(): boolean;
+  isMicMuted(): boolean;
 }
 
 /** The macOS path of meeting capture: system audio taken from the main window's page. */
@@ -179,77 +143,12 @@ export interface ScreenCaptureAccessLike {
 
 export interface SystemAudioServices {
   registerScreenCaptureAccess(): Promise<ScreenCaptureAccessLike>;
-  requestPermissionTest(window: unknown): Promise<unknown>;
-}
-
-/** `accessToken`: the ending session's own, sent in place of the token the client holds now. */
-export interface EndSessionOptions {
-  accessToken?: string | null;
-}
-
-/** The presence and sign-in attribution service of the accounts subsystem (`desktopTelemetry`). */
-export interface DesktopTelemetryLike {
-  startSession(session: unknown): Promise<boolean>;
-  endSession(reason: string, options?: EndSessionOptions): Promise<boolean>;
-  bindSigninEvent(signinEventId: string, userId: string): boolean;
-  flushPendingAttribution(userId: string): Promise<boolean>;
-  notifySuspend(state: 'suspended' | 'locked'): void;
-  notifyResume(): void;
-  /** The browser sign-in callback with its attribution recorded, or null when it is refused. */
-  prepareAuthCallbackUrl(callbackUrl: string): string | null;
-  getSigninEventId(callbackUrl: string): string | null;
-}
-
-export interface TelemetrySyncEngine {
-  supabase?: unknown;
-  isSuspended?: boolean;
-  _isEffectivelyOnline?: () => boolean;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off?(event: string, listener: (...args: unknown[]) => void): unknown;
-  removeListener?(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-export interface TelemetryStore {
-  getUser(): { id?: unknown } | null | undefined;
-}
-
-export interface TelemetryApp {
-  getVersion(): string;
-  isPackaged?: boolean;
-}
-
-export interface DesktopTelemetryDependencies {
-  syncEngine: TelemetrySyncEngine;
-  store: TelemetryStore;
-  app: TelemetryApp;
-  getMainWindow: () => import('#host').HostBrowserWindow | null;
-}
-
-export interface TelemetryServices {
-  /** Builds the one presence service; the store singletons call it once. */
-  createDesktopTelemetry(dependencies: DesktopTelemetryDependencies): DesktopTelemetryLike;
+  requestPermissionTest(window: import('#host').HostBrowserWindow | null): Promise<unknown>;
 }
 
 export interface SupportChatServices {
   startRealtimeSubscription(): void;
   stopRealtimeSubscription(): void;
-}
-
-/** The calendar queries of the meeting recording subsystem. */
-export interface CalendarLibraryServices {
-  resolveCalendarProvider(userOrProvider: unknown): string;
-  getCalendarStatus(client: unknown, userId: string, provider: string): Promise<unknown>;
-  fetchUpcomingEvents(client: unknown, userId: string): Promise<unknown[]>;
-  fetchEventsForMatching(client: unknown, userId: string): Promise<unknown[]>;
-  /** Never fails: a refused save answers `success` false with its `reason`. */
-  saveCalendarTokens(client: unknown, tokens: CalendarTokens): Promise<{ success: boolean; reason?: string; error?: string }>;
-}
-
-export interface CalendarTokens {
-  userId: string;
-  provider: string;
-  provider_token: string | null;
-  provider_refresh_token: string;
 }
 
 export interface SmartNoteEngineLike {
@@ -290,11 +189,6 @@ export interface DictionaryServices {
   getDictionaryContext(maxSize?: number): string[];
 }
 
-/** The task store class of the tasks subsystem, which the store module index exports as `TaskStore`. */
-export interface TaskStoreServices {
-  TaskStore: new (options: { broadcast: (domain: string, data: unknown) => void }) => import('../store/CentralStore.ts').TaskStoreLike;
-}
-
 /** A dictation transcription result, as capture reads it; every other field is carried along. */
 export interface FlowTranscriptionResultLike {
   success: boolean;
@@ -332,79 +226,83 @@ export interface DictationTextServices {
   getRealtimeFlowTranscriptionManager(options: FlowTranscriptionManagerOptions): FlowTranscriptionManagerLike;
   transcribeAudio(audioFilePath: string): Promise<FlowTranscriptionResultLike>;
   finalizeFlowTranscription(input: { session: unknown; transcriptionResult: FlowTranscriptionResultLike; skipPaste: boolean }): Promise<FlowTranscriptionResultLike>;
-  repasteFlowText?(options: { captureTarget: (session: unknown) => Promise<void> }): Promise<RepasteResultLike>;
-  emitTranscriptionProgress?(progress: unknown): void;
-  emitAmplitudeData?(amplitudeData: unknown): void;
-  emitTranscriptionComplete?(): void;
+  repasteFlowText(options: { captureTarget: (session: unknown) => Promise<void> }): Promise<RepasteResultLike>;
+  emitTranscriptionProgress(progress: DictationProgress): void;
+  emitAmplitudeData(amplitudeData: AmplitudeData): void;
+  emitTranscriptionComplete(): void;
 }
 
-export interface LateBoundServices {
-  systemAudio: SystemAudioServices | null;
-  recording: RecordingServices | null;
-  callDetection: CallDetectionServices | null;
-  deviceWatcher: DeviceWatcherServices | null;
-  updater: UpdaterServices | null;
-  tray: TrayServices | null;
-  activity: ActivityServices | null;
-  micCapture: MicCaptureServices | null;
-  keyboard: KeyboardServices | null;
-  hoverPopup: HoverPopupServices | null;
-  presence: PresenceServices | null;
-  sync: SyncServices | null;
-  notesLayout: NotesLayoutServices | null;
-  settings: SettingsServices | null;
-  taskSync: TaskSyncServices | null;
-  finalization: FinalizationServices | null;
-  telemetry: TelemetryServices | null;
-  supportChat: SupportChatServices | null;
-  calendar: CalendarLibraryServices | null;
-  smartNotes: SmartNotesServices | null;
-  taskStore: TaskStoreServices | null;
-  diarization: DiarizationServices | null;
-  dictionary: DictionaryServices | null;
-  transcription: TranscriptionPipelineServices | null;
-  macSystemAudio: MacSystemAudioServices | null;
-  dictationText: DictationTextServices | null;
+/** The table with every service in place. */
+export interface ProcessServices {
+  systemAudio: SystemAudioServices;
+  recording: RecordingServices;
+  callDetection: CallDetectionServices;
+  deviceWatcher: DeviceWatcherServices;
+  updater: UpdaterServices;
+  tray: TrayServices;
+  activity: ActivityServices;
+  micCapture: MicCaptureServices;
+  keyboard: KeyboardServices;
+  hoverPopup: HoverPopupServices;
+  presence: PresenceLifecycle;
+  sync: SyncServices;
+  notesLayout: NotesLayoutServices;
+  settings: SettingsServices;
+  finalization: FinalizationServices;
+  supportChat: SupportChatServices;
+  calendar: CalendarLibraryServices;
+  smartNotes: SmartNotesServices;
+  diarization: DiarizationServices;
+  dictionary: DictionaryServices;
+  transcription: TranscriptionPipelineServices;
+  macSystemAudio: MacSystemAudioServices;
+  dictationText: DictationTextServices;
 }
 
-function emptyServices(): LateBoundServices {
-  return {
-    systemAudio: null,
-    recording: null,
-    callDetection: null,
-    deviceWatcher: null,
-    updater: null,
-    tray: null,
-    activity: null,
-    micCapture: null,
-    keyboard: null,
-    hoverPopup: null,
-    presence: null,
-    sync: null,
-    notesLayout: null,
-    settings: null,
-    taskSync: null,
-    finalization: null,
-    telemetry: null,
-    supportChat: null,
-    calendar: null,
-    smartNotes: null,
-    taskStore: null,
-    diarization: null,
-    dictionary: null,
-    transcription: null,
-    macSystemAudio: null,
-    dictationText: null,
-  };
+type SlotName = keyof ProcessServices;
+
+const SLOT_NAMES: ReadonlySet<string> = new Set(
+  Object.keys({
+    systemAudio: true, recording: true, callDetection: true, deviceWatcher: true, updater: true, tray: true,
+    activity: true, micCapture: true, keyboard: true, hoverPopup: true, presence: true, sync: true,
+    notesLayout: true, settings: true, finalization: true, supportChat: true, calendar: true, smartNotes: true,
+    diarization: true, dictionary: true, transcription: true, macSystemAudio: true, dictationText: true,
+  } satisfies Record<SlotName, true>),
+);
+
+function isSlotName(name: string | symbol): name is SlotName {
+  return typeof name === 'string' && SLOT_NAMES.has(name);
 }
 
-export const services: LateBoundServices = emptyServices();
+const slots: Partial<ProcessServices> = {};
 
-/** Connects (or replaces) the given subsystems' services. */
-export function bindServices(bound: Partial<LateBoundServices>): void {
-  Object.assign(services, bound);
+function missingSlot(name: SlotName): Error {
+  return new Error(`The '${name}' service is not in place: build the process through its composition root or bind a double`);
 }
 
+/** Every slot is filled by the time anything reads it; reading an empty slot throws, naming it. */
+export const services: ProcessServices = new Proxy(slots as ProcessServices, {
+  get(target, name, receiver) {
+    if (!isSlotName(name)) return Reflect.get(target, name, receiver);
+    const service = target[name];
+    if (service == null) throw missingSlot(name);
+    return service;
+  },
+  set(target, name, value, receiver) {
+    if (isSlotName(name) && value == null) throw new Error(`The '${name}' service cannot be emptied: bind a double in its place`);
+    return Reflect.set(target, name, value, receiver);
+  },
+});
+
+/** Connects (or replaces) the given subsystems' services: the composition root, or a test's set-up. */
+export function bindServices(bound: Partial<ProcessServices>): void {
+  for (const [name, service] of Object.entries(bound)) {
+    if (service === null) throw new Error(`The '${name}' service cannot be bound empty`);
+    if (service !== undefined) Object.assign(slots, { [name]: service });
+  }
+}
+
+/** Empties the table, for a test that builds its own process. */
 export function resetServices(): void {
-  Object.assign(services, emptyServices());
+  for (const name of SLOT_NAMES) delete slots[name as SlotName];
 }

@@ -2,6 +2,7 @@
 // rules (oldest out first, a repeated callback keeps its binding and time) and the row each record
 // becomes. Pure, so the rules are tested without a store or a backend.
 import type { PendingAttributionFields } from './desktopAttribution.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export const MAX_PENDING_ATTRIBUTIONS = 20;
 
@@ -12,15 +13,13 @@ export interface PendingAttribution extends Omit<PendingAttributionFields, 'boun
 
 export type PendingMap = Record<string, PendingAttribution>;
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /** A stored value that is not a record reads as an empty map; entries that are not records are dropped. */
 export function readPendingMap(value: unknown): PendingMap {
-  if (!isRecord(value)) return {};
+  if (!isPlainRecord(value)) return {};
   const map: PendingMap = {};
   for (const [key, entry] of Object.entries(value)) {
-    if (isRecord(entry)) map[key] = entry as unknown as PendingAttribution;
+    // Entries are this module's own writes, read back as they were stored.
+    if (isPlainRecord(entry)) map[key] = entry as unknown as PendingAttribution;
   }
   return map;
 }
@@ -84,7 +83,7 @@ export function geoSignInRow(
 
 /** The geolocation reply with `latitude` and `longitude` added when its `loc` holds two finite numbers. */
 export function withCoordinates(reply: unknown): Record<string, unknown> {
-  if (!isRecord(reply)) return {};
+  if (!isPlainRecord(reply)) return {};
   const info: Record<string, unknown> = { ...reply };
   if (typeof reply.loc === 'string') {
     const [lat, lon] = reply.loc.split(',').map((part) => (part.trim() === '' ? NaN : Number(part)));

@@ -1,5 +1,6 @@
 // Text and value rules of the onboarding sign-in flow: addresses and domains, the accepted steps
 // and event fields, and the record and size checks. Pure, so every rule is tested on its own.
+import { isPlainRecord } from '../utils/records.ts';
 
 export const FILTER_BATCH_SIZE = 200;
 export const MAX_SUGGESTIONS = 5;
@@ -43,12 +44,8 @@ export function isEducationDomain(domain: string): boolean {
   return labels.length >= 3 && labels.at(-2) === 'edu' && /^[a-z]{2,}$/.test(last);
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export function assertPlainObject(value: unknown, field: string): Record<string, unknown> {
-  if (!isPlainObject(value)) throw new TypeError(`${field} must be an object`);
+  if (!isPlainRecord(value)) throw new TypeError(`${field} must be an object`);
   return value;
 }
 
@@ -82,7 +79,8 @@ function parseClientTimestamp(value: unknown): Date | null {
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
-export interface SigninFlowEventRow {
+/** A type, not an interface, so that a row passes as the backend client's insert record. */
+export type SigninFlowEventRow = {
   user_id: string;
   session_id: string;
   source: 'desktop';
@@ -93,7 +91,7 @@ export interface SigninFlowEventRow {
   variant: string;
   metadata: Record<string, unknown>;
   client_ts: string;
-}
+};
 
 /** One page event checked in a fixed order and turned into its row; unknown fields are dropped. */
 export function sanitizeEvent(input: unknown, actorId: string): SigninFlowEventRow {
@@ -143,11 +141,11 @@ export function countAttendees(rows: unknown, actorEmail: string): Map<string, n
   const counts = new Map<string, number>();
   if (!Array.isArray(rows)) return counts;
   for (const row of rows) {
-    const event = isPlainObject(row) ? row.events : null;
-    const attendees = isPlainObject(event) ? event.attendees : null;
+    const event = isPlainRecord(row) ? row.events : null;
+    const attendees = isPlainRecord(event) ? event.attendees : null;
     if (!Array.isArray(attendees)) continue;
     for (const attendee of attendees) {
-      const email = normalizeEmail(isPlainObject(attendee) ? attendee.email : null);
+      const email = normalizeEmail(isPlainRecord(attendee) ? attendee.email : null);
       if (email === '' || email === actorEmail || !email.includes('@') || email.length < 5) continue;
       counts.set(email, (counts.get(email) ?? 0) + 1);
     }

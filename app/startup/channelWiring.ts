@@ -1,8 +1,9 @@
 // Registers every subsystem's channels, once per process and in a fixed order. The order is
 // also the order in which listeners of one bus event run.
 import { bus } from '../utils/bus.ts';
+import type { EventArgs } from '../preload/eventChannels.ts';
 import { sendToAllWindows } from '../utils/broadcast.ts';
-import { bindServices, services, type TranscriptionPipelineServices } from '../services/lateBound.ts';
+import { services } from '../services/lateBound.ts';
 import { onMessage } from '../ipc/register.ts';
 import { startBrowserStoreBridge } from '../services/BrowserStoreBridge.ts';
 import { setupAudioCaptureHandlers } from '../ipc/audioCaptureHandlers.ts';
@@ -18,22 +19,22 @@ import { setupWindowControlHandlers } from '../ipc/windowControlHandlers.ts';
 import { setupSpellcheckHandlers } from './processChannels.ts';
 import { setupVoxilaneDataHandlers } from '../ipc/voxilane/voxilaneDataHandlers.ts';
 import { createLogger } from '../utils/logger.ts';
-import { connectAudioToTranscription, getTranscriptionStateManager, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
+import { connectAudioToTranscription, setupTranscriptionHandlers } from '../ipc/chunkedTranscription/index.ts';
 import { setupSupportChatHandlers } from '../ipc/supportChatHandlers.ts';
 import { setupReferralHandlers } from '../ipc/referralHandlers.ts';
 import { setupSigninFlowHandlers } from '../ipc/signinFlowHandlers.ts';
 import { setupWorkspaceHandlers } from '../ipc/workspaceHandlers.ts';
 import { setupDictionaryHandlers } from '../ipc/dictionaryHandlers.ts';
-import { connectAudioToRealtimeTranscription, getRealtimeTranscriptionManager, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
+import { connectAudioToRealtimeTranscription, setupRealtimeTranscriptionHandlers } from '../ipc/realtimeTranscription/index.ts';
 import { setupTaskHandlers } from '../ipc/taskHandlers.ts';
 import { setupCallDetectionHandlers } from '../ipc/callDetectionHandlers.ts';
 import { setupCalendarHandlers } from '../ipc/calendarHandlers.ts';
 import { setupMicCaptureHandlers } from '../ipc/voxilane/micCaptureHandlers.ts';
 import { setupKeyboardHandlers } from '../ipc/keyboardHandlers.ts';
 import { store } from '../store/index.ts';
-import { getLiveWaveformManager } from '../utils/LiveWaveformManager.ts';
-import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../utils/macSystemAudio.ts';
-import { initTaskNotificationScheduler, type NotificationTray } from '../utils/taskNotificationScheduler.ts';
+import { getLiveWaveformManager } from '../waveform/LiveWaveformManager.ts';
+import { setupIpcHandlers as setupMacSystemAudioIpcHandlers } from '../systemAudio/macSystemAudio.ts';
+import { initTaskNotificationScheduler, type NotificationTray } from '../reminders/taskNotificationScheduler.ts';
 import { setupTrayHandlers } from '../ipc/trayHandlers.ts';
 import { setupSoundHandlers } from '../ipc/soundHandlers.ts';
 
@@ -87,8 +88,6 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
     setupTranscriptionHandlers();
     connectAudioToTranscription();
   }
-  // The recording controller starts and stops the pipeline of the mode through its slot.
-  if (!services.transcription) bindServices({ transcription: transcriptionPipelines() });
   // 8. Dynamic Island
   setupHoverPopupHandlers();
   // 9. keyboard and dictation control
@@ -125,7 +124,7 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   if (context.isDevelopment) startBrowserStoreBridge();
   // 25. user activity
   for (const channel of USER_ACTIVITY_CHANNELS) {
-    onMessage(channel, () => services.activity?.recordActivity(channel));
+    onMessage(channel, () => services.activity.recordActivity(channel));
   }
   // 26. sync engine start
   initializeSyncEngineFromEnvironment(process.env, { authStorage: context.authStorage });
@@ -141,29 +140,14 @@ export function registerGlobalIpcHandlers(context: ChannelWiringContext): void {
   relayToAllWindows('recording-stopped');
 }
 
-/** The tray as the scheduler reaches it: through its slot, bound once the tray exists. */
+/** The tray as the scheduler reaches it: through its slot in the service table. */
 function trayManager(): NotificationTray {
-  return { showNotification: (title, content, icon) => services.tray?.showNotification?.(title, content, icon ?? null) ?? false };
+  return { showNotification: (title, content, icon) => services.tray.showNotification(title, content, icon ?? null) };
 }
 
-/** Both pipelines, each made on first use; the controller picks the one of the configured mode. */
-function transcriptionPipelines(): TranscriptionPipelineServices {
-  return {
-    chunked: {
-      start: (transcriptId) => getTranscriptionStateManager().start(transcriptId),
-      stop: () => getTranscriptionStateManager().stop(),
-      drainPendingPersists: (timeoutMs) => getTranscriptionStateManager().drainPendingPersists(timeoutMs),
-    },
-    realtime: {
-      start: (transcriptId, channels) => getRealtimeTranscriptionManager().start(transcriptId, channels),
-      stop: () => getRealtimeTranscriptionManager().stop(),
-      drainPendingPersists: (timeoutMs) => getRealtimeTranscriptionManager().drainPendingPersists(timeoutMs),
-    },
-  };
-}
-
-function relayToAllWindows(event: string): void {
-  bus.on(event, (payload) => void sendToAllWindows(event, payload));
+/** The in-process bus is untyped; the capture session emits on these names what the map gives. */
+function relayToAllWindows<C extends 'speech-started' | 'speech-ended' | 'recording-started' | 'recording-stopped'>(event: C): void {
+  bus.on(event, (payload) => void sendToAllWindows(event, payload as EventArgs<C>[0]));
 }
 
 /** Lets a test boot the process again in the same module graph. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { classifyRejection, createFailureGuards } from './failureGuards.ts';
-import { beforeSend } from './reportFilter.ts';
+import { beforeSend } from '../utils/reportFilter.ts';
 
 describe('unhandled rejection classes', () => {
   it.each([

@@ -29,8 +29,8 @@ export async function handleSystemResume(deps: PowerEventDeps): Promise<void> {
 let suspendStopUnderWay = false;
 
 export async function handleSystemSuspend(): Promise<void> {
+  if (suspendStopUnderWay) return;
   const recording = services.recording;
-  if (!recording || suspendStopUnderWay) return;
   suspendStopUnderWay = true;
   try {
     const status = await recording.getAudioCaptureStatus();
@@ -47,14 +47,14 @@ export async function handleSystemSuspend(): Promise<void> {
 
 export function setupPowerMonitorHandlers(deps: PowerEventDeps): void {
   const onWake = () => {
-    guarded('SyncEngine resume error:', () => services.sync?.notifyResume());
-    guarded('Desktop telemetry resume error:', () => services.presence?.notifyResume());
+    guarded('SyncEngine resume error:', () => services.sync.notifyResume());
+    guarded('Desktop telemetry resume error:', () => services.presence.notifyResume());
     handleSystemResume(deps).catch((error) => log.error('Error in handleSystemResume:', error));
   };
   const onSleep = (state: 'suspended' | 'locked') => () => {
-    guarded('Desktop telemetry suspend error:', () => services.presence?.notifySuspend(state));
-    guarded('SyncEngine suspend error:', () => services.sync?.notifySuspend());
-    guarded('Keyboard interruption error:', () => services.keyboard?.handleInputInterrupted?.());
+    guarded('Desktop telemetry suspend error:', () => services.presence.notifySuspend(state));
+    guarded('SyncEngine suspend error:', () => services.sync.notifySuspend());
+    guarded('Keyboard interruption error:', () => services.keyboard.handleInputInterrupted());
     handleSystemSuspend().catch((error) => log.error('Error in handleSystemSuspend:', error));
   };
   powerMonitor.on('resume', onWake);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPreventableEvent } from '../../host/emitter.ts';
 import { bindServices, resetServices, services } from '../services/lateBound.ts';
+import { inertServices } from '../../test/support/serviceDoubles.ts';
 import { createQuitHandlers } from './quitSequence.ts';
 
 const never = () => new Promise<never>(() => {});
@@ -15,9 +16,10 @@ function setup(options: { updateReady?: boolean; recording?: boolean; restorePen
       destroyAutoUpdates: note('destroyAutoUpdates'),
       isUpdateInstallInProgress: () => false,
       handleQuitWithPendingUpdate: () => options.updateReady ?? false,
+      checkPostUpdateInstalled: async () => {},
     },
     deviceWatcher: { start: note('deviceWatcher.start'), stop: note('deviceWatcher.stop') },
-    tray: { createTray: note('createTray'), handleWindowClose: () => true, destroy: () => { steps.push('tray.destroy'); throw new Error('tray gone'); } },
+    tray: { ...inertServices().tray, createTray: note('createTray'), handleWindowClose: () => true, destroy: () => { steps.push('tray.destroy'); throw new Error('tray gone'); } },
     presence: { endSession: (reason) => (steps.push(`endSession:${reason}`), never()), notifySuspend: vi.fn(), notifyResume: vi.fn() },
     sync: { flushSync: () => (steps.push('flushSync'), never()), destroySyncEngine: note('destroySyncEngine'), notifySuspend: vi.fn(), notifyResume: vi.fn() },
     callDetection: { startCallDetection: async () => true, stopCallDetection: () => (steps.push('stopCallDetection'), never()) },
@@ -93,9 +95,8 @@ describe('quit sequence', () => {
 
   it('exits as soon as the analytics flush ends', async () => {
     const { exits, handlers } = setup({ recording: false });
-    services.presence = null;
-    services.sync = null;
-    services.callDetection = null;
+    const { presence, sync, callDetection } = inertServices();
+    bindServices({ presence, sync, callDetection });
     handlers.onBeforeQuit(createPreventableEvent());
     await vi.advanceTimersByTimeAsync(0);
     expect(exits).toEqual([]);

@@ -1,6 +1,6 @@
 // The orderly quit: every step bounded by its deadline, each failure logged and passed over.
 import type { PreventableEvent } from '#host';
-import type { LateBoundServices } from '../services/lateBound.ts';
+import type { ProcessServices } from '../services/lateBound.ts';
 import { resultWithin, waitAtMost } from '../utils/deadline.ts';
 import { guarded } from '../utils/errors.ts';
 import { createLogger } from '../utils/logger.ts';
@@ -17,7 +17,7 @@ export const QUIT_DEADLINES_MS = {
 } as const;
 
 export interface QuitSequenceDeps {
-  services: LateBoundServices;
+  services: ProcessServices;
   /** Sets the application's quitting flag. */
   markQuitting(): void;
   /** Resolves once a clipboard a paste holds has come back to the user. */
@@ -38,7 +38,6 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
 
   const updateInstallPending = (): boolean => {
     const updater = services.updater;
-    if (!updater) return false;
     try {
       return updater.isUpdateInstallInProgress() || updater.handleQuitWithPendingUpdate();
     } catch (error) {
@@ -49,7 +48,6 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
 
   async function stopActiveRecording(): Promise<void> {
     const recording = services.recording;
-    if (!recording) return;
     // One deadline for the whole step: a status read that never answers must not hold the quit.
     const endsAt = Date.now() + QUIT_DEADLINES_MS.stopRecording;
     try {
@@ -67,7 +65,7 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
   async function exitAfterAnalyticsFlush(): Promise<void> {
     await waitAtMost(() => deps.shutdownAnalytics(), QUIT_DEADLINES_MS.flushAnalytics, (error) => log.error('PostHog shutdown error:', error));
     // Nothing awaits after this: a finalize that has not answered by now is retried by the next start.
-    guarded('Finalize pending error:', () => services.finalization?.keepRunningFinalizationsPending?.());
+    guarded('Finalize pending error:', () => services.finalization.keepRunningFinalizationsPending());
     log.info('Shutdown complete — exiting');
     deps.exitApplication(0);
     deps.exitProcess(0);
@@ -79,34 +77,27 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
     await stopActiveRecording();
     guarded('Analytics quit event error:', () => deps.trackQuit());
 
-    guarded('AutoUpdater cleanup error:', () => services.updater?.destroyAutoUpdates());
-    guarded('DeviceWatcher cleanup error:', () => services.deviceWatcher?.stop());
-    guarded('Tray cleanup error:', () => services.tray?.destroy());
+    guarded('AutoUpdater cleanup error:', () => services.updater.destroyAutoUpdates());
+    guarded('DeviceWatcher cleanup error:', () => services.deviceWatcher.stop());
+    guarded('Tray cleanup error:', () => services.tray.destroy());
     guarded('BrowserStoreBridge cleanup error:', () => deps.stopBrowserStoreBridge());
 
-    const presence = services.presence;
-    if (presence) {
-      await waitAtMost(() => presence.endSession('app_quit'), QUIT_DEADLINES_MS.endPresence, (error) =>
-        log.error('Desktop telemetry shutdown error:', error),
-      );
-    }
-    const sync = services.sync;
-    if (sync) {
-      await waitAtMost(() => sync.flushSync(), QUIT_DEADLINES_MS.flushSync, (error) => log.error('SyncEngine flush error:', error));
-      guarded('SyncEngine cleanup error:', () => {
-        const result = sync.destroySyncEngine();
-        if (result instanceof Promise) result.catch((error) => log.error('SyncEngine cleanup error:', error));
-      });
-    }
+    const { presence, sync } = services;
+    await waitAtMost(() => presence.endSession('app_quit'), QUIT_DEADLINES_MS.endPresence, (error) =>
+      log.error('Desktop telemetry shutdown error:', error),
+    );
+    await waitAtMost(() => sync.flushSync(), QUIT_DEADLINES_MS.flushSync, (error) => log.error('SyncEngine flush error:', error));
+    guarded('SyncEngine cleanup error:', () => {
+      const result = sync.destroySyncEngine();
+      if (result instanceof Promise) result.catch((error) => log.error('SyncEngine cleanup error:', error));
+    });
     guarded('PermissionService cleanup error:', () => deps.destroyPermissionService());
     guarded('UiohookManager shutdown error:', () => deps.shutdownInputHook());
 
     const callDetection = services.callDetection;
-    if (callDetection) {
-      await waitAtMost(() => callDetection.stopCallDetection(), QUIT_DEADLINES_MS.stopCallDetection, (error) =>
-        log.error('[before-quit] Call detection cleanup error:', error),
-      );
-    }
+    await waitAtMost(() => callDetection.stopCallDetection(), QUIT_DEADLINES_MS.stopCallDetection, (error) =>
+      log.error('[before-quit] Call detection cleanup error:', error),
+    );
     await exitAfterAnalyticsFlush();
   }
 
@@ -126,11 +117,9 @@ export function createQuitHandlers(deps: QuitSequenceDeps) {
 
     /** The host's final notice before the application ends. */
     onWillQuit(): void {
-      const updater = services.updater;
-      if (!updater) return;
       try {
-        if (updater.isUpdateInstallInProgress()) return;
-        updater.destroyAutoUpdates();
+        if (services.updater.isUpdateInstallInProgress()) return;
+        services.updater.destroyAutoUpdates();
       } catch {}
     },
 

@@ -3,7 +3,7 @@
 // `state-update`; records that must reach the backend wait in the dirty map for the sync engine.
 // The class is the facade; each concern lives in its own module beside it and takes the store as
 // its host: the state and its projections, the dirty map, transcripts, sentences, smart notes
-// and settings.
+// and settings. The task operations pass on to the task-store slot the store holds.
 import type { HostBrowserWindow } from '#host';
 import { createLogger } from '../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../utils/posthog.ts';
@@ -15,8 +15,9 @@ import { TaskWAL } from './TaskWAL.ts';
 import * as sentences from './sentenceOperations.ts';
 import { lazySingleton } from './singleton.ts';
 import { SmartNotes, type PendingSmartNotesPersist } from './smartNotes.ts';
-import { broadcastStateUpdate, sendFullState } from './stateBroadcast.ts';
-import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
+import { broadcastStateUpdate, sendFullState, type StateBroadcaster } from './stateBroadcast.ts';
+import { StoreEvents } from './storeEvents.ts';
+import type { DebugLogLike, SyncEngineLike, TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
 import * as settings from './storeSettings.ts';
 import {
   emptyRealTimeSegments,
@@ -31,6 +32,9 @@ import {
 } from './storeState.ts';
 import type { LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
 import { TaskStoreSlot } from './taskStoreSlot.ts';
+import type { DeletedTask, MovedTask } from './tasks/TaskStore.ts';
+import type { PersistedTaskState } from './tasks/taskFile.ts';
+import type { BoardOverview, Task, TaskLabel, TaskSection } from './tasks/types.ts';
 import * as transcripts from './transcriptOperations.ts';
 import type { MergeOptions } from './transcriptMerge.ts';
 import * as userSession from './userSession.ts';
@@ -73,7 +77,7 @@ export interface CentralStoreOptions {
   trackEvent?: (name: string, properties: Record<string, unknown>) => void;
 }
 
-export class CentralStore extends TaskStoreSlot {
+export class CentralStore extends StoreEvents {
   state: CentralStoreState;
   readonly settingsStore: settings.SettingsFile | null;
   readonly dirtyRecords: Map<string, DirtyRecord>;
@@ -81,7 +85,17 @@ export class CentralStore extends TaskStoreSlot {
   readonly taskWAL: TaskWAL;
   syncEngine: SyncEngineLike | null = null;
   debugLog: DebugLogLike | null = null;
+  /** The store's broadcast as its concerns send through it; each call goes through `_broadcastStateUpdate`. */
+  readonly broadcaster: StateBroadcaster = { broadcast: (domain, data) => void this._broadcastStateUpdate(domain, data) };
+  /** The marking of changed records as the transcript operations reach it; through `_markDirty`. */
+  readonly dirtyMarker: dirtyMap.DirtyMarker = { mark: (id, type, data, fields) => this._markDirty(id, type, data, fields) };
+  /** The settings file's writes as the settings operations reach them; through `_saveSettings` and `_migrateShortcuts`. */
+  readonly settingsPersistence: settings.SettingsPersistence = {
+    save: () => this._saveSettings(),
+    migrateShortcuts: (record) => this._migrateShortcuts(record),
+  };
   private readonly smartNotes = new SmartNotes(this);
+  private readonly tasks = new TaskStoreSlot(this.broadcaster);
   private readonly track: (name: string, properties: Record<string, unknown>) => void;
 
   constructor(options: CentralStoreOptions = {}) {
@@ -221,6 +235,116 @@ export class CentralStore extends TaskStoreSlot {
 
   clearDirtyRecord(id: string): void {
     this.clearDirtyRecords([id]);
+  }
+
+  // ---- tasks, passed on to the task store ----
+
+  get taskStore(): TaskStoreLike | null {
+    return this.tasks.taskStore;
+  }
+
+  setTaskStore(create: TaskStoreFactory): TaskStoreLike {
+    return this.tasks.setTaskStore(create);
+  }
+
+  loadTaskBoard(record: TaskBoardLoad): void {
+    this.tasks.loadTaskBoard(record);
+  }
+
+  getTasks(): Task[] {
+    return this.tasks.getTasks();
+  }
+
+  getTaskById(id: string): Task | null {
+    return this.tasks.getTaskById(id);
+  }
+
+  getTaskLabels(): TaskLabel[] {
+    return this.tasks.getTaskLabels();
+  }
+
+  getTaskSections(): TaskSection[] {
+    return this.tasks.getTaskSections();
+  }
+
+  getBoards(): BoardOverview[] {
+    return this.tasks.getBoards();
+  }
+
+  getActiveBoardId(): string | null {
+    return this.tasks.getActiveBoardId();
+  }
+
+  getActiveBoard(): BoardOverview | null {
+    return this.tasks.getActiveBoard();
+  }
+
+  getPersistedTaskState(): PersistedTaskState {
+    return this.tasks.getPersistedTaskState();
+  }
+
+  setTasks(tasks: unknown[]): void {
+    this.tasks.setTasks(tasks);
+  }
+
+  addTask(task: unknown): Task | null {
+    return this.tasks.addTask(task);
+  }
+
+  updateTask(id: string, updates: unknown): Task | null {
+    return this.tasks.updateTask(id, updates);
+  }
+
+  deleteTask(id: string): DeletedTask | null {
+    return this.tasks.deleteTask(id);
+  }
+
+  moveTask(id: string, sectionId: string, previousTaskId: string | null): MovedTask | null {
+    return this.tasks.moveTask(id, sectionId, previousTaskId);
+  }
+
+  reorderTasks(orders: unknown[]): void {
+    this.tasks.reorderTasks(orders);
+  }
+
+  addTaskLabel(label: unknown): TaskLabel | null {
+    return this.tasks.addTaskLabel(label);
+  }
+
+  updateTaskLabel(id: string, updates: unknown): TaskLabel | null {
+    return this.tasks.updateTaskLabel(id, updates);
+  }
+
+  deleteTaskLabel(id: string): void {
+    this.tasks.deleteTaskLabel(id);
+  }
+
+  reorderTaskLabels(labelOrders: unknown[]): void {
+    this.tasks.reorderTaskLabels(labelOrders);
+  }
+
+  addTaskSection(section: unknown): TaskSection | null {
+    return this.tasks.addTaskSection(section);
+  }
+
+  updateTaskSection(id: string, updates: unknown): TaskSection | null {
+    return this.tasks.updateTaskSection(id, updates);
+  }
+
+  deleteTaskSection(id: string): { movedTasks: Task[] } | null {
+    return this.tasks.deleteTaskSection(id);
+  }
+
+  reorderTaskSections(orders: unknown[]): void {
+    this.tasks.reorderTaskSections(orders);
+  }
+
+  setBoards(boards: unknown): void {
+    this.tasks.setBoards(boards);
+  }
+
+  setActiveBoardId(boardId: string | null): void {
+    this.tasks.setActiveBoardId(boardId);
   }
 
   // ---- broadcasts ----

@@ -11,6 +11,7 @@ import fs from 'node:fs';
 import { createLogger } from '../utils/logger.ts';
 import { describeParseFailure, NamedStore } from '../utils/namedStore.ts';
 import { lazySingleton } from './singleton.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger('DictionaryStore:');
 
@@ -107,8 +108,8 @@ export function countPhraseMatches(text: string, phrase: string): number {
 
 /** A record the rest of the store can rely on: an object whose id and phrase are text. */
 function isUsableRecord(record: unknown): record is DictionaryEntry {
-  if (!record || typeof record !== 'object' || Array.isArray(record)) return false;
-  const { id, phrase } = record as Record<string, unknown>;
+  if (!isPlainRecord(record)) return false;
+  const { id, phrase } = record;
   return typeof id === 'string' && typeof phrase === 'string';
 }
 

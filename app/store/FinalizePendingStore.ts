@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { NamedStore, writeFileAtomic } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger('[FinalizePendingStore]');
 
@@ -53,7 +54,7 @@ interface EntryBackend {
 }
 
 function isEntries(value: unknown): value is Entries {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isPlainRecord(value);
 }
 
 function fileBackend(options: { cwd?: string }): EntryBackend {

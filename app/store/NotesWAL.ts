@@ -3,7 +3,8 @@
 import { NamedStore } from '../utils/namedStore.ts';
 import { createLogger } from '../utils/logger.ts';
 import { nextEditTimestamp, seedEditClock } from './editClock.ts';
-import { isPlainRecord, setOwn } from './plainData.ts';
+import { setOwn } from './plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { lazySingleton } from './singleton.ts';
 import type { DirtyRecord } from './types.ts';
 
@@ -94,6 +95,7 @@ export class NotesWAL {
   private readEntries(): EntryMap {
     const map: EntryMap = new Map();
     for (const [id, entry] of Object.entries(this.storage.read())) {
+      // Entries are this log's own writes, read back as they were stored.
       if (isPlainRecord(entry)) map.set(id, entry as unknown as NotesWalEntry);
     }
     return map;
@@ -104,6 +106,7 @@ export class NotesWAL {
     try {
       const raw = this.storage.read();
       const stored = Object.hasOwn(raw, transcriptId) ? raw[transcriptId] : null;
+      // This log's own write, read back as it was stored.
       const previous = isPlainRecord(stored) ? (stored as unknown as NotesWalEntry) : null;
       const entry: NotesWalEntry = { ...previous, updatedAt: nextEditTimestamp(), syncedAt: null };
       if (fields.note !== undefined) entry.note = fields.note;

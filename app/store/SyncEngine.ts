@@ -3,7 +3,6 @@
 // capture writes and the readiness gate before a recording is finalized. Each concern lives in
 // its own module under sync/ (wired together in sync/engineParts.ts); this class is what callers
 // hold, and each of its operations passes on to the concern that owns it.
-import { services, type TaskSyncEngineLike } from '../services/lateBound.ts';
 import { createLogger } from '../utils/logger.ts';
 import type { SentenceInsert, SentenceRow, DirtyRecord, AuthSession } from './types.ts';
 import type { SyncEngineLike } from './CentralStore.ts';
@@ -16,11 +15,15 @@ import * as capture from './sync/captureWrites.ts';
 import type { AuthEventHandler, RefreshedToken } from './sync/clientSession.ts';
 import { SYNC_CONFIG } from './sync/config.ts';
 import type { ConnectivityRestoredEvent } from './sync/connectivity.ts';
-import { createEngineParts, type EngineParts, type EnginePartsOptions } from './sync/engineParts.ts';
+import { createEngineParts, type EngineOperations, type EngineParts, type EnginePartsOptions } from './sync/engineParts.ts';
 import { messageOf } from './sync/failures.ts';
 import { ensureCaptureReadyForFinalize, verifyCaptureReadyForFinalize } from './sync/finalizeReadiness.ts';
 import type { OfflineQueue, OfflineQueueEntry } from './sync/offlineQueue.ts';
+import type { TaskSyncEngineLike, TaskSyncFactory } from './sync/collaborators.ts';
 import * as taskBoards from './sync/taskBoards.ts';
+import type { CreatedBoard } from './sync/taskBoards.ts';
+import type { ActivityPage, FetchOptions, TaskBoardFetch } from './tasks/TaskSyncEngine.ts';
+import type { Board, BoardOverview } from './tasks/types.ts';
 import { toTimestamptz } from './sync/timestamps.ts';
 import type { SyncStore } from './sync/types.ts';
 
@@ -54,14 +57,28 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
 
   /** The concerns this class stands for, wired to call each other through it. */
   private readonly parts: EngineParts;
+  private readonly createTaskSync: TaskSyncFactory | null;
   private authSubscription: { unsubscribe(): void } | null = null;
 
   constructor(store: SyncStore, options: SyncEngineOptions = {}) {
     super('SyncEngine:');
     this.store = store;
-    this.parts = createEngineParts(this, options);
+    this.createTaskSync = options.collaborators?.createTaskSync ?? null;
+    this.parts = createEngineParts(this, this.operationsForParts(), options);
     this.offlineQueue = this.parts.offlineQueue;
     log.info('Created');
+  }
+
+  /** The engine's own methods as its parts call them; each call looks the method up anew. */
+  private operationsForParts(): EngineOperations {
+    return {
+      isEffectivelyOnline: () => this._isEffectivelyOnline(),
+      queueOfflineChanges: (records, userId) => this._queueOfflineChanges(records, userId),
+      handleConnectivityRestored: (trigger) => this._handleConnectivityRestored(trigger),
+      processOfflineQueue: () => this._processOfflineQueue(),
+      flushDirtyRecords: () => this._flushDirtyRecords(),
+      verifyCaptureReadyForFinalize: (transcriptId, userId, minimum) => this._verifyCaptureReadyForFinalize(transcriptId, userId, minimum),
+    };
   }
 
   /** Counted failures per record since its last successful push or dead letter. */
@@ -123,7 +140,7 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
       this._checkOnlineStatus().catch((error) => log.warn('Online check failed:', messageOf(error)));
     }, SYNC_CONFIG.OFFLINE_CHECK_INTERVAL_MS);
     this.store.setSyncEngine(this);
-    this.taskSync = services.taskSync?.createTaskSyncEngine(client, this.store) ?? null;
+    this.taskSync = this.createTaskSync ? this.createTaskSync(client, this.store) : null;
     this.isInitialized = true;
     log.info('Initialized successfully');
   }
@@ -353,43 +370,43 @@ export class SyncEngine extends StoreEvents implements SyncEngineLike {
 
   // ---- task boards ----
 
-  fetchTaskBoard(userId: string, boardId: string | null = null, options: Record<string, unknown> = {}): Promise<unknown> {
+  fetchTaskBoard(userId: string, boardId: string | null = null, options: FetchOptions = {}): Promise<TaskBoardFetch | null> {
     return taskBoards.fetchTaskBoard(this.taskSync, userId, boardId, options);
   }
 
-  listTaskBoards(userId: string): Promise<unknown[]> {
+  listTaskBoards(userId: string): Promise<BoardOverview[]> {
     return taskBoards.listTaskBoards(this.taskSync, userId);
   }
 
-  getBoardsOverview(userId: string): Promise<unknown[]> {
+  getBoardsOverview(userId: string): Promise<BoardOverview[]> {
     return taskBoards.getBoardsOverview(this.taskSync, userId);
   }
 
-  getTaskBoardAssignees(boardId?: string | null): Promise<unknown[]> {
+  getTaskBoardAssignees(boardId?: string | null): Promise<Record<string, unknown>[]> {
     return taskBoards.getTaskBoardAssignees(this.taskSync, boardId);
   }
 
-  getTaskBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<unknown> {
+  getTaskBoardActivity(boardId?: string | null, options?: Record<string, unknown>): Promise<ActivityPage> {
     return taskBoards.getTaskBoardActivity(this.taskSync, boardId, options);
   }
 
-  createTaskBoard(boardData: unknown, userId: string): Promise<unknown> {
+  createTaskBoard(boardData: unknown, userId: string): Promise<CreatedBoard> {
     return taskBoards.createTaskBoard(this.taskSync, boardData, userId);
   }
 
-  updateTaskBoard(boardId: string, updates: unknown, userId?: string): Promise<unknown> {
+  updateTaskBoard(boardId: string, updates: unknown, userId?: string): Promise<Board | null> {
     return taskBoards.updateTaskBoard(this.taskSync, boardId, updates, userId);
   }
 
-  reorderTaskBoards(boardIds: string[], userId: string): Promise<unknown> {
+  reorderTaskBoards(boardIds: unknown, userId: string): Promise<BoardOverview[]> {
     return taskBoards.reorderTaskBoards(this.taskSync, boardIds, userId);
   }
 
-  archiveTaskBoard(boardId: string, userId: string): Promise<unknown> {
+  archiveTaskBoard(boardId: string, userId: string): Promise<{ success: true }> {
     return taskBoards.archiveTaskBoard(this.taskSync, boardId, userId);
   }
 
-  deleteTaskBoard(boardId: string, userId: string): Promise<unknown> {
+  deleteTaskBoard(boardId: string, userId: string): Promise<{ success: true }> {
     return taskBoards.deleteTaskBoard(this.taskSync, boardId, userId);
   }
 

@@ -1,6 +1,6 @@
 // Settings defaults shared by every reader, and the pure steps of loading a stored record:
 // the merge over the defaults and the migrations of older values.
-import { isPlainRecord } from './plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 
 export type KeyList = string[];
 export type SettingsRecord = Record<string, unknown>;

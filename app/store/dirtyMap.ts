@@ -12,6 +12,11 @@ import { combineChanges, unionFields } from './sync/changedFields.ts';
 import type { DirtyRecord, DirtyType, PlainRecord, SyncState, TaskEntity } from './types.ts';
 
 /** What the dirty map's operations use of the store. */
+/** How a store concern marks a changed record for the sync engine's next push. */
+export interface DirtyMarker {
+  mark(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void;
+}
+
 export interface DirtyMapHost {
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;

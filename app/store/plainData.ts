@@ -1,10 +1,6 @@
 // Helpers over plain data (what JSON and structured clone carry).
 
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+import { isPlainRecord } from '../utils/records.ts';
 
 /** Sets an own key by definition, not assignment: a key such as "__proto__" stays an ordinary key. */
 export function setOwn(record: Record<string, unknown>, key: string, value: unknown): void {

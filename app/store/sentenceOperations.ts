@@ -4,8 +4,10 @@
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
 import type { DebugLogLike, SyncEngineLike } from './storeCollaborators.ts';
+import { errorDetail } from './sync/failures.ts';
 import { insertSentence } from './transcriptMerge.ts';
 import type { LocalSentence, SentenceInsert, SentenceRow, TranscriptRecord } from './types.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -15,7 +17,7 @@ export interface SentenceHost {
   readonly syncEngine: SyncEngineLike | null;
   readonly debugLog: DebugLogLike | null;
   addLocalSentence(id: string, sentence: LocalSentence): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly broadcaster: StateBroadcaster;
 }
 
 /** A trace line; a failing trace log changes nothing. */
@@ -33,7 +35,7 @@ export function addLocalSentence(host: SentenceHost, id: string, sentence: Local
   if (sentences.some((existing) => existing?.id === sentence.id)) return;
   host.state.transcripts = host.state.transcripts.with(index, { ...record, sentences: insertSentence(sentences, sentence) });
   trace(host, 'LOCAL_SENTENCE_ADDED', `transcriptId=${id} sentenceId=${sentence.id}`);
-  host._broadcastStateUpdate('transcripts', { transcripts: host.state.transcripts });
+  host.broadcaster.broadcast('transcripts', { transcripts: host.state.transcripts });
 }
 
 function engineOf(host: SentenceHost): SyncEngineLike | null {
@@ -88,8 +90,7 @@ export async function saveSentence(host: SentenceHost, id: string, sentence: Sen
     });
     return row;
   } catch (error) {
-    const detail = error as { message?: unknown; stack?: unknown; hint?: unknown; code?: unknown } | null;
-    log.error('Unexpected error saving sentence', { message: detail?.message, stack: detail?.stack, hint: detail?.hint, code: detail?.code });
+    log.error('Unexpected error saving sentence', errorDetail(error));
     return null;
   }
 }

@@ -6,6 +6,7 @@ import { errorMessage } from '../utils/errors.ts';
 import { storableValue } from '../utils/storableText.ts';
 import type { NotesWAL } from './NotesWAL.ts';
 import type { AuthUser, PlainRecord, SmartNote, TranscriptRecord } from './types.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -23,7 +24,7 @@ export interface SmartNotesHost {
   readonly notesWAL: NotesWAL;
   updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null;
   pendingCreateOf(id: string): PlainRecord | null;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly broadcaster: StateBroadcaster;
 }
 
 export class SmartNotes {
@@ -85,7 +86,7 @@ export class SmartNotes {
   }
 
   broadcastDetected(detection: SmartNote): void {
-    this.host._broadcastStateUpdate('smartNoteDetected', { detection });
+    this.host.broadcaster.broadcast('smartNoteDetected', { detection });
   }
 
   flushPersist(): void {
@@ -149,6 +150,6 @@ export class SmartNotes {
   }
 
   private broadcast(): void {
-    this.host._broadcastStateUpdate('smartNotes', { smartNotes: this.notes });
+    this.host.broadcaster.broadcast('smartNotes', { smartNotes: this.notes });
   }
 }

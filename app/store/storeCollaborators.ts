@@ -1,5 +1,6 @@
 // The central store's neighbours as it sees them: the sync engine that pushes its dirty records,
 // the task store it owns and delegates to, and the trace log of the meeting transcription.
+import type { TaskBoardContent, TaskStore } from './tasks/TaskStore.ts';
 import type { DirtyRecord, SentenceInsert, SentenceRow } from './types.ts';
 
 /** What the store calls on the sync engine; the engine attaches itself with `setSyncEngine`. */
@@ -16,44 +17,40 @@ export interface SyncEngineLike {
   keepPendingChanges?(userId: string, records: ReadonlyMap<string, DirtyRecord>): void;
 }
 
-export interface TaskBoardLoad {
-  tasks: unknown[];
-  taskLabels: unknown[];
-  taskSections: unknown[];
-  boardId: string | null;
-  boards?: unknown[];
-}
+/** A board's content as the central store hands it to the task store. */
+export type TaskBoardLoad = TaskBoardContent;
 
 /** The task store of the tasks subsystem, as the central store owns and delegates to it. */
-export interface TaskStoreLike {
-  loadFullState(record: TaskBoardLoad): void;
-  clearUserState(): void;
-  getTasks(): unknown[];
-  getTaskById(id: string): unknown;
-  getTaskLabels(): unknown[];
-  getTaskSections(): unknown[];
-  getBoards(): unknown[];
-  getActiveBoardId(): string | null;
-  getActiveBoard(): unknown;
-  getOrderStructure(): Record<string, string[]>;
-  getPersistedState(): unknown;
-  setTasks(tasks: unknown[]): void;
-  addTask(task: unknown): unknown;
-  updateTask(id: string, updates: unknown): unknown;
-  deleteTask(id: string): unknown;
-  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown;
-  reorderTasks(orders: unknown[]): void;
-  addTaskLabel(label: unknown): unknown;
-  updateTaskLabel(id: string, updates: unknown): unknown;
-  deleteTaskLabel(id: string): unknown;
-  reorderTaskLabels(labelOrders: unknown[]): void;
-  addTaskSection(section: unknown): unknown;
-  updateTaskSection(id: string, updates: unknown): unknown;
-  deleteTaskSection(id: string): unknown;
-  reorderTaskSections(orders: unknown[]): void;
-  setBoards(boards: unknown): void;
-  setActiveBoardId(boardId: string | null): void;
-}
+export type TaskStoreLike = Pick<
+  TaskStore,
+  | 'loadFullState'
+  | 'clearUserState'
+  | 'getTasks'
+  | 'getTaskById'
+  | 'getTaskLabels'
+  | 'getTaskSections'
+  | 'getBoards'
+  | 'getActiveBoardId'
+  | 'getActiveBoard'
+  | 'getOrderStructure'
+  | 'getPersistedState'
+  | 'setTasks'
+  | 'addTask'
+  | 'updateTask'
+  | 'deleteTask'
+  | 'moveTask'
+  | 'reorderTasks'
+  | 'addTaskLabel'
+  | 'updateTaskLabel'
+  | 'deleteTaskLabel'
+  | 'reorderTaskLabels'
+  | 'addTaskSection'
+  | 'updateTaskSection'
+  | 'deleteTaskSection'
+  | 'reorderTaskSections'
+  | 'setBoards'
+  | 'setActiveBoardId'
+>;
 
 export interface TaskStoreOptions {
   broadcast: (domain: string, data: unknown) => void;

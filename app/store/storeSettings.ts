@@ -6,8 +6,9 @@ import { errorMessage } from '../utils/errors.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { budgetBreach, describeBreach } from '../utils/valueBudget.ts';
 import { defaultSettings, mergeStoredSettings, migrateShortcuts, type SettingsRecord } from './defaults.ts';
-import { isPlainRecord } from './plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
 import { migrateLegacyOnboardingSettings, type LegacyOnboardingMigration } from './sync/onboardingMigration.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -17,13 +18,19 @@ export interface SettingsFile {
   set(key: 'settings', value: SettingsRecord): void;
 }
 
+/** How the settings operations write the record to the settings file. */
+export interface SettingsPersistence {
+  save(): void;
+  /** Moves shortcuts stored under earlier names onto the record. */
+  migrateShortcuts(record: SettingsRecord): void;
+}
+
 /** What the settings operations use of the store. */
 export interface SettingsHost {
   state: { settings: SettingsRecord };
   readonly settingsStore: SettingsFile | null;
-  _saveSettings(): void;
-  _migrateShortcuts(record: SettingsRecord): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly settingsPersistence: SettingsPersistence;
+  readonly broadcaster: StateBroadcaster;
 }
 
 export function openSettingsFile(): SettingsFile | null {
@@ -78,8 +85,8 @@ export function updateSettings(host: SettingsHost, updates: Record<string, unkno
   if (!isPlainRecord(updates)) throw new TypeError('Settings update must be a record');
   log.info('Updating settings', Object.keys(updates));
   host.state.settings = withSettingsChange(host.state.settings, updates);
-  host._broadcastStateUpdate('settings', { settings: host.state.settings });
-  host._saveSettings();
+  host.broadcaster.broadcast('settings', { settings: host.state.settings });
+  host.settingsPersistence.save();
   return { ...host.state.settings };
 }
 
@@ -88,8 +95,8 @@ export function finalizeLegacyOnboardingMigration(host: SettingsHost, userId: st
   const result = migrateLegacyOnboardingSettings(host.state.settings, userId);
   if (!result.changed) return result;
   host.state.settings = result.settings;
-  host._saveSettings();
-  host._broadcastStateUpdate('settings', { settings: host.state.settings });
+  host.settingsPersistence.save();
+  host.broadcaster.broadcast('settings', { settings: host.state.settings });
   log.info(result.migrated ? 'Moved legacy onboarding completion to the signed-in account' : 'Removed legacy machine-wide onboarding flag');
   return result;
 }
@@ -101,9 +108,9 @@ export function initSettings(host: SettingsHost): void {
     if (!isPlainRecord(stored)) throw new Error('stored settings are not a record');
     const { settings, callDetectionMigrated } = mergeStoredSettings(stored);
     host.state.settings = settings;
-    host._migrateShortcuts(settings);
+    host.settingsPersistence.migrateShortcuts(settings);
     if (callDetectionMigrated) {
-      host._saveSettings();
+      host.settingsPersistence.save();
       log.info('Migrated call detection preferences to Ask/Always/Never');
     }
   } catch (error) {

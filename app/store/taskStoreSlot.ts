@@ -1,21 +1,24 @@
-// The central store's slot for the task store of the tasks subsystem: the store owns it, hands
-// it the broadcast through which its changes reach the pages, and passes every task operation on.
-// Without a task store the queries answer empty values and the changes are refused with a warning.
+// The central store's slot for the task store of the tasks subsystem: the store holds one, builds
+// the task store through it with the broadcast by which its changes reach the pages, and passes
+// every task operation on to it. Without a task store the queries answer empty values and the
+// changes are refused with a warning.
 import { createLogger } from '../utils/logger.ts';
 import type { TaskBoardLoad, TaskStoreFactory, TaskStoreLike } from './storeCollaborators.ts';
-import { StoreEvents } from './storeEvents.ts';
-import type { StateUpdateMessage } from './types.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
+import type { DeletedTask, MovedTask } from './tasks/TaskStore.ts';
+import type { PersistedTaskState } from './tasks/taskFile.ts';
+import type { BoardOverview, Task, TaskLabel, TaskSection } from './tasks/types.ts';
 
 const log = createLogger('CentralStore:');
 
-export abstract class TaskStoreSlot extends StoreEvents {
+export class TaskStoreSlot {
   taskStore: TaskStoreLike | null = null;
 
-  abstract _broadcastStateUpdate(domain: string, data: unknown, meta?: Record<string, unknown>): StateUpdateMessage;
+  constructor(private readonly broadcaster: StateBroadcaster) {}
 
   /** Builds the task store with the broadcast callback through which its changes reach the pages. */
   setTaskStore(create: TaskStoreFactory): TaskStoreLike {
-    this.taskStore = create({ broadcast: (domain, data) => this._broadcastStateUpdate(domain, data) });
+    this.taskStore = create({ broadcast: (domain, data) => this.broadcaster.broadcast(domain, data) });
     return this.taskStore;
   }
 
@@ -32,23 +35,23 @@ export abstract class TaskStoreSlot extends StoreEvents {
     this.onTaskStore('loadTaskBoard', (tasks) => tasks.loadFullState(record));
   }
 
-  getTasks(): unknown[] {
+  getTasks(): Task[] {
     return this.taskStore?.getTasks() ?? [];
   }
 
-  getTaskById(id: string): unknown {
+  getTaskById(id: string): Task | null {
     return this.taskStore ? this.taskStore.getTaskById(id) : null;
   }
 
-  getTaskLabels(): unknown[] {
+  getTaskLabels(): TaskLabel[] {
     return this.taskStore?.getTaskLabels() ?? [];
   }
 
-  getTaskSections(): unknown[] {
+  getTaskSections(): TaskSection[] {
     return this.taskStore?.getTaskSections() ?? [];
   }
 
-  getBoards(): unknown[] {
+  getBoards(): BoardOverview[] {
     return this.taskStore?.getBoards() ?? [];
   }
 
@@ -56,11 +59,11 @@ export abstract class TaskStoreSlot extends StoreEvents {
     return this.taskStore ? this.taskStore.getActiveBoardId() : null;
   }
 
-  getActiveBoard(): unknown {
+  getActiveBoard(): BoardOverview | null {
     return this.taskStore ? this.taskStore.getActiveBoard() : null;
   }
 
-  getPersistedTaskState(): unknown {
+  getPersistedTaskState(): PersistedTaskState {
     return this.taskStore ? this.taskStore.getPersistedState() : { tasks: [], taskLabels: [], taskSections: [] };
   }
 
@@ -68,19 +71,19 @@ export abstract class TaskStoreSlot extends StoreEvents {
     this.onTaskStore('setTasks', (store) => store.setTasks(tasks));
   }
 
-  addTask(task: unknown): unknown {
+  addTask(task: unknown): Task | null {
     return this.onTaskStore('addTask', (store) => store.addTask(task));
   }
 
-  updateTask(id: string, updates: unknown): unknown {
-    return this.onTaskStore('updateTask', (store) => store.updateTask(id, updates));
+  updateTask(id: string, updates: unknown): Task | null {
+    return this.onTaskStore('updateTask', (store) => store.updateTask(id, updates)) ?? null;
   }
 
-  deleteTask(id: string): unknown {
+  deleteTask(id: string): DeletedTask | null {
     return this.onTaskStore('deleteTask', (store) => store.deleteTask(id));
   }
 
-  moveTask(id: string, sectionId: string, previousTaskId: string | null): unknown {
+  moveTask(id: string, sectionId: string, previousTaskId: string | null): MovedTask | null {
     return this.onTaskStore('moveTask', (store) => store.moveTask(id, sectionId, previousTaskId));
   }
 
@@ -88,31 +91,31 @@ export abstract class TaskStoreSlot extends StoreEvents {
     this.onTaskStore('reorderTasks', (store) => store.reorderTasks(orders));
   }
 
-  addTaskLabel(label: unknown): unknown {
+  addTaskLabel(label: unknown): TaskLabel | null {
     return this.onTaskStore('addTaskLabel', (store) => store.addTaskLabel(label));
   }
 
-  updateTaskLabel(id: string, updates: unknown): unknown {
+  updateTaskLabel(id: string, updates: unknown): TaskLabel | null {
     return this.onTaskStore('updateTaskLabel', (store) => store.updateTaskLabel(id, updates));
   }
 
-  deleteTaskLabel(id: string): unknown {
-    return this.onTaskStore('deleteTaskLabel', (store) => store.deleteTaskLabel(id));
+  deleteTaskLabel(id: string): void {
+    this.onTaskStore('deleteTaskLabel', (store) => store.deleteTaskLabel(id));
   }
 
   reorderTaskLabels(labelOrders: unknown[]): void {
     this.onTaskStore('reorderTaskLabels', (store) => store.reorderTaskLabels(labelOrders));
   }
 
-  addTaskSection(section: unknown): unknown {
+  addTaskSection(section: unknown): TaskSection | null {
     return this.onTaskStore('addTaskSection', (store) => store.addTaskSection(section));
   }
 
-  updateTaskSection(id: string, updates: unknown): unknown {
+  updateTaskSection(id: string, updates: unknown): TaskSection | null {
     return this.onTaskStore('updateTaskSection', (store) => store.updateTaskSection(id, updates));
   }
 
-  deleteTaskSection(id: string): unknown {
+  deleteTaskSection(id: string): { movedTasks: Task[] } | null {
     return this.onTaskStore('deleteTaskSection', (store) => store.deleteTaskSection(id));
   }
 

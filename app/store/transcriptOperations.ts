@@ -5,7 +5,9 @@ import { createLogger } from '../utils/logger.ts';
 import type { NotesWAL } from './NotesWAL.ts';
 import type { SyncEngineLike } from './storeCollaborators.ts';
 import { mergePulledTranscripts, touchesPersistableField, type MergeOptions } from './transcriptMerge.ts';
-import type { AuthUser, DirtyRecord, DirtyType, PlainRecord, TranscriptRecord } from './types.ts';
+import type { AuthUser, DirtyRecord, PlainRecord, TranscriptRecord } from './types.ts';
+import type { DirtyMarker } from './dirtyMap.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -17,8 +19,8 @@ export interface TranscriptHost {
   readonly syncEngine: SyncEngineLike | null;
   getTranscriptById(id: string): TranscriptRecord | null;
   updateTranscript(id: string, updates: Partial<TranscriptRecord>): TranscriptRecord | null;
-  _markDirty(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly dirtyMarker: DirtyMarker;
+  readonly broadcaster: StateBroadcaster;
 }
 
 export function indexOfTranscript(host: TranscriptHost, id: string): number {
@@ -26,7 +28,7 @@ export function indexOfTranscript(host: TranscriptHost, id: string): number {
 }
 
 export function broadcastTranscripts(host: TranscriptHost): void {
-  host._broadcastStateUpdate('transcripts', { transcripts: host.state.transcripts });
+  host.broadcaster.broadcast('transcripts', { transcripts: host.state.transcripts });
 }
 
 export function findTranscript(transcripts: readonly TranscriptRecord[], id: string | null): TranscriptRecord | null {
@@ -48,7 +50,7 @@ export function setTranscripts(host: TranscriptHost, list: TranscriptRecord[], o
 
 export function addTranscript(host: TranscriptHost, record: TranscriptRecord): TranscriptRecord {
   host.state.transcripts = [record, ...host.state.transcripts];
-  host._markDirty(record.transcript_id, 'create', record);
+  host.dirtyMarker.mark(record.transcript_id, 'create', record);
   broadcastTranscripts(host);
   return record;
 }
@@ -61,7 +63,7 @@ export function updateTranscript(host: TranscriptHost, id: string, updates: Part
   }
   const merged: TranscriptRecord = { ...host.state.transcripts[index], ...updates };
   host.state.transcripts = host.state.transcripts.with(index, merged);
-  if (touchesPersistableField(updates)) host._markDirty(id, 'update', merged, Object.keys(updates));
+  if (touchesPersistableField(updates)) host.dirtyMarker.mark(id, 'update', merged, Object.keys(updates));
   broadcastTranscripts(host);
   return merged;
 }
@@ -88,21 +90,21 @@ export function deleteTranscript(host: TranscriptHost, id: string): TranscriptRe
   host.state.transcripts = host.state.transcripts.toSpliced(index, 1);
   if (host.state.selectedTranscriptId === id) host.state.selectedTranscriptId = null;
   if (host.state.activeTranscriptId === id) host.state.activeTranscriptId = null;
-  host._markDirty(id, 'delete', removed);
+  host.dirtyMarker.mark(id, 'delete', removed);
   broadcastTranscripts(host);
   return removed;
 }
 
 export function selectTranscript(host: TranscriptHost, id: string | null): void {
   host.state.selectedTranscriptId = id ?? null;
-  host._broadcastStateUpdate('selection', { selectedTranscriptId: host.state.selectedTranscriptId });
+  host.broadcaster.broadcast('selection', { selectedTranscriptId: host.state.selectedTranscriptId });
 }
 
 /** Ending a recording pushes its pending record at once. */
 export function setActiveTranscript(host: TranscriptHost, id: string | null): void {
   const previous = host.state.activeTranscriptId;
   host.state.activeTranscriptId = id ?? null;
-  host._broadcastStateUpdate('recording', { activeTranscriptId: host.state.activeTranscriptId });
+  host.broadcaster.broadcast('recording', { activeTranscriptId: host.state.activeTranscriptId });
   const engine = host.syncEngine;
   if (id != null || !previous || !engine || !host.dirtyRecords.has(previous)) return;
   // The note must reach the backend before the refetch that follows the end of a recording.

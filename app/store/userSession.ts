@@ -7,6 +7,7 @@ import type { SmartNotes } from './smartNotes.ts';
 import type { SyncEngineLike, TaskStoreLike } from './storeCollaborators.ts';
 import { emptyTasksDomainState, initialCalendar, publicAuthStateOf, type CentralStoreState } from './storeState.ts';
 import type { AuthSession, AuthStatus, AuthUser, DirtyRecord, SyncState } from './types.ts';
+import type { StateBroadcaster } from './stateBroadcast.ts';
 
 const log = createLogger('CentralStore:');
 
@@ -18,11 +19,11 @@ export interface UserSessionHost {
   readonly taskStore: TaskStoreLike | null;
   clearRealTimeSegments(): void;
   updateSyncState(updates: Partial<SyncState>): void;
-  _broadcastStateUpdate(domain: string, data: unknown): unknown;
+  readonly broadcaster: StateBroadcaster;
 }
 
 function broadcastAuth(host: UserSessionHost): void {
-  host._broadcastStateUpdate('auth', publicAuthStateOf(host.state));
+  host.broadcaster.broadcast('auth', publicAuthStateOf(host.state));
 }
 
 export function setUser(host: UserSessionHost, user: AuthUser | null): void {
@@ -81,11 +82,11 @@ export function emptyUserData(host: UserSessionHost): void {
   host.state.calendar = initialCalendar();
   host.dirtyRecords.clear();
   if (host.taskStore) host.taskStore.clearUserState();
-  else host._broadcastStateUpdate('tasks', emptyTasksDomainState());
-  host._broadcastStateUpdate('transcripts', { transcripts: host.state.transcripts });
-  host._broadcastStateUpdate('selection', { selectedTranscriptId: null });
-  host._broadcastStateUpdate('recording', { activeTranscriptId: null });
-  host._broadcastStateUpdate('calendar', { ...host.state.calendar });
+  else host.broadcaster.broadcast('tasks', emptyTasksDomainState());
+  host.broadcaster.broadcast('transcripts', { transcripts: host.state.transcripts });
+  host.broadcaster.broadcast('selection', { selectedTranscriptId: null });
+  host.broadcaster.broadcast('recording', { activeTranscriptId: null });
+  host.broadcaster.broadcast('calendar', { ...host.state.calendar });
   host.updateSyncState({ pendingChanges: 0 });
 }
 

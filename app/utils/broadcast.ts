@@ -1,4 +1,5 @@
-import { BrowserWindow, type HostBrowserWindow } from '#host';
+import { BrowserWindow, type HostBrowserWindow, type HostWebContents } from '#host';
+import type { EventArgs, EventChannel } from '../preload/eventChannels.ts';
 
 export interface BroadcastOptions {
   /** Logged with the error when sending to one window fails; the others still receive it. */
@@ -7,6 +8,11 @@ export interface BroadcastOptions {
   onSent?: (window: HostBrowserWindow) => void;
   /** Told of a failed send in place of the error log (a no-op skips it silently). */
   onError?: (window: HostBrowserWindow, error: unknown) => void;
+}
+
+/** Sends an event of the channel map to one page, with the values the map gives for it. */
+export function sendToPage<C extends EventChannel>(contents: HostWebContents, channel: C, ...payload: EventArgs<C>): void {
+  contents.send(channel, ...payload);
 }
 
 function openWindows(): HostBrowserWindow[] {
@@ -18,8 +24,8 @@ export function countOpenWindows(): number {
   return openWindows().length;
 }
 
-/** Sends to the page of every window that still exists; answers how many received it. */
-export function sendToAllWindows(channel: string, payload?: unknown, options: BroadcastOptions = {}): number {
+/** Sends one event of the channel map, with its payload, to the page of every window that still exists; answers how many received it. */
+export function sendToAllWindows<C extends EventChannel>(channel: C, payload: EventArgs<C>[0], options: BroadcastOptions = {}): number {
   let delivered = 0;
   for (const window of openWindows()) {
     try {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { withDeadline } from './deadline.ts';
+import { resultWithin, valueWithin, withDeadline } from './deadline.ts';
 
 afterEach(() => vi.useRealTimers());
 
@@ -39,5 +39,28 @@ describe('withDeadline', () => {
   it('passes the operation\'s own failure on', async () => {
     await expect(withDeadline(() => Promise.reject(new Error('refused')), 5000, 'late')).rejects.toThrow('refused');
     await expect(withDeadline(() => { throw new Error('thrown'); }, 5000, 'late')).rejects.toThrow('thrown');
+  });
+});
+
+describe('valueWithin', () => {
+  it('gives the value in time, the late value once the time runs out, and the failure as it is', async () => {
+    vi.useFakeTimers();
+    await expect(valueWithin(() => Promise.resolve('done'), 100, 'late')).resolves.toBe('done');
+    const slow = valueWithin(() => new Promise<string>((resolve) => setTimeout(() => resolve('done'), 200)), 100, 'late');
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(slow).resolves.toBe('late');
+    await expect(valueWithin(() => Promise.reject(new Error('broken')), 100, 'late')).rejects.toThrow('broken');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves its timer unreferenced when asked, so the wait keeps no process alive', async () => {
+    const setTimer = vi.spyOn(globalThis, 'setTimeout');
+    const outcome = resultWithin(() => new Promise(() => {}), 10_000, { unref: true });
+    const timer = setTimer.mock.results.at(-1)!.value as NodeJS.Timeout;
+    setTimer.mockRestore();
+    expect(timer.hasRef()).toBe(false);
+    clearTimeout(timer);
+    void outcome;
   });
 });

@@ -16,19 +16,37 @@ export async function waitAtMost(work: () => Promise<unknown> | unknown, ms: num
   }
 }
 
+export interface WaitOptions {
+  /** The timer keeps no process alive (a wait that may outlast the app's other work). */
+  unref?: boolean;
+}
+
 /**
  * The work's value when it settles within `ms`, or `timedOut` when the time runs out first.
  * A failure of the work rejects, as the work itself would.
  */
-export async function resultWithin<T>(work: () => Promise<T> | T, ms: number): Promise<{ timedOut: false; value: T } | { timedOut: true }> {
+export async function resultWithin<T>(
+  work: () => Promise<T> | T,
+  ms: number,
+  options: WaitOptions = {},
+): Promise<{ timedOut: false; value: T } | { timedOut: true }> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<{ timedOut: true }>((resolve) => (timer = setTimeout(() => resolve({ timedOut: true }), ms)));
+  const expiry = new Promise<{ timedOut: true }>((resolve) => {
+    timer = setTimeout(() => resolve({ timedOut: true }), ms);
+    if (options.unref) timer.unref?.();
+  });
   const run = (async () => work())().then((value) => ({ timedOut: false as const, value }));
   try {
     return await Promise.race([run, expiry]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The work's value when it settles within `ms`, or `late` when the time runs out first. A failure of the work rejects. */
+export async function valueWithin<T>(work: () => Promise<T> | T, ms: number, late: T, options: WaitOptions = {}): Promise<T> {
+  const outcome = await resultWithin(work, ms, options);
+  return outcome.timedOut ? late : outcome.value;
 }
 
 /**

@@ -4,7 +4,7 @@
 // loads once the process is up (or at once when no later moment is given, or when a flush needs
 // it), and sends what was taken before it in the order taken.
 import type * as SentryModule from '@sentry/node';
-import { beforeSend, type ReportEvent } from '../startup/reportFilter.ts';
+import { beforeSend, type ReportEvent } from './reportFilter.ts';
 import { loadMoment, requireClient } from './clientModules.ts';
 import { createLogger } from './logger.ts';
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '#host';
 import { createLogger } from './logger.ts';
+import { isPlainRecord } from './records.ts';
 
 const log = createLogger('[NamedStore]');
 
@@ -52,7 +53,7 @@ export class NamedStore<T extends Record<string, unknown> = Record<string, unkno
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
+      if (!isPlainRecord(parsed)) throw new Error('not a JSON object');
       if (this.validate && !this.validate(parsed as Record<string, unknown>)) throw new Error('unexpected content');
       return { ...structuredClone(this.defaults), ...(parsed as T) };
     } catch (error) {

@@ -5,7 +5,7 @@
 // - Display probe: the headless host asks the X server named by DISPLAY whether it answers, since
 //   a test machine often inherits a dead address; a desktop session names its display server and
 //   this face trusts the session's variables (macOS and Windows always have one).
-// - Updater: the system (app/utils/updates) fetches the feed, checks the signature, the origin,
+// - Updater: the system (app/updates) fetches the feed, checks the signature, the origin,
 //   the size and the hash, and hashes the staged file again; both faces only read the packaged
 //   configuration and run the install step on a file the system verified. The headless host
 //   records the install; this face hands the file to the operating system's installer (the

@@ -8,9 +8,10 @@ import { fireReady, resetHost } from '#host/testing';
 import { AuthService, type AuthServiceOptions } from '../../app/auth/AuthService.ts';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
-import { resetServices } from '../../app/services/lateBound.ts';
+import { bindServices, resetServices } from '../../app/services/lateBound.ts';
 import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../../app/store/index.ts';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 import { until } from '../support/until.ts';
 export { until };
 
@@ -53,6 +54,7 @@ export async function authWorld(stack: Devstack): Promise<AuthWorld> {
   resetHost({ userDataPath: userData, secretKeyPath: keyPath });
   await fireReady();
   resetServices();
+  bindServices(inertServices());
   resetStoreSingletonsForTests();
   handlers.resetStoreHandlersForTests();
   handlers.configureStoreHandlersForTests({ analytics: { trackEvent: () => {}, identifyUser: () => {}, resetUser: () => {} } });

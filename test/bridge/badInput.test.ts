@@ -14,7 +14,7 @@ const REQUESTS: Record<string, (answer: any) => void> = {
   'devices:get-input': (answer) => expect(answer).toMatchObject({ success: true, devices: expect.any(Array) }),
   'devices:get-output': (answer) => expect(answer).toMatchObject({ success: true, devices: expect.any(Array) }),
   'devices:get-raw': (answer) => expect(answer).toMatchObject({ success: true, devices: expect.any(Array) }),
-  'devices:get-settings': (answer) => expect(answer).toEqual({ success: false, error: 'Settings are not available' }),
+  'devices:get-settings': (answer) => expect(answer).toEqual({ success: true, preferredMicrophone: null, preferredOutputDevice: null }),
   'devices:resolve-input': (answer) => expect(answer.success === true || answer.error === 'A device identifier must be text').toBe(true),
   'devices:resolve-output': (answer) => expect(answer.success === true || answer.error === 'A device identifier must be text').toBe(true),
 };

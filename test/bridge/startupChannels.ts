@@ -7,7 +7,9 @@ import { resetTestingConsoleForTests } from '../../app/ipc/testingConsoleHandler
 import { store, syncEngine } from '../../app/store/index.ts';
 import { createPermissionService, resetPermissionServiceForTests } from '../../app/permissions/index.ts';
 import { stopBrowserStoreBridge } from '../../app/services/BrowserStoreBridge.ts';
+import { bindServices } from '../../app/services/lateBound.ts';
 import { registerGlobalIpcHandlers, resetChannelWiringForTests } from '../../app/startup/channelWiring.ts';
+import { standaloneServices } from '../../app/startup/compose.ts';
 import { setupAppInfoChannels, setupOpenExternalChannel, setupSessionIdChannel } from '../../app/startup/processChannels.ts';
 
 /** Call after resetHost(); development build, chunked transcription. */
@@ -15,6 +17,8 @@ export function registerStartupChannels(): void {
   resetChannelWiringForTests();
   resetPermissionServiceForTests();
   resetTestingConsoleForTests();
+  // The channel modules reach each other through the table the composition root fills.
+  bindServices({ ...standaloneServices(), settings: { getSettings: () => store.getSettings() } });
   setupSessionIdChannel();
   setupAppInfoChannels();
   createPermissionService();

@@ -177,6 +177,18 @@ describe('the dictionary channels of a development build', () => {
   });
 
   it.each([
+    ['no phrases', {}],
+    ['phrases as text', { phrases: 'One' }],
+    ['a phrase that is not text', { phrases: ['One', 2] }],
+  ])('refuses a test notice with %s and sends no window anything', async (_case, record) => {
+    const { windowId } = app.console.getTestingConsoleStatus();
+    const consolePage = app.testing.pageOf(windows.find((window) => window.id === windowId)!) as Page;
+    clearHeard();
+    await expect(consolePage.invoke('dictionary:test-toast', record)).rejects.toThrow('dictionary:test-toast needs a record with phrases');
+    expect(heard('dictionary:auto-learned')).toEqual(windows.map(() => []));
+  });
+
+  it.each([
     ['dictionary:get-words', 'getAll', undefined, [], 'get-words'],
     ['dictionary:add-word', 'addManualWord', { phrase: 'Fine' }, null, 'add-word'],
     ['dictionary:edit-word', 'editWord', { id: 'x' }, null, 'edit-word'],

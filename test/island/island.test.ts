@@ -16,6 +16,7 @@ import { bindServices, resetServices } from '../../app/services/lateBound.ts';
 import { bus } from '../../app/utils/bus.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { display, islandHost, islandPage, islandWindow, type FakeHook } from './support.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 let hook: FakeHook;
 let island: HostBrowserWindow;
@@ -25,7 +26,7 @@ async function startIsland(options: Parameters<typeof islandHost>[0] = {}): Prom
   hook = islandHost(options);
   resetServices();
   trayRebuilds = 0;
-  bindServices({ tray: { createTray: () => null, handleWindowClose: () => false, destroy() {}, createContextMenu: () => void (trayRebuilds += 1) } });
+  bindServices({ tray: { ...inertServices().tray, createContextMenu: () => void (trayRebuilds += 1) } });
   startHoverTracking();
   island = islandWindow()!;
   await vi.waitFor(() => expect(island.isVisible()).toBe(true), { timeout: 15_000 });

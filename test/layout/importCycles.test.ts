@@ -77,3 +77,16 @@ describe('imports of app/', () => {
     expect(cycles).toEqual([]);
   });
 });
+
+describe('layers of app/', () => {
+  const LOWER = ['store', 'utils'];
+  const UPPER = ['services', 'ipc', 'startup'];
+  const layerOf = (file: string): string => relative(appRoot, file).split(/[\\/]/)[0]!;
+
+  it('the store and the helpers import nothing of the services, the channels or the start-up', () => {
+    const upward = sourceFiles(appRoot)
+      .filter((file) => LOWER.includes(layerOf(file)))
+      .flatMap((file) => importsOf(file, readFileSync(file, 'utf8')).filter((target) => UPPER.includes(layerOf(target))).map((target) => `${relative(appRoot, file)} -> ${relative(appRoot, target)}`));
+    expect(upward).toEqual([]);
+  });
+});

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HostBrowserWindow } from '#host';
 import type { TestPage } from '#host/testing';
-import type { LateBoundServices } from '../../app/services/lateBound.ts';
+import type { ServiceOverrides } from '../../app/startup/compose.ts';
 import { completeInBrowser, type CallbackPageOptions } from '../../devstack/browser.ts';
 import type { Devstack } from '../../devstack/index.ts';
 import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
@@ -39,7 +39,7 @@ export interface BootOptions {
   folders: Folders;
   capture: CaptureServer;
   argv?: string[];
-  services?: () => Partial<LateBoundServices>;
+  services?: () => ServiceOverrides;
   beforeReady?: (testing: SignInProcess['testing']) => void;
 }
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPlatformAdapter, type PlatformModule, type PlatformSystem } from '../../host/platform/adapter.ts';
 import { startUpdateFeed, type UpdateFeed } from '../../devstack/updateFeed.ts';
-import { VerifiedUpdater } from '../../app/utils/updates/verifiedUpdater.ts';
+import { VerifiedUpdater } from '../../app/updates/verifiedUpdater.ts';
 
 type Handler = (event: unknown, ...args: unknown[]) => unknown;
 

@@ -9,6 +9,7 @@ import { flushMessages, host, pageOf } from '#host/testing';
 import { loadAudioCapturePackage } from '../../app/ipc/audioCapturePackage.ts';
 import { setCallDetectionPackageForTests } from '../../app/ipc/callDetectionPackage.ts';
 import {
+  callDetectionServices,
   getLastCallData,
   handleCallDetected,
   isCallDetectionRunning,
@@ -19,7 +20,6 @@ import {
 } from '../../app/ipc/callDetectionHandlers.ts';
 import { showTestingConsole } from '../../app/ipc/testingConsoleHandlers.ts';
 import { resetSuppression } from '../../app/lib/callPromptSuppression.ts';
-import { services } from '../../app/services/lateBound.ts';
 import { store } from '../../app/store/index.ts';
 import { bus } from '../../app/utils/bus.ts';
 import { resetNativePackagesForTests } from '../../app/utils/nativePackages.ts';
@@ -283,7 +283,7 @@ describe('start and stop', () => {
     expect(world.logs.some((l) => l.includes('Call prompt suppressed for Zoom (30 min)'))).toBe(true);
   });
 
-  it('binds the late-bound slot that the shell starts and stops', () => {
-    expect(services.callDetection?.startCallDetection).toBe(startCallDetection);
+  it('offers the shell the start and stop it composes into its services', () => {
+    expect(callDetectionServices.startCallDetection).toBe(startCallDetection);
   });
 });

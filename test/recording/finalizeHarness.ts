@@ -13,6 +13,7 @@ import { setVoiceDetection } from '../../packages/audio-capture/js/testing.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
 import { until as untilAtMost } from '../support/until.ts';
 import { sessionOf } from '../support/sessionOf.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 /** Waits on the real clock (real I/O runs under the fake one) until the condition holds. */
 export const until = (condition: () => boolean | Promise<boolean>, timeoutMs = 10000): Promise<void> => untilAtMost(condition, timeoutMs);
@@ -65,6 +66,7 @@ export async function finalizeWorld(stack: Devstack, desktop: DesktopServer): Pr
   } satisfies DiarizationEngineLike;
   bindServices({
     transcription: {
+      ...inertServices().transcription,
       chunked: {
         start: (id: string) => void (diarization.transcriptId = id),
         stop: async () => ({ isTranscribing: false }),

@@ -7,19 +7,20 @@ import path from 'node:path';
 import { vi, type Mock } from 'vitest';
 import { BrowserWindow, type HostBrowserWindow, type Platform } from '#host';
 import { pageOf, resetHost, sentTo, setMediaAccess, type TestPage } from '#host/testing';
-import { setupAudioCaptureHandlers } from '../../app/ipc/audioCaptureHandlers.ts';
+import { finalizationServices, setupAudioCaptureHandlers } from '../../app/ipc/audioCaptureHandlers.ts';
 import { RECORDING_BUS_EVENTS } from '../../app/ipc/audioCaptureTypes.ts';
 import { resetAudioCapturePackageForTests } from '../../app/ipc/audioCapturePackage.ts';
-import { resetRecordingControllerForTests } from '../../app/ipc/recordingController.ts';
+import { recordingServices, resetRecordingControllerForTests } from '../../app/ipc/recordingController.ts';
 import { closeTestingConsole } from '../../app/ipc/testingConsoleHandlers.ts';
 import { createPermissionService, resetPermissionServiceForTests } from '../../app/permissions/index.ts';
 import type { InputHookControl } from '../../app/permissions/PermissionService.ts';
-import { bindServices, resetServices, services, type FinalizationServices } from '../../app/services/lateBound.ts';
+import { bindServices, resetServices, services } from '../../app/services/lateBound.ts';
 import { resetStoreSingletonsForTests, store } from '../../app/store/index.ts';
 import { bus } from '../../app/utils/bus.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { resetAudioCapture } from '../../packages/audio-capture/js/testing.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 export const USER = { id: 'user-1', email: 'ada@example.com' };
 export const usDate = (date: Date) => `${date.getMonth() + 1}/${date.getDate()}/${date.getFullYear()}`;
@@ -59,13 +60,14 @@ export function recordingWorld(options: WorldOptions = {}): RecordingWorld {
   fs.mkdirSync(path.join(root, 'tmp'));
   resetHost({ platform, userDataPath: path.join(root, 'user'), tempPath: path.join(root, 'tmp') });
   resetServices();
+  bindServices(inertServices());
   resetStoreSingletonsForTests();
   resetAudioCapture();
   resetAudioCapturePackageForTests();
   resetRecordingControllerForTests({ transcriptionMode: options.transcriptionMode ?? 'chunked', formatDate: usDate });
   bus.removeAllListeners();
   resetPermissionServiceForTests();
-  createPermissionService({ platform, inputHook: hook, onRecordingRevoked: () => services.recording?.stopRecording() });
+  createPermissionService({ platform, inputHook: hook, onRecordingRevoked: () => services.recording.stopRecording() });
   setMediaAccess('microphone', 'granted');
   setMediaAccess('screen', 'granted');
 
@@ -79,13 +81,18 @@ export function recordingWorld(options: WorldOptions = {}): RecordingWorld {
   const finalization = { finalizeRecordingSession: vi.fn(async (_id: string): Promise<unknown> => ({ success: true })), persistDiarizationResults: vi.fn(async (_id: string) => {}) };
   if (options.doubles !== false) {
     bindServices({
-      transcription: pipelines,
-      finalization: { ...finalization, runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never } as FinalizationServices,
+      transcription: {
+        ...inertServices().transcription,
+        chunked: { drainPendingPersists: async () => {}, ...pipelines.chunked },
+        realtime: { drainPendingPersists: async () => {}, ...pipelines.realtime },
+      },
+      finalization: { ...inertServices().finalization, ...finalization, getFinalizePendingStore: () => ({}) as never },
     });
     // The doubles are read through the slot, so the spies stay the ones above.
-    services.finalization!.finalizeRecordingSession = finalization.finalizeRecordingSession;
-    services.finalization!.persistDiarizationResults = finalization.persistDiarizationResults;
+    services.finalization.finalizeRecordingSession = finalization.finalizeRecordingSession;
+    services.finalization.persistDiarizationResults = finalization.persistDiarizationResults;
   }
+  bindServices({ recording: recordingServices, ...(options.doubles === false ? { finalization: finalizationServices } : {}) });
 
   const window = new BrowserWindow({ show: true });
   setMainWindow(window);

@@ -7,7 +7,7 @@ import { createMacCapturePath } from '../../app/ipc/macCapturePath.ts';
 import { getPermissionService } from '../../app/permissions/index.ts';
 import { bindServices } from '../../app/services/lateBound.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
-import * as mac from '../../app/utils/macSystemAudio.ts';
+import * as mac from '../../app/systemAudio/macSystemAudio.ts';
 import { received } from '../../packages/audio-capture/js/testing.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';
 

@@ -10,6 +10,7 @@ import type { HostBrowserWindow } from '#host';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 import { openWav } from '../../packages/audio-capture/js/wav.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 const USER = { id: 'user-mac', email: 'mac@example.com' };
 const BLOCK = 4096;
@@ -33,7 +34,7 @@ describe('macOS recording in the main process', () => {
       userDataPath: path.join(root, 'user'),
       tempPath: path.join(root, 'tmp'),
       services: () => ({
-        finalization: { finalizeRecordingSession: async () => ({ success: true }), runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never },
+        finalization: { ...inertServices().finalization, finalizeRecordingSession: async () => ({ success: true }), runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never },
       }),
     });
     const audio = await import('../../packages/audio-capture/js/testing.ts');

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startRecording, stopRecording } from '../../app/ipc/audioCaptureHandlers.ts';
 import { createMacCapturePath } from '../../app/ipc/macCapturePath.ts';
 import { bindServices } from '../../app/services/lateBound.ts';
-import * as mac from '../../app/utils/macSystemAudio.ts';
+import * as mac from '../../app/systemAudio/macSystemAudio.ts';
 import { connectPage, startBrowserSite, type BrowserSite, type ConnectedPage } from '../bridge/browserHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 import { recordingWorld, type RecordingWorld } from './harness.ts';

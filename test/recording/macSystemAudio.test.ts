@@ -18,7 +18,7 @@ import {
 } from '#host/testing';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { MAX_LOG_FILE_BYTES, MAX_LOG_LINE_LENGTH, onLogLine } from '../../app/utils/logger.ts';
-import * as mac from '../../app/utils/macSystemAudio.ts';
+import * as mac from '../../app/systemAudio/macSystemAudio.ts';
 
 const SCREEN = { id: 'screen:1:0', name: 'Built-in Display', display_id: '1' };
 let logs: string[] = [];

@@ -10,6 +10,7 @@ import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 import { startCaptureServer } from '../../devstack/capture/index.ts';
 import { timeLimit } from '../support/timeLimit.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 const fixtures = speechFixtures();
 
@@ -55,7 +56,7 @@ async function bootSignedIn() {
     userDataPath: path.join(root, 'user'),
     tempPath: path.join(root, 'tmp'),
     services: () => ({
-      finalization: { finalizeRecordingSession: finalize, runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never },
+      finalization: { ...inertServices().finalization, finalizeRecordingSession: finalize, runCrashRecovery: async () => {}, getFinalizePendingStore: () => ({}) as never },
     }),
   });
   const audio = await import('../../packages/audio-capture/js/testing.ts');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { redirectRequest } from '../../app/module-patchers/redirect.ts';
-import { beforeSend } from '../../app/startup/reportFilter.ts';
+import { beforeSend } from '../../app/utils/reportFilter.ts';
 import { bootMainProcess } from '../shell/bootHarness.ts';
 import { speechFixtures } from '../support/speechFixtures.ts';
 

@@ -101,6 +101,24 @@ describe('start-up', () => {
 });
 
 describe('testing console with the main window', () => {
+  it('answers the device settings and sees a dictation the updater must wait for: every service is in place', async () => {
+    const userDataPath = fs.mkdtempSync(path.join(os.tmpdir(), 'corvantis-services-'));
+    fs.writeFileSync(path.join(userDataPath, 'settings.json'), JSON.stringify({ settings: { preferredMicrophone: 'USB Mic' } }));
+    const boot = await bootMainProcess({ userDataPath });
+    expect(Object.entries(boot.services).filter(([, service]) => service === null)).toEqual([]);
+    await boot.testing.fireReady();
+    const main = boot.getMainWindow()!;
+    await waitFor(() => main.isVisible());
+    const consoleWindow = () => boot.runtime.windows.find((w) => w.webContents.getURL().startsWith('http://localhost:5301'));
+    await waitFor(() => consoleWindow() !== undefined);
+    expect(await boot.testing.pageOf(consoleWindow()!).invoke('devices:get-settings')).toEqual({
+      success: true,
+      preferredMicrophone: 'USB Mic',
+      preferredOutputDevice: null,
+    });
+    expect(await boot.services.micCapture!.getMicCaptureStatus()).toMatchObject({ success: true });
+  });
+
   it.each([
     [false, undefined, true],
     [false, 'false', false],

@@ -2,11 +2,12 @@
 import { onTestFinished, vi } from 'vitest';
 import type { Display } from '#host';
 import type { TestHostOptions } from '#host/testing';
-import type { LateBoundServices } from '../../app/services/lateBound.ts';
+import type { ServiceOverrides } from '../../app/startup/compose.ts';
 import type { NativeInputHook } from '../../app/utils/uiohookManager.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 export interface BootOptions extends TestHostOptions {
-  services?: (calls: string[]) => Partial<LateBoundServices>;
+  services?: (calls: string[]) => ServiceOverrides;
   env?: Record<string, string | undefined>;
   /** A fake platform input hook, used as if a display server ran. */
   inputHook?: NativeInputHook;
@@ -40,14 +41,14 @@ async function bootInFreshGraph(options: BootOptions) {
   const runtime = testing.resetHost(hostOptions);
   const calls: string[] = [];
   const lateBound = await import('../../app/services/lateBound.ts');
-  if (makeServices) lateBound.bindServices(makeServices(calls));
   if (inputHook) {
     const hookManager = await import('../../app/utils/uiohookManager.ts');
     hookManager.resetUiohookManagerForTests({ loadHook: () => inputHook, hasDisplay: () => true });
   }
   const restoreEnv = setEnv(env);
   try {
-    await import('../../app/main.ts');
+    const { startMainProcess } = await import('../../app/startup/mainProcess.ts');
+    await startMainProcess({ overrides: makeServices ? makeServices(calls) : {} });
   } finally {
     restoreEnv();
   }
@@ -65,19 +66,20 @@ function setEnv(values: Record<string, string | undefined>): () => void {
 }
 
 /** Doubles for the later subsystems the shell calls, noting each call in order. */
-export function recordingDoubles(calls: string[]): Partial<LateBoundServices> {
+export function recordingDoubles(calls: string[]): ServiceOverrides {
   const note = (name: string) => () => void calls.push(name);
   return {
-    keyboard: { startKeyboardDetection: () => (calls.push('startKeyboardDetection'), true), setFlowInputPermission: note('setFlowInputPermission'), quiesceFlowInput: async () => {} },
-    hoverPopup: { startHoverTracking: note('startHoverTracking') },
+    keyboard: { startKeyboardDetection: () => (calls.push('startKeyboardDetection'), true), setFlowInputPermission: note('setFlowInputPermission'), quiesceFlowInput: async () => {}, handleInputInterrupted: () => {} },
+    hoverPopup: { ...inertServices().hoverPopup, startHoverTracking: note('startHoverTracking') },
     callDetection: { startCallDetection: async () => (calls.push('startCallDetection'), true), stopCallDetection: async () => true },
-    tray: { createTray: note('createTray'), handleWindowClose: () => true, destroy: note('tray.destroy') },
+    tray: { ...inertServices().tray, createTray: note('createTray'), handleWindowClose: () => true, destroy: note('tray.destroy') },
     deviceWatcher: { start: note('deviceWatcher.start'), stop: note('deviceWatcher.stop') },
     updater: {
       setupAutoUpdates: note('setupAutoUpdates'),
       destroyAutoUpdates: note('destroyAutoUpdates'),
       isUpdateInstallInProgress: () => false,
       handleQuitWithPendingUpdate: () => false,
+      checkPostUpdateInstalled: async () => {},
     },
     activity: { recordActivity: (source) => void calls.push(`activity:${source}`) },
   };

@@ -29,6 +29,7 @@ import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { resetNativePackagesForTests } from '../../app/utils/nativePackages.ts';
 import { failDeviceQueries, resetAudioDevices, setAudioDevices, type RawAudioDevice } from '../../packages/audio-capture/js/testing.ts';
+import { registerScreenCaptureAccess } from '../../app/systemAudio/macSystemAudio.ts';
 
 const MIC: RawAudioDevice = { id: 0, name: 'USB Mic', hostAPIName: 'MME', maxInputChannels: 1, maxOutputChannels: 0, defaultSampleRate: 48000 };
 const SPEAKERS: RawAudioDevice = { id: 1, name: 'Speakers', hostAPIName: 'WASAPI', maxInputChannels: 0, maxOutputChannels: 2, defaultSampleRate: 48000 };
@@ -76,6 +77,8 @@ beforeEach(() => {
   setAudioDevices([MIC, SPEAKERS]);
   resetNativePackagesForTests();
   resetServices();
+  // The shell's own screen listing; the page test runs only where a test binds one.
+  bindServices({ systemAudio: { registerScreenCaptureAccess, requestPermissionTest: async () => {} } });
   resetPermissionServiceForTests();
   logs = [];
   stopLogs = onLogLine((level, line) => logs.push([level, line]));

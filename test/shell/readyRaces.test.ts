@@ -2,6 +2,7 @@
 // hidden main window back, on the booted main process.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootMainProcess, recordingDoubles } from './bootHarness.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 afterEach(async () => {
   const testing = await import('#host/testing');
@@ -21,7 +22,7 @@ describe('the late ready steps', () => {
     const boot = await bootMainProcess({
       services: (calls) => ({
         ...recordingDoubles(calls),
-        tray: { createTray: () => { throw new Error('tray icon could not be made'); }, handleWindowClose: () => true, destroy: () => {} },
+        tray: { ...inertServices().tray, createTray: () => { throw new Error('tray icon could not be made'); }, handleWindowClose: () => true, destroy: () => {} },
       }),
     });
     const { onLogLine } = await import('../../app/utils/logger.ts');

@@ -5,6 +5,7 @@ import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { sentTo } from '#host/testing';
 import { CentralStore, STATE_UPDATE_CHANNEL, type TaskStoreLike } from '../../app/store/CentralStore.ts';
 import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
+import type { Task, TaskLabel, TaskSection } from '../../app/store/tasks/types.ts';
 import type { StateUpdateMessage } from '../../app/store/types.ts';
 import { useFreshCentralStore } from './fixtures/centralStore.ts';
 
@@ -26,16 +27,16 @@ function emptyTaskStore(broadcast: (domain: string, data: unknown) => void, log:
     getOrderStructure: () => ({}),
     getPersistedState: () => ({ tasks: [], taskLabels: [], taskSections: [] }),
     setTasks: () => broadcast('tasks', state()),
-    addTask: (task) => (broadcast('tasks', state()), task),
+    addTask: (task) => (broadcast('tasks', state()), task as Task),
     updateTask: () => null,
     deleteTask: () => null,
     moveTask: () => null,
     reorderTasks: () => undefined,
-    addTaskLabel: (label) => label,
+    addTaskLabel: (label) => label as TaskLabel,
     updateTaskLabel: () => null,
     deleteTaskLabel: () => null,
     reorderTaskLabels: () => undefined,
-    addTaskSection: (section) => section,
+    addTaskSection: (section) => section as TaskSection,
     updateTaskSection: () => null,
     deleteTaskSection: () => null,
     reorderTaskSections: () => undefined,

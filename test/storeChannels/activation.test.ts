@@ -6,10 +6,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { netRequests } from '#host/testing';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
-import type { LateBoundServices } from '../../app/services/lateBound.ts';
 import { store, syncEngine } from '../../app/store/index.ts';
 import type { InitialLoad } from '../../app/store/types.ts';
-import { eventually, seedCapture, sessionOf, signedInProcess, watchLog, type SignedInProcess } from './support.ts';
+import { eventually, seedCapture, sessionOf, signedInProcess, watchLog, type ProcessDoubles, type SignedInProcess } from './support.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 
 let stack: Devstack;
 let alice: DevUser;
@@ -17,11 +17,11 @@ let bob: DevUser;
 let running: SignedInProcess | null = null;
 let calls: string[];
 
-function doubles(): Partial<LateBoundServices> {
+function doubles(): ProcessDoubles {
   const note = (name: string) => () => void calls.push(name);
   return {
-    telemetry: {
-      createDesktopTelemetry: () => ({
+    store: {
+      createPresence: () => ({
         startSession: async (session) => (calls.push(`presence.start ${(session as { user: { id: string } }).user.id}`), true),
         endSession: async (reason) => (calls.push(`presence.end ${reason}`), true),
         bindSigninEvent: (eventId, userId) => (calls.push(`presence.bind ${eventId} ${userId}`), true),
@@ -34,6 +34,7 @@ function doubles(): Partial<LateBoundServices> {
     },
     supportChat: { startRealtimeSubscription: note('supportChat.start'), stopRealtimeSubscription: note('supportChat.stop') },
     finalization: {
+      ...inertServices().finalization,
       runCrashRecovery: async (client) => void calls.push(`crashRecovery ${client === syncEngine.supabase}`),
       finalizeRecordingSession: async () => ({ success: true }),
       getFinalizePendingStore: () => ({ getPendingIds: () => [], idsFor: () => [], getAttempts: () => 0, incrementAttempt: () => 0, clear: () => {} }),

@@ -4,11 +4,12 @@ import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { fireReady, pageOf, resetHost, type TestPage } from '#host/testing';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
 import * as handlers from '../../app/ipc/storeHandlers.ts';
-import { bindServices, resetServices, type LateBoundServices } from '../../app/services/lateBound.ts';
-import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine } from '../../app/store/index.ts';
+import { bindServices, resetServices, type ProcessServices } from '../../app/services/lateBound.ts';
+import { createStoreSingletons, resetStoreSingletonsForTests, store, syncEngine, type StoreCollaborators } from '../../app/store/index.ts';
 import { setMainWindow } from '../../app/utils/getMainWindow.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import { attachEngineMethods, type EngineFeeds } from './engineMethods.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 import { sessionOf } from '../support/sessionOf.ts';
 
 export { sessionOf };
@@ -112,6 +113,11 @@ export interface SignedInProcess {
   stop(): Promise<void>;
 }
 
+/** Doubles of the late-bound services, and what the store singletons are built with. */
+export interface ProcessDoubles extends Partial<ProcessServices> {
+  store?: StoreCollaborators;
+}
+
 /**
  * A fresh host with the store singletons, the store channels and a main window, the sync engine
  * on the stand-in, and the user's session activated and loaded. Late-bound services are bound first.
@@ -119,17 +125,18 @@ export interface SignedInProcess {
 export async function signedInProcess(
   stack: Devstack,
   user: DevUser,
-  bound: Partial<LateBoundServices> = {},
+  doubles: ProcessDoubles = {},
   options: { analytics?: Partial<handlers.StoreAnalytics> } = {},
 ): Promise<SignedInProcess> {
   resetHost();
   await fireReady();
   resetServices();
-  bindServices(bound);
+  const { store: storeCollaborators = {}, ...bound } = doubles;
+  bindServices({ ...inertServices(), ...bound });
   resetStoreSingletonsForTests();
   handlers.resetStoreHandlersForTests();
   handlers.configureStoreHandlersForTests({ analytics: options.analytics });
-  createStoreSingletons();
+  createStoreSingletons({ recovery: bound.finalization ?? undefined, calendar: bound.calendar ?? undefined, ...storeCollaborators });
   const window = new BrowserWindow({ show: true });
   setMainWindow(window);
   handlers.setupStoreHandlers();

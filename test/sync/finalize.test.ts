@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CaptureNotReadyError } from '../../app/store/SyncEngine.ts';
 import type { LocalSentence } from '../../app/store/types.ts';
-import { bindServices, type FinalizePendingStoreLike } from '../../app/services/lateBound.ts';
+import type { FinalizePendingStoreLike } from '../../app/store/sync/collaborators.ts';
 import { onLogLine } from '../../app/utils/logger.ts';
 import type { Devstack } from '../../devstack/index.ts';
-import { backendRow, countCalls, newTranscript, until, type SyncWorld, useSignedInEngine } from './harness.ts';
+import { backendRow, countCalls, newTranscript, signedInEngine, until, type SyncWorld, useSignedInEngine } from './harness.ts';
 
 const localSentences = (count: number): LocalSentence[] =>
   Array.from({ length: count }, (_, index) => ({ id: `s${index}`, content: `Line ${index}`, source: 'microphone', start_time: new Date(Date.UTC(2026, 2, 1, 10, 0, index)).toISOString(), speaker_id: null }));
@@ -120,8 +120,9 @@ describe('finalize readiness gate against the backend stand-in', () => {
       clear: (id) => void entries.delete(id),
     };
     const finalized: string[] = [];
-    bindServices({
-      finalization: {
+    world.engine.destroy();
+    world = await signedInEngine(stack, {
+      recovery: {
         getFinalizePendingStore: () => pending,
         runCrashRecovery: async () => {},
         finalizeRecordingSession: async (id) => {
@@ -145,6 +146,8 @@ describe('finalize readiness gate against the backend stand-in', () => {
       expect(lines).toContain('SyncEngine: Pending finalize exhausted for rec-1');
     } finally {
       stop();
+      world.engine.destroy();
+      world.store.dispose();
     }
   });
 });

@@ -8,6 +8,7 @@ import { CentralStore, resetCentralStoreForTests } from '../../app/store/Central
 import { NotesWAL, openWalFile, type WalStorage } from '../../app/store/NotesWAL.ts';
 import { openQueueFile, type QueueStorage } from '../../app/store/sync/offlineQueue.ts';
 import { SyncEngine, type DeadLetterEvent } from '../../app/store/SyncEngine.ts';
+import type { SyncCollaborators } from '../../app/store/sync/collaborators.ts';
 import type { TranscriptRecord } from '../../app/store/types.ts';
 import { resetServices } from '../../app/services/lateBound.ts';
 import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
@@ -158,13 +159,14 @@ function mortal<T extends WalStorage | QueueStorage>(storage: T, alive: { value:
   return { read: () => storage.read(), write: (data: never) => void (alive.value && storage.write(data)) } as T;
 }
 
-async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promise<SyncWorld> {
+async function build(stack: Devstack, user: DevUser, recorded: Recorded, collaborators: SyncCollaborators = {}): Promise<SyncWorld> {
   const alive = { value: true };
   const store = new CentralStore({ notesWAL: new NotesWAL(mortal(openWalFile(), alive)), trackEvent: () => {} });
   const engine = new SyncEngine(store, {
     trackEvent: (name, properties) => recorded.events.push([name, properties]),
     reporter: { captureMessage: (message, level, _tags, extra) => recorded.reports.push({ message, level, extra }) },
     queueStorage: mortal(openQueueFile(), alive),
+    collaborators,
   });
   engine.on('dead-letter', (event: DeadLetterEvent) => recorded.deadLetters.push(event));
   const pushes = watchPushes(store);
@@ -187,26 +189,27 @@ async function build(stack: Devstack, user: DevUser, recorded: Recorded): Promis
     async restart() {
       engine.destroy();
       store.dispose();
-      return build(stack, user, recorded);
+      return build(stack, user, recorded, collaborators);
     },
     async crash(inFlight) {
       alive.value = false;
       engine.destroy();
       store.dispose();
       await inFlight?.catch(() => {});
-      return build(stack, user, recorded);
+      return build(stack, user, recorded, collaborators);
     },
   };
   return world;
 }
 
 /** A fresh host and store for a new user of the stand-in. */
-export async function signedInEngine(stack: Devstack): Promise<SyncWorld> {
+/** `collaborators`: what the engine is built with beyond its store. */
+export async function signedInEngine(stack: Devstack, collaborators: SyncCollaborators = {}): Promise<SyncWorld> {
   resetHost();
   await fireReady();
   resetCentralStoreForTests();
   const user = await stack.createUser();
-  return build(stack, user, { events: [], reports: [], deadLetters: [] });
+  return build(stack, user, { events: [], reports: [], deadLetters: [] }, collaborators);
 }
 
 export function newTranscript(fields: Partial<TranscriptRecord> = {}): TranscriptRecord {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { onLogLine } from '../../app/utils/logger.ts';
-import { bindServices, resetServices, type TaskSyncEngineLike } from '../../app/services/lateBound.ts';
+import { resetServices } from '../../app/services/lateBound.ts';
+import type { TaskSyncEngineLike } from '../../app/store/sync/collaborators.ts';
 import { startDevstack, type Devstack } from '../../devstack/index.ts';
 import { sessionOf, signedInEngine, type SyncWorld, useSignedInEngine } from './harness.ts';
 
@@ -167,8 +168,7 @@ describe('an engine without credentials or a task sync engine', () => {
       },
     });
     let builtWith: unknown[] = [];
-    bindServices({ taskSync: { createTaskSyncEngine: (...args) => ((builtWith = args), taskSync) } });
-    world = await signedInEngine(stack);
+    world = await signedInEngine(stack, { createTaskSync: (...args) => ((builtWith = args), taskSync) });
     expect(builtWith).toEqual([world.engine.supabase, world.store]);
 
     expect(await world.engine.listTaskBoards('u1')).toEqual([{ board_id: 'b1' }]);

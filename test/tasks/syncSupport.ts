@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { fireReady, netRequests, resetHost } from '#host/testing';
-import { bindServices, resetServices } from '../../app/services/lateBound.ts';
+import { resetServices } from '../../app/services/lateBound.ts';
 import { CentralStore } from '../../app/store/CentralStore.ts';
 import { memoryWalStorage, NotesWAL } from '../../app/store/NotesWAL.ts';
 import { SyncEngine } from '../../app/store/SyncEngine.ts';
@@ -28,13 +28,8 @@ export interface Device {
   close(): Promise<void>;
 }
 
-export function bindTaskSync(): void {
-  bindServices({ taskSync: { createTaskSyncEngine: (client, store) => new TaskSyncEngine(client as never, store as never) } });
-}
-
 /** `taskWAL`: the device's log of pending task records (one in memory by default, as each device's own). */
 export async function openDevice(stack: Devstack, user: DevUser, options: { folder?: string; taskWAL?: TaskWAL } = {}): Promise<Device> {
-  bindTaskSync();
   const folder = options.folder ?? fs.mkdtempSync(path.join(os.tmpdir(), 'device-'));
   const taskWAL = options.taskWAL ?? new TaskWAL(memoryWalStorage());
   const store = new CentralStore({ notesWAL: new NotesWAL(memoryWalStorage()), taskWAL, trackEvent: () => {} });
@@ -43,7 +38,11 @@ export async function openDevice(stack: Devstack, user: DevUser, options: { fold
   store.on('state-update', (message: { domain: string; data: unknown }) => {
     if (message.domain === 'tasks') broadcasts.push(message.data);
   });
-  const sync = new SyncEngine(store, { trackEvent: () => {}, reporter: { captureMessage: () => {} } });
+  const sync = new SyncEngine(store, {
+    trackEvent: () => {},
+    reporter: { captureMessage: () => {} },
+    collaborators: { createTaskSync: (client, tasks) => new TaskSyncEngine(client, tasks) },
+  });
   sync.initialize(stack.url, stack.anonKey);
   store.setSession(await sync.setSession(await sessionOf(stack, user)));
   const tasks = sync.taskSync as TaskSyncEngine;

@@ -35,8 +35,7 @@ beforeAll(async () => {
   stack = await startDevstack();
   user = await stack.createUser();
   running = await signedInProcess(stack, user, {
-    taskStore: { TaskStore },
-    taskSync: { createTaskSyncEngine: (client, tasks) => new TaskSyncEngine(client as never, tasks as never) },
+    store: { createTaskStore: (options) => new TaskStore(options), createTaskSync: (client, tasks) => new TaskSyncEngine(client, tasks) },
   });
   expect(store.getActiveBoardId()).toEqual(expect.any(String));
   // Echoes of this test's own writes would change the board under the comparisons.

@@ -32,7 +32,15 @@ describe('a final line with the real store and sync engine', () => {
     sync.world.store.addTranscript(transcript);
     await sync.world.engine.syncNow();
     const bus = new EventBus();
-    manager = new TranscriptionStateManager({ captureServerUrl: server.url, store: sync.world.store, bus: new EventBus(), sendToAllWindows: () => {} });
+    manager = new TranscriptionStateManager({
+      captureServerUrl: server.url,
+      store: sync.world.store,
+      bus: new EventBus(),
+      sendToAllWindows: () => {},
+      getDictionaryContext: () => [],
+      getDiarizationEngine: () => null,
+      getSmartNoteEngine: () => null,
+    });
     connectAudioToTranscription(bus, manager);
     player = new Player(bus);
   });

@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devstack/updateFeed.ts';
 import { bindServices, resetServices } from '../../app/services/lateBound.ts';
 import { ActivityTracker } from '../../app/utils/activityTracker.ts';
-import { AutoUpdateController, CHECK_INTERVAL_MS, ERROR_BACKOFF_MS } from '../../app/utils/autoUpdater.ts';
-import { VerifiedUpdater } from '../../app/utils/updates/verifiedUpdater.ts';
+import { AutoUpdateController, CHECK_INTERVAL_MS, ERROR_BACKOFF_MS } from '../../app/updates/autoUpdater.ts';
+import { VerifiedUpdater } from '../../app/updates/verifiedUpdater.ts';
 import { NamedStore } from '../../app/utils/namedStore.ts';
-import { getTrayManager, resetTrayManagerForTests } from '../../app/utils/trayManager.ts';
+import { getTrayManager, resetTrayManagerForTests } from '../../app/tray/trayManager.ts';
+import { inertServices } from '../support/serviceDoubles.ts';
 import { waitStill } from '../support/until.ts';
 
 let feed: UpdateFeed;
@@ -50,6 +51,7 @@ beforeEach(async () => {
   feed = await startUpdateFeed({ version: '0.2.0', bytes: randomBytes(200_000) });
   resetHost({ version: '0.1.0', updateConfig: { feedUrl: feed.url, publicKey: feed.publicKeyPem } });
   resetServices();
+  bindServices(inertServices());
   resetTrayManagerForTests();
   rows = [];
   focused = false;

@@ -52,7 +52,7 @@ it('downloads at start, installs on quit and records the install at the next ver
   const session = await sessionOf(stack, user);
   await first.handlers.activateAuthenticatedSession(session, { setSupabaseSession: true, source: 'session_restore' });
   feed.setFault(null);
-  const updates = await import('../../app/utils/autoUpdater.ts');
+  const updates = await import('../../app/updates/autoUpdater.ts');
   await updates.getAutoUpdateController().checkForUpdates();
   await until(() => first.testing.trayMenuLabels().includes('Restart to Apply Update'), 10_000);
   await until(async () => (await eventRows(user.id)).length === 1, 10_000);
@@ -66,7 +66,7 @@ it('downloads at start, installs on quit and records the install at the next ver
   await until(async () => (await eventRows(user.id)).length === 2, 10_000);
   expect((await eventRows(user.id))[1]).toEqual({ event_type: 'applied:app_quit', from_version: '0.1.0', to_version: '0.2.0', platform: 'linux' });
   expect(pendingFrom()).toBe('0.1.0');
-  first.services.updater?.destroyAutoUpdates();
+  first.services.updater.destroyAutoUpdates();
 
   const second = await boot('0.2.0');
   const again = await sessionOf(stack, user);
@@ -76,7 +76,7 @@ it('downloads at start, installs on quit and records the install at the next ver
   await until(() => pendingFrom() === null, 10_000);
   const rows = await eventRows(user.id);
   expect(rows.filter((r) => r.event_type === 'installed')).toEqual([{ event_type: 'installed', from_version: '0.1.0', to_version: '0.2.0', platform: 'linux' }]);
-  second.services.updater?.destroyAutoUpdates();
+  second.services.updater.destroyAutoUpdates();
   second.testing.requestQuit();
   second.testing.requestQuit();
 });

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { installsRequested, resetHost } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ENDLESS_CHUNK_BYTES, startUpdateFeed, type FeedFault, type UpdateFeed } from '../../devstack/updateFeed.ts';
-import { AutoUpdateController, CHECK_INTERVAL_MS } from '../../app/utils/autoUpdater.ts';
-import { downloadDeadlineMs, FEED_REQUEST_DEADLINE_MS, MAX_FEED_FILE_BYTES } from '../../app/utils/updates/transfer.ts';
-import { DEFAULT_MAX_PACKAGE_BYTES, VerifiedUpdater, type VerifiedUpdaterOptions } from '../../app/utils/updates/verifiedUpdater.ts';
+import { AutoUpdateController, CHECK_INTERVAL_MS } from '../../app/updates/autoUpdater.ts';
+import { downloadDeadlineMs, FEED_REQUEST_DEADLINE_MS, MAX_FEED_FILE_BYTES } from '../../app/updates/transfer.ts';
+import { DEFAULT_MAX_PACKAGE_BYTES, VerifiedUpdater, type VerifiedUpdaterOptions } from '../../app/updates/verifiedUpdater.ts';
 import { waitStill } from '../support/until.ts';
 
 let feed: UpdateFeed;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { installsRequested, resetHost } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startUpdateFeed, type UpdateFeed } from '../../devstack/updateFeed.ts';
-import { VerifiedUpdater } from '../../app/utils/updates/verifiedUpdater.ts';
+import { VerifiedUpdater } from '../../app/updates/verifiedUpdater.ts';
 
 let feed: UpdateFeed;
 let autoUpdater: VerifiedUpdater;

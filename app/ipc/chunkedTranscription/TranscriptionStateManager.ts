@@ -4,6 +4,7 @@
 import { centralStore } from '../../store/CentralStore.ts';
 import type { LocalSentence, RealTimeSegments, SentenceInsert, SentenceRow } from '../../store/types.ts';
 import { sendAudioRequest, type AudioUploadResponse } from '../../utils/audioUpload.ts';
+import type { EventSender } from '../../preload/eventChannels.ts';
 import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { bus } from '../../utils/bus.ts';
 import { errorMessage } from '../../utils/errors.ts';
@@ -63,7 +64,7 @@ export interface TranscriptionStateManagerOptions {
   sendAudioRequest?: SendAudio;
   store?: TranscriptionStore;
   bus?: { emit(event: string, payload?: unknown): void };
-  sendToAllWindows?: (channel: string, payload?: unknown) => unknown;
+  sendToAllWindows?: EventSender;
   getDictionaryContext?: () => string[];
   getDiarizationEngine?: () => DiarizationEngineLike | null;
   getSmartNoteEngine?: () => TranscriptionSmartNoteEngine | null;
@@ -108,7 +109,7 @@ export class TranscriptionStateManager {
   private readonly send: SendAudio;
   private readonly store: TranscriptionStore;
   private readonly bus: { emit(event: string, payload?: unknown): void };
-  private readonly sendToAllWindows: (channel: string, payload?: unknown) => unknown;
+  private readonly sendToAllWindows: EventSender;
   private readonly dictionaryContext: () => string[];
   private readonly diarization: () => DiarizationEngineLike | null;
   private readonly smartNotes: () => TranscriptionSmartNoteEngine | null;
@@ -566,7 +567,7 @@ export class TranscriptionStateManager {
   _broadcast(): void {
     const state = takeBroadcastView(this);
     try {
-      this.store.setRealTimeSegments(liveSliceOf(state) as unknown as RealTimeSegments);
+      this.store.setRealTimeSegments(liveSliceOf(state));
     } catch {}
     try {
       this.sendToAllWindows('transcription-state-update', state);

@@ -2,7 +2,7 @@
 // that gives short sends a hint and names the recording's language.
 import { normalizeToIso639_1 } from '../realtimeTranscription/utils/languageCodes.ts';
 import { AudioUploadError, type AudioUploadOptions, type AudioUploadResponse } from '../../utils/audioUpload.ts';
-import { isPlainRecord } from '../../store/plainData.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { redactUrls } from '../../utils/redactUrls.ts';
 import { CONFIG } from './config.ts';

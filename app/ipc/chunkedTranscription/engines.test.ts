@@ -6,11 +6,11 @@ afterEach(() => resetServices());
 
 const pausable: SmartNoteEngineLike = { pause() {}, resume() {}, isPaused: () => false };
 
-describe('late-bound engines and dictionary', () => {
-  it('answer none and an empty dictionary until their subsystems bind them', () => {
-    expect(getDiarizationEngine()).toBeNull();
-    expect(getSmartNoteEngine()).toBeNull();
-    expect(getDictionaryContext()).toEqual([]);
+describe('the engines and dictionary of the service table', () => {
+  it('fail, naming the slot, until their subsystems are bound', () => {
+    expect(() => getDiarizationEngine()).toThrow("The 'diarization' service is not in place");
+    expect(() => getSmartNoteEngine()).toThrow("The 'smartNotes' service is not in place");
+    expect(() => getDictionaryContext()).toThrow("The 'dictionary' service is not in place");
   });
 
   it('answer what is bound; a smart-notes engine without the pipeline’s members counts as none', () => {

@@ -1,5 +1,4 @@
-// The engines the chunked pipeline feeds, reached through late-bound slots: until their
-// subsystems bind them there is none, and the pipeline skips those steps.
+// The engines the chunked pipeline feeds, reached through the process's service table.
 import { services, type DiarizationEngineLike, type SmartNoteEngineLike } from '../../services/lateBound.ts';
 
 export type { DiarizationEngineLike } from '../../services/lateBound.ts';
@@ -7,18 +6,18 @@ export type { DiarizationEngineLike } from '../../services/lateBound.ts';
 /** The smart-notes members the pipeline uses. */
 export type TranscriptionSmartNoteEngine = Required<Pick<SmartNoteEngineLike, 'start' | 'stop' | 'onSegmentFinalized'>> & Pick<SmartNoteEngineLike, 'reset'> & { running?: boolean };
 
-export function getDiarizationEngine(): DiarizationEngineLike | null {
-  return services.diarization?.getDiarizationEngine() ?? null;
+export function getDiarizationEngine(): DiarizationEngineLike {
+  return services.diarization.getDiarizationEngine();
 }
 
 export function getSmartNoteEngine(): TranscriptionSmartNoteEngine | null {
-  const engine = services.smartNotes?.getSmartNoteEngine();
-  if (!engine || typeof engine.start !== 'function' || typeof engine.stop !== 'function' || typeof engine.onSegmentFinalized !== 'function') return null;
+  const engine = services.smartNotes.getSmartNoteEngine();
+  // An engine without the members the pipeline uses is not fed.
+  if (typeof engine.start !== 'function' || typeof engine.stop !== 'function' || typeof engine.onSegmentFinalized !== 'function') return null;
   return engine as TranscriptionSmartNoteEngine;
 }
 
-/** The dictionary's phrases, [] while the dictionary subsystem is not bound. */
+/** The personal dictionary's phrases. */
 export function getDictionaryContext(): string[] {
-  const phrases = services.dictionary?.getDictionaryContext();
-  return Array.isArray(phrases) ? phrases : [];
+  return services.dictionary.getDictionaryContext();
 }

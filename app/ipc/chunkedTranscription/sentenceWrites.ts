@@ -1,6 +1,7 @@
 // The backend writes of a recording's finalized lines: each write in flight is tracked so the
 // finalize can wait for it, and a write that failed is tried once more at stop.
 import type { SentenceInsert, SentenceRow } from '../../store/types.ts';
+import { waitAtMost } from '../../utils/deadline.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import type { SyncPipelineStatus } from './stateTypes.ts';
@@ -74,10 +75,7 @@ export class SentenceWrites {
 export async function drainWrites(current: () => ReadonlySet<Promise<void>>, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (current().size > 0 && Date.now() < deadline) {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
-    await Promise.race([Promise.allSettled([...current()]), late]);
-    clearTimeout(timer);
+    await waitAtMost(() => Promise.allSettled([...current()]), Math.max(0, deadline - Date.now()));
     if (current().size === 0) return;
     if (Date.now() >= deadline) break;
     await new Promise((resolve) => setTimeout(resolve, DRAIN_PAUSE_MS));

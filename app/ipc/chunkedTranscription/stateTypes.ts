@@ -83,11 +83,11 @@ export interface WaveformClearEvent {
   frontierMs: number;
 }
 
-/** The store's live slice as the chunked broadcast writes it. */
-export interface LiveSlice {
+/** The store's live slice as the chunked broadcast writes it (a type, so it passes as the store's open record). */
+export type LiveSlice = {
   segments: RealTimeSegment[];
   inProgressArray: RealTimeSegment[];
   isMicMuted: boolean;
   isRecording: boolean;
   channelTimelines: Record<TranscriptionSource, { vadActive: boolean; transcribedUntil: string | null }>;
-}
+};

@@ -25,7 +25,7 @@ export const SNAPSHOT_CLEANUP_INTERVAL_MS = 30_000;
 const log = createLogger();
 
 export interface DiarizationEngineOptions {
-  broadcast?: (channel: string, state: DiarizationState) => void;
+  broadcast?: (channel: 'diarization-state-update', state: DiarizationState) => void;
   /** Console lines; the application log by default. */
   writeLine?: (line: string) => void;
 }
@@ -62,7 +62,7 @@ export class DiarizationEngine {
   private pruneTimer: ReturnType<typeof setInterval> | null = null;
   /** Raised by start, stop and reset: queued calls of an earlier run are ignored. */
   private run = 0;
-  private readonly broadcastState: (channel: string, state: DiarizationState) => void;
+  private readonly broadcastState: (channel: 'diarization-state-update', state: DiarizationState) => void;
   private readonly writeLine: (line: string) => void;
 
   constructor(options: DiarizationEngineOptions = {}) {

@@ -2,6 +2,8 @@
 // one stream per channel. It holds each channel's audio until that channel's stream opens, hands
 // every server event to the realtime state, and ends the session at stop, when every channel's
 // upstream connection went idle, or when the server lost the session.
+import type { EventSender } from '../../preload/eventChannels.ts';
+import type { IdleTimeoutNotice } from '../../preload/eventRecords.ts';
 import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
@@ -30,11 +32,7 @@ export const START_CANCELLED_MESSAGE = 'Transcription session start was cancelle
 const SESSION_CODES = new Set(['SESSION_EXPIRED', 'SESSION_NOT_FOUND']);
 const DEFAULT_CHANNELS = ['mic', 'system'];
 
-export interface IdleTimeoutNotice {
-  channel: string;
-  reason: string;
-  message: string;
-}
+export type { IdleTimeoutNotice };
 
 export type StartResult = { success: true } | { success: false; error: string };
 export type StopResult = { success: true; finalState?: TranscriptionState };
@@ -49,7 +47,7 @@ export interface RealtimeManagerOptions {
   serverUrl?: string;
   state?: RealtimeTranscriptionState;
   createClient?: (serverUrl: string) => RealtimeTranscriptionClient;
-  sendToAllWindows?: (channel: string, payload?: unknown) => unknown;
+  sendToAllWindows?: EventSender;
 }
 
 type Payload = Record<string, unknown> & { channel: string };
@@ -71,7 +69,7 @@ export class RealtimeTranscriptionManager {
 
   private readonly serverUrl: string;
   private readonly createClient: (serverUrl: string) => RealtimeTranscriptionClient;
-  private readonly sendToAllWindows: (channel: string, payload?: unknown) => unknown;
+  private readonly sendToAllWindows: EventSender;
 
   constructor(options: RealtimeManagerOptions = {}) {
     this.serverUrl = options.serverUrl ?? desktopServerUrl();

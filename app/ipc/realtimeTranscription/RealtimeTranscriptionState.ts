@@ -3,6 +3,7 @@
 // the saving of partials the server never finalized, and the broadcast of the whole state.
 import { centralStore } from '../../store/CentralStore.ts';
 import type { LocalSentence, RealTimeSegments, SentenceInsert, SentenceRow } from '../../store/types.ts';
+import type { EventSender } from '../../preload/eventChannels.ts';
 import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
@@ -49,7 +50,7 @@ export interface RealtimeStore {
 
 export interface RealtimeStateOptions {
   store?: RealtimeStore;
-  sendToAllWindows?: (channel: string, payload?: unknown) => unknown;
+  sendToAllWindows?: EventSender;
   getSmartNoteEngine?: () => TranscriptionSmartNoteEngine | null;
 }
 
@@ -81,7 +82,7 @@ export class RealtimeTranscriptionState {
   private feedingSmartNotes = false;
 
   private readonly store: RealtimeStore;
-  private readonly sendToAllWindows: (channel: string, payload?: unknown) => unknown;
+  private readonly sendToAllWindows: EventSender;
   private readonly smartNotes: () => TranscriptionSmartNoteEngine | null;
 
   constructor(options: RealtimeStateOptions = {}) {
@@ -441,7 +442,7 @@ export class RealtimeTranscriptionState {
   _broadcast(): void {
     const state = buildRealtimeState(this.parts(), false);
     try {
-      this.store.setRealTimeSegments(realtimeSliceOf(state) as unknown as RealTimeSegments);
+      this.store.setRealTimeSegments(realtimeSliceOf(state));
     } catch {}
     try {
       this.sendToAllWindows('transcription-state-update', state);

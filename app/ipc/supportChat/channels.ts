@@ -6,6 +6,7 @@ import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { readByKey } from '../../utils/pagedRead.ts';
 import { handleRequest } from '../register.ts';
+import type { ChatsResult, CreateChatResult, Failure, MessagesResult, Row, SendMessageResult } from './results.ts';
 import { chatSubject, messageText, preview } from './text.ts';
 
 const log = createLogger();
@@ -16,13 +17,6 @@ const EMPTY_MESSAGE = 'Empty message';
 const NO_CLIENT = 'Supabase not available';
 const CHAT_NOT_FOUND = 'Chat not found';
 
-type Row = Record<string, unknown>;
-type Failure = { success: false; error: string };
-
-export type ChatsResult = { success: true; chats: Row[] } | (Failure & { chats: [] });
-export type CreateChatResult = { success: true; chat: Row; message: Row } | Failure;
-export type MessagesResult = { success: true; messages: Row[] } | (Failure & { messages: [] });
-export type SendMessageResult = { success: true; message: Row } | Failure;
 
 function failure(error: string): Failure {
   return { success: false, error };
@@ -164,7 +158,7 @@ export async function sendMessage(chatIdArgument: unknown, content: unknown): Pr
 
 export function setupSupportChatHandlers(): void {
   handleRequest('support-chat:get-chats', () => getChats());
-  handleRequest('support-chat:create-chat-with-message', (_event, content) => createChatWithMessage(content));
-  handleRequest('support-chat:get-messages', (_event, chatId) => getMessages(chatId));
-  handleRequest('support-chat:send-message', (_event, chatId, content) => sendMessage(chatId, content));
+  handleRequest('support-chat:create-chat-with-message', (_event, content: unknown) => createChatWithMessage(content));
+  handleRequest('support-chat:get-messages', (_event, chatId: unknown) => getMessages(chatId));
+  handleRequest('support-chat:send-message', (_event, chatId: unknown, content: unknown) => sendMessage(chatId, content));
 }

@@ -27,7 +27,8 @@ function onSupportMessage(row: Row): void {
   log.info('Support Chat Realtime: New message received', row.id, row.sender_type);
   if (row.sender_type !== 'support') return;
   const chatId = row.chat_id;
-  sendToAllWindows('app-error', { message: replyNotice(row.content), type: 'support', persistent: true, chatId });
+  // The notice opens the chat by its id; a row without a textual one opens none.
+  sendToAllWindows('app-error', { message: replyNotice(row.content), type: 'support', persistent: true, chatId: typeof chatId === 'string' ? chatId : undefined });
   sendToAllWindows('support-chat-update', { chatId, message: row });
 }
 

@@ -16,7 +16,7 @@ export const dictationTextServices: DictationTextServices = {
   finalizeFlowTranscription: async ({ session, transcriptionResult, skipPaste }) =>
     (await finalizeFlowTranscription({ session: session as FlowPasteSession, transcriptionResult, skipPaste } as Parameters<typeof finalizeFlowTranscription>[0])) as FlowTranscriptionResultLike,
   repasteFlowText: (options) => repasteFlowText(options as Parameters<typeof repasteFlowText>[0]) as Promise<RepasteResultLike>,
-  emitTranscriptionProgress: (progress) => emitTranscriptionProgress(progress as Parameters<typeof emitTranscriptionProgress>[0]),
+  emitTranscriptionProgress,
   emitAmplitudeData,
   emitTranscriptionComplete,
 };

@@ -6,51 +6,32 @@ import { services, type FlowTranscriptionManagerLike, type FlowTranscriptionResu
 import { getPermissionService } from '../../permissions/index.ts';
 import { textMonitorPermissionProvider } from '../../permissions/TextMonitorPermissionProvider.ts';
 import { store } from '../../store/index.ts';
-import { sendToAllWindows } from '../../utils/broadcast.ts';
+import type { AmplitudeData } from '../../preload/recordingRecords.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { trackEvent } from '../../utils/posthog.ts';
 import { handleRequest, onMessage } from '../register.ts';
+import type { MicCaptureStartOptions, MicCaptureStartResult, MicCaptureStopResult, Outcome } from './micCaptureResults.ts';
 import { saveVoxilaneEntry } from './voxilaneDataHandlers.ts';
 import { checkOutputDir, DICTATION_CAPTURE_FOLDER, TEST_CAPTURE_FOLDER, timestampedCaptureFolder } from './utils/captureFolder.ts';
 import { initNativeTextMonitor } from './utils/DictionaryManager.ts';
 import { storeDestinationRead, type CaptureStage } from './utils/destinationSnapshot.ts';
 import { beginFlowPasteSession, FlowPasteSession } from './utils/flowPasteSession.ts';
+import type { FlowTranscriptionProgress } from './utils/flowTranscription.ts';
 import { micCapturePackage, type MicPackageStopAnswer } from './utils/micCapturePackage.ts';
-import { classifyMicrophoneStartFailure, type MicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
+import { classifyMicrophoneStartFailure } from './utils/microphoneStartFailure.ts';
 import { getDefaultMicrophone, setPreferredMicrophoneDevice, type MicrophoneDevice, type MicrophoneSelection } from './utils/microphoneSelection.ts';
 import type { TextMonitor, TextMonitorPackage } from './utils/types.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 
 const log = createLogger();
 
 export const SHORT_PRESS_THRESHOLD_MS = 500;
 const TRANSCRIPTION_MODE = process.env.VOXILANE_TRANSCRIPTION_MODE === 'realtime' ? 'realtime' : 'chunked';
 
-export interface MicCaptureStartOptions {
-  flowSession?: unknown;
-  flowSource?: string;
-  captureDestination?: boolean;
-  outputDir?: string;
-  lowLatency?: boolean;
-  deviceId?: number;
-}
+export type { MicCaptureStartOptions } from './micCaptureResults.ts';
 
-export type MicCaptureStartResult =
-  | { success: true; result: unknown; deviceId: number; flowSessionId: string }
-  | { success: false; error: string }
-  | MicrophoneStartFailure;
-
-export type MicCaptureStopResult =
-  | {
-      success: true;
-      result: MicPackageStopAnswer | null;
-      transcription: FlowTranscriptionResultLike;
-      audioBase64: string | null;
-      cancelled: boolean;
-      automaticallyCancelled: boolean;
-      duration: number;
-    }
-  | { success: false; error: string };
+export type { MicCaptureStartResult, MicCaptureStopResult } from './micCaptureResults.ts';
 
 let flowTranscriptionManager: FlowTranscriptionManagerLike | null = null;
 let activeRecordingSession: FlowPasteSession | null = null;
@@ -64,20 +45,17 @@ let lastResolution: { deviceId: unknown; isFallback: boolean } | null = null;
 
 // ---- window broadcasts ----
 
-function emitTranscriptionProgress(progress: unknown): void {
-  if (services.dictationText?.emitTranscriptionProgress) return services.dictationText.emitTranscriptionProgress(progress);
-  sendToAllWindows('mic-transcription-progress', progress);
+function emitTranscriptionProgress(progress: FlowTranscriptionProgress): void {
+  services.dictationText.emitTranscriptionProgress(progress);
 }
 
-function emitAmplitudeData(amplitudeData: unknown): void {
-  if (services.dictationText?.emitAmplitudeData) return services.dictationText.emitAmplitudeData(amplitudeData);
-  sendToAllWindows('amplitude-data', amplitudeData);
+function emitAmplitudeData(amplitudeData: AmplitudeData): void {
+  services.dictationText.emitAmplitudeData(amplitudeData);
 }
 
 function emitTranscriptionComplete(): void {
   try {
-    if (services.dictationText?.emitTranscriptionComplete) return services.dictationText.emitTranscriptionComplete();
-    sendToAllWindows('mic-transcription-complete', null);
+    services.dictationText.emitTranscriptionComplete();
   } catch (error) {
     log.warn('Transcription completion broadcast failed:', errorMessage(error));
   }
@@ -100,9 +78,9 @@ function currentUserId(): string | null {
 
 function obtainManager(): FlowTranscriptionManagerLike {
   const text = services.dictationText;
-  if (!text) throw new Error('Dictation transcription is not available');
   const options = {
-    onProgress: (progress: unknown) => emitTranscriptionProgress(progress),
+    // The transcription managers' slot types their progress loosely; they report FlowTranscriptionProgress.
+    onProgress: (progress: unknown) => emitTranscriptionProgress(progress as FlowTranscriptionProgress),
     onError: (error: unknown) => log.warn('Flow transcription error:', errorMessage(error)),
   };
   return TRANSCRIPTION_MODE === 'realtime' ? text.getRealtimeFlowTranscriptionManager(options) : text.getChunkedTranscriptionManager(options);
@@ -198,7 +176,7 @@ export async function captureContextBeforeCursor(session: FlowPasteSession | nul
       return;
     }
     const read = typeof monitor.readFocusedDestinationAsync === 'function' ? await monitor.readFocusedDestinationAsync() : await monitor.readFocusedTextFieldAsync?.();
-    const stored = storeDestinationRead(session, stage, read as never, monitor);
+    const stored = storeDestinationRead(session, stage, read, monitor);
     if (stored === 'stored' || stored === 'stored_caret_only') {
       const caret = (read as { caret?: { beforeText?: string }; beforeText?: string } | null)?.caret ?? (read as { beforeText?: string } | null);
       log.info(`Destination read at ${stage}: ${typeof caret?.beforeText === 'string' ? caret.beforeText.length : 0} characters before the caret`);
@@ -235,7 +213,7 @@ export async function startMicCapture(options: MicCaptureStartOptions = {}): Pro
       resolveDevice: () => getDeviceId({ deviceId: options.deviceId }),
       resampleForTranscription: true,
       onAudioData: (chunk: Buffer) => running.addAudioData(chunk),
-      onAmplitudeData: (data: unknown) => emitAmplitudeData(data),
+      onAmplitudeData: (data: AmplitudeData) => emitAmplitudeData(data),
       onRecoveryFailed: (failure: { error?: string } | null) => reportMicrophoneFailure(failure?.error || 'Microphone recovery was exhausted.'),
     });
     if (!answer?.success) throw new Error(answer?.message || 'Failed to start microphone capture');
@@ -362,15 +340,11 @@ function saveToHistory(transcription: FlowTranscriptionResultLike, duration: num
 }
 
 async function finalize(session: FlowPasteSession | null, transcriptionResult: FlowTranscriptionResultLike, skipPaste: boolean): Promise<FlowTranscriptionResultLike> {
-  const text = services.dictationText;
-  if (!text) throw new Error('Dictation finalize pipeline is not available');
-  return text.finalizeFlowTranscription({ session, transcriptionResult, skipPaste });
+  return services.dictationText.finalizeFlowTranscription({ session, transcriptionResult, skipPaste });
 }
 
 async function wholeFile(path: string): Promise<FlowTranscriptionResultLike> {
-  const text = services.dictationText;
-  if (!text) throw new Error('Dictation transcription is not available');
-  return text.transcribeAudio(path);
+  return services.dictationText.transcribeAudio(path);
 }
 
 async function getTranscriptionFromFlowOrFallback(
@@ -428,7 +402,6 @@ function acceptedCount(accepted: unknown): number | undefined {
 
 // ---- page channels ----
 
-type Outcome<T extends Record<string, unknown>> = ({ success: true } & T) | { success: false; error: string };
 
 let testQueue: Promise<unknown> = Promise.resolve();
 
@@ -460,7 +433,7 @@ async function startTestMicCapture(options: Record<string, unknown> = {}): Promi
       lowLatency: options.lowLatency === true,
       deviceId,
       onAudioData: () => {},
-      onAmplitudeData: (data: unknown) => emitAmplitudeData(data),
+      onAmplitudeData: (data: AmplitudeData) => emitAmplitudeData(data),
     });
     if (!answer?.success) return { success: false, error: answer?.message || 'Failed to start test microphone capture' };
     return { success: true, result: answer, deviceId };
@@ -479,7 +452,7 @@ export async function initMicCapture(options: Record<string, unknown> = {}): Pro
       outputDir: folder.outputDir ?? timestampedCaptureFolder(DICTATION_CAPTURE_FOLDER),
       lowLatency: options.lowLatency === true,
       deviceId,
-      onAmplitudeData: (data: unknown) => emitAmplitudeData(data),
+      onAmplitudeData: (data: AmplitudeData) => emitAmplitudeData(data),
     });
     return { success: true, result, deviceId };
   } catch (error) {
@@ -497,7 +470,7 @@ export async function getMicCaptureStatus(): Promise<Outcome<{ result: unknown }
 }
 
 function options(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isPlainRecord(value) ? value : {};
 }
 
 function repasteLastTranscribedText(): void {
@@ -505,12 +478,7 @@ function repasteLastTranscribedText(): void {
     log.warn('Re-paste ignored: a dictation is being recorded or finalized');
     return;
   }
-  const repaste = services.dictationText?.repasteFlowText;
-  if (!repaste) {
-    log.warn('Re-paste is not available');
-    return;
-  }
-  repaste({ captureTarget: (session) => captureContextBeforeCursor(session as FlowPasteSession, 'release') }).then(
+  services.dictationText.repasteFlowText({ captureTarget: (session) => captureContextBeforeCursor(session as FlowPasteSession, 'release') }).then(
     (answer) => {
       const dispatched = answer?.pasteOutcome ? answer.pasteOutcome.success === true : answer?.success === true;
       if (!dispatched) log.warn('Re-paste not dispatched:', answer?.pasteOutcome?.dispatch ?? answer?.dispatch ?? 'unknown');
@@ -530,7 +498,7 @@ export function setupMicCaptureHandlers(): void {
     try {
       return await startMicCapture(options(value) as MicCaptureStartOptions);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false as const, error: errorMessage(error) };
     }
   });
   handleRequest('stop-mic-capture', (_event, cancel?: unknown) => stopMicCapture(cancel === true, false, activeRecordingSession));

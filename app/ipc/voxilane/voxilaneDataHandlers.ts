@@ -12,10 +12,12 @@ import {
   dayRange,
   monthRange,
   type InstantRange,
-  type VoxilaneDailyStat,
   type VoxilaneHourlyBucket,
-  type VoxilaneStats,
 } from './utils/voxilaneStats.ts';
+import type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult, VoxilaneEntry } from './voxilaneDataResults.ts';
+import { isPlainRecord } from '../../utils/records.ts';
+
+export type { DailyStatsResult, DeleteResult, HistoryResult, SaveResult, StatsResult, VoxilaneEntry } from './voxilaneDataResults.ts';
 
 const log = createLogger('Voxilane:');
 
@@ -23,23 +25,6 @@ const SCHEMA = 'public_desktop';
 const NOT_INITIALIZED = 'Supabase not initialized';
 const NO_USER = 'No user logged in';
 const DEFAULT_LIMIT = 50;
-
-export interface VoxilaneEntry {
-  id: number;
-  created_at: string;
-  user_id: string;
-  text: string;
-  lang: string | null;
-  duration: number | null;
-}
-
-type Failure<K extends string, V> = { success: false; error: string } & Record<K, V>;
-
-export type SaveResult = { success: true; entry: VoxilaneEntry } | { success: false; error: string };
-export type HistoryResult = { success: true; entries: VoxilaneEntry[]; total: number } | Failure<'entries', never[]>;
-export type StatsResult = { success: true; stats: VoxilaneStats } | Failure<'stats', null>;
-export type DailyStatsResult = { success: true; dailyStats: VoxilaneDailyStat[] } | Failure<'dailyStats', never[]>;
-export type DeleteResult = { success: true; deletedId: unknown } | { success: false; error: string };
 
 function client() {
   const supabase = syncEngine.supabase;
@@ -142,17 +127,19 @@ export async function deleteVoxilaneEntry(userId: string, entryId: unknown): Pro
 
 // ---- page input ----
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 const wholeAtLeastZero = (value: unknown, fallback: number): number => (Number.isInteger(value) && (value as number) >= 0 ? (value as number) : fallback);
 const orNull = <T>(value: T | undefined): T | null => (value === undefined ? null : value);
 
 function argumentObject(channel: string, value: unknown): Record<string, unknown> {
-  if (!isRecord(value)) throw new TypeError(`${channel} expects an object argument`);
+  if (!isPlainRecord(value)) throw new TypeError(`${channel} expects an object argument`);
   return value;
 }
 
 /** Runs a channel's work for the signed-in user; refusals and failures answer with the list key. */
-async function forUser<R extends object>(listKey: object, work: (userId: string) => Promise<R> | R): Promise<R | ({ success: false; error: string } & object)> {
+async function forUser<L extends Record<string, unknown>, R extends object>(
+  listKey: L,
+  work: (userId: string) => Promise<R> | R,
+): Promise<R | ({ success: false; error: string } & L)> {
   const userId = store.getUser()?.id;
   if (!userId) return { success: false, error: NO_USER, ...listKey };
   try {
@@ -173,7 +160,7 @@ export function setupVoxilaneDataHandlers(): void {
   });
 
   handleRequest('voxilane:fetch-history', async (_event, request: unknown) => {
-    const options = isRecord(request) ? request : {};
+    const options = isPlainRecord(request) ? request : {};
     return forUser({ entries: [] }, (userId) =>
       fetchVoxilaneHistory(
         userId,

@@ -3,6 +3,7 @@
 import { services } from '../../services/lateBound.ts';
 import { getPermissionService } from '../../permissions/index.ts';
 import { store } from '../../store/index.ts';
+import type { EventArgs, EventChannel } from '../../preload/eventChannels.ts';
 import { sendToAllWindows } from '../../utils/broadcast.ts';
 import { errorMessage } from '../../utils/errors.ts';
 import { createLogger } from '../../utils/logger.ts';
@@ -22,7 +23,7 @@ let startBroadcast = false;
 let voxilaneGeneration = 0;
 let activeHotkeySession: FlowPasteSession | null = null;
 
-function broadcast(channel: string, payload: unknown): void {
+function broadcast<C extends EventChannel>(channel: C, payload: EventArgs<C>[0]): void {
   sendToAllWindows(channel, payload, { errorLabel: `Error sending ${channel} to window` });
 }
 
@@ -37,7 +38,7 @@ function cancelStartBroadcast(): void {
 
 function isQuickTaskActive(): boolean {
   try {
-    return services.hoverPopup?.getIsQuickTaskActive?.() === true;
+    return services.hoverPopup.getIsQuickTaskActive() === true;
   } catch (error) {
     log.warn('Quick-task state unavailable:', errorMessage(error));
     return false;
@@ -148,7 +149,7 @@ export async function stopVoxilane(): Promise<MicCaptureStopResult | undefined> 
     }
     const transcript = typeof result.transcription?.transcript === 'string' ? result.transcription.transcript.trim() : '';
     if (skipPaste && transcript !== '') {
-      const draft = (services.hoverPopup?.getQuickTaskDraft?.() ?? null) as QuickTaskDraft | null;
+      const draft = (services.hoverPopup.getQuickTaskDraft() ?? null) as QuickTaskDraft | null;
       parseTranscriptForTask(transcript, draft).catch((error: unknown) => log.warn('Task parsing failed:', errorMessage(error)));
     }
     return result;

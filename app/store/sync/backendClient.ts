@@ -1,11 +1,12 @@
 // The one backend database client of the process: our transport, the `capture` schema by default,
 // PKCE sign-in, and no token refresh or session persistence of the client's own.
-import type { SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeClientOptions, Session, SupabaseClient } from '@supabase/supabase-js';
 import { MB, readReplyBytes } from '../../utils/boundedReply.ts';
 import { requireClient } from '../../utils/clientModules.ts';
 import { desktopFetch } from '../../utils/desktopNetwork.ts';
 import { storableJsonBody } from '../../utils/storableText.ts';
 import { trustedWebSocketClass } from '../../utils/trustedRoots.ts';
+import type { AuthSession } from '../types.ts';
 
 export type BackendClient = SupabaseClient<any, any, any>;
 
@@ -137,8 +138,22 @@ export function createBackendClient(url: string, key: string, options: BackendCl
     auth,
     global: { fetch: withStorableBodies(withRequestDeadline((options.fetch ?? desktopFetch) as typeof fetch, options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS)) },
     // Realtime over a WebSocket that trusts the process's own root list, its frames bounded.
-    realtime: { transport: trustedWebSocketClass(REALTIME_MAX_FRAME_BYTES) as never },
+    realtime: { transport: realtimeTransport() },
   });
+}
+
+type RealtimeTransport = NonNullable<RealtimeClientOptions['transport']>;
+
+function realtimeTransport(): RealtimeTransport {
+  // The ws typings give its handlers ws's own Event where the client's declare the DOM's; the
+  // client only reads the fields both carry.
+  return trustedWebSocketClass(REALTIME_MAX_FRAME_BYTES) as unknown as RealtimeTransport;
+}
+
+/** The client's session as the store holds it: the same object. */
+export function authSessionOf(session: Session): AuthSession {
+  // The client's `Session` and `User` are interfaces, so they lack the store's index signature.
+  return session as unknown as AuthSession;
 }
 
 /** The client's own removal of its session, which it otherwise runs only at the end of a sign-out. */
@@ -153,6 +168,7 @@ interface LocalSessionRemoval {
  * that sign-out ends with: it also makes a renewal still under way drop the tokens it brings back.
  */
 export async function forgetClientSession(client: BackendClient): Promise<void> {
+  // The removal is the client's private member: its typings do not show it.
   const auth = client.auth as unknown as LocalSessionRemoval;
   if (typeof auth._removeSession === 'function') {
     await auth._removeSession.call(client.auth);

@@ -1,6 +1,6 @@
 // The calendar slice of the store, refreshed from the backend at most once per 5 s unless forced;
 // callers that ask while a refresh runs share it.
-import type { CalendarLibraryServices } from '../../services/lateBound.ts';
+import type { CalendarLibraryServices } from './collaborators.ts';
 import type { CentralStore } from '../CentralStore.ts';
 import type { BackendClient } from './backendClient.ts';
 

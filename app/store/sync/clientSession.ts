@@ -4,7 +4,7 @@
 import { waitAtMost } from '../../utils/deadline.ts';
 import { createLogger } from '../../utils/logger.ts';
 import type { AuthSession } from '../types.ts';
-import { forgetClientSession, revokeSession, type BackendClient } from './backendClient.ts';
+import { authSessionOf, forgetClientSession, revokeSession, type BackendClient } from './backendClient.ts';
 import { SIGN_OUT_REVOKE_WAIT_MS } from './config.ts';
 import { codeOf, errorDetail, messageOf, UserChangedError } from './failures.ts';
 import { SingleFlight } from './serial.ts';
@@ -109,7 +109,7 @@ export class ClientSession {
       if (error) throw error;
       if (!data.session) throw new Error('Supabase did not return a validated session');
       this.startAutoRefresh();
-      return data.session as unknown as AuthSession;
+      return authSessionOf(data.session);
     } catch (error) {
       log.error('Error setting session', errorDetail(error));
       this.deps.trackSync('auth_session_set_error', {

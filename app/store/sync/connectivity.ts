@@ -4,7 +4,7 @@
 import { net } from '#host';
 import { createLogger } from '../../utils/logger.ts';
 import type { AuthSession } from '../types.ts';
-import type { BackendClient } from './backendClient.ts';
+import { authSessionOf, type BackendClient } from './backendClient.ts';
 import { SYNC_CONFIG } from './config.ts';
 import { messageOf } from './failures.ts';
 import { SingleFlight } from './serial.ts';
@@ -116,7 +116,7 @@ export class Connectivity {
       const { data, error } = await client.auth.setSession({ access_token: stored.access_token, refresh_token: stored.refresh_token });
       if (error) throw error;
       if (!data.session) throw new Error('Supabase did not restore the session');
-      return { session: data.session as unknown as AuthSession, sessionError: null };
+      return { session: authSessionOf(data.session), sessionError: null };
     } catch (error) {
       log.warn('Session restore on reconnect failed:', messageOf(error));
       this.deps.trackSync('auth_reconnect_session_error', { trigger, error_message: messageOf(error) });

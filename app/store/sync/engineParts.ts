@@ -1,7 +1,6 @@
 // The sync engine's parts and the calls between them. A part that needs another concern reaches
 // it through the engine, at the time of the call, so the engine stays the one place each
 // operation is entered (and a test that replaces an engine method sees every call).
-import { services, type TaskSyncEngineLike } from '../../services/lateBound.ts';
 import { sentryReporter } from '../../utils/errorReporting.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { trackEvent as defaultTrackEvent } from '../../utils/posthog.ts';
@@ -9,6 +8,7 @@ import { recordBelongsTo } from '../FinalizePendingStore.ts';
 import type { DirtyRecord } from '../types.ts';
 import type { BackendClient } from './backendClient.ts';
 import { CalendarRefresher } from './calendarRefresh.ts';
+import type { RecordingRecovery, SyncCollaborators, TaskSyncEngineLike } from './collaborators.ts';
 import { ClientSession, type RefreshedToken } from './clientSession.ts';
 import { Connectivity, type ConnectivityRestoredEvent, type ConnectivityTrigger } from './connectivity.ts';
 import { messageOf } from './failures.ts';
@@ -33,9 +33,24 @@ export interface EnginePartsOptions {
   reporter?: MessageReporter;
   /** Where the offline queue lives; the `offline-queue` store by default. */
   queueStorage?: QueueStorage | null;
+  /** The task sync engine's maker, the recording finalization and the calendar queries. */
+  collaborators?: SyncCollaborators;
 }
 
-/** What the parts use of the engine. */
+/**
+ * The engine's operations that one part starts in another. The engine hands them in as calls
+ * into its own methods, made when the part calls, so a replaced engine method sees every call.
+ */
+export interface EngineOperations {
+  isEffectivelyOnline(): boolean;
+  queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>, userId: string | null | undefined): void;
+  handleConnectivityRestored(trigger: ConnectivityTrigger): Promise<void>;
+  processOfflineQueue(): Promise<void>;
+  flushDirtyRecords(): Promise<void>;
+  verifyCaptureReadyForFinalize(transcriptId: string, userId: string, minimumSentences: number): Promise<boolean>;
+}
+
+/** What the parts read of the engine, and the calls into it that are no part's own. */
 export interface EngineHost {
   readonly store: SyncStore;
   readonly supabase: BackendClient | null;
@@ -48,12 +63,6 @@ export interface EngineHost {
   fetchInitialData(userId: string, options: PullOptions): Promise<unknown>;
   refreshCalendarData(userId: string, options: { force?: boolean }): Promise<void>;
   schedulePendingFinalizeRetry(): void;
-  _isEffectivelyOnline(): boolean;
-  _queueOfflineChanges(records: ReadonlyMap<string, DirtyRecord>, userId: string | null | undefined): void;
-  _handleConnectivityRestored(trigger: ConnectivityTrigger): Promise<void>;
-  _processOfflineQueue(): Promise<void>;
-  _flushDirtyRecords(): Promise<void>;
-  _verifyCaptureReadyForFinalize(transcriptId: string, userId: string, minimumSentences: number): Promise<boolean>;
 }
 
 export interface EngineParts {
@@ -71,16 +80,17 @@ export interface EngineParts {
   replay: ReplayDependencies;
 }
 
-export function createEngineParts(host: EngineHost, options: EnginePartsOptions): EngineParts {
+export function createEngineParts(host: EngineHost, operations: EngineOperations, options: EnginePartsOptions): EngineParts {
   const { store } = host;
   const getClient = () => host.supabase;
   const track = options.trackEvent ?? defaultTrackEvent;
   const reporter = options.reporter ?? sentryReporter;
   const offlineQueue = new OfflineQueue(options.queueStorage === undefined ? openQueueStorage() : options.queueStorage);
+  const { recovery = null, calendar = null } = options.collaborators ?? {};
   const writer = new RecordWriter({ store, queue: offlineQueue, getClient, getTaskSync: () => host.taskSync });
   const queue = new QueueDrain({ store, queue: offlineQueue, writer });
-  const pushLoop = createPushLoop(host, { offlineQueue, writer, queue }, reporter);
-  const { session, connectivity } = createConnection(host, track);
+  const pushLoop = createPushLoop(host, operations, { offlineQueue, writer, queue }, reporter);
+  const { session, connectivity } = createConnection(host, operations, track, recovery);
   return {
     offlineQueue,
     writer,
@@ -88,21 +98,21 @@ export function createEngineParts(host: EngineHost, options: EnginePartsOptions)
     pushLoop,
     session,
     connectivity,
-    pendingFinalize: createPendingFinalize(host),
+    pendingFinalize: createPendingFinalize(host, recovery),
     recordingsRealtime: new RecordingsRealtime({ getClient, store, refetch: (userId, shouldApply) => host.fetchInitialData(userId, { shouldApply }) }),
-    calendarRefresher: new CalendarRefresher({ getClient, store, calendar: () => services.calendar }),
+    calendarRefresher: new CalendarRefresher({ getClient, store, calendar: () => calendar }),
     calendarRealtime: new CalendarRealtime({ getClient, refresh: (userId, refreshOptions) => host.refreshCalendarData(userId, refreshOptions) }),
-    readiness: readinessDeps(host, writer),
+    readiness: readinessDeps(host, operations, writer),
     replay: replayDeps(host, writer, track),
   };
 }
 
-function createPushLoop(host: EngineHost, parts: Pick<EngineParts, 'offlineQueue' | 'writer' | 'queue'>, reporter: MessageReporter): PushLoop {
+function createPushLoop(host: EngineHost, operations: EngineOperations, parts: Pick<EngineParts, 'offlineQueue' | 'writer' | 'queue'>, reporter: MessageReporter): PushLoop {
   return new PushLoop({
     store: host.store,
     queue: parts.offlineQueue,
     writer: parts.writer,
-    drain: { drain: (userId) => parts.queue.drain(userId), queueChanges: (records, userId) => host._queueOfflineChanges(records, userId) },
+    drain: { drain: (userId) => parts.queue.drain(userId), queueChanges: (records, userId) => operations.queueOfflineChanges(records, userId) },
     isInitialized: () => host.isInitialized,
     isOnline: () => host.isOnline,
     getClient: () => host.supabase,
@@ -113,7 +123,7 @@ function createPushLoop(host: EngineHost, parts: Pick<EngineParts, 'offlineQueue
 }
 
 /** The client session and the connectivity, which start and stop each other's work. */
-function createConnection(host: EngineHost, track: TrackEvent): Pick<EngineParts, 'session' | 'connectivity'> {
+function createConnection(host: EngineHost, operations: EngineOperations, track: TrackEvent, recovery: RecordingRecovery | null): Pick<EngineParts, 'session' | 'connectivity'> {
   const trackSync = (name: string, properties: Record<string, unknown> = {}): void => {
     try {
       track(name, { source: SOURCE, ...properties });
@@ -122,7 +132,7 @@ function createConnection(host: EngineHost, track: TrackEvent): Pick<EngineParts
   const session: ClientSession = new ClientSession({
     store: host.store,
     getClient: () => host.supabase,
-    isEffectivelyOnline: () => host._isEffectivelyOnline(),
+    isEffectivelyOnline: () => operations.isEffectivelyOnline(),
     connectionState: () => ({ is_online: host.isOnline, is_suspended: host.isSuspended, net_online: connectivity.networkOnline() }),
     trackSync,
     onInvalidated: () => host.emit('auth-invalidated'),
@@ -134,35 +144,32 @@ function createConnection(host: EngineHost, track: TrackEvent): Pick<EngineParts
     startAutoRefresh: () => session.startAutoRefresh(),
     stopAutoRefresh: () => session.stopAutoRefresh(),
     trackSync,
-    restore: (trigger) => host._handleConnectivityRestored(trigger),
+    restore: (trigger) => operations.handleConnectivityRestored(trigger),
     onRestored: (event) => host.emit('connectivity-restored', event satisfies ConnectivityRestoredEvent),
-    drainQueue: () => host._processOfflineQueue(),
-    pushDirty: () => host._flushDirtyRecords(),
-    afterRestored: (client) => afterConnectivityRestored(host, client),
+    drainQueue: () => operations.processOfflineQueue(),
+    pushDirty: () => operations.flushDirtyRecords(),
+    afterRestored: (client) => afterConnectivityRestored(host, client, recovery),
   });
   return { session, connectivity };
 }
 
-function createPendingFinalize(host: EngineHost): PendingFinalizeRetry {
+function createPendingFinalize(host: EngineHost, recovery: RecordingRecovery | null): PendingFinalizeRetry {
   return new PendingFinalizeRetry({
-    pendingStore: () => services.finalization?.getFinalizePendingStore() ?? null,
-    finalizeRecordingSession: () => {
-      const finalization = services.finalization;
-      return finalization ? (transcriptId) => finalization.finalizeRecordingSession(transcriptId) : null;
-    },
+    pendingStore: () => recovery?.getFinalizePendingStore() ?? null,
+    finalizeRecordingSession: () => (recovery ? (transcriptId) => recovery.finalizeRecordingSession(transcriptId) : null),
     canRun: () => host.supabase !== null && host.isOnline,
     currentUserId: () => host.store.getUser()?.id ?? null,
     isUsersRecording: (transcriptId, userId) => recordBelongsTo(host.store.getTranscriptById(transcriptId), userId),
   });
 }
 
-function readinessDeps(host: EngineHost, writer: RecordWriter): FinalizeReadinessDeps {
+function readinessDeps(host: EngineHost, operations: EngineOperations, writer: RecordWriter): FinalizeReadinessDeps {
   return {
     store: host.store,
     getClient: () => host.supabase,
     isOnline: () => host.isOnline,
     lock: writer.lock,
-    verify: (id, userId, minimum) => host._verifyCaptureReadyForFinalize(id, userId, minimum),
+    verify: (id, userId, minimum) => operations.verifyCaptureReadyForFinalize(id, userId, minimum),
   };
 }
 
@@ -194,8 +201,7 @@ function openQueueStorage(): QueueStorage | null {
 }
 
 /** After the reconnection's writes: crash recovery (detached) and the pending finalizes. */
-function afterConnectivityRestored(host: EngineHost, client: BackendClient): void {
-  const recovery = services.finalization;
+function afterConnectivityRestored(host: EngineHost, client: BackendClient, recovery: RecordingRecovery | null): void {
   if (recovery) {
     Promise.resolve()
       .then(() => recovery.runCrashRecovery(client))

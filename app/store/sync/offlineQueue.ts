@@ -4,7 +4,7 @@ import { NamedStore } from '../../utils/namedStore.ts';
 import { createLogger } from '../../utils/logger.ts';
 import type { DirtyRecord, DirtyType, PlainRecord, TaskEntity, TaskObligations } from '../types.ts';
 import { seedEditClock } from '../editClock.ts';
-import { isPlainRecord } from '../plainData.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 import { combineChanges, remainderAfterPush } from './changedFields.ts';
 
 const log = createLogger('SyncEngine:');

@@ -1,6 +1,7 @@
 // The one-time move of the machine-wide onboarding flag of earlier versions into the per-account
 // cache. Pure: applying the result to the stored settings is the central store's business.
-import { isPlainRecord, setOwn } from '../plainData.ts';
+import { setOwn } from '../plainData.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 
 export const ONBOARDING_CACHE_VERSION = 1;
 

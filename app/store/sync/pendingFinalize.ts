@@ -1,6 +1,6 @@
 // Retries recordings whose finalization failed: at once and every 60 s while any of the signed-in
 // user's are pending, at most 10 times each. Another user's entries wait for that user's session.
-import type { FinalizePendingStoreLike } from '../../services/lateBound.ts';
+import type { FinalizePendingStoreLike } from './collaborators.ts';
 import { createLogger } from '../../utils/logger.ts';
 import { PENDING_FINALIZE_INTERVAL_MS, PENDING_FINALIZE_MAX_ATTEMPTS } from './config.ts';
 import { messageOf } from './failures.ts';

@@ -1,7 +1,7 @@
 // Sends one dirty record or queue entry to the backend under the engine's writer lock, and keeps
 // the bookkeeping every successful write shares: the retry counts, the notes log entry it covered,
 // the queue copy it superseded, and the records a pull under way must not drop.
-import type { TaskSyncEngineLike } from '../../services/lateBound.ts';
+import type { TaskSyncEngineLike } from './collaborators.ts';
 import { createLogger } from '../../utils/logger.ts';
 import type { CentralStore } from '../CentralStore.ts';
 import type { DirtyRecord } from '../types.ts';

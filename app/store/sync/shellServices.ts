@@ -1,7 +1,12 @@
-// What the shell's quit sequence and power events call on the sync side, in the shape of the
-// `sync` slot of the late-bound services.
-import type { SyncServices } from '../../services/lateBound.ts';
+// What the shell's quit sequence and power events call on the sync side.
 import type { SyncEngine } from '../SyncEngine.ts';
+
+export interface SyncServices {
+  flushSync(): Promise<unknown>;
+  destroySyncEngine(): void | Promise<void>;
+  notifySuspend(): void;
+  notifyResume(): void;
+}
 
 type ShellFacingEngine = Pick<SyncEngine, 'flushSync' | 'notifySuspend' | 'notifyResume' | 'destroy'>;
 

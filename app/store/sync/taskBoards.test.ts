@@ -59,8 +59,9 @@ describe('task boards without a task sync engine', () => {
 });
 
 describe('task boards with a task sync engine', () => {
+  const shouldApply = (): boolean => true;
   it.each([
-    [() => taskBoards.fetchTaskBoard(recordingTaskSync(), 'u', 'b', { force: true }), ['fetchTaskBoard', 'u', 'b', { force: true }]],
+    [() => taskBoards.fetchTaskBoard(recordingTaskSync(), 'u', 'b', { shouldApply }), ['fetchTaskBoard', 'u', 'b', { shouldApply }]],
     [() => taskBoards.listTaskBoards(recordingTaskSync(), 'u'), ['listBoards', 'u']],
     [() => taskBoards.getBoardsOverview(recordingTaskSync(), 'u'), ['getBoardsOverview', 'u']],
     [() => taskBoards.getTaskBoardAssignees(recordingTaskSync(), 'b'), ['getBoardAssignees', 'b']],

@@ -1,8 +1,13 @@
 // The task boards as the sync engine passes them on to the task sync engine it builds at
 // initialization. Before that, reads answer empty values with a warning (or silently), changes
 // are refused with an error, and the board feed does not start.
-import type { TaskSyncEngineLike } from '../../services/lateBound.ts';
+import type { TaskSyncEngineLike } from './collaborators.ts';
 import { createLogger } from '../../utils/logger.ts';
+import type { ActivityPage, FetchOptions, TaskBoardFetch } from '../tasks/TaskSyncEngine.ts';
+import type { Board, BoardOverview } from '../tasks/types.ts';
+
+/** A created board: the listing's entry, or the board's own fields when the listing lacks it. */
+export type CreatedBoard = BoardOverview | Pick<Board, 'id' | 'title' | 'board_type'>;
 
 const log = createLogger('SyncEngine:');
 
@@ -17,7 +22,7 @@ function requireTaskSync(taskSync: TaskSync): TaskSyncEngineLike {
   return taskSync;
 }
 
-export async function fetchTaskBoard(taskSync: TaskSync, userId: string, boardId: string | null, options: Record<string, unknown>): Promise<unknown> {
+export async function fetchTaskBoard(taskSync: TaskSync, userId: string, boardId: string | null, options: FetchOptions): Promise<TaskBoardFetch | null> {
   if (!taskSync) {
     warnNoTaskSync();
     return null;
@@ -25,7 +30,7 @@ export async function fetchTaskBoard(taskSync: TaskSync, userId: string, boardId
   return taskSync.fetchTaskBoard(userId, boardId, options);
 }
 
-export async function listTaskBoards(taskSync: TaskSync, userId: string): Promise<unknown[]> {
+export async function listTaskBoards(taskSync: TaskSync, userId: string): Promise<BoardOverview[]> {
   if (!taskSync) {
     warnNoTaskSync();
     return [];
@@ -33,35 +38,35 @@ export async function listTaskBoards(taskSync: TaskSync, userId: string): Promis
   return taskSync.listBoards(userId);
 }
 
-export async function getBoardsOverview(taskSync: TaskSync, userId: string): Promise<unknown[]> {
+export async function getBoardsOverview(taskSync: TaskSync, userId: string): Promise<BoardOverview[]> {
   return taskSync ? taskSync.getBoardsOverview(userId) : [];
 }
 
-export async function getTaskBoardAssignees(taskSync: TaskSync, boardId?: string | null): Promise<unknown[]> {
+export async function getTaskBoardAssignees(taskSync: TaskSync, boardId?: string | null): Promise<Record<string, unknown>[]> {
   return taskSync ? taskSync.getBoardAssignees(boardId) : [];
 }
 
-export async function getTaskBoardActivity(taskSync: TaskSync, boardId?: string | null, options?: Record<string, unknown>): Promise<unknown> {
+export async function getTaskBoardActivity(taskSync: TaskSync, boardId?: string | null, options?: Record<string, unknown>): Promise<ActivityPage> {
   return taskSync ? taskSync.getBoardActivity(boardId, options) : { items: [], has_more: false, next_cursor: null };
 }
 
-export async function createTaskBoard(taskSync: TaskSync, boardData: unknown, userId: string): Promise<unknown> {
+export async function createTaskBoard(taskSync: TaskSync, boardData: unknown, userId: string): Promise<CreatedBoard> {
   return requireTaskSync(taskSync).createBoard(boardData, userId);
 }
 
-export async function updateTaskBoard(taskSync: TaskSync, boardId: string, updates: unknown, userId?: string): Promise<unknown> {
+export async function updateTaskBoard(taskSync: TaskSync, boardId: string, updates: unknown, userId?: string): Promise<Board | null> {
   return requireTaskSync(taskSync).updateBoard(boardId, updates, userId);
 }
 
-export async function reorderTaskBoards(taskSync: TaskSync, boardIds: string[], userId: string): Promise<unknown> {
+export async function reorderTaskBoards(taskSync: TaskSync, boardIds: unknown, userId: string): Promise<BoardOverview[]> {
   return requireTaskSync(taskSync).reorderBoards(boardIds, userId);
 }
 
-export async function archiveTaskBoard(taskSync: TaskSync, boardId: string, userId: string): Promise<unknown> {
+export async function archiveTaskBoard(taskSync: TaskSync, boardId: string, userId: string): Promise<{ success: true }> {
   return requireTaskSync(taskSync).archiveBoard(boardId, userId);
 }
 
-export async function deleteTaskBoard(taskSync: TaskSync, boardId: string, userId: string): Promise<unknown> {
+export async function deleteTaskBoard(taskSync: TaskSync, boardId: string, userId: string): Promise<{ success: true }> {
   return requireTaskSync(taskSync).deleteBoard(boardId, userId);
 }
 

@@ -25,6 +25,11 @@ export type SyncStore = Pick<
   | 'updateTranscript'
   | 'patchTranscriptFromRealtime'
   | 'setCalendarState'
+  | 'taskStore'
+  | 'getActiveBoardId'
+  | 'setBoards'
+  | 'loadTaskBoard'
+  | 'on'
 >;
 
 export type TrackEvent = (name: string, properties: Record<string, unknown>) => void;

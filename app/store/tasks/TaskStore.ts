@@ -2,7 +2,7 @@
 // user's board list. It holds no sync logic: every operation returns the records it changed and
 // the callers mark them dirty. Every change ends in one broadcast of the whole domain state.
 import { createLogger } from '../../utils/logger.ts';
-import { isPlainRecord } from '../plainData.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 import { DEFAULT_TASK_SECTIONS } from './defaults.ts';
 import { computeOrderStructure, moveOneTask, moveTaskSet, removeOneTask, removeTaskSet } from './orderStructure.ts';
 import { reservePlacementTimes } from './placementClock.ts';

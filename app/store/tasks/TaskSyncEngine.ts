@@ -38,6 +38,7 @@ import { sortBoards } from './boardOrder.ts';
 import { heldRowKey, heldTaskId, type HeldChange } from './heldChanges.ts';
 import { TaskRecordPush } from './taskPush.ts';
 import { withPendingTasks } from './pendingTasks.ts';
+import { isRecord } from '../../utils/records.ts';
 
 export { compareBoards, sortBoards } from './boardOrder.ts';
 
@@ -47,6 +48,8 @@ export const RECONCILE_CHECK_MS = 1000;
 const UNTITLED_BOARD = 'Untitled Board';
 
 type Row = Record<string, unknown>;
+/** The row events a realtime subscription names. */
+type RowChangeEvent = '*' | 'INSERT' | 'UPDATE' | 'DELETE';
 
 /** What the engine needs of the central store. */
 export interface TaskSyncStore {
@@ -80,7 +83,6 @@ export interface ActivityPage {
 
 const emptyPage = (): ActivityPage => ({ items: [], has_more: false, next_cursor: null });
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
-const isRecord = (value: unknown): value is Row => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function titleOrUntitled(title: unknown): string {
   const trimmed = typeof title === 'string' ? title.trim() : '';
@@ -165,13 +167,13 @@ export class TaskSyncEngine {
     return this.listBoards(userId);
   }
 
-  async createBoard(boardData: unknown, userId: string): Promise<unknown> {
+  async createBoard(boardData: unknown, userId: string): Promise<BoardOverview | Pick<Board, 'id' | 'title' | 'board_type'>> {
     if (!this.supabase || !userId) throw new Error('TaskSyncEngine: Cannot create board without auth');
     const { title, color = null, icon = null } = (isRecord(boardData) ? boardData : {}) as Row;
     const id = await this.rpc<string>('create_project_board_atomic', { p_title: titleOrUntitled(title), p_color: color, p_icon: icon });
     const boards = await this.listBoards(userId);
     this.store.setBoards(boards);
-    return boards.find((board) => board.id === id) ?? { id, title: isEmpty(title) ? UNTITLED_BOARD : title, board_type: 'project' };
+    return boards.find((board) => board.id === id) ?? { id: id as string, title: isEmpty(title) ? UNTITLED_BOARD : (title as string), board_type: 'project' };
   }
 
   async updateBoard(boardId: string, updates: unknown = {}, userId?: string): Promise<Board | null> {
@@ -241,10 +243,10 @@ export class TaskSyncEngine {
     return { success: true };
   }
 
-  async getBoardAssignees(boardId: string | null = this._activeBoardId): Promise<unknown[]> {
+  async getBoardAssignees(boardId: string | null = this._activeBoardId): Promise<Row[]> {
     const board = boardId ?? this._activeBoardId;
     if (!this.supabase || !board) return [];
-    return (await this.rpc<unknown[]>('get_board_assignees', { p_board_id: board })) ?? [];
+    return (await this.rpc<Row[]>('get_board_assignees', { p_board_id: board })) ?? [];
   }
 
   async getBoardActivity(boardId: string | null = this._activeBoardId, options: unknown = {}): Promise<ActivityPage> {
@@ -477,11 +479,11 @@ export class TaskSyncEngine {
   private openChannel(client: BackendClient, userId: string, boardId: string, generation: number): void {
     const filter = `board_id=eq.${boardId}`;
     const channel = client.channel(`board-${boardId}`);
-    const on = (table: string, event: string, withFilter: boolean) =>
-      channel.on('postgres_changes' as never, { event, schema: 'boards', table, ...(withFilter ? { filter } : {}) } as never, ((change: BoardChange) => {
+    const on = (table: string, event: RowChangeEvent, withFilter: boolean) =>
+      channel.on<Row>('postgres_changes', { event, schema: 'boards', table, ...(withFilter ? { filter } : {}) }, (change: BoardChange) => {
         if (generation === this.channelGeneration) this._handleChange(table, change);
-      }) as never);
-    for (const table of ['tasks', 'sections', 'labels']) for (const event of ['INSERT', 'UPDATE', 'DELETE']) on(table, event, true);
+      });
+    for (const table of ['tasks', 'sections', 'labels']) for (const event of ['INSERT', 'UPDATE', 'DELETE'] as const) on(table, event, true);
     on('task_positions', '*', true);
     on('subtasks', '*', false);
     on('task_labels', '*', false);

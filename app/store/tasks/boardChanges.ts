@@ -123,6 +123,7 @@ function entityChange(context: ChangeContext, change: BoardChange, kind: EntityK
     if (index < 0) return;
     next = list.toSpliced(index, 1);
   } else return;
+  // `next` holds entries of the list named by `kind`; the union of the two lists cannot say so.
   (context.lists as unknown as Record<string, unknown>)[listName] = next;
   context.lists._commit();
 }

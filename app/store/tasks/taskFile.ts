@@ -3,7 +3,7 @@
 // content keys exist for the older, local-only format, which the store wipes when it finds it.
 import { createLogger } from '../../utils/logger.ts';
 import { NamedStore } from '../../utils/namedStore.ts';
-import { isPlainRecord } from '../plainData.ts';
+import { isPlainRecord } from '../../utils/records.ts';
 import { DEFAULT_TASK_SECTIONS, LEGACY_SECTION_IDS } from './defaults.ts';
 import { errorMessage } from '../../utils/errors.ts';
 

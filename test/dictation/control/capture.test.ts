@@ -9,7 +9,7 @@ import { isKeyboardDetectionActive } from '../../../app/ipc/keyboardHandlers.ts'
 import { startMicCapture, stopMicCapture, type MicCaptureStopResult } from '../../../app/ipc/voxilane/micCaptureHandlers.ts';
 import { getVoxilaneState } from '../../../app/ipc/voxilane/voxilaneKeyboardHandlers.ts';
 import { getPermissionService } from '../../../app/permissions/index.ts';
-import { resetServices } from '../../../app/services/lateBound.ts';
+import { bindServices, services } from '../../../app/services/lateBound.ts';
 import { onLogLine } from '../../../app/utils/logger.ts';
 import { bootControl, deferred, type ControlRig } from './support.ts';
 
@@ -149,7 +149,10 @@ describe('choosing the transcript', () => {
   });
 
   it('with the dictation text services unbound the start fails cleanly and nothing is left open', async () => {
-    resetServices();
+    const unavailable = (): never => {
+      throw new Error('Dictation transcription is not available');
+    };
+    bindServices({ dictationText: { ...services.dictationText, getChunkedTranscriptionManager: unavailable, getRealtimeFlowTranscriptionManager: unavailable } });
     const result = await startMicCapture({});
     expect(result).toMatchObject({ success: false, error: 'Dictation transcription is not available', cancelled: false, permissionFailure: false });
     expect(rig.mic.starts).toEqual([]);

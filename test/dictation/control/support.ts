@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { resetHost, sentTo } from '#host/testing';
 import { vi } from 'vitest';
-import { resetKeyboardHandlersForTests, setupKeyboardHandlers } from '../../../app/ipc/keyboardHandlers.ts';
+import { resetKeyboardHandlersForTests, setupKeyboardHandlers, keyboardServices } from '../../../app/ipc/keyboardHandlers.ts';
 import { resetMicCaptureForTests, setupMicCaptureHandlers } from '../../../app/ipc/voxilane/micCaptureHandlers.ts';
 import { isCurrentFlowPasteSession, resetFlowPasteSessionsForTests, type FlowPasteSession } from '../../../app/ipc/voxilane/utils/flowPasteSession.ts';
 import { setMicCapturePackageForTests, type MicCapturePackage, type MicPackageStartAnswer, type MicPackageStopAnswer } from '../../../app/ipc/voxilane/utils/micCapturePackage.ts';
@@ -15,7 +15,9 @@ import { bindServices, resetServices, services, type FlowTranscriptionResultLike
 import { setupPowerMonitorHandlers } from '../../../app/startup/powerEvents.ts';
 import { resetStoreSingletonsForTests, store } from '../../../app/store/index.ts';
 import { resetUiohookManagerForTests, uiohookManager, type NativeInputHook } from '../../../app/utils/uiohookManager.ts';
+import { sendToAllWindows } from '../../../app/utils/broadcast.ts';
 import { setAudioDevices, resetAudioDevices } from '../../../packages/audio-capture/js/testing.ts';
+import { inertServices } from '../../support/serviceDoubles.ts';
 
 export const KEY = { Control: 29, Shift: 42, Alt: 56, a: 30, b: 48, V: 47 } as const;
 
@@ -188,6 +190,10 @@ export function bindTextDoubles(): TextDoubles {
         flowSession.complete();
         return { ...transcriptionResult, success: true };
       },
+      repasteFlowText: async () => ({ success: false }),
+      emitTranscriptionProgress: (progress) => sendToAllWindows('mic-transcription-progress', progress),
+      emitAmplitudeData: (amplitudeData) => sendToAllWindows('amplitude-data', amplitudeData),
+      emitTranscriptionComplete: () => sendToAllWindows('mic-transcription-complete', null),
     },
   });
   return doubles;
@@ -239,11 +245,12 @@ export async function bootControl(options: { realHook?: boolean; standInMic?: bo
   };
   bindServices({
     hoverPopup: {
-      startHoverTracking: () => {},
+      ...inertServices().hoverPopup,
       restoreFromHidden: () => void (rig.restores += 1),
       getIsQuickTaskActive: () => rig.quickTask.active,
       getQuickTaskDraft: () => rig.quickTask.draft,
     },
+    keyboard: keyboardServices,
   });
   store.setUser({ id: 'user-1', email: 'user@example.test' });
   setupMicCaptureHandlers();
@@ -254,10 +261,10 @@ export async function bootControl(options: { realHook?: boolean; standInMic?: bo
     inputHook: uiohookManager,
     flowPermissionProvider: new TextMonitorPermissionProvider({ platform: 'linux' }),
     onFlowGranted: () => {
-      services.keyboard?.setFlowInputPermission(true);
-      return services.keyboard?.startKeyboardDetection();
+      services.keyboard.setFlowInputPermission(true);
+      return services.keyboard.startKeyboardDetection();
     },
-    onFlowRevoked: () => services.keyboard?.quiesceFlowInput(),
+    onFlowRevoked: () => services.keyboard.quiesceFlowInput(),
   });
   await getPermissionService().initialize();
   vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -8,6 +8,7 @@ import { redactUrls } from '../../../utils/redactUrls.ts';
 import { trustedWebSocketClass } from '../../../utils/trustedRoots.ts';
 import { CONFIG, isFiniteTime, sessionPaths } from './clientConfig.ts';
 import { debugLog } from './debugLogger.ts';
+import { isPlainRecord } from '../../../utils/records.ts';
 
 const OPEN = 1;
 const SESSION_CODES = new Set(['SESSION_NOT_FOUND', 'SESSION_EXPIRED']);
@@ -156,7 +157,7 @@ export class ChannelClient extends EventBus {
     try {
       const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
       const parsed: unknown = JSON.parse(text);
-      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON record');
+      if (!isPlainRecord(parsed)) throw new Error('not a JSON record');
       message = parsed as ServerMessage;
     } catch (error) {
       this.log.error('Failed to parse message:', errorMessage(error));

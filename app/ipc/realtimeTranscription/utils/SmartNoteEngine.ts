@@ -7,6 +7,7 @@ import { getCentralStore } from '../../../store/CentralStore.ts';
 import { MB, readReplyJson, requestDeadline } from '../../../utils/boundedReply.ts';
 import { desktopFetch } from '../../../utils/desktopNetwork.ts';
 import { errorMessage } from '../../../utils/errors.ts';
+import { valueWithin } from '../../../utils/deadline.ts';
 import { createLogger } from '../../../utils/logger.ts';
 import { debugLog } from './debugLogger.ts';
 import {
@@ -299,12 +300,7 @@ export class SmartNoteEngine {
   }
 
   private async waitForBatch(batch: Promise<AttemptOutcome>, limitMs: number): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<AttemptOutcome>((resolve) => {
-      timer = setTimeout(() => resolve({ ok: false, error: 'timeout' }), limitMs);
-    });
-    const outcome = await Promise.race([batch, limit]);
-    clearTimeout(timer);
+    const outcome = await valueWithin<AttemptOutcome>(() => batch, limitMs, { ok: false, error: 'timeout' });
     if (!outcome.ok) this.traceLine('STOP_TIMEOUT', `Final batch timed out or failed: ${outcome.error}`);
   }
 

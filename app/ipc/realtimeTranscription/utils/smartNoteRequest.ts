@@ -1,5 +1,6 @@
 // The note-detection request of the smart-notes engine: the body with the meeting context read
 // from the store, the reply's detections as notes, and the retry delay a reply asks for.
+import { isPlainRecord } from '../../../utils/records.ts';
 
 export const MAX_CONTEXT_DETECTIONS = 10;
 export const MAX_CONTEXT_USER_NOTES = 5;
@@ -90,7 +91,7 @@ export interface DetectionReply {
 
 /** The reply's detections; throws on a reply that is not an object or whose detections are not a list. */
 export function readReply(parsed: unknown): DetectionReply {
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Reply is not a JSON object');
+  if (!isPlainRecord(parsed)) throw new Error('Reply is not a JSON object');
   const { detections = [], timing } = parsed as { detections?: unknown; timing?: { processingTime?: unknown } };
   if (!Array.isArray(detections)) throw new Error('detections is not a list');
   const processingTime = typeof timing?.processingTime === 'number' ? timing.processingTime : 0;

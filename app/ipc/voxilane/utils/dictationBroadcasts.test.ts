@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { BrowserWindow, type HostBrowserWindow } from '#host';
 import { resetHost, sentTo } from '#host/testing';
+import type { AmplitudeData } from '../../../preload/recordingRecords.ts';
 import { setMainWindow } from '../../../utils/getMainWindow.ts';
 import { emitAmplitudeData, emitTranscriptionComplete, emitTranscriptionProgress } from './dictationBroadcasts.ts';
 
@@ -9,6 +10,9 @@ async function windowAt(address: string): Promise<HostBrowserWindow> {
   await window.loadURL(address);
   return window;
 }
+
+/** One level reading as the capture package gives it. */
+const reading = (amplitude: number): AmplitudeData => ({ source: 'microphone', amplitude, timestamp: 1_700_000_000_000 });
 
 const channels = (window: HostBrowserWindow) => sentTo(window).filter((m) => ['mic-transcription-progress', 'mic-transcription-complete', 'amplitude-data'].includes(m.channel));
 
@@ -40,13 +44,13 @@ describe('dictation window broadcasts', () => {
 
   it('with the main window closed only the islands receive them; with no island only the main window', () => {
     main.destroy();
-    emitAmplitudeData({ level: 0.4 });
-    expect(channels(devIsland)).toEqual([{ channel: 'amplitude-data', args: [{ level: 0.4 }] }]);
+    emitAmplitudeData(reading(0.4));
+    expect(channels(devIsland)).toEqual([{ channel: 'amplitude-data', args: [reading(0.4)] }]);
     for (const island of [devIsland, loopbackIsland, packagedIsland]) island.destroy();
     const main2 = new BrowserWindow({});
     setMainWindow(main2);
-    emitAmplitudeData({ level: 0.5 });
-    expect(channels(main2)).toEqual([{ channel: 'amplitude-data', args: [{ level: 0.5 }] }]);
+    emitAmplitudeData(reading(0.5));
+    expect(channels(main2)).toEqual([{ channel: 'amplitude-data', args: [reading(0.5)] }]);
     expect(channels(console_)).toEqual([]);
   });
 

@@ -2,6 +2,8 @@
 // page and the Dynamic Island's. The recipient list is rebuilt for every message; a send that fails
 // is logged and the other windows still receive the message.
 import { BrowserWindow, type HostBrowserWindow } from '#host';
+import type { EventArgs, EventChannel } from '../../../preload/eventChannels.ts';
+import type { AmplitudeData } from '../../../preload/recordingRecords.ts';
 import { getMainWindow } from '../../../utils/getMainWindow.ts';
 import { createLogger } from '../../../utils/logger.ts';
 import type { FlowTranscriptionProgress } from './flowTranscription.ts';
@@ -46,7 +48,7 @@ export function dictationRecipients(): HostBrowserWindow[] {
   return recipients;
 }
 
-function broadcast(channel: string, payload: unknown): void {
+function broadcast<C extends EventChannel>(channel: C, payload: EventArgs<C>[0]): void {
   for (const window of dictationRecipients()) {
     try {
       if (!isLive(window)) continue;
@@ -67,7 +69,7 @@ export function emitTranscriptionProgress(progress: Partial<FlowTranscriptionPro
   broadcast('mic-transcription-progress', payload);
 }
 
-export function emitAmplitudeData(amplitudeData: unknown): void {
+export function emitAmplitudeData(amplitudeData: AmplitudeData): void {
   broadcast('amplitude-data', amplitudeData);
 }
 

@@ -18,6 +18,7 @@ import { committedProgress, partialProgress, serverErrorText, type RealtimeState
 import { acceptedResult, bothFailedResult, cancelledResult, rescuedResult, transcribeWholeRecording, type RescueOutcome } from './realtimeFlowResults.ts';
 import type { RealtimeOutcome, StopContext, StopTiming } from './realtimeFlowResults.ts';
 import { deferred, waitWithTimeout, type Deferred } from './realtimeSignals.ts';
+import { isPlainRecord } from '../../../utils/records.ts';
 
 export { BUSY_MESSAGE, BYTES_PER_SAMPLE, CHANNELS, COMPLETE_TIMEOUT_MS, CONNECT_TIMEOUT_MS, NOT_CONFIGURED_MESSAGE } from './realtimeFlowProtocol.ts';
 export { REALTIME_PATH, RESCUE_PATH, RESCUE_TIMEOUT_MS, SAMPLE_RATE, STREAM_FRAME_BYTES } from './realtimeFlowProtocol.ts';
@@ -260,7 +261,7 @@ export class RealtimeFlowTranscriptionManager implements FlowTranscriptionManage
       this._markRealtimeFailure('Flow realtime server returned invalid JSON');
       return;
     }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    if (!isPlainRecord(parsed)) return;
     const message = parsed as ServerMessage;
     switch (message.type) {
       case 'ready':

@@ -1,5 +1,6 @@
 // One-shot signals of a realtime recording (the server ready, the server complete), settled once,
 // and a wait on them that ends with a failure when its limit passes.
+import { valueWithin } from '../../../utils/deadline.ts';
 import { errorMessage } from '../../../utils/errors.ts';
 
 export type Signal<T> = { ok: true; value: T } | { ok: false; error: string };
@@ -28,16 +29,9 @@ export function deferred<T>(): Deferred<T> {
  * its timer keeps no process alive.
  */
 export async function waitWithTimeout<T>(signal: Promise<Signal<T>>, limitMs: number, timeoutText: string): Promise<Signal<T>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<Signal<T>>((resolve) => {
-    timer = setTimeout(() => resolve({ ok: false, error: timeoutText }), limitMs);
-    timer.unref?.();
-  });
   try {
-    return await Promise.race([signal, expiry]);
+    return await valueWithin<Signal<T>>(() => signal, limitMs, { ok: false, error: timeoutText }, { unref: true });
   } catch (error) {
     return { ok: false, error: errorMessage(error) };
-  } finally {
-    clearTimeout(timer);
   }
 }

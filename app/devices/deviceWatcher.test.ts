@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '#host';
 import { flushMessages, pageOf, resetHost } from '#host/testing';
-import { bus } from './bus.ts';
+import { bus } from '../utils/bus.ts';
 import { DeviceWatcher, type DeviceChangeReason, type DeviceWatcherPackage } from './deviceWatcher.ts';
 
 const T0 = 1_700_000_000_000;

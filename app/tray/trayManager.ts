@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, hostProcess, Menu, nativeImage, Notification, Tray, type HostBrowserWindow, type HostTray, type HostTrayImage } from '#host';
 import { services } from '../services/lateBound.ts';
-import { createLogger } from './logger.ts';
+import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger('[Tray]');
 
@@ -79,11 +79,11 @@ export class TrayManager {
     const template: Array<Parameters<typeof Menu.buildFromTemplate>[0][number]> = [
       { label: `Show ${APP_DISPLAY_NAME}`, click: () => void this.showWindow() },
     ];
-    if (services.hoverPopup?.isHiddenUntilActivityActive?.()) {
+    if (services.hoverPopup.isHiddenUntilActivityActive()) {
       template.push({
         label: 'Show Dynamic Island',
         click: () => {
-          services.hoverPopup?.restoreFromHidden?.();
+          services.hoverPopup.restoreFromHidden();
           this.createContextMenu();
         },
       });
@@ -132,7 +132,7 @@ export class TrayManager {
 
   private cleanupIsland(): void {
     try {
-      const cleaned = services.hoverPopup?.cleanupHoverPopup?.();
+      const cleaned = services.hoverPopup.cleanupHoverPopup();
       if (cleaned === false) log.warn('Dynamic Island cleanup reported a problem; quitting anyway');
     } catch (error) {
       log.warn('Dynamic Island cleanup failed; quitting anyway:', error);

@@ -1,4 +1,4 @@
-import { AUTO_UPDATER_HTTP_MODULE, SPEECH_TOOLKIT_NAME } from '../utils/hostLibraryNames.ts';
+import { AUTO_UPDATER_HTTP_MODULE, SPEECH_TOOLKIT_NAME } from './hostLibraryNames.ts';
 
 export interface ReportFrame { filename?: string }
 export interface ReportException {

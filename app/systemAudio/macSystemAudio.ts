@@ -16,10 +16,10 @@ import {
 } from '#host';
 import { handleRequest, onMessage, sendToPage } from '../ipc/register.ts';
 import type { ScreenCaptureAccessLike } from '../services/lateBound.ts';
-import { errorMessage } from './errors.ts';
-import { urlForLog } from './redactUrls.ts';
-import { getMainWindow } from './getMainWindow.ts';
-import { createLogger } from './logger.ts';
+import { errorMessage } from '../utils/errors.ts';
+import { urlForLog } from '../utils/redactUrls.ts';
+import { getMainWindow } from '../utils/getMainWindow.ts';
+import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger();
 

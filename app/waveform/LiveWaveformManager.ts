@@ -1,7 +1,8 @@
 // The live waveform the pages draw: built from the recording's bus events, cut into segments at
 // the voice-activity boundaries and broadcast whole, at most once per tick while a recording runs.
-import { bus as defaultBus, type EventBus } from './bus.ts';
-import { sendToAllWindows } from './broadcast.ts';
+import { bus as defaultBus, type EventBus } from '../utils/bus.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import type { LiveWaveformPayload, WaveformSegmentPayload } from '../preload/eventRecords.ts';
 import { services } from '../services/lateBound.ts';
 
 export const MAX_SAMPLES = 300;
@@ -23,18 +24,7 @@ interface Segment {
   frozen: boolean;
 }
 
-export interface WaveformSegmentPayload {
-  id: number;
-  startedAt: number;
-  waveform: number[];
-  active: boolean;
-  frozen: boolean;
-}
-
-export interface LiveWaveformPayload {
-  microphone: { segments: WaveformSegmentPayload[] };
-  system: { segments: WaveformSegmentPayload[] };
-}
+export type { LiveWaveformPayload, WaveformSegmentPayload };
 
 export interface LiveWaveformDependencies {
   bus?: EventBus;
@@ -63,7 +53,7 @@ function lastTime(segment: Segment): number {
 
 function micMutedFromTranscription(): boolean {
   try {
-    return Boolean(services.transcription?.isMicMuted?.());
+    return services.transcription.isMicMuted();
   } catch {
     return false;
   }

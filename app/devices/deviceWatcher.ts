@@ -1,11 +1,13 @@
 // Watches for audio devices coming and going: the package's native watcher and the pages' own
 // reports feed one debounce, after which the running capture is recovered and every page told.
 import { onMessage } from '../ipc/register.ts';
-import { bus } from './bus.ts';
-import { sendToAllWindows } from './broadcast.ts';
-import { errorMessage } from './errors.ts';
-import { createLogger } from './logger.ts';
-import { loadNativePackage } from './nativePackages.ts';
+import { bus } from '../utils/bus.ts';
+import type { EventSender } from '../preload/eventChannels.ts';
+import type { DevicesChangedPayload } from '../preload/eventRecords.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { errorMessage } from '../utils/errors.ts';
+import { createLogger } from '../utils/logger.ts';
+import { loadNativePackage } from '../utils/nativePackages.ts';
 
 export const DEBOUNCE_MS = 500;
 
@@ -27,14 +29,14 @@ export interface RecoveryResult {
 }
 
 export interface DeviceWatcherOptions {
-  sendToTestingConsole?: (channel: string, payload: unknown) => void;
+  sendToTestingConsole?: EventSender<void>;
 }
 
 export interface DeviceWatcherDependencies {
   /** Loads the audio-capture package; null when it cannot be loaded (the error is logged by the caller). */
   loadPackage?: () => Promise<DeviceWatcherPackage>;
   now?: () => number;
-  broadcast?: (channel: string, payload: unknown) => number;
+  broadcast?: EventSender<number>;
 }
 
 const RENDERER_REASON: DeviceChangeReason = { type: 'renderer-devicechange' };
@@ -46,7 +48,7 @@ async function loadAudioCapture(): Promise<DeviceWatcherPackage> {
 }
 
 /** The broadcast payload: the sending time, then every field of the reason (its own time wins). */
-export function devicesChangedPayload(reason: DeviceChangeReason, now: number): Record<string, unknown> {
+export function devicesChangedPayload(reason: DeviceChangeReason, now: number): DevicesChangedPayload {
   return { timestamp: now, ...reason };
 }
 
@@ -59,7 +61,7 @@ export class DeviceWatcher {
   private unsubscribePage: (() => void) | null = null;
   private readonly loadPackage: () => Promise<DeviceWatcherPackage>;
   private readonly now: () => number;
-  private readonly broadcast: (channel: string, payload: unknown) => number;
+  private readonly broadcast: EventSender<number>;
 
   constructor(deps: DeviceWatcherDependencies = {}) {
     this.loadPackage = deps.loadPackage ?? loadAudioCapture;

@@ -16,8 +16,9 @@ import {
 } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindServices, resetServices } from '../services/lateBound.ts';
-import { onLogLine } from './logger.ts';
+import { onLogLine } from '../utils/logger.ts';
 import { assetIconPath, getTrayManager, resetTrayManagerForTests, type TrayManager } from './trayManager.ts';
+import { inertServices } from '../../test/support/serviceDoubles.ts';
 
 let tray: TrayManager;
 let window: HostBrowserWindow;
@@ -31,7 +32,7 @@ beforeEach(() => {
   islandHidden = false;
   island.cleanupHoverPopup.mockReset().mockReturnValue(true);
   island.restoreFromHidden.mockClear();
-  bindServices({ hoverPopup: { startHoverTracking() {}, ...island, isHiddenUntilActivityActive: () => islandHidden } });
+  bindServices({ hoverPopup: { ...inertServices().hoverPopup, ...island, isHiddenUntilActivityActive: () => islandHidden } });
   tray = getTrayManager();
   window = new BrowserWindow({ show: true });
 });

@@ -2,8 +2,8 @@
 // notice once per task and run, shown through the tray and as an in-app task notice.
 import { BrowserWindow } from '#host';
 import { isReminderDue, reminderMinutes } from '../store/tasks/reminders.ts';
-import { sendToAllWindows } from './broadcast.ts';
-import { createLogger } from './logger.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger('[TaskNotifications]');
 
@@ -38,7 +38,7 @@ export interface TaskNotice {
   taskId: string;
   taskType: 'reminder' | 'overdue';
   overdueCount?: number;
-  overdueTasks?: Array<{ task_id: string; title: unknown; due_date: unknown }>;
+  overdueTasks?: Array<{ task_id: string; title: string | undefined; due_date: string | null }>;
 }
 
 interface DueTime {
@@ -188,7 +188,7 @@ export class TaskNotificationScheduler {
         taskId: batch[0].task_id,
         taskType: 'overdue',
         overdueCount: batch.length,
-        overdueTasks: batch.map((task) => ({ task_id: task.task_id, title: task.title, due_date: task.due_date })),
+        overdueTasks: batch.map((task) => ({ task_id: task.task_id, title: task.title, due_date: task.due_date ?? null })),
       });
     }
 

@@ -2,7 +2,7 @@ import { resetHost } from '#host/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetServices } from '../services/lateBound.ts';
 import { AutoUpdateController, INSTALL_FLUSH_DEADLINE_MS, type AutoUpdaterDependencies } from './autoUpdater.ts';
-import { onLogLine } from './logger.ts';
+import { onLogLine } from '../utils/logger.ts';
 
 let rows: Array<Record<string, unknown>>;
 let insertError: unknown;

@@ -3,16 +3,16 @@
 // from the tray, or when the user quits. Each step is recorded as an `app_update_events` row.
 import { app, hostProcess, machineId, powerMonitor, type HostBrowserWindow } from '#host';
 import { services } from '../services/lateBound.ts';
-import { activityTracker, type ActivityTracker } from './activityTracker.ts';
-import { sendToAllWindows } from './broadcast.ts';
-import { waitAtMost } from './deadline.ts';
-import { addBreadcrumb } from './errorReporting.ts';
-import { errorMessage } from './errors.ts';
-import { getMainWindow } from './getMainWindow.ts';
-import { createLogger, type Logger } from './logger.ts';
-import { NamedStore } from './namedStore.ts';
-import { trayManager } from './trayManager.ts';
-import { VerifiedUpdater, type AppUpdater, type UpdateInfo } from './updates/verifiedUpdater.ts';
+import { activityTracker, type ActivityTracker } from '../utils/activityTracker.ts';
+import { sendToAllWindows } from '../utils/broadcast.ts';
+import { waitAtMost } from '../utils/deadline.ts';
+import { addBreadcrumb } from '../utils/errorReporting.ts';
+import { errorMessage } from '../utils/errors.ts';
+import { getMainWindow } from '../utils/getMainWindow.ts';
+import { createLogger, type Logger } from '../utils/logger.ts';
+import { NamedStore } from '../utils/namedStore.ts';
+import { trayManager } from '../tray/trayManager.ts';
+import { VerifiedUpdater, type AppUpdater, type UpdateInfo } from './verifiedUpdater.ts';
 
 export const CHECK_INTERVAL_MS = 600_000;
 export const IDLE_CHECK_INTERVAL_MS = 30_000;
@@ -73,7 +73,7 @@ function defaultDependencies(): Omit<AutoUpdaterDependencies, 'updater'> {
     getMachineId: () => machineId.getHashed(),
     getSystemIdleTime: () => powerMonitor.getSystemIdleTime(),
     getMainWindow,
-    flushPendingChanges: () => services.sync?.flushSync(),
+    flushPendingChanges: () => services.sync.flushSync(),
     version: () => app.getVersion(),
     platform: () => hostProcess.platform,
     log: createLogger('[update]'),
@@ -248,14 +248,11 @@ export class AutoUpdateController {
     }
     if (typeof idleSeconds !== 'number' || !Number.isFinite(idleSeconds)) return { pass: false, reason: 'system idle time unavailable' };
     if (idleSeconds < SYSTEM_IDLE_THRESHOLD_S) return { pass: false, reason: `system idle only ${idleSeconds}s` };
-    const recording = services.recording;
-    if (recording) {
-      try {
-        const status = await recording.getAudioCaptureStatus();
-        if (status?.isRecording) return { pass: false, reason: 'meeting recording in progress' };
-      } catch {
-        return { pass: false, reason: 'recording status unavailable' };
-      }
+    try {
+      const status = await services.recording.getAudioCaptureStatus();
+      if (status?.isRecording) return { pass: false, reason: 'meeting recording in progress' };
+    } catch {
+      return { pass: false, reason: 'recording status unavailable' };
     }
     if (await this.dictationRecording()) return { pass: false, reason: 'dictation in progress' };
     const sinceActivity = this.deps.activity.getTimeSinceLastActivity();
@@ -270,11 +267,10 @@ export class AutoUpdateController {
 
   /** A dictation lasts seconds: a status that cannot be read does not hold the install. */
   private async dictationRecording(): Promise<boolean> {
-    const mic = services.micCapture;
-    if (!mic) return false;
     try {
-      const status = await mic.getMicCaptureStatus();
-      return status?.success === true && status.result?.isRecording === true;
+      const status = await services.micCapture.getMicCaptureStatus();
+      const result = status?.success === true ? status.result : null;
+      return typeof result === 'object' && result !== null && (result as { isRecording?: unknown }).isRecording === true;
     } catch {
       return false;
     }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventBus } from './bus.ts';
+import { EventBus } from '../utils/bus.ts';
 import { LiveWaveformManager, type LiveWaveformPayload } from './LiveWaveformManager.ts';
 
 const T0 = 1_700_000_000_000;
