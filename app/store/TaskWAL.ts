@@ -4,7 +4,8 @@
 import { createLogger } from '../utils/logger.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { openLogOrMemory, type WalStorage } from './NotesWAL.ts';
-import { isPlainRecord, setOwn } from './plainData.ts';
+import { isPlainRecord } from '../utils/records.ts';
+import { setOwn } from './plainData.ts';
 import type { DirtyRecord } from './types.ts';
 
 const log = createLogger('TaskWAL:');
