@@ -5,16 +5,16 @@
 // alone (BOUNDARY_SEED=<seed> runs one); a failure names it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import type { DesktopTelemetryService } from '../../app/services/DesktopTelemetryService.ts';
 import type { CalendarLibraryServices } from '../../app/services/lateBound.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { seededRandom } from '../../devstack/seededRandom.ts';
-import { startCaptureServer, type CaptureServer } from '../shell/support/captureServer.ts';
+import type { CaptureServer } from '../shell/support/captureServer.ts';
 import { eventually, realSleep, seedCapture, sessionOf } from '../storeChannels/support.ts';
-import { bootSignInProcess, newFolders, startAndFollow, type Folders, type SignInProcess } from './support.ts';
+import { bootSignInProcess, type Folders, newFolders, type SignInProcess, startAndFollow, useSignInServers } from './support.ts';
 
 const seeds = process.env.BOUNDARY_SEED ? process.env.BOUNDARY_SEED.split(',').map(Number) : [3, 11, 17, 23, 42, 57, 64, 91];
 /** The most any one answer of the stand-in is held back by the seed's schedule. */
@@ -26,13 +26,7 @@ let folders: Folders | null = null;
 const running: SignInProcess[] = [];
 const watchers: Array<() => void> = [];
 
-beforeAll(async () => {
-  [stack, capture] = await Promise.all([startDevstack(), startCaptureServer()]);
-});
-afterAll(async () => {
-  await stack?.stop();
-  await capture?.close();
-});
+useSignInServers((started, server) => ([stack, capture] = [started, server]));
 afterEach(() => {
   for (const booted of running.splice(0)) booted.end();
   for (const stop of watchers.splice(0)) stop();

@@ -1,15 +1,15 @@
 // Connecting the signed-in account's calendar through the stand-in, end to end. The calendar
 // library is another subsystem: a recording double stands in its late-bound slot.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import type { CalendarLibraryServices, CalendarTokens } from '../../app/services/lateBound.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { sessionOf } from '../auth/support.ts';
-import { startCaptureServer, type CaptureServer } from '../shell/support/captureServer.ts';
+import type { CaptureServer } from '../shell/support/captureServer.ts';
 import { eventually } from '../storeChannels/support.ts';
-import { bootSignInProcess, newFolders, startAndFollow, type Folders, type SignInProcess } from './support.ts';
+import { bootSignInProcess, type Folders, newFolders, type SignInProcess, startAndFollow, useSignInServers } from './support.ts';
 
 let stack: Devstack;
 let capture: CaptureServer;
@@ -19,13 +19,7 @@ let booted: SignInProcess;
 let calls: string[];
 let tokens: CalendarTokens[];
 
-beforeAll(async () => {
-  [stack, capture] = await Promise.all([startDevstack(), startCaptureServer()]);
-});
-afterAll(async () => {
-  await stack?.stop();
-  await capture?.close();
-});
+useSignInServers((started, server) => ([stack, capture] = [started, server]));
 afterEach(() => {
   booted?.end();
   fs.rmSync(folders.root, { recursive: true, force: true });

@@ -1,15 +1,15 @@
 // Browser sign-in end to end: the booted main process against the backend stand-in, the browser
 // and the web site's callback page played by devstack/browser.ts, the link delivered as the
 // operating system would (open-URL event, a second launch, the next start's arguments).
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import { completeInBrowser } from '../../devstack/browser.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { startCaptureServer, type CaptureServer } from '../shell/support/captureServer.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
+import type { CaptureServer } from '../shell/support/captureServer.ts';
 import { eventually } from '../storeChannels/support.ts';
-import { bootSignInProcess, newFolders, startAndFollow, storedItemNames, type Folders, type SignInProcess } from './support.ts';
+import { bootSignInProcess, type Folders, newFolders, type SignInProcess, startAndFollow, storedItemNames, useSignInServers } from './support.ts';
 
 let stack: Devstack;
 let capture: CaptureServer;
@@ -20,13 +20,7 @@ const running: SignInProcess[] = [];
 const DEV_ARGV = ['/usr/bin/node', 'dist/main/app/main.js'];
 const VERIFIER_ITEM = /-code-verifier$/;
 
-beforeAll(async () => {
-  [stack, capture] = await Promise.all([startDevstack(), startCaptureServer()]);
-});
-afterAll(async () => {
-  await stack?.stop();
-  await capture?.close();
-});
+useSignInServers((started, server) => ([stack, capture] = [started, server]));
 afterEach(() => {
   for (const booted of running.splice(0)) booted.end();
   fs.rmSync(folders.root, { recursive: true, force: true });

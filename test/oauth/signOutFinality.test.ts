@@ -3,27 +3,21 @@
 // browser sign-in, and a sign-out while the auth backend is down and a token renewal retries.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { resetHost } from '#host/testing';
 import { SecureAuthStorage } from '../../app/auth/SecureAuthStorage.ts';
 import type { DesktopTelemetryService } from '../../app/services/DesktopTelemetryService.ts';
-import { startDevstack, type Devstack, type DevUser } from '../../devstack/index.ts';
-import { startCaptureServer, type CaptureServer } from '../shell/support/captureServer.ts';
+import type { Devstack, DevUser } from '../../devstack/index.ts';
+import type { CaptureServer } from '../shell/support/captureServer.ts';
 import { eventually, sessionOf } from '../storeChannels/support.ts';
-import { bootSignInProcess, newFolders, startAndFollow, storedItemNames, type Folders, type SignInProcess } from './support.ts';
+import { bootSignInProcess, type Folders, newFolders, type SignInProcess, startAndFollow, storedItemNames, useSignInServers } from './support.ts';
 
 let stack: Devstack;
 let capture: CaptureServer;
 let folders: Folders;
 const running: SignInProcess[] = [];
 
-beforeAll(async () => {
-  [stack, capture] = await Promise.all([startDevstack(), startCaptureServer()]);
-});
-afterAll(async () => {
-  await stack?.stop();
-  await capture?.close();
-});
+useSignInServers((started, server) => ([stack, capture] = [started, server]));
 afterEach(() => {
   for (const booted of running.splice(0)) booted.end();
   stack.faults.reset();

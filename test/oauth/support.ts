@@ -3,13 +3,27 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll } from 'vitest';
 import type { HostBrowserWindow } from '#host';
 import type { TestPage } from '#host/testing';
 import type { ServiceOverrides } from '../../app/startup/compose.ts';
 import { completeInBrowser, type CallbackPageOptions } from '../../devstack/browser.ts';
-import type { Devstack } from '../../devstack/index.ts';
+import { startDevstack, type Devstack } from '../../devstack/index.ts';
 import { bootMainProcess, fireReadyWithBackend } from '../shell/bootHarness.ts';
-import type { CaptureServer } from '../shell/support/captureServer.ts';
+import { startCaptureServer, type CaptureServer } from '../shell/support/captureServer.ts';
+
+/** The file's backend stand-in and analytics capture server: started before its tests and handed over, ended after them. */
+export function useSignInServers(started: (stack: Devstack, capture: CaptureServer) => void): void {
+  let servers: [Devstack, CaptureServer] | null = null;
+  beforeAll(async () => {
+    servers = await Promise.all([startDevstack(), startCaptureServer()]);
+    started(...servers);
+  });
+  afterAll(async () => {
+    await servers?.[0].stop();
+    await servers?.[1].close();
+  });
+}
 
 export interface Folders {
   root: string;
