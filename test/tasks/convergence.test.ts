@@ -15,11 +15,7 @@ let device: Device;
 let boardId: string;
 const backend = useTaskBackend();
 
-beforeEach(async () => {
-  user = await backend.stack.createUser();
-  device = await backend.open(user);
-  boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-});
+beforeEach(async () => ({ user, device, boardId } = await backend.openSignedIn()));
 
 // The channels' own steps: change the store, then mark the record.
 function create(on: Device, fields: Partial<Task> = {}): Task {

@@ -10,11 +10,7 @@ let device: Device;
 let personal: string;
 const backend = useTaskBackend();
 
-beforeEach(async () => {
-  user = await backend.stack.createUser();
-  device = await backend.open(user);
-  personal = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-});
+beforeEach(async () => ({ user, device, boardId: personal } = await backend.openSignedIn()));
 
 /** As the board selection channel does it: the fetch, then the channel for the board now active. */
 const select = (boardId: string) => device.tasks.fetchTaskBoard(user.id, boardId).then(() => device.tasks.startRealtime(user.id));

@@ -1,21 +1,15 @@
 // Task text with a NUL or a lone surrogate reaches the backend made storable.
 import { beforeEach, expect, it } from 'vitest';
-import type { DevUser } from '../../devstack/index.ts';
 import { localTask, rows, sectionNamed, useTaskBackend, type Device } from './syncSupport.ts';
 
 const UNSTORABLE = 'Call\u0000 back \uD800now';
 const STORED = 'Call back \uFFFDnow';
 
-let user: DevUser;
 let device: Device;
 let boardId: string;
 const backend = useTaskBackend();
 
-beforeEach(async () => {
-  user = await backend.stack.createUser();
-  device = await backend.open(user);
-  boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-});
+beforeEach(async () => ({ device, boardId } = await backend.openSignedIn()));
 
 it('a task, its description and its subtasks land with their text made storable', async () => {
   const task = localTask(boardId, sectionNamed(device, 'Inbox'), {

@@ -66,6 +66,8 @@ export interface TaskBackend {
   readonly stack: Devstack;
   /** A device of the user, closed after the test unless the test closed it. */
   open(user: DevUser): Promise<Device>;
+  /** A new user's device with the user's personal board fetched. */
+  openSignedIn(): Promise<{ user: DevUser; device: Device; boardId: string }>;
 }
 
 /** The backend stand-in of a test file, a fresh host before each test, and the devices each test opened closed after it. */
@@ -102,6 +104,12 @@ export function useTaskBackend(): TaskBackend {
       };
       opened.push(device);
       return device;
+    },
+    async openSignedIn() {
+      const user = await this.stack.createUser();
+      const device = await this.open(user);
+      const boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
+      return { user, device, boardId };
     },
   };
 }
