@@ -11,7 +11,7 @@ import type { RequestChannel } from '../app/preload/channels.ts';
 import { handleRequest, type TypedRequestHandler } from '../app/ipc/register.ts';
 import { budgetBreach } from '../app/utils/valueBudget.ts';
 import { nestedLists, sharedRecords, sparseList, TEN_MB, wideRecord } from '../test/bridge/hostileArguments.ts';
-import { print, removeTemporaryFilesAtExit } from './support.ts';
+import { median, print, removeTemporaryFilesAtExit } from './support.ts';
 
 removeTemporaryFilesAtExit();
 
@@ -29,8 +29,6 @@ const SHAPES: Array<[string, () => unknown[]]> = [
   ['two 10 MB texts', () => ['x'.repeat(TEN_MB), 'y'.repeat(TEN_MB)]],
   ['lists nested 10,000 deep', () => [nestedLists(10_000)]],
 ];
-
-const median = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.floor(samples.length / 2)];
 
 async function main(): Promise<void> {
   resetHost();

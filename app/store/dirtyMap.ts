@@ -2,21 +2,20 @@
 // fields it owes and its edit time. Every change of the map updates `pendingChanges`; a marking
 // restarts the sync engine's push debounce. The notes log and the offline queue refill it.
 import { resolveDirtyType, resolveTaskFields, resolveTaskOwes } from './dirtyRules.ts';
-import { nextEditTimestamp } from './editClock.ts';
+import { nextEditTimestamp, seedEditClock } from './editClock.ts';
 import type { NotesWAL } from './NotesWAL.ts';
-import { seedEditClock } from './editClock.ts';
 import { sentCreateFollowUp } from './sentCreate.ts';
 import type { TaskWAL } from './TaskWAL.ts';
 import type { SyncEngineLike } from './storeCollaborators.ts';
 import { combineChanges, unionFields } from './sync/changedFields.ts';
 import type { DirtyRecord, DirtyType, PlainRecord, SyncState, TaskEntity } from './types.ts';
 
-/** What the dirty map's operations use of the store. */
 /** How a store concern marks a changed record for the sync engine's next push. */
 export interface DirtyMarker {
   mark(id: string, type: DirtyType, data: PlainRecord, fields?: string[]): void;
 }
 
+/** What the dirty map's operations use of the store. */
 export interface DirtyMapHost {
   readonly dirtyRecords: Map<string, DirtyRecord>;
   readonly notesWAL: NotesWAL;
@@ -72,8 +71,13 @@ export function settleSentCreate(host: DirtyMapHost, id: string, sent: DirtyReco
 }
 
 export function clearDirtyRecords(host: DirtyMapHost, ids: Iterable<string>): void {
-  const cleared = [...ids].filter((id) => host.dirtyRecords.delete(id));
-  if (cleared.length > 0) host.taskWAL.remove(cleared);
+  // Only task-domain records are in the task log.
+  const logged: string[] = [];
+  const cleared = [...ids].filter((id) => {
+    if (host.dirtyRecords.get(id)?.entity) logged.push(id);
+    return host.dirtyRecords.delete(id);
+  });
+  if (logged.length > 0) host.taskWAL.remove(logged);
   host.updateSyncState({ pendingChanges: host.dirtyRecords.size });
   if (cleared.length > 0) host.emit('dirty-cleared', cleared);
 }

@@ -9,6 +9,7 @@ import { waitAtMost } from '../utils/deadline.ts';
 import { addBreadcrumb } from '../utils/errorReporting.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
+import { isRecord } from '../utils/records.ts';
 import { createLogger, type Logger } from '../utils/logger.ts';
 import { NamedStore } from '../utils/namedStore.ts';
 import { trayManager } from '../tray/trayManager.ts';
@@ -270,7 +271,7 @@ export class AutoUpdateController {
     try {
       const status = await services.micCapture.getMicCaptureStatus();
       const result = status?.success === true ? status.result : null;
-      return typeof result === 'object' && result !== null && (result as { isRecording?: unknown }).isRecording === true;
+      return isRecord(result) && result.isRecording === true;
     } catch {
       return false;
     }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { app, updateInstaller, type HostUpdateInstaller, type UpdateConfig, type UpdateInstallOptions } from '#host';
 import { UpdateVerificationError, isAllowedFeedUrl, manifestUrlOf, packageUrl, parseManifest, verifySignature, type UpdateInfo } from './manifest.ts';
+import { asError } from '../utils/errors.ts';
 import { compareVersions } from './semver.ts';
 import { fetchFeedFile, freeBytesAt, sha512OfFileSync, streamVerifiedPackage } from './transfer.ts';
 
@@ -91,8 +92,6 @@ function defaultOptions(): VerifiedUpdaterOptions {
 function packageExtension(url: URL): string {
   return /\.[A-Za-z0-9]{1,12}$/.exec(path.posix.basename(url.pathname))?.[0] ?? '.pkg';
 }
-
-const asError = (error: unknown): Error => (error instanceof Error ? error : new Error(String(error)));
 
 export class VerifiedUpdater extends EventEmitter implements AppUpdater {
   autoDownload = true;

@@ -6,6 +6,7 @@
 import type * as SentryModule from '@sentry/node';
 import { beforeSend, type ReportEvent } from './reportFilter.ts';
 import { loadMoment, requireClient } from './clientModules.ts';
+import { errorMessage } from './errors.ts';
 import { createLogger } from './logger.ts';
 
 const log = createLogger();
@@ -81,7 +82,7 @@ export function initErrorReporting(config: ErrorReportingConfig): boolean {
       // Reporting is never a reason for the process to fail.
       pendingConfig = null;
       taken = [];
-      log.error('Error reporting could not start:', error instanceof Error ? error.message : String(error));
+      log.error('Error reporting could not start:', errorMessage(error));
     }
   };
   void loadMoment(config.loadAfter).then(load);

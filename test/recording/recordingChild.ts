@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { DesktopServer } from '../../devstack/desktop/index.ts';
 import type { Devstack, DevUser } from '../../devstack/index.ts';
 import { spawnChild } from '../support/childProcess.ts';
+import { until as untilWithin } from '../support/until.ts';
 
 const driver = fileURLToPath(new URL('./fixtures/recordingMain.ts', import.meta.url));
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -77,10 +78,4 @@ export function launchRecordingChild(options: RecordingChildOptions): RecordingC
   };
 }
 
-export async function until(condition: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await delay(50);
-  }
-}
+export const until = (condition: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> => untilWithin(condition, ms);

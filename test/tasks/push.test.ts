@@ -12,11 +12,7 @@ const backend = useTaskBackend();
 
 const open = (): Promise<Device> => backend.open(user);
 
-beforeEach(async () => {
-  user = await backend.stack.createUser();
-  device = await open();
-  boardId = (await device.tasks.fetchTaskBoard(user.id))!.boardId;
-});
+beforeEach(async () => ({ user, device, boardId } = await backend.openSignedIn()));
 
 function mark(id: string, type: DirtyType, entity: TaskEntity, data: object, on = device): void {
   on.store.markTaskDirty(id, type, entity, data as Record<string, unknown>);

@@ -85,7 +85,7 @@ export class RefusedWriteError extends Error {
 
   constructor(message: string, cause?: unknown) {
     super(message, { cause });
-    this.code = fieldOf(cause, 'code') ?? '42501';
+    this.code = fieldOf(cause, 'code') ?? ROW_SECURITY_REFUSAL;
   }
 }
 
@@ -176,3 +176,7 @@ export function classifyFailure(error: unknown): FailureClass {
 }
 
 export const isForeignKeyViolation = (error: unknown): boolean => codeOf(error) === '23503';
+
+/** Row security's refusal of a write: a row the policies do not let this user write. */
+export const ROW_SECURITY_REFUSAL = '42501';
+export const isRowSecurityRefusal = (error: unknown): boolean => codeOf(error) === ROW_SECURITY_REFUSAL;

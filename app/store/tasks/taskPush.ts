@@ -3,7 +3,7 @@
 // back on the device to the backend's state and reported as a refusal; a write whose row is gone
 // (deleted elsewhere) is done. A created task takes the backend's creation time.
 import type { BackendClient } from '../sync/backendClient.ts';
-import { codeOf, messageOf, RefusedWriteError, RetryableSyncError, unwrap } from '../sync/failures.ts';
+import { isRowSecurityRefusal, messageOf, RefusedWriteError, RetryableSyncError, unwrap } from '../sync/failures.ts';
 import type { DirtyRecord } from '../types.ts';
 import { taskObligations } from '../dirtyRules.ts';
 import type { BoardLists } from './boardChanges.ts';
@@ -17,16 +17,11 @@ type Row = Record<string, unknown>;
 type BoardsClient = ReturnType<BackendClient['schema']>;
 type Table = 'tasks' | 'labels' | 'sections';
 
-/** Row security's refusal of a write: a row the policies do not let this user write. */
-const REFUSED_CODE = '42501';
-
 export interface TaskPushHost {
   sb(): BoardsClient;
   /** The store's lists while it holds `boardId`'s content, else null. */
   listsOf(boardId: string): BoardLists | null;
 }
-
-const isRefusal = (error: unknown): boolean => codeOf(error) === REFUSED_CODE;
 
 export class TaskRecordPush {
   constructor(private readonly host: TaskPushHost) {}
@@ -43,7 +38,7 @@ export class TaskRecordPush {
       if (table === 'tasks') await this.writeTask(record, this.onBoardColumns(data, boardId), boardId);
       else await this.writeEntity(table, record.type, data, boardId);
     } catch (error) {
-      if (!isRefusal(error)) throw error;
+      if (!isRowSecurityRefusal(error)) throw error;
       await this.refuse(table, id, boardId, error);
     }
   }
