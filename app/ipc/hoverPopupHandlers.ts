@@ -30,7 +30,8 @@ import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
 import { uiohookManager } from '../utils/uiohookManager.ts';
 import { sendToTestingConsole } from './testingConsoleHandlers.ts';
-import { onMessage, sendToPage } from './register.ts';
+import { sendToPage } from '../utils/broadcast.ts';
+import { onMessage } from './register.ts';
 
 const log = createLogger();
 

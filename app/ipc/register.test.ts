@@ -2,9 +2,9 @@ import { BrowserWindow } from '#host';
 import { flushMessages, host, pageOf, resetHost } from '#host/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MAX_NESTING_DEPTH } from '../utils/valueBudget.ts';
-import { sendToAllWindows } from '../utils/broadcast.ts';
 import type { RequestChannel } from '../preload/channels.ts';
-import { handleRequest, onMessage, sendToPage, type TypedRequestHandler } from './register.ts';
+import { sendToAllWindows, sendToPage } from '../utils/broadcast.ts';
+import { handleRequest, onMessage, type TypedRequestHandler } from './register.ts';
 
 /** A channel the map does not name, registered past the type check, as a test's fake. */
 const UNMAPPED = 'a-channel-not-in-the-map' as RequestChannel;

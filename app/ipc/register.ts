@@ -88,4 +88,3 @@ export function onMessage<C extends SendChannel>(channel: C, listener: TypedMess
   return () => void ipcMain.removeListener(channel, registered);
 }
 
-export { sendToPage } from '../utils/broadcast.ts';

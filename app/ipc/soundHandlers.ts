@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { app } from '#host';
-import { onMessage, sendToPage } from './register.ts';
+import { sendToPage } from '../utils/broadcast.ts';
+import { onMessage } from './register.ts';
 import { createLogger } from '../utils/logger.ts';
 
 const log = createLogger('[SoundHandlers]');

@@ -6,7 +6,8 @@ import type { CallData } from '../preload/records.ts';
 import { services } from '../services/lateBound.ts';
 import { getMainWindow } from '../utils/getMainWindow.ts';
 import { createLogger } from '../utils/logger.ts';
-import { handleRequest, onMessage, sendToPage } from './register.ts';
+import { sendToPage } from '../utils/broadcast.ts';
+import { handleRequest, onMessage } from './register.ts';
 import { isPlainRecord } from '../utils/records.ts';
 
 const log = createLogger();

@@ -101,8 +101,6 @@ export type StoreDomainAnswer =
   | CalendarState
   | null;
 
-export type MicCaptureOptions = MicCaptureStartOptions;
-
 export interface RequestChannels {
   // Process channels.
   'get-app-version': Request<[], string>;
@@ -143,10 +141,10 @@ export interface RequestChannels {
   'get-hotkey': Request<[], string[]>;
   'set-hotkey': Request<[keys: string[]], HotkeyAnswer>;
   'reset-hotkey': Request<[], HotkeyAnswer>;
-  'init-mic-capture': Request<[options?: MicCaptureOptions], Outcome<{ result: unknown; deviceId: unknown }>>;
-  'start-mic-capture': Request<[options?: MicCaptureOptions], MicCaptureStartResult>;
+  'init-mic-capture': Request<[options?: MicCaptureStartOptions], Outcome<{ result: unknown; deviceId: unknown }>>;
+  'start-mic-capture': Request<[options?: MicCaptureStartOptions], MicCaptureStartResult>;
   'stop-mic-capture': Request<[cancel?: boolean], MicCaptureStopResult>;
-  'start-test-mic-capture': Request<[options?: MicCaptureOptions], Outcome<{ result: unknown; deviceId: unknown }>>;
+  'start-test-mic-capture': Request<[options?: MicCaptureStartOptions], Outcome<{ result: unknown; deviceId: unknown }>>;
   'stop-test-mic-capture': Request<[], Outcome<Record<never, never>>>;
   'get-mic-capture-status': Request<[], Outcome<{ result: unknown }>>;
   'get-input-audio-devices': Request<[], AudioDeviceList>;

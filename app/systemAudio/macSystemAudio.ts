@@ -14,7 +14,8 @@ import {
   type IpcMainEvent,
   type PermissionCheckDetails,
 } from '#host';
-import { handleRequest, onMessage, sendToPage } from '../ipc/register.ts';
+import { handleRequest, onMessage } from '../ipc/register.ts';
+import { sendToPage } from '../utils/broadcast.ts';
 import type { ScreenCaptureAccessLike } from '../services/lateBound.ts';
 import { errorMessage } from '../utils/errors.ts';
 import { urlForLog } from '../utils/redactUrls.ts';

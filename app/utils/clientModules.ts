@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { app } from '#host';
+import { waitAtMost } from './deadline.ts';
 
 /** Each client the process loads by name, with the file of its bundle and the name of its load in the start-up marks. */
 export const CLIENT_MODULES = {
@@ -23,15 +24,7 @@ export const DEFERRED_LOAD_AT_LATEST_MS = 10_000;
 
 /** Settles when `moment` settles or the latest time has come, whichever is first: a start that hangs never keeps a client away. */
 export function loadMoment(moment: Promise<unknown>, atLatestMs = DEFERRED_LOAD_AT_LATEST_MS): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const timer = setTimeout(resolve, atLatestMs);
-    timer.unref?.();
-    const settle = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    moment.then(settle, settle);
-  });
+  return waitAtMost(() => moment, atLatestMs, () => {}, { unref: true });
 }
 
 const bundleOf = (name: ClientModuleName): string | null => {

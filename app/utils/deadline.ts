@@ -2,9 +2,17 @@
  * Waits for the work for at most `ms`; an expired wait only ends the waiting: the work is not
  * cancelled and may still finish in the background. Never rejects.
  */
-export async function waitAtMost(work: () => Promise<unknown> | unknown, ms: number, onError?: (error: unknown) => void): Promise<void> {
+export async function waitAtMost(
+  work: () => Promise<unknown> | unknown,
+  ms: number,
+  onError?: (error: unknown) => void,
+  options: WaitOptions = {},
+): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)));
+  const expiry = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, ms);
+    if (options.unref) timer.unref?.();
+  });
   const run = (async () => work())().then(
     () => undefined,
     (error) => onError?.(error),

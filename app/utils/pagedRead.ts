@@ -149,9 +149,10 @@ function keyValues(row: unknown, key: readonly KeyColumn[]): KeyValue[] | null {
 
 /** Keeps each row once, at the place it was seen last (a row whose sort key changed may come twice). */
 function onceEach<R>(rows: R[], identity: readonly string[]): R[] {
+  const ids = rows.map((row) => JSON.stringify(identity.map((column) => (row as Row)[column])));
   const last = new Map<string, number>();
-  rows.forEach((row, index) => last.set(JSON.stringify(identity.map((column) => (row as Row)[column])), index));
-  return last.size === rows.length ? rows : rows.filter((row, index) => last.get(JSON.stringify(identity.map((column) => (row as Row)[column]))) === index);
+  ids.forEach((id, index) => last.set(id, index));
+  return last.size === rows.length ? rows : rows.filter((_row, index) => last.get(ids[index]!) === index);
 }
 
 /**

@@ -29,7 +29,6 @@ const log = createLogger();
 export const SHORT_PRESS_THRESHOLD_MS = 500;
 const TRANSCRIPTION_MODE = process.env.VOXILANE_TRANSCRIPTION_MODE === 'realtime' ? 'realtime' : 'chunked';
 
-export type { MicCaptureStartOptions } from './micCaptureResults.ts';
 
 export type { MicCaptureStartResult, MicCaptureStopResult } from './micCaptureResults.ts';
 
