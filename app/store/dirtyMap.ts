@@ -71,13 +71,8 @@ export function settleSentCreate(host: DirtyMapHost, id: string, sent: DirtyReco
 }
 
 export function clearDirtyRecords(host: DirtyMapHost, ids: Iterable<string>): void {
-  // Only task-domain records are in the task log.
-  const logged: string[] = [];
-  const cleared = [...ids].filter((id) => {
-    if (host.dirtyRecords.get(id)?.entity) logged.push(id);
-    return host.dirtyRecords.delete(id);
-  });
-  if (logged.length > 0) host.taskWAL.remove(logged);
+  const cleared = [...ids].filter((id) => host.dirtyRecords.delete(id));
+  if (cleared.length > 0) host.taskWAL.remove(cleared);
   host.updateSyncState({ pendingChanges: host.dirtyRecords.size });
   if (cleared.length > 0) host.emit('dirty-cleared', cleared);
 }
